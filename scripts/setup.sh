@@ -1,0 +1,41 @@
+#!/usr/bin/env bash
+# Installs what the project needs on a fresh machine: Debian packages (when missing) and npm packages.
+# Never downloads a browser of its own: Chromium comes from the system.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+# command-or-file : Debian package
+NEEDS=(
+  "ffmpeg:ffmpeg"
+  "ffprobe:ffmpeg"
+  "chromium:chromium"
+  "Xvfb:xvfb"
+  "xdotool:xdotool"
+  "notify-send:libnotify-bin"
+  "pactl:pulseaudio-utils"
+  "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf:fonts-dejavu-core"
+  "/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf:fonts-liberation"
+)
+missing=()
+for entry in "${NEEDS[@]}"; do
+  what=${entry%%:*}
+  pkg=${entry#*:}
+  if [[ $what == /* ]]; then [[ -e $what ]] && continue; else command -v "$what" >/dev/null 2>&1 && continue; fi
+  [[ " ${missing[*]} " == *" $pkg "* ]] || missing+=("$pkg")
+done
+if ((${#missing[@]})); then
+  if [[ $(id -u) -eq 0 ]] && command -v apt-get >/dev/null; then
+    echo "setup: installing ${missing[*]}"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  else
+    echo "setup: missing system packages. Install them with:"
+    echo "  sudo apt-get install ${missing[*]}"
+    exit 1
+  fi
+fi
+
+# npm packages: install from the lock file when node_modules is missing or older than the lock.
+if [[ ! -d node_modules || package-lock.json -nt node_modules/.package-lock.json ]]; then
+  npm ci --no-audit --no-fund
+fi

@@ -1,0 +1,9 @@
+#!/usr/bin/env bash
+# The test command: set-up, build, type check, lint, then every test.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh
+node scripts/build.mjs
+npx tsc --noEmit
+npx biome check .
+npx vitest run "$@"

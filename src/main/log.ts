@@ -1,0 +1,125 @@
+// The main process's one log: each call is one line on the console and in logs/zephyrix.log.
+// Logging never fails its caller; a file that cannot be written is retried at most every 5 s.
+import { createWriteStream, existsSync, mkdirSync, renameSync, statSync, type WriteStream } from 'node:fs';
+import { join } from 'node:path';
+
+const ROTATE_BYTES = 5 * 1024 * 1024;
+const REOPEN_SPACING_MS = 5000;
+
+let stream: WriteStream | null = null;
+let filePath = '';
+let lastOpenAttempt = 0;
+
+// A console that has gone away (closed pipe) must never end the process.
+process.stdout.on?.('error', () => {});
+process.stderr.on?.('error', () => {});
+
+function complain(prefix: string, error: unknown): void {
+  try {
+    process.stderr.write(`zephyrix: ${prefix} — ${describe(error)}\n`);
+  } catch {
+    // nowhere left to report
+  }
+}
+
+/** Errors as their type, message and stack; JSON cannot show them. */
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+function errorRecord(error: Error): Record<string, unknown> {
+  return { type: error.name, message: error.message, stack: error.stack };
+}
+
+/** Compact JSON that survives errors, cycles and values without a JSON form. */
+function serialise(value: unknown): string {
+  if (value instanceof Error) value = errorRecord(value);
+  const seen = new WeakSet<object>();
+  try {
+    const text = JSON.stringify(value, (_key, v: unknown) => {
+      if (v instanceof Error) return errorRecord(v);
+      if (typeof v === 'bigint') return v.toString();
+      if (typeof v === 'object' && v !== null) {
+        if (seen.has(v)) return '[Circular]';
+        seen.add(v);
+      }
+      return v;
+    });
+    return text ?? '';
+  } catch {
+    return String(value);
+  }
+}
+
+export function formatLine(args: readonly unknown[], now = new Date()): string {
+  const parts = args.map((a) => (typeof a === 'string' ? a : serialise(a)));
+  return `[${now.toISOString()}] ${parts.join(' ')}`;
+}
+
+function openStream(): void {
+  if (!filePath) return;
+  const now = Date.now();
+  if (now - lastOpenAttempt < REOPEN_SPACING_MS) return;
+  lastOpenAttempt = now;
+  try {
+    const opened = createWriteStream(filePath, { flags: 'a', encoding: 'utf8' });
+    opened.on('error', (error) => {
+      complain('log stream failed', error);
+      if (stream === opened) stream = null;
+    });
+    stream = opened;
+  } catch (error) {
+    complain('log open failed', error);
+    stream = null;
+  }
+}
+
+/** Starts the file log in `<userData>/logs`, rotating a log over 5 MiB once; returns the file's path. */
+export function initLog(userDataDir: string): string {
+  const dir = join(userDataDir, 'logs');
+  const file = join(dir, 'zephyrix.log');
+  try {
+    mkdirSync(dir, { recursive: true });
+    if (existsSync(file) && statSync(file).size > ROTATE_BYTES) renameSync(file, `${file}.1`);
+  } catch (error) {
+    complain('log init failed', error);
+  }
+  filePath = file;
+  lastOpenAttempt = 0;
+  stream = null;
+  openStream();
+  return file;
+}
+
+export function log(...args: unknown[]): void {
+  let line: string;
+  try {
+    line = formatLine(args);
+  } catch {
+    return;
+  }
+  try {
+    process.stdout.write(`${line}\n`);
+  } catch {
+    // the console is gone; the file may still take the line
+  }
+  if (!stream) openStream();
+  if (!stream) return;
+  try {
+    stream.write(`${line}\n`);
+  } catch (error) {
+    complain('log write failed', error);
+    stream = null;
+  }
+}
+
+/** Waits until every line written so far has reached the file (tests, orderly quit). */
+export function flushLog(): Promise<void> {
+  const s = stream;
+  if (!s) return Promise.resolve();
+  return new Promise((resolve) => {
+    if (s.writableLength === 0) resolve();
+    else s.once('drain', () => resolve());
+  });
+}
