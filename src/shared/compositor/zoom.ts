@@ -114,6 +114,24 @@ export function spanLookup<V>(
   };
 }
 
+/**
+ * `spanLookup` for non-decreasing times, as the simulation asks: ranges that ended before the last time asked
+ * are passed once for good, so a recording with a range per segment stays linear.
+ */
+function sweepLookup<V>(ranges: readonly (readonly [number, number, V])[]): (t: number) => V | undefined {
+  const sorted = byStart(ranges);
+  let lo = 0;
+  return (t) => {
+    while (lo < sorted.length && sorted[lo][1] < t) lo++;
+    for (let i = lo; i < sorted.length; i++) {
+      const r = sorted[i];
+      if (r[0] > t) break;
+      if (t <= r[1]) return r[2];
+    }
+    return undefined;
+  };
+}
+
 /** The factor of the first zoom range holding t, else the default. */
 export function factorLookup(
   defaultFactor: number,
@@ -210,15 +228,15 @@ export function simulate(
 
   const floor = Math.max(1, o.minZoom);
   const ref = referenceOf(manifest, options.rect);
-  const factorAt = factorLookup(o.zoomFactor, options.zoomRanges);
-  const rangedAt = spanLookup(options.zoomRanges);
-  const holdAt = spanLookup((options.holdRanges ?? []).map(([s, e]) => [s, e, true] as const));
+  // The ranged lookup gives none outside the zoom ranges; the style's factor applies there.
+  const rangedAt = sweepLookup(options.zoomRanges ?? []);
+  const holdAt = sweepLookup((options.holdRanges ?? []).map(([s, e]) => [s, e, true] as const));
   const framedRanges: [number, number, Camera][] = [];
   for (const [s, e, box] of options.rectRanges ?? []) {
     const cam = frameRect(box, ref);
     if (cam) framedRanges.push([s, e, cam]);
   }
-  const framedAt = spanLookup(framedRanges);
+  const framedAt = sweepLookup(framedRanges);
   const { pointer, engagements, activities } = collectInputs(events, manifest, duration, ref);
 
   const fps = o.simFps;
@@ -271,7 +289,7 @@ export function simulate(
     const framed = framedAt(t);
     const zoomed = framed !== undefined || holdAt(t) === true || t <= deadline;
     const explicit = framed ? framed[0] : rangedAt(t);
-    const base = zoomed ? (explicit ?? factorAt(t)) : 1;
+    const base = zoomed ? (explicit ?? o.zoomFactor) : 1;
     // A segment that sets its own zoom ignores the follow floor.
     const target = explicit !== undefined ? Math.max(base, 1) : Math.max(base, floor);
     [z, vz] = springStep(z, vz, target, omegaZoom, dt);
