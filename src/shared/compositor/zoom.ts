@@ -212,6 +212,20 @@ function follow(centre: number, pointer: number, r: number): number {
   return Math.abs(d) > r ? centre + (d - Math.sign(d) * r) : centre;
 }
 
+/** The numeric options, each absent one taking its default. */
+function resolveOptions(options: SimulateOptions): { -readonly [K in keyof typeof ZOOM_DEFAULTS]: number } {
+  return {
+    zoomFactor: options.zoomFactor ?? ZOOM_DEFAULTS.zoomFactor,
+    hold: options.hold ?? ZOOM_DEFAULTS.hold,
+    simFps: options.simFps ?? ZOOM_DEFAULTS.simFps,
+    tauZoom: options.tauZoom ?? ZOOM_DEFAULTS.tauZoom,
+    tauCenter: options.tauCenter ?? ZOOM_DEFAULTS.tauCenter,
+    deadzone: options.deadzone ?? ZOOM_DEFAULTS.deadzone,
+    minZoom: options.minZoom ?? ZOOM_DEFAULTS.minZoom,
+    coverX: options.coverX ?? ZOOM_DEFAULTS.coverX,
+  };
+}
+
 /** Simulates the camera over the whole recording. */
 export function simulate(
   events: readonly InputEvent[],
@@ -219,10 +233,7 @@ export function simulate(
   duration: number,
   options: SimulateOptions = {},
 ): ZoomPlan {
-  const o = { ...ZOOM_DEFAULTS };
-  for (const [key, value] of Object.entries(options)) {
-    if (value !== undefined && value !== null && key in o) (o as Record<string, unknown>)[key] = value;
-  }
+  const o = resolveOptions(options);
   const plan: ZoomPlan = { t: [], z: [], cx: [], cy: [] };
   if (typeof duration !== 'number' || !Number.isFinite(duration)) return plan;
 
