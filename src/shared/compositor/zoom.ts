@@ -363,6 +363,38 @@ export function planAt(plan: ZoomPlan, t: number): Camera {
 /** A crop rectangle [x, y, w, h] in captured-video pixels; only its corner is read here. */
 export type CropOrigin = readonly number[];
 
+/**
+ * The events that `keep` selects, each as [source t, x, y] in scaled monitor pixels from the crop's corner,
+ * sorted by time (equal times in file order); events outside the screen stream or more than 1 s past the
+ * recording are left out.
+ */
+function pointerSamples(
+  events: readonly InputEvent[],
+  manifest: SessionManifest,
+  duration: number,
+  monitor: Rect,
+  scale: number,
+  crop: CropOrigin | null | undefined,
+  keep: (e: InputEvent) => e is Extract<InputEvent, { x: number }>,
+): TrackSample[] {
+  const parts = streamParts(manifest.screen ?? null);
+  const ox = crop ? crop[0] : 0;
+  const oy = crop ? crop[1] : 0;
+  const samples: TrackSample[] = [];
+  for (const e of events) {
+    if (!keep(e)) continue;
+    const t = epochToMedia(e.t, parts);
+    if (t === null || t > duration + CLICK_SLACK_S) continue;
+    samples.push([t, (e.x - (monitor.x ?? 0)) * scale - ox, (e.y - (monitor.y ?? 0)) * scale - oy]);
+  }
+  samples.sort((a, b) => a[0] - b[0]);
+  return samples;
+}
+
+function isPress(e: InputEvent): e is Extract<InputEvent, { type: 'click' }> {
+  return e.type === 'click' && e.down === true;
+}
+
 /** Mouse-down clicks in captured-video pixels from the crop's corner, wherever they fall, sorted by time. */
 export function cursorMotion(
   events: readonly InputEvent[],
@@ -372,18 +404,7 @@ export function cursorMotion(
   scale: number,
   crop?: CropOrigin | null,
 ): CursorMotion {
-  const parts = streamParts(manifest.screen ?? null);
-  const ox = crop ? crop[0] : 0;
-  const oy = crop ? crop[1] : 0;
-  const clicks: [number, number, number][] = [];
-  for (const e of events) {
-    if (e.type !== 'click' || e.down !== true) continue;
-    const t = epochToMedia(e.t, parts);
-    if (t === null || t > duration + CLICK_SLACK_S) continue;
-    clicks.push([t, (e.x - (monitor.x ?? 0)) * scale - ox, (e.y - (monitor.y ?? 0)) * scale - oy]);
-  }
-  clicks.sort((a, b) => a[0] - b[0]);
-  return { clicks };
+  return { clicks: pointerSamples(events, manifest, duration, monitor, scale, crop, isPress) };
 }
 
 /** The pointer track of moves, clicks and scrolls, sorted by time, in scaled monitor pixels from the crop's corner. */
@@ -395,18 +416,7 @@ export function cursorTrack(
   scale: number,
   crop?: CropOrigin | null,
 ): TrackSample[] {
-  const parts = streamParts(manifest.screen ?? null);
-  const ox = crop ? crop[0] : 0;
-  const oy = crop ? crop[1] : 0;
-  const track: TrackSample[] = [];
-  for (const e of events) {
-    if (!isPointerEvent(e)) continue;
-    const t = epochToMedia(e.t, parts);
-    if (t === null || t > duration + CLICK_SLACK_S) continue;
-    track.push([t, (e.x - (monitor.x ?? 0)) * scale - ox, (e.y - (monitor.y ?? 0)) * scale - oy]);
-  }
-  track.sort((a, b) => a[0] - b[0]);
-  return track;
+  return pointerSamples(events, manifest, duration, monitor, scale, crop, isPointerEvent);
 }
 
 const DEFAULT_TRACK_GAP_S = 0.25;
