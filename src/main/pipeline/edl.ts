@@ -14,7 +14,6 @@ import {
   type EdlTitleClip,
   type EdlTrack,
   type EdlVideoClip,
-  insertClipDuration,
   type StyleLayer,
   tracksEnd,
 } from '../../shared/compositor/edl.js';
@@ -358,22 +357,20 @@ export function clipMap(edl: Pick<Edl, 'clips' | 'tracks'>): ClipMap {
   let t = 0;
   const entries: ClipMapEntry[] = [];
   for (const clip of edl.clips) {
-    if (clip.type === 'gap' || clip.type === 'insert') {
-      const d = clip.type === 'gap' ? clipDuration(clip) : insertClipDuration(clip);
+    const d = clipDuration(clip);
+    if (clip.type === 'segment') {
+      const speed = clip.speed ? clip.speed : 1;
+      entries.push({
+        type: 'segment',
+        src_start: clip.start,
+        src_end: clip.end,
+        speed,
+        out_start: ms(t),
+        out_end: ms(t + d),
+      });
+    } else {
       entries.push({ type: clip.type, out_start: ms(t), out_end: ms(t + d) });
-      t += d;
-      continue;
     }
-    const speed = clip.speed ? clip.speed : 1;
-    const d = (clip.end - clip.start) / speed;
-    entries.push({
-      type: 'segment',
-      src_start: clip.start,
-      src_end: clip.end,
-      speed,
-      out_start: ms(t),
-      out_end: ms(t + d),
-    });
     t += d;
   }
   return { clips: entries, duration: ms(Math.max(t, tracksEnd(edl))) };
