@@ -47,6 +47,7 @@ describe('outputResolution', () => {
     ['no source size', '16:9', 0, 0, 0.055, true, [1920, 1080]],
     ['a padding of half the frame', '16:9', 1920, 1080, 0.5, true, [3840, 2160]],
     ['an aspect without a ladder takes its base size', '4:3', 1920, 1080, 0.055, true, [1920, 1080]],
+    ['an aspect named like an object key', 'constructor', 1920, 1080, 0.055, true, [1920, 1080]],
   ])('%s', (_name, aspect, w, h, padding, native, want) => {
     expect(outputResolution(aspect, { w, h }, padding, native)).toEqual(want);
   });

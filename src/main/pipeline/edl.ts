@@ -114,7 +114,7 @@ export function outputResolution(
   padding: number,
   native: boolean,
 ): [number, number] {
-  const ladder = RESOLUTION_LADDER[aspect] ?? ladderOfBase(aspect);
+  const ladder = Object.hasOwn(RESOLUTION_LADDER, aspect) ? RESOLUTION_LADDER[aspect] : ladderOfBase(aspect);
   const first: [number, number] = [ladder[0][0], ladder[0][1]];
   if (!native || !(source.w > 0) || !(source.h > 0)) return first;
   const pad = Math.min(Math.max(Number.isFinite(padding) ? padding : DEFAULT_PADDING, 0), PADDING_LADDER_MAX);
@@ -128,7 +128,9 @@ export function outputResolution(
 }
 
 function ladderOfBase(aspect: string): readonly (readonly [number, number])[] {
-  const base = ASPECT_RESOLUTION[aspect as Aspect] ?? ASPECT_RESOLUTION['16:9'];
+  const base = Object.hasOwn(ASPECT_RESOLUTION, aspect)
+    ? ASPECT_RESOLUTION[aspect as Aspect]
+    : ASPECT_RESOLUTION['16:9'];
   return [[base.width, base.height]];
 }
 
