@@ -166,14 +166,22 @@ describe('concatPartsMb', () => {
     expect(warn.mock.calls[0][0]).toMatch(/^The recorded part bad_p02\.mkv could not be read and was left out/);
   });
 
-  it('keeps a part cut off by a crash up to its last readable packet', async () => {
+  it('keeps a part cut off by a crash, or damaged inside, as far as it can be read', async () => {
     const a = makeMedia(at('cut_p01.mkv'), { seconds: 2, video: 'vp8' });
     const b = makeMedia(at('cut_p02.mkv'), { seconds: 2, video: 'vp8' });
     truncateSync(a, Math.floor(statSync(a).size / 2));
     const c = makeMedia(at('cut_p03.mkv'), { seconds: 1, video: 'vp8' });
-    expect(await concatPartsMb([a, b, c], at('cut.mkv'))).toBe(true);
+    const readable = packetTimes(a, 'v').length;
+    const warn = vi.fn();
+    expect(await concatPartsMb([a, b, c], at('cut.mkv'), warn)).toBe(true);
     const count = packetTimes(at('cut.mkv'), 'v').length;
-    expect(count).toBeGreaterThan(packetTimes(b, 'v').length + packetTimes(c, 'v').length);
+    expect(count).toBe(readable + packetTimes(b, 'v').length + packetTimes(c, 'v').length);
+    const damaged = makeMedia(at('dmg_p01.mkv'), { seconds: 2, video: 'vp8' });
+    const bytes = readFileSync(damaged);
+    for (let i = Math.floor(bytes.length / 3); i < Math.floor(bytes.length / 2); i++) bytes[i] = (i * 7919) & 255;
+    writeFileSync(damaged, bytes);
+    expect(await concatPartsMb([damaged, c], at('dmg.mkv'))).toBe(true);
+    expect(packetTimes(at('dmg.mkv'), 'v').length).toBeGreaterThan(packetTimes(c, 'v').length);
   });
 
   it('fails with the library error when the output cannot be written', async () => {

@@ -4,7 +4,6 @@ import { copyFileSync, renameSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import {
   EncodedAudioPacketSource,
-  type EncodedPacket,
   EncodedPacketSink,
   EncodedVideoPacketSource,
   type FilePathSource,
@@ -71,29 +70,14 @@ interface TrackCopy {
   track: InputVideoTrack | InputAudioTrack;
 }
 
-/**
- * Copies every packet of a track shifted by `offset`; gives the part's end in its own time (largest
- * timestamp plus duration). A part whose packets stop being readable is kept up to the last good packet.
- */
-async function copyTrack(copy: TrackCopy, offset: number, path: string, warn: JoinWarn): Promise<number> {
+/** Copies every packet of a track shifted by `offset`; gives the part's end in its own time. */
+async function copyTrack(copy: TrackCopy, offset: number): Promise<number> {
   const decoderConfig = await copy.track.getDecoderConfig();
   const meta = decoderConfig ? { decoderConfig } : undefined;
   let end = Number.NEGATIVE_INFINITY;
-  const packets = new EncodedPacketSink(copy.track).packets();
-  for (;;) {
-    let next: IteratorResult<EncodedPacket>;
-    try {
-      next = await packets.next();
-    } catch (error) {
-      log('join: part cut short', { part: path, err: (error as Error).message });
-      warn(`The recorded part ${basename(path)} is damaged; it was kept up to the damage.`);
-      break;
-    }
-    if (next.done) break;
-    const packet = next.value;
+  for await (const packet of new EncodedPacketSink(copy.track).packets()) {
     end = Math.max(end, packet.timestamp + packet.duration);
     const shifted = packet.clone({ timestamp: packet.timestamp + offset });
-    // Writer errors are not the part's fault: they end the join.
     if (copy.source instanceof EncodedVideoPacketSource)
       await copy.source.add(shifted, meta as EncodedVideoChunkMetadata);
     else await copy.source.add(shifted, meta as EncodedAudioChunkMetadata);
@@ -101,7 +85,7 @@ async function copyTrack(copy: TrackCopy, offset: number, path: string, warn: Jo
   return end;
 }
 
-/** Writes the parts (already opened) through one Matroska writer into `output`. */
+/** Writes the readable parts, in order, through one Matroska writer into `output`; false when none was readable. */
 async function writeJoined(paths: readonly string[], output: string, warn: JoinWarn): Promise<boolean> {
   let writer: Output | null = null;
   let videoOut: EncodedVideoPacketSource | null = null;
@@ -128,10 +112,10 @@ async function writeJoined(paths: readonly string[], output: string, warn: JoinW
         }
         let end = Number.NEGATIVE_INFINITY;
         if (part.video && videoOut) {
-          end = Math.max(end, await copyTrack({ source: videoOut, track: part.video }, offset, path, warn));
+          end = Math.max(end, await copyTrack({ source: videoOut, track: part.video }, offset));
         }
         if (part.audio && audioOut) {
-          end = Math.max(end, await copyTrack({ source: audioOut, track: part.audio }, offset, path, warn));
+          end = Math.max(end, await copyTrack({ source: audioOut, track: part.audio }, offset));
         }
         if (Number.isFinite(end)) offset += end + PART_GAP_S;
       } finally {
