@@ -53,6 +53,21 @@ export type AppState =
 /** Kinds of pipeline run (`AppStatus.run`). */
 export type RunKind = 'auto' | 'prep' | 'review' | 'plan';
 
+/** The live application status; `status.json` holds it plus `updated`, viewer windows receive it as is. */
+export interface AppStatus {
+  state: AppState;
+  /** The session folder the status is about, or null. */
+  session: string | null;
+  /** Seconds from the recording's start to the latest change into "recording" (pauses included). */
+  elapsed: number;
+  detail?: string;
+  /** Milliseconds since the Unix epoch when the current stage began. */
+  stageStartedAt: number;
+  /** Estimated length of the current stage in whole seconds. */
+  stageEta?: number;
+  run?: RunKind;
+}
+
 /** Pipeline stage numbers shared by `runReaches` and the viewer's lane placeholders. */
 export const STAGE_TRANSCRIBING = 0;
 export const STAGE_LABELLING = 1;
