@@ -1,8 +1,8 @@
 // The recorder actions of the app shell: every entry point (tray, menus, hotkeys, command words, the record
 // bar, the viewer, the agent bridge) starts, stops, discards and pauses recordings through these, under one
 // busy flag, and drives the application status through the recording's states.
-import { existsSync } from 'node:fs';
-import { basename, resolve } from 'node:path';
+import { existsSync, realpathSync } from 'node:fs';
+import { basename, isAbsolute, join, relative, resolve } from 'node:path';
 import { type AfterStopChoice, type AppState, isRestingState, type RecordingBrief } from '../shared/types.js';
 import { log } from './log.js';
 import { type Display, platform } from './platform/index.js';
@@ -343,6 +343,7 @@ export class RecorderActions {
   async applyAfterStopChoice(dir: string, choice: AfterStopChoice): Promise<boolean> {
     if (choice.remember && choice.mode !== 'discard') this.services.patchSettings({ afterStop: choice.mode });
     if (choice.mode === 'discard') {
+      if (!this.discardable(dir)) return false;
       const session = this.status.get().session;
       if (session && sameFolder(session, dir)) this.status.setSession(null);
       await this.services.removeDirRetry(dir);
@@ -364,6 +365,26 @@ export class RecorderActions {
     if (!isRestingState(this.status.state)) return false;
     this.services.runReviewStages(dir).catch((error) => log('review run failed', error));
     return true;
+  }
+
+  /**
+   * The folder a discard request names is deleted only when it is a session folder inside the recordings
+   * folder (after resolving links) and no run is working on it.
+   */
+  private discardable(dir: string): boolean {
+    let real: string;
+    let recordings: string;
+    try {
+      real = realpathSync(dir);
+      recordings = realpathSync(this.services.settings().recordingsDir);
+    } catch {
+      return false;
+    }
+    const inside = relative(recordings, real);
+    if (!inside || inside.startsWith('..') || isAbsolute(inside)) return false;
+    if (!existsSync(join(real, 'session.json'))) return false;
+    const { state, session } = this.status.get();
+    return !(session && !isRestingState(state) && sameFolder(session, dir));
   }
 
   async doCancel(reshowBar = true): Promise<void> {
@@ -454,16 +475,23 @@ export class RecorderActions {
     return { state: 'idle', elapsed: 0, at: this.now(), source };
   }
 
-  /** Registers the record and pause hotkeys afresh; a failure leaves the later one unregistered. */
+  /** Registers the record and pause hotkeys afresh, each on its own: one the OS rejects does not keep the other out. */
   registerHotkeys(): void {
     const { shortcuts } = platform();
     const settings = this.services.settings();
     shortcuts.unregisterAll();
-    try {
-      if (settings.hotkeyRecord) shortcuts.register(settings.hotkeyRecord, () => void this.toggleRecord());
-      if (settings.hotkeyPause) shortcuts.register(settings.hotkeyPause, () => void this.doTogglePause());
-    } catch (error) {
-      log('hotkey registration failed', error);
+    const hotkeys: Array<[string, () => void]> = [
+      [settings.hotkeyRecord, () => void this.toggleRecord()],
+      [settings.hotkeyPause, () => void this.doTogglePause()],
+    ];
+    for (const [accelerator, action] of hotkeys) {
+      if (!accelerator) continue;
+      try {
+        // false: another program holds it, which is not an error
+        shortcuts.register(accelerator, action);
+      } catch (error) {
+        log('hotkey registration failed', accelerator, error);
+      }
     }
   }
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -28,15 +28,12 @@ class FakeSession implements RecordingSessionControl {
   readonly calls: string[] = [];
   startError: Error | null = null;
   stopGate: Promise<void> = Promise.resolve();
-  constructor(
-    readonly options: RecordingOptions,
-    private readonly root: string,
-  ) {}
+  constructor(readonly options: RecordingOptions) {}
   async start(): Promise<void> {
     this.calls.push('start');
     if (this.startError) throw this.startError;
-    this.dir = join(this.root, `rec-${Math.random().toString(36).slice(2, 8)}`);
-    mkdirSync(this.dir);
+    this.dir = join(this.options.outDir, `rec-${Math.random().toString(36).slice(2, 8)}`);
+    mkdirSync(this.dir, { recursive: true });
   }
   markReady(): void {
     this.calls.push('markReady');
@@ -113,7 +110,7 @@ function makeRig(overrides: Partial<RecorderSettings> = {}): Rig {
     settings: () => settings,
     patchSettings: (patch) => Object.assign(settings, patch),
     createSession: (options) => {
-      const session = new FakeSession(options, root);
+      const session = new FakeSession(options);
       session.startError = r.nextStartError;
       sessions.push(session);
       return session;
@@ -203,6 +200,12 @@ describe('start', () => {
     expect(rig.notices).toEqual(['Recording failed to start: Error: no screen']);
     if (outcome === 'updated') expect(rig.bar.updated.at(-1)).toMatchObject({ state: 'idle', source: 'active' });
     else expect(rig.bar.hidden).toBe(1);
+  });
+
+  it('cuts the quoted error to 200 characters', async () => {
+    rig.nextStartError = new Error('x'.repeat(500));
+    await rig.actions.doStart();
+    expect(rig.notices[0]).toBe(`Recording failed to start: Error: ${'x'.repeat(193)}`);
   });
 
   it('shows the bar for a start from the bar even when the setting hides it', async () => {
@@ -312,6 +315,25 @@ describe('stop, discard and restart', () => {
     expect(await rig.actions.applyAfterStopChoice(dir, { mode: 'review', remember: true })).toBe(true);
     expect(rig.settings.afterStop).toBe('review');
   });
+
+  it('refuses to discard what is not a resting session folder of the recordings folder', async () => {
+    const videos = rig.settings.recordingsDir;
+    const outside = join(root, 'elsewhere');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'session.json'), '{}');
+    const bare = join(videos, 'bare');
+    mkdirSync(bare, { recursive: true });
+    symlinkSync(outside, join(videos, 'link'));
+    const busy = join(videos, 'busy');
+    mkdirSync(busy);
+    writeFileSync(join(busy, 'session.json'), '{}');
+    rig.status.setSession(busy);
+    rig.status.setState('transcribing', 'busy');
+    for (const dir of [outside, bare, join(videos, 'link'), busy, join(videos, '..', 'elsewhere')]) {
+      expect(await rig.actions.applyAfterStopChoice(dir, { mode: 'discard' })).toBe(false);
+    }
+    expect([outside, bare, busy].every((dir) => existsSync(dir))).toBe(true);
+  });
 });
 
 describe('pause, time and commands', () => {
@@ -349,6 +371,18 @@ describe('pause, time and commands', () => {
     fake.pressShortcut('Control+Alt+P');
     await Promise.resolve();
     expect(rig.status.state).toBe('idle');
+  });
+
+  it('registers the pause hotkey when the record hotkey is rejected', () => {
+    const fake = new FakePlatform({ userData: root });
+    setPlatform(fake);
+    const register = fake.shortcuts.register;
+    fake.shortcuts.register = (accelerator, callback) => {
+      if (accelerator === 'Control+Alt+R') throw new Error('bad accelerator');
+      return register(accelerator, callback);
+    };
+    rig.actions.registerHotkeys();
+    expect([...fake.shortcutMap.keys()]).toEqual(['Control+Alt+P']);
   });
 
   it('keeps a chosen window title for "active" and clears it for "screen"', () => {
