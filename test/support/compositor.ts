@@ -1,5 +1,5 @@
 // Drawing surfaces, fonts and pixel checks for compositor tests on @napi-rs/canvas.
-import { createCanvas, GlobalFonts, Image, type SKRSContext2D } from '@napi-rs/canvas';
+import { type Canvas, createCanvas, GlobalFonts, Image, type SKRSContext2D } from '@napi-rs/canvas';
 import { expect } from 'vitest';
 import type { Ctx2D, Drawable, SurfaceFactory } from '../../src/shared/compositor/surface.js';
 
@@ -47,7 +47,7 @@ export function solid(
   h: number,
   colour: string,
   mark?: { x: number; y: number; w: number; h: number; colour: string },
-): Drawable {
+): Canvas {
   const ctx = surface(w, h);
   ctx.fillStyle = colour;
   ctx.fillRect(0, 0, w, h);
@@ -67,4 +67,44 @@ export async function decodeImage(bytes: Uint8Array): Promise<Drawable> {
     img.src = Buffer.from(bytes);
   });
   return img;
+}
+
+export interface TextCall {
+  text: string;
+  x: number;
+  y: number;
+  font: string;
+  alpha: number;
+  align: string;
+  fill: unknown;
+}
+
+/** Wraps a context so that every `fillText` is recorded with the state it was drawn in. */
+export function recordText(ctx: SKRSContext2D): { ctx: Ctx2D; texts: TextCall[] } {
+  const texts: TextCall[] = [];
+  const proxy = new Proxy(ctx, {
+    get(target, key) {
+      const value = Reflect.get(target, key, target);
+      if (typeof value !== 'function') return value;
+      if (key === 'fillText') {
+        return (text: string, x: number, y: number, maxWidth?: number) => {
+          texts.push({
+            text,
+            x,
+            y,
+            font: target.font,
+            alpha: target.globalAlpha,
+            align: target.textAlign,
+            fill: target.fillStyle,
+          });
+          return maxWidth === undefined ? target.fillText(text, x, y) : target.fillText(text, x, y, maxWidth);
+        };
+      }
+      return value.bind(target);
+    },
+    set(target, key, value) {
+      return Reflect.set(target, key, value, target);
+    },
+  });
+  return { ctx: proxy as unknown as Ctx2D, texts };
 }
