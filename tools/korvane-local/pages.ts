@@ -1,7 +1,7 @@
 // The service's own pages: the sign-in page that writes the chunked sign-in cookies, the editor
 // page that the viewer's chat panel shows, and the pricing page named by the paywall message.
 import { escapeHtml, parseCookies, redirect, sendHtml } from './http-util.js';
-import type { RouteContext } from './server.js';
+import type { RouteContext } from './route.js';
 import { setCookieLines } from './sessions.js';
 
 /** The sign-in page's address, coming back to `url` afterwards. */

@@ -3,16 +3,21 @@
 // Every request is recorded for tests; the control interface registers answers and error modes.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { BodyTooLarge, readBody, redirect, sendHtml, sendJson } from './http-util.js';
+import { handleChat } from './chat.js';
+import { BodyTooLarge, readBody, redirect, sendJson } from './http-util.js';
 import { handleEditor, handleLogin, handlePricing, loginAddress } from './pages.js';
-import { type Caller, type CookieForm, DEFAULT_CHUNK_SIZE, SessionRegistry } from './sessions.js';
+import { playErrorMode, type RouteContext } from './route.js';
+import { type CookieForm, DEFAULT_CHUNK_SIZE, SessionRegistry } from './sessions.js';
 import {
-  type ErrorMode,
   type KorvaneLocalControl,
   type ReceivedRequest,
   type RouteName,
   ServiceState,
+  type WorkflowRecord,
 } from './state.js';
+import { handlePresign, handlePublic, handleUpload, parseStorageKey } from './storage.js';
+import { handleTranscribe, recordForm } from './transcribe.js';
+import { handleCanvas, handleMcp, newWorkflow } from './workflows.js';
 
 export interface KorvaneLocalOptions {
   /** Port to listen on; 0 or absent picks a free one. */
@@ -34,20 +39,6 @@ export interface KorvaneLocal {
   close(): Promise<void>;
 }
 
-/** What a route handler is given. */
-export interface RouteContext {
-  req: IncomingMessage;
-  res: ServerResponse;
-  url: URL;
-  body: Buffer;
-  record: ReceivedRequest;
-  state: ServiceState;
-  sessions: SessionRegistry;
-  origin: string;
-  caller: Caller | null;
-  options: Required<Pick<KorvaneLocalOptions, 'cookieForm' | 'cookieChunkSize'>>;
-}
-
 interface Route {
   name: RouteName;
   method: string;
@@ -67,6 +58,46 @@ const ROUTES: Route[] = [
   { name: 'login', method: 'POST', match: (p) => p === '/login', auth: 'none', handle: handleLogin },
   { name: 'editor', method: 'GET', match: (p) => p === '/editor', auth: 'page', handle: handleEditor },
   { name: 'pricing', method: 'GET', match: (p) => p === '/pricing', auth: 'none', handle: handlePricing },
+  {
+    name: 'chat',
+    method: 'POST',
+    match: (p) => p === '/api/stream/chat',
+    auth: 'api',
+    ownModes: true,
+    handle: handleChat,
+  },
+  {
+    name: 'transcribe',
+    method: 'POST',
+    match: (p) => p === '/api/v1/transcribe',
+    auth: 'api',
+    binary: true,
+    handle: handleTranscribe,
+  },
+  { name: 'mcp', method: 'POST', match: (p) => p === '/api/mcp', auth: 'api', handle: handleMcp },
+  {
+    name: 'canvas',
+    method: 'POST',
+    match: (p) => /^\/api\/v1\/[^/]+\/canvas$/.test(p),
+    auth: 'api',
+    handle: handleCanvas,
+  },
+  { name: 'presign', method: 'POST', match: (p) => p === '/api/upload/presign', auth: 'api', handle: handlePresign },
+  {
+    name: 'upload',
+    method: 'PUT',
+    match: (p) => parseStorageKey(p, 'upload') !== null,
+    auth: 'none',
+    binary: true,
+    handle: handleUpload,
+  },
+  {
+    name: 'public',
+    method: 'GET',
+    match: (p) => parseStorageKey(p, 'public') !== null,
+    auth: 'none',
+    handle: handlePublic,
+  },
   { name: 'token', method: 'POST', match: (p) => p === '/api/sync/token', auth: 'api', handle: handleToken },
 ];
 
@@ -77,35 +108,6 @@ function handleProbe(ctx: RouteContext): void {
 function handleToken(ctx: RouteContext): void {
   const token = ctx.sessions.bridgeToken(ctx.caller?.user ?? '');
   sendJson(ctx.res, 200, { token: token.token, expires_at: token.expiresAt });
-}
-
-/** Answers the request as the error mode says; false when the mode is the route's own to play. */
-export function playErrorMode(ctx: RouteContext, mode: ErrorMode): boolean {
-  switch (mode.kind) {
-    case 'status': {
-      const type = mode.contentType ?? 'application/json';
-      const text =
-        typeof mode.body === 'string' ? mode.body : JSON.stringify(mode.body ?? { error: `status ${mode.status}` });
-      const body = Buffer.from(text);
-      ctx.res.writeHead(mode.status, { 'Content-Type': type, 'Content-Length': String(body.length) });
-      ctx.res.end(body);
-      return true;
-    }
-    case 'paywall':
-      sendJson(ctx.res, 403, { error: 'Out of credits.', isPaywall: true });
-      return true;
-    case 'login-redirect':
-      redirect(ctx.res, loginAddress(ctx.url));
-      return true;
-    case 'html':
-      sendHtml(ctx.res, 200, '<!doctype html><title>Korvane</title><p>Something else answered.</p>');
-      return true;
-    case 'drop':
-      ctx.req.socket.destroy();
-      return true;
-    default:
-      return false;
-  }
 }
 
 function headerRecord(req: IncomingMessage): Record<string, string> {
@@ -148,6 +150,7 @@ export async function startKorvaneLocal(options: KorvaneLocalOptions = {}): Prom
       text: route?.binary ? '' : body.toString('utf8'),
       bytes: body.length,
     };
+    if (route?.name === 'transcribe') record.form = recordForm(req, body);
     state.received.push(record);
     if (!route) {
       sendJson(res, 404, { error: `No route for ${req.method} ${url.pathname}.` });
@@ -207,7 +210,7 @@ export async function startKorvaneLocal(options: KorvaneLocalOptions = {}): Prom
     },
     signOutAll: () => sessions.revokeAll(),
     addWorkflow: (workflow) => {
-      const record = { korvane_id: 'x', folder: '', tags: [], is_private: true, owner: 'tester', ...workflow };
+      const record: WorkflowRecord = { ...newWorkflow(workflow.name, workflow.owner ?? 'tester'), ...workflow };
       state.workflowList.push(record);
       return record;
     },
@@ -220,7 +223,8 @@ export async function startKorvaneLocal(options: KorvaneLocalOptions = {}): Prom
       } catch {
         return null;
       }
-      return state.storage.get(path) ?? null;
+      const key = parseStorageKey(path, 'public');
+      return key ? (state.storage.get(key) ?? null) : null;
     },
   };
 

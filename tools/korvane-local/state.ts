@@ -92,6 +92,12 @@ export interface CannedTranscript {
 
 export interface ModelAnswer {
   text: string;
+  /** Tool calls announced before the text, by name. */
+  tools?: string[];
+  /** Exact event-stream text to send instead of the generated events. */
+  raw?: string;
+  /** Sends the stream in pieces of this many bytes (to split frames and characters). */
+  chunkBytes?: number;
   credits?: number;
   totalTokens?: number;
   /** Answer only when every given condition holds. */
@@ -128,7 +134,11 @@ export interface StoredObject {
   fileName: string;
   /** Content type the presign asked for. */
   contentType: string;
+  /** Content type the upload PUT carried; empty until uploaded. */
+  uploadedType?: string;
   bytes: Buffer | null;
+  /** The upload address's one-off signature. */
+  signature: string;
 }
 
 export interface KorvaneLocalControl {
