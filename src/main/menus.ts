@@ -166,7 +166,7 @@ function createdTime(manifest: unknown): number | null {
 }
 
 function planTitle(dir: string): string | undefined {
-  const plan = readJson<{ edits?: Array<{ title?: unknown }> }>(join(dir, 'plan.json'), () => null);
+  const plan = readJson<{ edits?: Array<{ title?: unknown }> }>(join(dir, 'plan.json'));
   const title = Array.isArray(plan?.edits) ? plan.edits[0]?.title : undefined;
   return typeof title === 'string' && title.trim() !== '' ? title.trim() : undefined;
 }
@@ -189,7 +189,7 @@ export function listRecentSessions(recordingsDir: string, limit = 8): RecentSess
     } catch {
       continue;
     }
-    const created = createdTime(readJson(manifestPath, () => null));
+    const created = createdTime(readJson(manifestPath));
     found.push({ dir, name, time: created ?? mtime });
   }
   // Array.prototype.sort is stable: equal times keep the folder listing's order.

@@ -68,6 +68,23 @@ export interface AppStatus {
   run?: RunKind;
 }
 
+export const BRIEF_PRESETS = ['quick-share', 'tutorial', 'short', 'bug-report', 'demo'] as const;
+export type BriefPreset = (typeof BRIEF_PRESETS)[number];
+
+/** What the user said the recording is for (`brief.json`). */
+export interface RecordingBrief {
+  preset: BriefPreset | null;
+  note: string;
+  alsoShort: boolean;
+}
+
+/** The answer to the after-stop question. */
+export interface AfterStopChoice {
+  mode: 'review' | 'manual' | 'discard';
+  brief?: RecordingBrief | null;
+  remember?: boolean;
+}
+
 /** Pipeline stage numbers shared by `runReaches` and the viewer's lane placeholders. */
 export const STAGE_TRANSCRIBING = 0;
 export const STAGE_LABELLING = 1;
