@@ -21,6 +21,11 @@ export interface OpenAppOptions {
   settings?: boolean;
 }
 
+export interface OpenViewerOptions extends OpenAppOptions {
+  afterStop?: boolean;
+  time?: number;
+}
+
 let pipelineActions: PipelineActions | null = null;
 let settingsAccess: SettingsAccess | null = null;
 let lastPipeline: AppStatus = { state: 'idle', session: null, elapsed: 0, stageStartedAt: 0 };
@@ -81,3 +86,11 @@ export function openApp(_options: OpenAppOptions = {}): void {
   });
   win.load().catch((error: unknown) => log('viewer: page load failed', error));
 }
+
+/** Opens the viewer on a session; until session windows exist, a folder's window is the home window. */
+export function openViewer(_dir: string | null, options: OpenViewerOptions = {}): void {
+  openApp(options);
+}
+
+/** Starts the preview builds of a stopped recording; none exist yet. */
+export function prebuildPreview(_dir: string): void {}
