@@ -209,8 +209,9 @@ export class AppShell {
   /** A later launch's arguments: its first command word, or the record bar. */
   async secondLaunch(argv: readonly string[]): Promise<void> {
     const word = commandWordOf(argv);
-    if (word !== undefined) await this.actions.handleCommand(word);
-    else await this.actions.showPill();
+    if (word !== undefined) return this.actions.handleCommand(word);
+    log('second launch: record bar');
+    await this.actions.showPill();
   }
 
   /** The first time the last window closes, the user learns where the application went. */

@@ -1,15 +1,14 @@
 // Start at login: the OS registration that launches the application with `--autostart`, its
 // one-time default (remembered in the `login-item-default` marker) and the migration of older
-// registrations. Windows and macOS go through the runtime's login items; Linux uses an XDG
-// autostart entry. Only a packaged build manages it.
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+// registrations. The runtime keeps the registration (an XDG autostart entry on Linux); only a
+// packaged build manages it.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { writeFileAtomic } from './atomic-write.js';
 import { platform } from './platform/index.js';
 
 export const LOGIN_ARG = '--autostart';
 const MARKER_FILE = 'login-item-default';
-const AUTOSTART_FILE = 'zephyrix.desktop';
 
 type Marker = 'applied' | 'deferred' | null;
 
@@ -21,112 +20,15 @@ interface Registration {
   withArg: boolean;
 }
 
-interface LoginBackend {
-  read(): Registration;
-  /** Registers (with `--autostart`) or removes the registration. */
-  write(on: boolean): void;
+function readRegistration(): Registration {
+  const current = platform().loginItems.get();
+  return { registered: current.openAtLogin, withArg: current.openAtLogin && !!current.args?.includes(LOGIN_ARG) };
 }
 
-/** The runtime's login items (Windows, macOS). */
-const runtimeBackend: LoginBackend = {
-  read() {
-    const current = platform().loginItems.get();
-    return { registered: current.openAtLogin, withArg: current.openAtLogin && !!current.args?.includes(LOGIN_ARG) };
-  },
-  write(on) {
-    platform().loginItems.set({ openAtLogin: on, args: [LOGIN_ARG] });
-  },
-};
-
-// ---------------------------------------------------------------------------------------------------
-// Linux: ~/.config/autostart/zephyrix.desktop
-
-function autostartPath(): string {
-  const config = process.env.XDG_CONFIG_HOME || join(platform().app.paths.home, '.config');
-  return join(config, 'autostart', AUTOSTART_FILE);
+/** Registers the login item with `--autostart`, or removes the registration. */
+function writeRegistration(on: boolean): void {
+  platform().loginItems.set({ openAtLogin: on, args: [LOGIN_ARG] });
 }
-
-/** One argument of an Exec line: quoted, with the reserved characters escaped twice (Exec, then string). */
-function execArg(arg: string): string {
-  const quoted = `"${arg.replace(/(["`$\\])/g, '\\$1')}"`;
-  return quoted.replace(/\\/g, '\\\\').replace(/\n/g, '\\n');
-}
-
-/** The arguments of an Exec value, undoing `execArg`. */
-export function parseExec(value: string): string[] {
-  const unescaped = value.replace(/\\(.)/g, (_m, c: string) => (c === 'n' ? '\n' : c === 's' ? ' ' : c));
-  const args: string[] = [];
-  let current = '';
-  let inQuotes = false;
-  let started = false;
-  for (let i = 0; i < unescaped.length; i++) {
-    const c = unescaped[i];
-    if (inQuotes) {
-      if (c === '\\' && i + 1 < unescaped.length) current += unescaped[++i];
-      else if (c === '"') inQuotes = false;
-      else current += c;
-    } else if (c === '"') {
-      inQuotes = true;
-      started = true;
-    } else if (c === ' ' || c === '\t') {
-      if (started) args.push(current);
-      current = '';
-      started = false;
-    } else {
-      current += c;
-      started = true;
-    }
-  }
-  if (started) args.push(current);
-  return args;
-}
-
-export function autostartEntry(executable: string): string {
-  return [
-    '[Desktop Entry]',
-    'Type=Application',
-    'Name=Zephyrix',
-    `Exec=${execArg(executable)} ${LOGIN_ARG}`,
-    'X-GNOME-Autostart-enabled=true',
-    '',
-  ].join('\n');
-}
-
-const xdgBackend: LoginBackend = {
-  read() {
-    let text: string;
-    try {
-      text = readFileSync(autostartPath(), 'utf8');
-    } catch {
-      return { registered: false, withArg: false };
-    }
-    const keys = new Map<string, string>();
-    for (const line of text.split(/\r?\n/)) {
-      const at = line.indexOf('=');
-      if (at > 0 && !keys.has(line.slice(0, at).trim())) keys.set(line.slice(0, at).trim(), line.slice(at + 1).trim());
-    }
-    const args = parseExec(keys.get('Exec') ?? '');
-    const enabled = keys.get('Hidden') !== 'true' && keys.get('X-GNOME-Autostart-enabled') !== 'false';
-    // An entry that starts another executable (another installation) is not ours.
-    const registered = enabled && args[0] === platform().app.executablePath;
-    return { registered, withArg: registered && args.slice(1).includes(LOGIN_ARG) };
-  },
-  write(on) {
-    const file = autostartPath();
-    if (!on) {
-      rmSync(file, { force: true });
-      return;
-    }
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileAtomic(file, autostartEntry(platform().app.executablePath));
-  },
-};
-
-function backend(): LoginBackend {
-  return platform().app.platform === 'linux' ? xdgBackend : runtimeBackend;
-}
-
-// ---------------------------------------------------------------------------------------------------
 
 export function loginItemManageable(): boolean {
   return platform().app.isPackaged;
@@ -134,13 +36,13 @@ export function loginItemManageable(): boolean {
 
 export function setOpenAtLogin(on: boolean): void {
   if (!loginItemManageable()) return;
-  backend().write(on);
+  writeRegistration(on);
 }
 
 /** Whether the registration with `--autostart` is on; false on failure. */
 export function openAtLogin(): boolean {
   try {
-    return backend().read().withArg;
+    return readRegistration().withArg;
   } catch {
     return false;
   }
@@ -219,10 +121,10 @@ export function applyLoginItemDefault(firstRun: boolean): { applied: boolean; de
 export function migrateLoginItem(): 'cleared-dev' | undefined {
   try {
     const app = platform().app;
-    const current = backend().read();
+    const current = readRegistration();
     if (!app.isPackaged) {
       if (!current.registered) return undefined;
-      backend().write(false);
+      writeRegistration(false);
       writeLoginMarker('deferred');
       return 'cleared-dev';
     }
