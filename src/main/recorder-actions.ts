@@ -159,6 +159,17 @@ export class RecorderActions {
     this.status.setState(state, detail);
   }
 
+  /**
+   * The tray's Quit: a live recording is stopped so its files are written, with no status change, no
+   * notice and no after-stop step; a failure is ignored. A stop already in flight is waited for.
+   */
+  async stopForQuit(): Promise<void> {
+    const session = this.session;
+    this.session = null;
+    if (session) await session.stop().catch(() => undefined);
+    await this.whenStopped();
+  }
+
   /** Resolves once a stop in flight has written the session (an orderly quit waits for it). */
   async whenStopped(): Promise<void> {
     await this.stopping?.catch(() => undefined);

@@ -136,7 +136,11 @@ export function sessionLabel(name: string, now: Date = new Date()): string {
   const m = SESSION_NAME.exec(name);
   if (!m) return name;
   const [, y, mo, d, h, mi] = m.map(Number);
-  const start = new Date(y, mo - 1, d, h, mi);
+  // Set field by field: the Date constructor would read years below 100 as 19xx. Out-of-range
+  // fields roll over as a local-time conversion does.
+  const start = new Date(0);
+  start.setFullYear(y, mo - 1, d);
+  start.setHours(h, mi, 0, 0);
   if (Number.isNaN(start.getTime())) return name;
   const time = start.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
   const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
