@@ -82,6 +82,8 @@ interface PartEntry {
   detail: string | null;
 }
 
+/** The manifest keeps at most this many windows of the start-time snapshot. */
+const MAX_WINDOWS = 30;
 /** Ready marks are taken this long after the mark, past the moment the user pressed record. */
 const READY_SHIFT_S = 0.4;
 
@@ -458,7 +460,7 @@ export class SessionCore {
       events: { file: 'events.jsonl' },
     };
     if (options.platform === 'win32' && options.windowsSnapshot.length > 0) {
-      manifest.windows = options.windowsSnapshot.slice();
+      manifest.windows = options.windowsSnapshot.slice(0, MAX_WINDOWS);
     }
     const ready = this.readyTimes(screenParts);
     if (ready.length > 0) {
