@@ -1,8 +1,7 @@
-// Tiny media files made with ffmpeg at test time (never committed).
+// Tiny pictures and sounds made with ffmpeg at test time (never committed).
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-
-export const FFMPEG = process.env.ZEPHYRIX_FFMPEG || '/usr/bin/ffmpeg';
+import { FFMPEG, makeMedia } from './media-fixtures.js';
 
 /** Runs ffmpeg with `args` (inputs and options) writing `dir/name`; gives the path. */
 export function ffmpegFixture(dir: string, name: string, args: string[]): string {
@@ -35,21 +34,5 @@ export function mp3Fixture(dir: string, name = 'tone.mp3'): string {
 
 /** One second of 64×48 video with sound as MP4. */
 export function mp4Fixture(dir: string, name = 'clip.mp4'): string {
-  return ffmpegFixture(dir, name, [
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=64x48:rate=15:duration=1',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=duration=1',
-    '-c:v',
-    'libx264',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
-    '-shortest',
-  ]);
+  return makeMedia(join(dir, name), { seconds: 1, video: 'h264', audio: 'aac', size: '64x48', format: 'mp4' });
 }

@@ -16,9 +16,9 @@ import {
   type UrlAssetSummary,
 } from '../../../shared/assets.js';
 import { readJson } from '../../media.js';
+import { type MediaProbe, probeMb } from '../../recorder/probe.js';
 import { isHttpsUrl, openAssetResponse, urlHead } from './assetDownload.js';
 import { imageDims } from './imageDims.js';
-import { type MediaProbe, probeMedia } from './mediaProbe.js';
 
 export const ASSETS_INDEX = 'assets.json';
 export const ASSETS_DIR = 'assets';
@@ -82,7 +82,7 @@ function sizeOf(file: string, probe: MediaProbe, still: boolean): { width: numbe
 }
 
 export async function assetInfoFor(url: string, file: string): Promise<AssetInfo> {
-  const probe = await probeMedia(file);
+  const probe = await probeMb(file);
   const image = includes(IMAGE_EXTS, extname(file).toLowerCase()) || isStill(probe);
   const { width, height } = sizeOf(file, probe, image);
   return {
@@ -244,7 +244,7 @@ export function readLocalAssets(sessionDir: string): LocalAsset[] {
 }
 
 async function localAsset(name: string, copy: string, bytes: number): Promise<LocalAsset> {
-  const probe = await probeMedia(copy);
+  const probe = await probeMb(copy);
   const still = isStill(probe);
   const { width, height } = sizeOf(copy, probe, still);
   return {
