@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Edit, Plan } from '../../../shared/plan.js';
-import { editRev, planPath, readPlan, withRev, writePlan } from './document.js';
+import { editRev, planPath, readPlanFile, withRev, writePlanFile } from './document.js';
 import { sanitizePlan } from './sanitize.js';
 
 let dir: string;
@@ -21,7 +21,7 @@ describe('plan.json', () => {
       style: { backdrop: 'ocean', padding: 0.1 },
       edits: [{ title: 'Intro', segments: [{ speed: 2, end: 2.5, start: 1 }], aspect: '16:9', id: 'Intro' }],
     };
-    writePlan(dir, sanitizePlan(raw, { duration: 10 }).plan);
+    writePlanFile(dir, sanitizePlan(raw, { duration: 10 }).plan);
     expect(readFileSync(planPath(dir), 'utf8')).toBe(
       `${JSON.stringify(
         {
@@ -43,16 +43,16 @@ describe('plan.json', () => {
     ['with a byte-order mark', `\ufeff${JSON.stringify({ edits: [EDIT] })}`, { edits: [EDIT] }],
   ])('reads a document %s', (_name, content, want) => {
     if (content !== null) writeFileSync(planPath(dir), content);
-    expect(readPlan(dir)).toEqual(want);
+    expect(readPlanFile(dir)).toEqual(want);
   });
 
   it('keeps revisions stable across a read and write round trip, keeping foreign key order', () => {
     const stored = `{"edits":[{"title":"T","id":"x","segments":[],"aspect":"1:1","custom":{"b":1,"a":2}}],"parent_prompt":"p"}`;
     writeFileSync(planPath(dir), stored);
-    const plan = readPlan(dir) as Plan;
+    const plan = readPlanFile(dir) as Plan;
     const rev = editRev(plan.edits[0]);
-    writePlan(dir, plan);
-    const again = readPlan(dir) as Plan;
+    writePlanFile(dir, plan);
+    const again = readPlanFile(dir) as Plan;
     expect(editRev(again.edits[0])).toBe(rev);
     expect(JSON.stringify(again)).toBe(stored);
   });

@@ -16,13 +16,13 @@ export function planPath(sessionDir: string): string {
  * The stored plan, or null when plan.json is missing, does not parse or is not a JSON object.
  * Objects keep their keys in stored order, which revisions and spec hashes depend on.
  */
-export function readPlan(sessionDir: string): Plan | null {
+export function readPlanFile(sessionDir: string): Plan | null {
   const value = readJson<unknown>(planPath(sessionDir));
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Plan) : null;
 }
 
 /** Writes plan.json whole (two-space JSON) through a temporary name, so readers see the old or the new plan. */
-export function writePlan(sessionDir: string, plan: Plan): void {
+export function writePlanFile(sessionDir: string, plan: Plan): void {
   const file = planPath(sessionDir);
   const temp = `${file}.${randomUUID().slice(0, REV_DIGITS)}.tmp`;
   try {
