@@ -270,6 +270,14 @@ describe('spine inserts and gaps', () => {
   it.each([
     [{ type: 'gap' }, { type: 'gap', duration: 1 }],
     [
+      { type: 'gap', duration: null },
+      { type: 'gap', duration: 1 },
+    ],
+    [
+      { type: 'insert', media: { file: 'a.png' }, duration: null, from: null, padding: null, fade_in: false },
+      { type: 'insert', media: { file: 'a.png' } },
+    ],
+    [
       { type: 'gap', duration: 'x' },
       { type: 'gap', duration: 1 },
     ],
