@@ -31,7 +31,7 @@ describe('plan.json', () => {
         },
         null,
         2,
-      )}\n`,
+      )}`,
     );
     expect(readdirSync(dir)).toEqual(['plan.json']);
   });

@@ -1,8 +1,8 @@
 // Reading and writing a session's plan.json, and the revision that guards rewrites of an edit.
-import { createHash, randomUUID } from 'node:crypto';
-import { renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { Edit, Plan } from '../../../shared/plan.js';
+import { writeJsonAtomic } from '../../atomic-write.js';
 import { readJson } from '../../media.js';
 
 export const PLAN_FILE = 'plan.json';
@@ -23,15 +23,7 @@ export function readPlanFile(sessionDir: string): Plan | null {
 
 /** Writes plan.json whole (two-space JSON) through a temporary name, so readers see the old or the new plan. */
 export function writePlanFile(sessionDir: string, plan: Plan): void {
-  const file = planPath(sessionDir);
-  const temp = `${file}.${randomUUID().slice(0, REV_DIGITS)}.tmp`;
-  try {
-    writeFileSync(temp, `${JSON.stringify(plan, null, 2)}\n`, 'utf8');
-    renameSync(temp, file);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
+  writeJsonAtomic(planPath(sessionDir), plan);
 }
 
 /** The revision of a stored edit: 8 hex digits of the SHA-1 of its compact JSON, keys in stored order. */

@@ -145,9 +145,7 @@ describe('URL downloads', () => {
       height: 3,
       hasAudio: false,
     });
-    expect(readFileSync(join(assetCacheDir(session), `${hash}.json`), 'utf8')).toBe(
-      `${JSON.stringify(info, null, 2)}\n`,
-    );
+    expect(readFileSync(join(assetCacheDir(session), `${hash}.json`), 'utf8')).toBe(`${JSON.stringify(info, null, 2)}`);
     expect(readFileSync(assetPath(session, info))).toEqual(PNG);
     expect(cacheFiles(session)).toEqual([`${hash}.json`, `${hash}.png`]);
     expect(cachedAsset(session, u)).toEqual(info);
@@ -310,7 +308,7 @@ describe('local imports', () => {
     });
     expect(second.imported.map((x) => x.file)).toEqual(['assets/screen-shot-2024-2.png']);
     const index = readFileSync(join(session, 'assets.json'), 'utf8');
-    expect(index).toBe(`${JSON.stringify({ assets: [...first.imported, ...second.imported] }, null, 2)}\n`);
+    expect(index).toBe(`${JSON.stringify({ assets: [...first.imported, ...second.imported] }, null, 2)}`);
     expect(readLocalAssets(session)).toHaveLength(2);
   });
 

@@ -2,7 +2,7 @@
 // (each medium with an `AssetInfo` sidecar), and local files imported into `assets/` and listed
 // in assets.json. Nothing here deletes a cached or imported medium.
 import { createHash, randomUUID } from 'node:crypto';
-import { existsSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { copyFile, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import {
@@ -15,6 +15,7 @@ import {
   MEDIA_EXTS,
   type UrlAssetSummary,
 } from '../../../shared/assets.js';
+import { writeJsonAtomic } from '../../atomic-write.js';
 import { readJson } from '../../media.js';
 import { type MediaProbe, probeMb } from '../../recorder/probe.js';
 import { isHttpsUrl, openAssetResponse, urlHead } from './assetDownload.js';
@@ -118,17 +119,6 @@ export function cachedAsset(sessionDir: string, url: string): AssetInfo | null {
   return { ...(sidecar as unknown as AssetInfo), file };
 }
 
-function writeJsonWhole(file: string, value: unknown): void {
-  const temp = `${file}.${randomUUID().slice(0, 8)}.tmp`;
-  try {
-    writeFileSync(temp, `${JSON.stringify(value, null, 2)}\n`, 'utf8');
-    renameSync(temp, file);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
-}
-
 /** Downloads `url` into the session's cache; only `ensureAsset` calls it. */
 export async function downloadAsset(sessionDir: string, url: string): Promise<AssetInfo> {
   const hit = cachedAsset(sessionDir, url);
@@ -176,7 +166,7 @@ export async function downloadAsset(sessionDir: string, url: string): Promise<As
   }
 
   const info = await assetInfoFor(url, target);
-  writeJsonWhole(join(dir, `${hash}.json`), info);
+  writeJsonAtomic(join(dir, `${hash}.json`), info);
   return info;
 }
 
@@ -301,7 +291,7 @@ async function importNow(sessionDir: string, files: string[]): Promise<{ importe
     await copyFile(file, copy);
     imported.push(await localAsset(name, copy, bytes));
   }
-  writeJsonWhole(join(sessionDir, ASSETS_INDEX), { assets: [...existing, ...imported] } satisfies AssetsIndex);
+  writeJsonAtomic(join(sessionDir, ASSETS_INDEX), { assets: [...existing, ...imported] } satisfies AssetsIndex);
   return { imported, skipped };
 }
 
