@@ -3,10 +3,10 @@
 // link-local or multicast address), so a plan cannot make the application fetch from the user's
 // own machine or network. The request carries no cookies of the service's store. A connect
 // time-out and an idle time-out keep a silent server from holding a production forever.
-import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
+import { lookup as dnsLookup } from 'node:dns';
 import type { IncomingMessage } from 'node:http';
 import { get } from 'node:https';
-import { BlockList, isIP } from 'node:net';
+import { BlockList, isIP, type LookupFunction } from 'node:net';
 
 export interface DownloadPolicy {
   /** Development and tests only: let downloads reach loopback addresses (a local server). */
@@ -99,11 +99,9 @@ function refusedError(address: string, url: string): Error {
   return new Error(`asset download refused (${address} is not a public address): ${urlHead(url, 120)}`);
 }
 
-type LookupCallback = (error: Error | null, address: string | LookupAddress[], family?: number) => void;
-
 /** Name resolution that refuses a name when any of its addresses is not allowed. */
-function guardedLookup(url: string) {
-  return (hostname: string, options: LookupOptions, callback: LookupCallback): void => {
+function guardedLookup(url: string): LookupFunction {
+  return (hostname, options, callback) => {
     dnsLookup(hostname, { ...options, all: true }, (error, addresses) => {
       if (error) return callback(error, []);
       const refused = addresses.find((a) => !isAllowedAddress(a.address));
@@ -126,7 +124,7 @@ function requestOnce(target: URL, original: string): Promise<IncomingMessage> {
     const request = get(target, {
       agent: false,
       ca: policy.ca,
-      lookup: guardedLookup(original) as never,
+      lookup: guardedLookup(original),
       headers: { accept: '*/*' },
     });
     const timer = setTimeout(() => {
