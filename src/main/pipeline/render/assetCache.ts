@@ -3,7 +3,8 @@
 // in assets.json. Nothing here deletes a cached or imported medium.
 import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { copyFile, mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, type FileHandle, mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
 import { basename, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import {
   ASSET_MAX_BYTES,
@@ -119,6 +120,27 @@ export function cachedAsset(sessionDir: string, url: string): AssetInfo | null {
   return { ...(sidecar as unknown as AssetInfo), file };
 }
 
+/** Streams a body into `temp` block by block, cut past the size cap; on failure the file is deleted. */
+async function saveBody(response: IncomingMessage, temp: string, url: string): Promise<void> {
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(temp, 'w');
+    let received = 0;
+    for await (const block of response as AsyncIterable<Buffer>) {
+      received += block.length;
+      if (received > ASSET_MAX_BYTES) throw new Error(`asset too large (>200MB): ${urlHead(url, 120)}`);
+      await handle.write(block);
+    }
+    await handle.close();
+    handle = undefined;
+  } catch (error) {
+    response.destroy();
+    await handle?.close().catch(() => undefined);
+    await rm(temp, { force: true });
+    throw error;
+  }
+}
+
 /** Downloads `url` into the session's cache; only `ensureAsset` calls it. */
 export async function downloadAsset(sessionDir: string, url: string): Promise<AssetInfo> {
   const hit = cachedAsset(sessionDir, url);
@@ -141,28 +163,13 @@ export async function downloadAsset(sessionDir: string, url: string): Promise<As
   const hash = assetHash(url);
   const target = join(dir, hash + extFor(url, response.headers['content-type']));
   const temp = join(dir, `${hash}.${randomUUID().slice(0, 8)}.download`);
-  const handle = await open(temp, 'w');
-  let closed = false;
+  await saveBody(response, temp, url);
   try {
-    let received = 0;
-    for await (const block of response as AsyncIterable<Buffer>) {
-      received += block.length;
-      if (received > ASSET_MAX_BYTES) throw new Error(`asset too large (>200MB): ${urlHead(url, 120)}`);
-      await handle.write(block);
-    }
-    await handle.close();
-    closed = true;
-    try {
-      await rename(temp, target);
-    } catch (error) {
-      if (!isFile(target)) throw error;
-      await rm(temp, { force: true });
-    }
+    await rename(temp, target);
   } catch (error) {
-    response.destroy();
-    if (!closed) await handle.close().catch(() => undefined);
     await rm(temp, { force: true });
-    throw error;
+    // another download of the same URL may have put the medium in place already
+    if (!isFile(target)) throw error;
   }
 
   const info = await assetInfoFor(url, target);
