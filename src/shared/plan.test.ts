@@ -11,10 +11,11 @@ describe('editId', () => {
     [7, '7'],
     ['  Intro  ', 'intro'],
     ['Ünïcode Ärger', 'n-code-rger'],
-    // the cut comes after the ends are trimmed, so the id may end in "-"
-    [`${'a'.repeat(39)} b`, `${'a'.repeat(39)}-`],
+    // a dash left at the end by the cut goes too, so a stored id normalises to itself
+    [`${'a'.repeat(39)} b`, 'a'.repeat(39)],
   ])('%j gives %j', (raw, want) => {
     expect(editId(raw, 'fallback')).toBe(want);
+    expect(editId(want, 'other')).toBe(want);
   });
 });
 

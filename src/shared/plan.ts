@@ -277,8 +277,9 @@ export function roundTo(x: number, decimals: number): number {
 
 /**
  * The normalised edit id: lower case, every run of characters other than a-z and 0-9 turned into
- * one "-", dashes at both ends removed, then cut to 40 units (so it may end in "-"); `fallback`
- * when nothing is left.
+ * one "-", dashes at both ends removed, cut to 40 units; `fallback` when nothing is left.
+ * A dash that the cut leaves at the end is removed too, so that a stored id normalises to itself:
+ * writers send edits back by their stored id, and the merge finds the stored edit by that id.
  */
 export function editId(raw: unknown, fallback: string): string {
   const text = raw === undefined || raw === null ? '' : String(raw);
@@ -286,7 +287,8 @@ export function editId(raw: unknown, fallback: string): string {
     .toLowerCase()
     .replace(/[^a-z0-9]+/g, '-')
     .replace(/^-+|-+$/g, '')
-    .slice(0, EDIT_ID_MAX);
+    .slice(0, EDIT_ID_MAX)
+    .replace(/-+$/, '');
   return id || fallback;
 }
 
