@@ -41,6 +41,8 @@ export type ErrorMode =
 export interface ErrorModeOptions {
   /** How many requests fail before the route works again; unlimited when absent. */
   times?: number;
+  /** How many requests pass untouched before the mode applies; 0 when absent. */
+  skip?: number;
   /** Chat only: fail only questions sent to this model provider. */
   provider?: string;
 }
@@ -170,6 +172,7 @@ export function sha1(bytes: Uint8Array): string {
 interface ActiveMode {
   mode: ErrorMode;
   remaining: number;
+  skip: number;
   provider?: string;
 }
 
@@ -190,8 +193,10 @@ export class ServiceState {
 
   setMode(route: RouteName, mode: ErrorMode | null, options: ErrorModeOptions = {}): void {
     if (!mode) this.modes.delete(route);
-    else
-      this.modes.set(route, { mode, remaining: options.times ?? Number.POSITIVE_INFINITY, provider: options.provider });
+    else {
+      const remaining = options.times ?? Number.POSITIVE_INFINITY;
+      this.modes.set(route, { mode, remaining, skip: options.skip ?? 0, provider: options.provider });
+    }
   }
 
   clearModes(): void {
@@ -203,6 +208,10 @@ export class ServiceState {
     const active = this.modes.get(route);
     if (!active) return null;
     if (active.provider !== undefined && active.provider !== provider) return null;
+    if (active.skip > 0) {
+      active.skip -= 1;
+      return null;
+    }
     active.remaining -= 1;
     if (active.remaining <= 0) this.modes.delete(route);
     return active.mode;
