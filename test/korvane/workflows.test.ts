@@ -303,3 +303,25 @@ describe('uploads', () => {
     expect(logged.lines.join('')).toContain(`korvane image upload done {"file":"${name}","bytes":300}`);
   });
 });
+
+describe('logging', () => {
+  it('never writes the access token, the cookies or the upload signature to the log', async () => {
+    const { token } = await signedInKit();
+    const cookies = (await kit.fake.cookies.get()).map((c) => c.value);
+    const logged = captureLog();
+    try {
+      kit.service.control.setErrorMode('upload', { kind: 'drop' }, { times: 1 });
+      const path = join(dir, 'logged.mp4');
+      writeFileSync(path, Buffer.alloc(5000, 7));
+      await kit.api.uploadVideo(path);
+      await kit.api.findOrCreateWorkflow('Logged');
+      await kit.api.chatComplete({ agent: 'zephyrix', messages: [{ role: 'user', content: 'hi' }] });
+    } finally {
+      logged.restore();
+    }
+    const text = logged.lines.join('');
+    expect(text).toContain('korvane chat done');
+    const signature = kit.service.control.requests('upload')[0].query.sig;
+    for (const secret of [token, ...cookies, signature]) if (secret) expect(text).not.toContain(secret);
+  });
+});
