@@ -1,0 +1,272 @@
+// The Chromium host: the runtime port implemented on Linux over the system's Chromium, driven by
+// playwright-core. Creating it is cheap and synchronous; the page server starts listening at once and
+// a browser starts when the first window (or the cookie store) needs it.
+import { spawn } from 'node:child_process';
+import { homedir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { log } from '../../log.js';
+import { createInputHook } from '../input-hook.js';
+import type {
+  AppEvent,
+  AppWindow,
+  Disposable,
+  InputHook,
+  Platform,
+  PlatformName,
+  WindowKind,
+  WindowOptions,
+} from '../port.js';
+import { BrowserPool, type BrowserRole } from './browsers.js';
+import { Channels } from './channels.js';
+import { createCookieStore } from './cookies.js';
+import {
+  CallLog,
+  createDialogs,
+  createLoginItems,
+  createMenus,
+  createNotifications,
+  createShell,
+  createTheme,
+  createUpdater,
+  linuxMediaAccess,
+  type ModelledTray,
+} from './desktop.js';
+import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
+import { PageServer } from './page-server.js';
+import { appPaths, appVersion, findChromium } from './paths.js';
+import { pngImages } from './png.js';
+import { createCapture, createScreen } from './screen.js';
+import { createGlobalShortcuts } from './shortcuts.js';
+import { ChromiumWindow } from './window.js';
+
+export interface ChromiumPlatformOptions {
+  /** Environment to read settings from (default: this process's). */
+  env?: NodeJS.ProcessEnv;
+  /** Headed app windows; default: when DISPLAY is set. */
+  headed?: boolean;
+  /** The global input hook (default: uiohook-napi). */
+  inputHook?: InputHook;
+  /** What quit and exit do last (default: end the process). */
+  exitProcess?: (code: number) => void;
+}
+
+export interface ChromiumPlatform extends Platform {
+  /** Closes windows, browsers, the page server and the lock; the process goes on. Safe to repeat. */
+  dispose(): Promise<void>;
+  /** The browser page behind a window, for tests and tools that drive it directly. */
+  pageOf(win: AppWindow): Promise<Page>;
+  /** Calls made to the modelled services (tray, menus, dialogs, updater…). */
+  readonly calls: CallLog['calls'];
+  readonly trays: readonly ModelledTray[];
+  /** Models an OS theme change. */
+  setDarkTheme(dark: boolean): void;
+}
+
+const CAPTURE_KINDS: ReadonlySet<WindowKind> = new Set(['capture', 'webcapture']);
+const NAME_PATTERN = /^[A-Za-z0-9_-]+$/;
+
+class Listeners<T> {
+  private readonly set = new Set<(value: T) => void>();
+  add(listener: (value: T) => void): Disposable {
+    this.set.add(listener);
+    return { dispose: () => this.set.delete(listener) };
+  }
+  fire(value: T): void {
+    for (const listener of [...this.set]) {
+      try {
+        listener(value);
+      } catch (error) {
+        log('platform: app listener failed', error);
+      }
+    }
+  }
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
+  const env = options.env ?? process.env;
+  const paths = appPaths(env);
+  const distDir = paths.resources;
+  const headed = options.headed ?? !!env.DISPLAY;
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const calls = new CallLog();
+  const trays: ModelledTray[] = [];
+  const appEvents = new Listeners<AppEvent>();
+  const channels = new Channels();
+  const windows = new Map<number, ChromiumWindow>();
+  const byToken = new Map<string, ChromiumWindow>();
+  const claimedStartPages = new WeakSet<Page>();
+  let mediaHandler: Parameters<Platform['mediaScheme']['setHandler']>[0] = null;
+  let nextWindowId = 1;
+  let lock: InstanceLock | null = null;
+  let disposing: Promise<void> | null = null;
+  let quitting = false;
+  let relaunchWanted = false;
+
+  const server = new PageServer({
+    distDir,
+    windowByToken: (token) => byToken.get(token),
+    mediaHandler: () => mediaHandler,
+    serviceOrigin: serviceOrigin(env.KORVANE_BASE_URL),
+  });
+
+  let pool: BrowserPool | null = null;
+  const browsers = (): BrowserPool => {
+    pool ??= new BrowserPool({
+      executablePath: findChromium(env),
+      userData: paths.userData,
+      headed,
+      fakeMedia: env.ZEPHYRIX_FAKE_MEDIA === '1',
+      env,
+    });
+    return pool;
+  };
+
+  const openPage = async (kind: WindowKind) => {
+    await server.ready();
+    const role: BrowserRole = CAPTURE_KINDS.has(kind) ? 'capture' : 'viewer';
+    const browser = await browsers().get(role);
+    // The browser opens with one blank window; the first application window takes it over.
+    const start = browser.context.pages().find((p) => p.url() === 'about:blank' && !claimedStartPages.has(p));
+    if (start) {
+      claimedStartPages.add(start);
+      return { page: start, browser };
+    }
+    return { page: await browser.context.newPage(), browser };
+  };
+
+  const windowHost = {
+    channels,
+    openPage,
+    pageUrl: (token: string, query?: Record<string, string>) => server.pageUrl(token, query),
+    grantUrl: (token: string, grantId: string) => server.grantUrl(token, grantId),
+    forget(win: ChromiumWindow) {
+      windows.delete(win.id);
+      byToken.delete(win.token);
+      if (windows.size === 0 && !quitting) appEvents.fire({ type: 'window-all-closed' });
+    },
+  };
+
+  const inputHook = options.inputHook ?? createInputHook();
+  const shortcuts = createGlobalShortcuts(inputHook);
+  const cookies = createCookieStore(async () => (await browsers().get('viewer')).context);
+  const screen = createScreen(env);
+  const capture = createCapture(screen, env);
+  const theme = createTheme(env);
+  const configHome =
+    env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(homedir(), '.config');
+
+  const dispose = (): Promise<void> => {
+    disposing ??= (async () => {
+      quitting = true;
+      for (const win of [...windows.values()]) win.destroy();
+      shortcuts.dispose();
+      cookies.close();
+      await pool?.close();
+      await server.close();
+      await lock?.release();
+    })();
+    return disposing;
+  };
+
+  const finish = (code: number): void => {
+    void dispose()
+      .catch((error: unknown) => log('platform: shutdown failed', error))
+      .then(() => {
+        if (relaunchWanted) {
+          spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore', env }).unref();
+        }
+        exitProcess(code);
+      });
+  };
+
+  const app: Platform['app'] = {
+    platform: process.platform as PlatformName,
+    isPackaged: false,
+    version: appVersion(distDir),
+    executablePath: process.execPath,
+    paths,
+    whenReady: () => server.ready(),
+    async requestSingleInstanceLock(argv) {
+      if (lock) return lock.granted;
+      lock = await acquireInstanceLock(paths.userData, { argv, cwd: process.cwd() }, (launch) =>
+        appEvents.fire({ type: 'second-launch', argv: launch.argv, cwd: launch.cwd }),
+      );
+      return lock.granted;
+    },
+    on: (listener) => appEvents.add(listener),
+    setAppUserModelId: (id) => calls.record('app.setAppUserModelId', id),
+    quit() {
+      if (quitting) return;
+      appEvents.fire({ type: 'before-quit' });
+      finish(0);
+    },
+    exit(code) {
+      finish(code);
+    },
+    relaunch() {
+      relaunchWanted = true;
+    },
+  };
+
+  const platformWindows: Platform['windows'] = {
+    create(windowOptions: WindowOptions) {
+      if (quitting) throw new Error('The application is quitting.');
+      if (!NAME_PATTERN.test(windowOptions.page)) throw new Error(`Not a page name: ${windowOptions.page}`);
+      if (windowOptions.preload !== undefined && !NAME_PATTERN.test(windowOptions.preload))
+        throw new Error(`Not a request interface name: ${windowOptions.preload}`);
+      const win = new ChromiumWindow(nextWindowId++, windowOptions, windowHost);
+      windows.set(win.id, win);
+      byToken.set(win.token, win);
+      return win;
+    },
+    all: () => [...windows.values()],
+    focused: () => [...windows.values()].find((w) => w.isFocused()) ?? null,
+    fromId: (id) => windows.get(id) ?? null,
+    handle: (channel, kinds, handler) => channels.handle(channel, kinds, handler),
+    on: (channel, kinds, listener) => channels.on(channel, kinds, listener),
+  };
+
+  return {
+    app,
+    windows: platformWindows,
+    menus: createMenus(calls, trays),
+    notifications: createNotifications(calls, env),
+    shortcuts,
+    screen,
+    capture,
+    mediaAccess: linuxMediaAccess,
+    dialogs: createDialogs(calls, env),
+    shell: createShell(calls, env),
+    theme,
+    loginItems: createLoginItems(configHome, [process.execPath, ...process.argv.slice(1, 2)]),
+    cookies,
+    images: pngImages,
+    mediaScheme: {
+      url: (token, path) => server.mediaUrl(token, path),
+      setHandler(handler) {
+        mediaHandler = handler;
+      },
+    },
+    inputHook,
+    updater: createUpdater(calls, () => app.quit()),
+    dispose,
+    pageOf(win) {
+      const own = windows.get(win.id);
+      if (!own || own !== win) return Promise.reject(new Error('The window is not one of this runtime.'));
+      return own.pageHandle();
+    },
+    calls: calls.calls,
+    trays,
+    setDarkTheme: (dark) => theme.setDark(dark),
+  };
+}
+
+function serviceOrigin(base: string | undefined): string | null {
+  if (!base) return null;
+  try {
+    return new URL(base).origin;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,115 @@
+// The single-instance lock: a Unix socket in the user-data folder. The first process listens on it;
+// a later one connects, hands over its arguments and working folder, and learns that it must exit.
+// A socket file left by a process that died is found stale (nobody answers) and replaced.
+import { createHash } from 'node:crypto';
+import { mkdirSync, rmSync } from 'node:fs';
+import { connect, createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { log } from '../../log.js';
+
+export interface SecondLaunch {
+  argv: string[];
+  cwd: string;
+}
+
+export interface InstanceLock {
+  /** True for the first instance. */
+  granted: boolean;
+  release(): Promise<void>;
+}
+
+const SOCKET_NAME = 'instance.sock';
+/** Unix socket paths longer than this do not fit the kernel's address. */
+const MAX_SOCKET_PATH = 100;
+const MAX_MESSAGE_BYTES = 1024 * 1024;
+const FORWARD_TIMEOUT_MS = 5000;
+
+export function lockSocketPath(userData: string): string {
+  const preferred = join(userData, SOCKET_NAME);
+  if (Buffer.byteLength(preferred) <= MAX_SOCKET_PATH) return preferred;
+  const digest = createHash('sha256').update(userData).digest('hex').slice(0, 16);
+  return join(tmpdir(), `zephyrix-${digest}.sock`);
+}
+
+/** Connects and forwards; resolves true when the first instance took the arguments. */
+function forward(path: string, launch: SecondLaunch): Promise<boolean | 'stale'> {
+  return new Promise((resolve) => {
+    const socket = connect(path);
+    let answered = false;
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve('stale');
+    }, FORWARD_TIMEOUT_MS);
+    socket.once('connect', () => socket.write(`${JSON.stringify(launch)}\n`));
+    socket.on('data', (chunk) => {
+      if (chunk.toString('utf8').includes('ok')) {
+        answered = true;
+        socket.end();
+      }
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      resolve(error.code === 'ECONNREFUSED' || error.code === 'ENOENT' ? 'stale' : false);
+    });
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve(answered ? true : 'stale');
+    });
+  });
+}
+
+function listen(path: string, onSecondLaunch: (launch: SecondLaunch) => void): Promise<Server | null> {
+  return new Promise((resolve, reject) => {
+    const server = createServer((socket) => {
+      let buffered = '';
+      socket.on('data', (chunk) => {
+        buffered += chunk.toString('utf8');
+        if (buffered.length > MAX_MESSAGE_BYTES) return void socket.destroy();
+        const end = buffered.indexOf('\n');
+        if (end < 0) return;
+        socket.end('ok\n');
+        try {
+          const launch = JSON.parse(buffered.slice(0, end)) as SecondLaunch;
+          if (!Array.isArray(launch.argv) || !launch.argv.every((a) => typeof a === 'string')) return;
+          onSecondLaunch({ argv: launch.argv, cwd: typeof launch.cwd === 'string' ? launch.cwd : '' });
+        } catch (error) {
+          log('platform: second launch message not understood', (error as Error).message);
+        }
+      });
+      socket.on('error', () => {});
+    });
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EADDRINUSE') resolve(null);
+      else reject(error);
+    });
+    server.listen(path, () => resolve(server));
+  });
+}
+
+export async function acquireInstanceLock(
+  userData: string,
+  launch: SecondLaunch,
+  onSecondLaunch: (launch: SecondLaunch) => void,
+): Promise<InstanceLock> {
+  mkdirSync(userData, { recursive: true, mode: 0o700 });
+  const path = lockSocketPath(userData);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const forwarded = await forward(path, launch);
+    if (forwarded === true) return { granted: false, release: async () => {} };
+    if (forwarded === false) break;
+    rmSync(path, { force: true });
+    const server = await listen(path, onSecondLaunch);
+    if (!server) continue; // another process took it between our two steps: forward to it
+    server.unref();
+    return {
+      granted: true,
+      release: () =>
+        new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          rmSync(path, { force: true });
+        }),
+    };
+  }
+  throw new Error('The single-instance lock could not be taken.');
+}

@@ -1,0 +1,148 @@
+// Displays and the pointer from the X server (xrandr, xdpyinfo, xdotool where present), and the
+// capture sources named after them. Without a display the screen is one 1920x1080 display.
+import { execFile, execFileSync } from 'node:child_process';
+import type { AppWindow, Capture, CaptureSource, Display, DisplayMediaAnswer, Screen } from '../port.js';
+import { findExecutable } from './paths.js';
+
+const CACHE_MS = 2000;
+const DEFAULT_DISPLAY: Display = {
+  id: '0',
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+  scaleFactor: 1,
+  primary: true,
+};
+
+function query(tool: string | null, args: string[], env: NodeJS.ProcessEnv): string | null {
+  if (!tool || !env.DISPLAY) return null;
+  try {
+    return execFileSync(tool, args, { encoding: 'utf8', timeout: 2000, env, stdio: ['ignore', 'pipe', 'ignore'] });
+  } catch {
+    return null;
+  }
+}
+
+/** Monitors from `xrandr --query`: lines such as "HDMI-1 connected primary 1920x1080+0+0 …". */
+export function parseXrandr(text: string): Display[] {
+  const displays: Display[] = [];
+  for (const line of text.split('\n')) {
+    const match = /^(\S+) connected (primary )?(\d+)x(\d+)\+(\d+)\+(\d+)/.exec(line);
+    if (!match) continue;
+    const bounds = { x: Number(match[5]), y: Number(match[6]), width: Number(match[3]), height: Number(match[4]) };
+    displays.push({
+      id: String(displays.length),
+      bounds,
+      workArea: { ...bounds },
+      scaleFactor: 1,
+      primary: !!match[2],
+    });
+  }
+  if (displays.length && !displays.some((d) => d.primary)) displays[0].primary = true;
+  return displays;
+}
+
+/** The X screen from `xdpyinfo`: "dimensions:    1280x720 pixels …". */
+export function parseXdpyinfo(text: string): Display[] {
+  const match = /dimensions:\s+(\d+)x(\d+) pixels/.exec(text);
+  if (!match) return [];
+  const bounds = { x: 0, y: 0, width: Number(match[1]), height: Number(match[2]) };
+  return [{ id: '0', bounds, workArea: { ...bounds }, scaleFactor: 1, primary: true }];
+}
+
+export function createScreen(env: NodeJS.ProcessEnv): Screen {
+  const xrandr = findExecutable('xrandr', env);
+  const xdpyinfo = findExecutable('xdpyinfo', env);
+  const xdotool = findExecutable('xdotool', env);
+  let cached: { at: number; displays: Display[] } | null = null;
+
+  const displays = (): Display[] => {
+    if (cached && Date.now() - cached.at < CACHE_MS) return cached.displays;
+    let found = parseXrandr(query(xrandr, ['--query'], env) ?? '');
+    if (!found.length) found = parseXdpyinfo(query(xdpyinfo, [], env) ?? '');
+    if (!found.length) found = [DEFAULT_DISPLAY];
+    cached = { at: Date.now(), displays: found };
+    return found;
+  };
+  const primaryDisplay = (): Display => displays().find((d) => d.primary) ?? displays()[0];
+  return {
+    displays,
+    primaryDisplay,
+    displayNearestPoint(point) {
+      let best = primaryDisplay();
+      let bestDistance = Number.POSITIVE_INFINITY;
+      for (const d of displays()) {
+        const dx = Math.max(d.bounds.x - point.x, 0, point.x - (d.bounds.x + d.bounds.width - 1));
+        const dy = Math.max(d.bounds.y - point.y, 0, point.y - (d.bounds.y + d.bounds.height - 1));
+        const distance = dx * dx + dy * dy;
+        if (distance < bestDistance) {
+          best = d;
+          bestDistance = distance;
+        }
+      }
+      return best;
+    },
+    cursorScreenPoint() {
+      const text = query(xdotool, ['getmouselocation', '--shell'], env) ?? '';
+      const x = /^X=(-?\d+)$/m.exec(text);
+      const y = /^Y=(-?\d+)$/m.exec(text);
+      return x && y ? { x: Number(x[1]), y: Number(y[1]) } : { x: 0, y: 0 };
+    },
+  };
+}
+
+function listWindows(xdotool: string, env: NodeJS.ProcessEnv): Promise<CaptureSource[]> {
+  return new Promise((resolve) => {
+    execFile(
+      xdotool,
+      ['search', '--onlyvisible', '--name', '.+'],
+      { encoding: 'utf8', timeout: 3000, env },
+      (error, stdout) => {
+        if (error) return resolve([]);
+        const ids = stdout.split('\n').filter((s) => /^\d+$/.test(s));
+        const sources = ids.map((id) => {
+          let name = '';
+          try {
+            name = execFileSync(xdotool, ['getwindowname', id], { encoding: 'utf8', timeout: 1000, env }).trim();
+          } catch {
+            // the window closed meanwhile
+          }
+          return { id: `window:${id}:0`, name, displayId: '0' };
+        });
+        resolve(sources.filter((s) => s.name));
+      },
+    );
+  });
+}
+
+export function createCapture(
+  screen: Screen,
+  env: NodeJS.ProcessEnv,
+): Capture & {
+  displayMediaHandler: ((requester: AppWindow) => DisplayMediaAnswer | null) | null;
+} {
+  const xdotool = findExecutable('xdotool', env);
+  const capture = {
+    displayMediaHandler: null as ((requester: AppWindow) => DisplayMediaAnswer | null) | null,
+    async sources(kinds: Array<'screen' | 'window'>): Promise<CaptureSource[]> {
+      const out: CaptureSource[] = [];
+      if (kinds.includes('screen')) {
+        const list = screen.displays();
+        list.forEach((d, i) => {
+          out.push({
+            id: `screen:${i}:0`,
+            name: list.length === 1 ? 'Entire screen' : `Screen ${i + 1}`,
+            displayId: d.id,
+          });
+        });
+      }
+      if (kinds.includes('window') && xdotool && env.DISPLAY) out.push(...(await listWindows(xdotool, env)));
+      return out;
+    },
+    // The capture browser answers display-media requests with the entire screen by its launch flags;
+    // the handler is kept for the application's own decisions.
+    setDisplayMediaHandler(handler: ((requester: AppWindow) => DisplayMediaAnswer | null) | null): void {
+      capture.displayMediaHandler = handler;
+    },
+  };
+  return capture;
+}

@@ -1,0 +1,37 @@
+// Builds the test page and its request interface into a temporary dist folder, the way the
+// project's build lays out pages and preloads.
+import { copyFileSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+
+export async function buildFixtureDist(): Promise<string> {
+  const dist = mkdtempSync(join(tmpdir(), 'zephyrix-dist-'));
+  const page = join(dist, 'renderer', 'testpage');
+  mkdirSync(page, { recursive: true });
+  copyFileSync(join(here, 'fixtures/testpage/index.html'), join(page, 'index.html'));
+  await Promise.all([
+    esbuild.build({
+      entryPoints: [join(here, 'fixtures/test-preload.ts')],
+      outfile: join(dist, 'preload', 'testpage.js'),
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'chrome120',
+      logLevel: 'warning',
+    }),
+    esbuild.build({
+      entryPoints: [join(here, 'fixtures/testpage/main.ts')],
+      outfile: join(page, 'main.js'),
+      bundle: true,
+      format: 'esm',
+      platform: 'browser',
+      target: 'chrome120',
+      logLevel: 'warning',
+    }),
+  ]);
+  return dist;
+}

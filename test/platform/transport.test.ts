@@ -1,0 +1,167 @@
+// The page transport and file grants against the real Chromium host.
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppWindow } from '../../src/main/platform/port.js';
+import { type Harness, startHarness, until } from './host-harness.js';
+
+type TestWindow = Window & {
+  zephyrixTest: {
+    invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+    send(channel: string, ...args: unknown[]): void;
+    on(channel: string, listener: (...args: unknown[]) => void): () => void;
+  };
+  counters: { ticks: number; frames: number; preloadFirst: boolean };
+  pushed: unknown[][];
+};
+
+let h: Harness;
+let win: AppWindow;
+let page: Awaited<ReturnType<Harness['open']>>['page'];
+const senders: AppWindow[] = [];
+
+beforeAll(async () => {
+  h = await startHarness({ DISPLAY: '' });
+  h.platform.windows.handle('test:echo', ['test'], (sender, ...args) => {
+    senders.push(sender);
+    return { args };
+  });
+  h.platform.windows.handle('test:fail', ['test'], () => {
+    throw new Error('The handler failed on purpose.');
+  });
+  h.platform.windows.handle('viewer:only', ['viewer'], () => 'secret');
+  ({ win, page } = await h.open());
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+describe('page transport', () => {
+  it('injects the request interface before the page scripts', async () => {
+    expect(await page.evaluate(() => (window as unknown as TestWindow).counters.preloadFirst)).toBe(true);
+  });
+
+  it('answers a request with JSON values and bytes, naming the sending window', async () => {
+    const answer = await page.evaluate(async () => {
+      const result = (await (window as unknown as TestWindow).zephyrixTest.invoke('test:echo', 1, 'two', {
+        bytes: new Uint8Array([1, 2, 3]),
+        buffer: new Uint8Array([4, 5]).buffer,
+        nested: [null, true],
+      })) as { args: [number, string, { bytes: Uint8Array; buffer: ArrayBuffer; nested: unknown[] }] };
+      const [n, s, o] = result.args;
+      return {
+        n,
+        s,
+        bytes: [o.bytes instanceof Uint8Array, ...o.bytes],
+        buffer: [o.buffer instanceof ArrayBuffer, ...new Uint8Array(o.buffer)],
+        nested: o.nested,
+      };
+    });
+    expect(answer).toEqual({ n: 1, s: 'two', bytes: [true, 1, 2, 3], buffer: [true, 4, 5], nested: [null, true] });
+    expect(senders.at(-1)).toBe(win);
+  });
+
+  it.each([
+    ['test:fail', 'The handler failed on purpose.'],
+    ['viewer:only', 'The test window may not use viewer:only.'],
+    ['nobody:home', 'No handler for nobody:home.'],
+  ])('rejects a request on %s with the main side message', async (channel, message) => {
+    const error = await page.evaluate(
+      (c) =>
+        (window as unknown as TestWindow).zephyrixTest.invoke(c).then(
+          () => 'answered',
+          (e: Error) => e.message,
+        ),
+      channel,
+    );
+    expect(error).toBe(message);
+  });
+
+  it('delivers pushes, including bytes, to the page listeners', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as TestWindow;
+      w.pushed = [];
+      w.zephyrixTest.on('test:push', (...args) =>
+        w.pushed.push(args.map((a) => (a instanceof Uint8Array ? [...a] : a))),
+      );
+    });
+    win.send('test:push', { n: 1 }, new Uint8Array([7, 8]));
+    win.send('test:other', 'ignored');
+    const pushed = await until(
+      () =>
+        page.evaluate(() =>
+          (window as unknown as TestWindow).pushed.length ? (window as unknown as TestWindow).pushed : undefined,
+        ),
+      'the push',
+    );
+    expect(pushed).toEqual([[{ n: 1 }, [7, 8]]]);
+  });
+
+  it('hears one-way messages only from allowed kinds', async () => {
+    const heard: unknown[][] = [];
+    const a = h.platform.windows.on('test:note', ['test'], (sender, ...args) => heard.push([sender.id, ...args]));
+    const b = h.platform.windows.on('test:note', ['viewer'], () => heard.push(['viewer listener']));
+    await page.evaluate(() => (window as unknown as TestWindow).zephyrixTest.send('test:note', 'hello', 2));
+    await until(() => (heard.length ? true : undefined), 'the message');
+    expect(heard).toEqual([[win.id, 'hello', 2]]);
+    a.dispose();
+    b.dispose();
+  });
+
+  it('refuses a second handler on one channel', () => {
+    expect(() => h.platform.windows.handle('test:echo', ['test'], () => 1)).toThrow(
+      'A handler for test:echo is already registered.',
+    );
+  });
+});
+
+describe('file grants', () => {
+  it('reads byte ranges, writes positioned chunks and whole files, and ends with revoke', async () => {
+    const file = join(h.userData, 'grant.bin');
+    writeFileSync(file, Buffer.from('0123456789'));
+    const read = win.grantFile(file, 'read');
+    const ranged = await page.evaluate(async (url) => {
+      const r = await fetch(url, { headers: { Range: 'bytes=2-5' } });
+      return { status: r.status, range: r.headers.get('content-range'), text: await r.text() };
+    }, read.url);
+    expect(ranged).toEqual({ status: 206, range: 'bytes 2-5/10', text: '2345' });
+
+    const write = win.grantFile(file, 'write');
+    const statuses = await page.evaluate(async (url) => {
+      const a = await fetch(url, { method: 'PUT', headers: { 'Content-Range': 'bytes 8-11/*' }, body: 'abcd' });
+      const b = await fetch(url, { method: 'PUT', headers: { 'Content-Range': 'bytes 0-0/*' }, body: 'Z' });
+      const c = await fetch(url, { method: 'GET' });
+      return [a.status, b.status, c.status];
+    }, write.url);
+    expect(statuses).toEqual([204, 204, 405]);
+    expect(readFileSync(file, 'utf8')).toBe('Z1234567abcd');
+
+    const whole = await page.evaluate(
+      async (url) => (await fetch(url, { method: 'PUT', body: 'new' })).status,
+      write.url,
+    );
+    expect(whole).toBe(204);
+    expect(readFileSync(file, 'utf8')).toBe('new');
+
+    read.revoke();
+    expect(await page.evaluate(async (url) => (await fetch(url)).status, read.url)).toBe(404);
+    rmSync(file);
+  });
+
+  it('is valid only at the address of the window it was granted to', async () => {
+    const file = join(h.userData, 'other.bin');
+    writeFileSync(file, 'x');
+    const { win: other } = await h.open();
+    const grant = other.grantFile(file, 'read');
+    // The same grant under the first window's address is unknown.
+    const wrongWindow = grant.url.replace(/\/w\/[^/]+\//, () => {
+      const mine = win.grantFile(file, 'read').url;
+      return /\/w\/[^/]+\//.exec(mine)![0];
+    });
+    expect(await page.evaluate(async (url) => (await fetch(url)).status, wrongWindow)).toBe(404);
+    expect(await page.evaluate(async (url) => (await fetch(url)).status, grant.url)).toBe(200);
+    other.destroy();
+    expect(await page.evaluate(async (url) => (await fetch(url)).status, grant.url)).toBe(404);
+  });
+});
