@@ -101,8 +101,14 @@ describe('baseUrl', () => {
   it('refuses plain http to another machine, so neither cookies nor key travel in the clear', async () => {
     kit = await startKit();
     process.env.KORVANE_BASE_URL = 'http://korvane.example';
-    expect(() => kit.auth.baseUrl()).toThrow('KORVANE_BASE_URL must be an https address');
-    expect(await kit.auth.signedIn()).toBe(false);
+    const logged = captureLog();
+    try {
+      expect(() => kit.auth.baseUrl()).toThrow('KORVANE_BASE_URL must be an https address');
+      expect(await kit.auth.signedIn()).toBe(false);
+    } finally {
+      logged.restore();
+    }
+    expect(logged.lines.filter((l) => l.includes('KORVANE_BASE_URL must be'))).toHaveLength(1);
   });
 });
 
