@@ -277,6 +277,13 @@ describe('initAuth', () => {
     await until(() => heard.length === 2, 'the probe after the cookie change');
     expect(probes()).toBe(2);
     expect(heard).toEqual([false, true]);
+    await kit.fake.cookies.set(kit.service.url, { name: 'sb-local-refresh', value: 'y' });
+    await kit.fake.cookies.remove(kit.service.url, 'unrelated');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(probes()).toBe(2);
+    await kit.fake.cookies.remove(kit.service.url, 'sb-local-auth-token');
+    await vi.advanceTimersByTimeAsync(500);
+    await until(() => probes() === 3, 'the probe after a removal');
   });
 
   it('re-probes every 6 hours', async () => {

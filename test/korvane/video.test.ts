@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { sha1 } from '../../tools/korvane-local/state.js';
-import { captureLog, type Kit, startKit } from './kit.js';
+import { type Kit, startKit, withLog } from './kit.js';
 
 let kit: Kit;
 const dir = mkdtempSync(join(tmpdir(), 'korvane-video-'));
@@ -96,21 +96,15 @@ describe('askVideoModel', () => {
     const digest = sha1(readFileSync(path));
     kit.service.control.registerModelAnswer({ text: 'The uploaded clip.', when: { clipSha1: digest } });
     const stages: string[] = [];
-    const logged = captureLog();
-    let result: Awaited<ReturnType<typeof kit.api.askVideoModel>>;
-    try {
-      result = await kit.api.askVideoModel(path, 'What is shown?', { onStage: (s) => stages.push(s) });
-    } finally {
-      logged.restore();
-    }
+    const { value: result, logText } = await withLog(() =>
+      kit.api.askVideoModel(path, 'What is shown?', { onStage: (s) => stages.push(s) }),
+    );
     expect(result.text).toBe('The uploaded clip.');
     expect(stages).toEqual(['uploading', 'asking']);
     const [video] = videoPart(kit.service.control.requests('chat')[0].text).slice(1);
     expect(Object.keys(video)).toEqual(['type', 'video_url']);
     expect((video.video_url as { url: string }).url).toMatch(/\/storage\/public\/videos\/uploads\//);
-    expect(logged.lines.join('')).toContain(
-      'video model: clip uploaded rather than inlined {"file":"over.mp4","mb":3.1}',
-    );
+    expect(logText).toContain('video model: clip uploaded rather than inlined {"file":"over.mp4","mb":3.1}');
   });
 
   it('accepts exactly 15 MiB and refuses one byte more, naming the size and the hint', async () => {

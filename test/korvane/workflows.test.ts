@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { ErrorMode } from '../../tools/korvane-local/state.js';
-import { captureLog, type Kit, startKit } from './kit.js';
+import { captureLog, type Kit, startKit, withLog } from './kit.js';
 
 let kit: Kit;
 const dir = mkdtempSync(join(tmpdir(), 'korvane-upload-'));
@@ -108,13 +108,7 @@ describe('workflows', () => {
     const first = kit.service.control.addWorkflow({ name: 'Zephyrix workspace' });
     kit.service.control.addWorkflow({ name: 'Zephyrix workspace' });
     expect(await kit.api.findOrCreateWorkflow(kit.api.ZEPHYRIX_WORKSPACE_NAME)).toBe(first.korvane_id);
-    const logged = captureLog();
-    let created: string;
-    try {
-      created = await kit.api.findOrCreateWorkflow('zephyrix WORKSPACE');
-    } finally {
-      logged.restore();
-    }
+    const { value: created, logText } = await withLog(() => kit.api.findOrCreateWorkflow('zephyrix WORKSPACE'));
     const calls = kit.service.control.requests('mcp').map((r) => JSON.parse(r.text).params);
     expect(calls.at(-2)).toEqual({ name: 'list_korvanes', arguments: { query: 'zephyrix WORKSPACE', limit: 100 } });
     expect(calls.at(-1)).toEqual({
@@ -123,7 +117,7 @@ describe('workflows', () => {
     });
     const record = kit.service.control.workflows().find((w) => w.korvane_id === created);
     expect(record).toMatchObject({ name: 'zephyrix WORKSPACE', is_private: true, folder: 'Zephyrix' });
-    expect(logged.lines.join('')).toContain(`korvane workflow created {"name":"zephyrix WORKSPACE","id":"${created}"}`);
+    expect(logText).toContain(`korvane workflow created {"name":"zephyrix WORKSPACE","id":"${created}"}`);
   });
 
   it('fails when the creation reply names no id', async () => {
@@ -218,13 +212,7 @@ describe('uploads', () => {
   it('streams a video up and the stored bytes are served at the public address', async () => {
     await signedInKit();
     const path = file('export.mp4', 200_000);
-    const logged = captureLog();
-    let url: string;
-    try {
-      url = await kit.api.uploadVideo(path);
-    } finally {
-      logged.restore();
-    }
+    const { value: url, logText } = await withLog(() => kit.api.uploadVideo(path));
     const [presign] = kit.service.control.requests('presign');
     expect(presign.text).toBe('{"fileName":"export.mp4","contentType":"video/mp4","path":"videos/uploads"}');
     const [put] = kit.service.control.requests('upload');
@@ -234,23 +222,17 @@ describe('uploads', () => {
     const served = await fetch(url);
     expect(served.headers.get('content-type')).toBe('video/mp4');
     expect(Buffer.from(await served.arrayBuffer()).equals(readFileSync(path))).toBe(true);
-    expect(logged.lines.join('')).toContain('korvane upload done {"file":"export.mp4","bytes":200000}');
+    expect(logText).toContain('korvane upload done {"file":"export.mp4","bytes":200000}');
   });
 
   it('repeats a PUT that failed in transport once, from memory', async () => {
     await signedInKit();
     const path = file('retry.mp4', 50_000);
     kit.service.control.setErrorMode('upload', { kind: 'drop' }, { times: 1 });
-    const logged = captureLog();
-    let url: string;
-    try {
-      url = await kit.api.uploadVideo(path);
-    } finally {
-      logged.restore();
-    }
+    const { value: url, logText } = await withLog(() => kit.api.uploadVideo(path));
     expect(kit.service.control.requests('upload')).toHaveLength(2);
     expect(kit.service.control.storedAt(url)?.bytes?.equals(readFileSync(path))).toBe(true);
-    expect(logged.lines.join('')).toContain('streamed upload PUT failed, retrying buffered');
+    expect(logText).toContain('streamed upload PUT failed, retrying buffered');
   });
 
   it('does not repeat a PUT answered 500', async () => {
@@ -286,13 +268,7 @@ describe('uploads', () => {
     ['grab.jpeg', 'image/jpeg'],
   ])('uploads the image %s as %s', async (name, type) => {
     await signedInKit();
-    const logged = captureLog();
-    let url: string;
-    try {
-      url = await kit.api.uploadImage(file(name, 300));
-    } finally {
-      logged.restore();
-    }
+    const { value: url, logText } = await withLog(() => kit.api.uploadImage(file(name, 300)));
     expect(JSON.parse(kit.service.control.requests('presign')[0].text)).toEqual({
       fileName: name,
       contentType: type,
@@ -300,7 +276,7 @@ describe('uploads', () => {
     });
     expect(kit.service.control.requests('upload')[0].headers['content-type']).toBe(type);
     expect(kit.service.control.storedAt(url)?.bytes?.length).toBe(300);
-    expect(logged.lines.join('')).toContain(`korvane image upload done {"file":"${name}","bytes":300}`);
+    expect(logText).toContain(`korvane image upload done {"file":"${name}","bytes":300}`);
   });
 });
 

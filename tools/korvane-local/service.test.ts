@@ -136,8 +136,8 @@ describe('the command', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('starts on a free port and prints its address first', async () => {
-    const out = join(dir, 'main.mjs');
+  async function buildCommand(name: string): Promise<string> {
+    const out = join(dir, name);
     await esbuild.build({
       entryPoints: [fileURLToPath(new URL('./main.ts', import.meta.url))],
       outfile: out,
@@ -146,6 +146,11 @@ describe('the command', () => {
       format: 'esm',
       logLevel: 'silent',
     });
+    return out;
+  }
+
+  it('starts on a free port and prints its address first', async () => {
+    const out = await buildCommand('main.mjs');
     const started = spawn(process.execPath, [out, '--port', '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
     child = started;
     const address = await new Promise<string>((resolve, reject) => {
@@ -165,15 +170,7 @@ describe('the command', () => {
   });
 
   it('refuses an unknown argument', async () => {
-    const out = join(dir, 'main2.mjs');
-    await esbuild.build({
-      entryPoints: [fileURLToPath(new URL('./main.ts', import.meta.url))],
-      outfile: out,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      logLevel: 'silent',
-    });
+    const out = await buildCommand('main2.mjs');
     const started = spawn(process.execPath, [out, '--colour'], { stdio: ['ignore', 'pipe', 'pipe'] });
     child = started;
     let err = '';

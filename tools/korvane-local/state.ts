@@ -1,6 +1,7 @@
 // What the local service remembers, and the control interface through which tests steer it:
 // canned transcripts and model answers, error modes per route, and the raw requests it received.
 import { createHash } from 'node:crypto';
+import type { VerboseTranscript } from '../../src/main/korvane/transcribe.js';
 
 /** The service's routes, as error modes and the request log name them. */
 export type RouteName =
@@ -69,23 +70,8 @@ export interface ReceivedRequest {
   form?: FormEntry[];
 }
 
-export interface TranscriptWord {
-  start: number;
-  end: number;
-  word: string;
-}
-
-export interface TranscriptSegment {
-  start: number;
-  end: number;
-  text: string;
-}
-
-export interface CannedTranscript {
-  text: string;
-  language?: string;
-  segments: TranscriptSegment[];
-  words: TranscriptWord[];
+/** A transcript as the service answers it (the reply the client reads). */
+export interface CannedTranscript extends VerboseTranscript {
   /** The credits header's value; "1" when absent. */
   credits?: string | null;
   /** Answer only audio with this SHA-1 (lower-case hex) or this file name; any audio when neither. */
