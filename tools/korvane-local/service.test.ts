@@ -32,7 +32,7 @@ describe('the sign-in page', () => {
       expect(await page.textContent('#who')).toBe('Signed in as grace');
       expect(await page.textContent('#workflow')).toBe('Workflow w-1');
       expect(new URL(page.url()).search).toBe('?id=w-1');
-      expect(consoleLines).toContain('zephyrix-theme:dark');
+      expect(consoleLines, consoleLines.join('\n')).toContain('zephyrix-theme:dark');
       const cookies = await page.context().cookies(service.url);
       const chunks = cookies.filter((c) => c.name.startsWith('sb-local-auth-token.'));
       expect(chunks.length).toBeGreaterThan(2);
@@ -40,6 +40,19 @@ describe('the sign-in page', () => {
       expect(token).toMatch(/^[0-9a-f]{48}$/);
       const probe = await page.context().request.get(`${service.url}/api/bridge/status`);
       expect(await probe.json()).toMatchObject({ signedIn: true, user: 'grace' });
+
+      await page.click('#theme');
+      expect(consoleLines.at(-1)).toBe('zephyrix-theme:light');
+      service.control.registerModelAnswer({ text: 'Two cuts planned.', when: { agent: 'zephyrix' } });
+      await page.fill('#prompt', 'Tighten the intro.');
+      await page.click('#send');
+      await page.waitForSelector('#reply[data-done=true]');
+      expect(await page.textContent('#reply')).toBe('Two cuts planned.');
+      const [chat] = service.control.requests('chat');
+      expect(JSON.parse(chat.text)).toEqual({
+        messages: [{ role: 'user', content: 'Tighten the intro.' }],
+        agent: 'zephyrix',
+      });
     } finally {
       await browser.close();
     }
