@@ -6,6 +6,7 @@ export * from './chrome.js';
 export * from './composition.js';
 export * from './draw.js';
 export * from './effects.js';
+export * from './layers.js';
 export * from './layout.js';
 export * from './media.js';
 export * from './model.js';

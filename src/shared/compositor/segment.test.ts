@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testComposition } from '../../../test/support/composition.js';
 import { expectPixel, pixel, solid, surface } from '../../../test/support/compositor.js';
+import { clearLayerCache } from './layers.js';
 import type { Composition, SpineClip } from './model.js';
 import { drawSegmentFrame, segmentBox } from './segment.js';
 import { type Ctx2D, type FrameSource, imageSource } from './surface.js';
@@ -156,6 +157,29 @@ describe('drawSegmentFrame', () => {
     // Outside the region the edge between the halves stays sharp.
     expect(pixel(ctx, 955, 300)[0]).toBeGreaterThan(240);
     expect(pixel(ctx, 966, 300)[0]).toBeLessThan(15);
+  });
+});
+
+describe('the cached backdrop and shadow', () => {
+  it('draws the same frame from the cache and the new backdrop once the cache is cleared', () => {
+    const backdrop = surface(1920, 1080);
+    backdrop.fillStyle = '#ffffff';
+    backdrop.fillRect(0, 0, 1920, 1080);
+    const comp = testComposition({}, { backdrop: backdrop.canvas });
+    const first = frame(comp);
+    const second = frame(comp);
+    for (const [x, y] of [
+      [50, 50],
+      [960, 1028],
+      [107, 61],
+    ]) {
+      expect(pixel(second, x, y)).toEqual(pixel(first, x, y));
+    }
+    backdrop.fillStyle = '#0000ff';
+    backdrop.fillRect(0, 0, 1920, 1080);
+    expectPixel(frame(comp), 50, 50, [255, 255, 255], 0);
+    clearLayerCache(comp);
+    expectPixel(frame(comp), 50, 50, [0, 0, 255], 0);
   });
 });
 

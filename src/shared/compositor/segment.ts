@@ -1,7 +1,8 @@
 // The frame of a recorded segment: the recording's zoomed and panned view in the rounded frame, with click
 // ripples, region effects, the frame edge and the webcam.
-import { boxPath, copyWhole, drawBoxShadow, drawCover, strokeFrameEdge } from './draw.js';
+import { boxPath, drawCover, strokeFrameEdge } from './draw.js';
 import { drawEffects } from './effects.js';
+import { drawBackdropAndShadow } from './layers.js';
 import {
   camGeometry,
   camIsFull,
@@ -137,8 +138,7 @@ function drawWebcam(ctx: Ctx2D, comp: Composition, clip: SpineClip, cam: FrameSo
 export function drawSegmentFrame(ctx: Ctx2D, comp: Composition, frame: SegmentFrame): void {
   const { clip, tSrc, box, screen, cam } = frame;
   const v = clipVariant(comp, clip);
-  copyWhole(ctx, comp.backdrop);
-  if (box.shadowOn && box.radius > 0) drawBoxShadow(ctx, box, comp.oh);
+  drawBackdropAndShadow(ctx, comp, box);
   ctx.save();
   boxPath(ctx, box);
   ctx.clip();
