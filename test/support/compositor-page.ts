@@ -13,6 +13,8 @@ function toBase64(bytes: Uint8ClampedArray): string {
   return btoa(text);
 }
 
+let held: { scene: ReturnType<typeof segmentScene>; ctx: Ctx2D; frame: number } | undefined;
+
 const api = {
   async registerFonts(b64: string): Promise<void> {
     const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
@@ -29,6 +31,12 @@ const api = {
       const data = c.getImageData(0, 0, c.canvas.width, c.canvas.height).data;
       return { name, width: c.canvas.width, height: c.canvas.height, rgba: toBase64(data) };
     });
+  },
+  /** Draws the next frame of the benchmark segment, without effects, and waits for its pixels. */
+  benchFrame(): void {
+    held ??= { scene: segmentScene(newSurface, 1920, 1080, { effects: true }), ctx: newSurface(1920, 1080), frame: 0 };
+    held.scene.draw(held.ctx, 1 + (held.frame++ % 120) / 60);
+    (held.ctx as unknown as OffscreenCanvasRenderingContext2D).getImageData(0, 0, 1, 1);
   },
   /** Milliseconds a frame for n frames of the 1920 by 1080 benchmark segment. */
   benchSegment(n: number, leave: Parameters<typeof segmentScene>[3] = {}): number {

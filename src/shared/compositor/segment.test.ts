@@ -3,7 +3,7 @@ import { testComposition } from '../../../test/support/composition.js';
 import { expectPixel, pixel, solid, surface } from '../../../test/support/compositor.js';
 import { clearLayerCache } from './layers.js';
 import type { Composition, SpineClip } from './model.js';
-import { drawSegmentFrame, segmentBox } from './segment.js';
+import { drawSegmentFrame, segmentBox, webcamShown } from './segment.js';
 import { type Ctx2D, type FrameSource, imageSource } from './surface.js';
 import { buildCropVariants, zoomRangesFromClips } from './variants.js';
 import type { ZoomPlan } from './zoom.js';
@@ -130,6 +130,12 @@ describe('drawSegmentFrame', () => {
     const full = frame(comp, { cam, clip: { ...SEG, webcam: { fullscreen: true } } });
     expectPixel(full, 5, 5, [0, 0, 255], 0);
     expectPixel(full, 960, 540, [0, 255, 0], 0);
+  });
+
+  it('is shown unless the style disables it or the clip hides it', () => {
+    expect(webcamShown(testComposition(), SEG)).toBe(true);
+    expect(webcamShown(testComposition(), { ...SEG, webcam: false })).toBe(false);
+    expect(webcamShown(testComposition({ style: { webcam: { enabled: false } } }), SEG)).toBe(false);
   });
 
   it('without a screen shows the black fill laid with the shadow', () => {

@@ -38,6 +38,14 @@ function hasCropRect(v: unknown): boolean {
   return Array.isArray(v) && v.length >= 4;
 }
 
+/**
+ * Whether a segment shows the webcam, given that the session has a webcam recording: the style's webcam is not
+ * disabled and the clip does not hide it. Callers then pass a webcam source when it has a frame for the time.
+ */
+export function webcamShown(comp: Pick<Composition, 'style'>, clip: SpineClip): boolean {
+  return comp.style.webcam?.enabled !== false && clip.webcam !== false;
+}
+
 /** The crop variant a clip is drawn with: its own crop's, else the composition's. */
 export function clipVariant(comp: Composition, clip: SpineClip): CropVariant {
   if (isSegment(clip) && hasCropRect(clip.crop_rect) && comp.cropVariants) {
