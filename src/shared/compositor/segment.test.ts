@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testComposition } from '../../../test/support/composition.js';
 import { expectPixel, pixel, solid, surface } from '../../../test/support/compositor.js';
+import type { InputEvent } from '../session.js';
 import { clearLayerCache } from './layers.js';
 import type { Composition, SpineClip } from './model.js';
 import { drawSegmentFrame, segmentBox, webcamShown } from './segment.js';
@@ -190,17 +191,27 @@ describe('the cached backdrop and shadow', () => {
 });
 
 describe('crop variants', () => {
-  const manifest = { created: '', duration: 10, fps: 60, webcam: null, desktop_audio: null };
-  it('builds one variant per distinct segment crop and reads the events once', () => {
-    let reads = 0;
-    const base = testComposition();
-    const clips: SpineClip[] = [
-      { ...SEG, crop_rect: [0, 0, 0.5, 0.5] },
-      { ...SEG, start: 10, end: 20, crop_rect: [0, 0, 0.5, 0.5] },
-      { type: 'gap', duration: 1 },
-      { ...SEG, start: 20, end: 30, crop_rect: [0.5, 0.5, 0.5, 0.5], zoom: 2 },
-    ];
-    const variants = buildCropVariants({
+  const manifest = {
+    created: '',
+    duration: 10,
+    fps: 60,
+    webcam: null,
+    desktop_audio: null,
+    screen: {
+      file: 'screen.mkv',
+      width: 1920,
+      height: 1080,
+      encoder: null,
+      monitor_index: 0,
+      monitor_geometry: { x: 0, y: 0, w: 1920, h: 1080 },
+      start_epoch: 100,
+      mic_device: null,
+      parts: [{ start_epoch: 100, offset: 0, duration: 10 }],
+    },
+  };
+  const base = testComposition();
+  const variantsOf = (clips: SpineClip[], getEvents: () => InputEvent[]) =>
+    buildCropVariants({
       clips,
       style: base.style,
       mon: base.mon,
@@ -210,33 +221,37 @@ describe('crop variants', () => {
       oh: 1080,
       manifest,
       duration: 10,
-      getEvents: () => {
-        reads++;
-        return [];
-      },
+      getEvents,
+    });
+
+  it('builds one variant per distinct segment crop and reads the events once', () => {
+    let reads = 0;
+    const clips: SpineClip[] = [
+      { ...SEG, crop_rect: [0, 0, 0.5, 0.5] },
+      { ...SEG, start: 10, end: 20, crop_rect: [0, 0, 0.5, 0.5] },
+      { type: 'gap', duration: 1 },
+      { ...SEG, start: 20, end: 30, crop_rect: [0.5, 0.5, 0.5, 0.5], zoom: 2 },
+    ];
+    const variants = variantsOf(clips, () => {
+      reads++;
+      return [{ t: 102, type: 'click', x: 1200, y: 700, button: 'left', down: true }];
     })!;
     expect(reads).toBe(1);
     expect([...variants.keys()]).toEqual(['0,0,0.5,0.5', '0.5,0.5,0.5,0.5']);
     const v = variants.get('0.5,0.5,0.5,0.5')!;
     expect(v.crop).toEqual([960, 540, 960, 540]);
-    expect(v.cursorMotion).toBeNull();
+    // Clicks are measured from the crop's corner.
+    expect(v.cursorMotion?.clicks).toEqual([[2, 240, 160]]);
     expect(v.zoomPlan?.t.length).toBe(600);
     const comp = { ...base, cropVariants: variants };
     expect(segmentBox(comp, clips[3])).toEqual(v.layout.box);
+    expect(segmentBox(comp, SEG)).toEqual(base.layout.box);
+  });
+
+  it('is absent without segment crops, and the events are then not read', () => {
     expect(
-      buildCropVariants({
-        clips: [SEG],
-        style: base.style,
-        mon: base.mon,
-        sw: 1920,
-        sh: 1080,
-        ow: 1920,
-        oh: 1080,
-        manifest,
-        duration: 10,
-        getEvents: () => {
-          throw new Error('not read');
-        },
+      variantsOf([SEG, { type: 'insert', crop_rect: [0, 0, 0.5, 0.5] }], () => {
+        throw new Error('The events were read.');
       }),
     ).toBeUndefined();
   });
