@@ -4,7 +4,7 @@ import { expectPixel, pixel, solid, surface } from '../../../test/support/compos
 import type { InputEvent } from '../session.js';
 import { clearLayerCache } from './layers.js';
 import type { Composition, SpineClip } from './model.js';
-import { drawSegmentFrame, segmentBox, webcamShown } from './segment.js';
+import { drawSegmentFrame, segmentBox, segmentView, webcamShown } from './segment.js';
 import { type Ctx2D, type FrameSource, imageSource } from './surface.js';
 import { buildCropVariants, zoomRangesFromClips } from './variants.js';
 import type { ZoomPlan } from './zoom.js';
@@ -88,6 +88,15 @@ describe('drawSegmentFrame', () => {
     expect(call.slice(4)).toEqual([54, 96, 972, 1728]);
     // Centred on the plan's view centre, held inside the screen.
     expect(call[0]).toBeCloseTo(Math.max(0, 0.2 * 1920 - size[0] / 2), 2);
+  });
+
+  it('gives the view it draws, for the stage to hit-test', () => {
+    const comp = testComposition({ ow: 1080, oh: 1920, style: { padding: 0.05 } }, { zoomPlan: plan(1, 0.9, 0.5) });
+    const { z, view, content } = segmentView(comp, SEG, 1, segmentBox(comp, SEG));
+    expect(z).toBe(1.1);
+    expect(view.x + view.w).toBeCloseTo(1920, 6);
+    expect(view.h).toBeCloseTo(981.818, 3);
+    expect(content).toMatchObject({ fx: 54, fw: 972 });
   });
 
   it('a wide crop in a 9:16 output fills the box, is grown to cover it and does not follow', () => {

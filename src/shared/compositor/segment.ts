@@ -83,7 +83,7 @@ function firstClickFrom(clicks: CursorMotion['clicks'], t: number): number {
   return lo;
 }
 
-interface ViewWindow {
+export interface ViewWindow {
   x: number;
   y: number;
   w: number;
@@ -142,14 +142,25 @@ function drawWebcam(ctx: Ctx2D, comp: Composition, clip: SpineClip, cam: FrameSo
   ctx.restore();
 }
 
-/** Draws the backdrop, the framed recording and the webcam of one segment frame. */
-export function drawSegmentFrame(ctx: Ctx2D, comp: Composition, frame: SegmentFrame): void {
-  const { clip, tSrc, box, screen, cam } = frame;
-  const v = clipVariant(comp, clip);
-  drawBackdropAndShadow(ctx, comp, box);
-  ctx.save();
-  boxPath(ctx, box);
-  ctx.clip();
+/** What a segment frame shows at tSrc: the zoom, the view of the cropped recording and where it is drawn. */
+export interface SegmentView {
+  /** The zoom after the follow floor. */
+  z: number;
+  /** The shown part of the cropped recording, in its pixels. */
+  view: ViewWindow;
+  /** The box grown to the view's aspect, into which the view is drawn. */
+  content: FrameBox;
+}
+
+/** The view of a segment at tSrc in its box: the zoom plan's camera, held to a slice of the box while following. */
+export function segmentView(
+  comp: Composition,
+  clip: SpineClip,
+  tSrc: number,
+  box: FrameBox,
+  variant: CropVariant = clipVariant(comp, clip),
+): SegmentView {
+  const v = variant;
   let [z, cx, cy] = v.zoomPlan ? planAt(v.zoomPlan, tSrc) : [1, 0.5, 0.5];
   const follow =
     !hasCropRect(clip.crop_rect) && !hasCropRect(comp.style.crop_rect) && followCover(comp.ow, comp.oh, v.scw / v.sch);
@@ -163,7 +174,20 @@ export function drawSegmentFrame(ctx: Ctx2D, comp: Composition, frame: SegmentFr
     w: vw,
     h: vh,
   };
-  const content = coverContentBox(box, vw / vh);
+  return { z, view, content: coverContentBox(box, vw / vh) };
+}
+
+/** Draws the backdrop, the framed recording and the webcam of one segment frame. */
+export function drawSegmentFrame(ctx: Ctx2D, comp: Composition, frame: SegmentFrame): void {
+  const { clip, tSrc, box, screen, cam } = frame;
+  const v = clipVariant(comp, clip);
+  drawBackdropAndShadow(ctx, comp, box);
+  ctx.save();
+  boxPath(ctx, box);
+  ctx.clip();
+  const { z, view, content } = segmentView(comp, clip, tSrc, box, v);
+  const vw = view.w;
+  const vh = view.h;
   const ox = v.crop ? v.crop[0] : 0;
   const oy = v.crop ? v.crop[1] : 0;
   if (screen) screen.draw(ctx, ox + view.x, oy + view.y, vw, vh, content.fx, content.fy, content.fw, content.fh);
