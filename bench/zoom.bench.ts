@@ -33,10 +33,20 @@ for (let i = 0; i < 10_000; i++) {
   words.push({ start: i * 0.35, end: i * 0.35 + 0.28, word: i % 11 === 10 ? ' done.' : ' word' });
 }
 let probe = 0;
+/** One range per 12 s segment of the hour. */
+const manyRanges: [number, number][] = Array.from({ length: 300 }, (_, i) => [i * 12, i * 12 + 10]);
 
 describe('zoom', () => {
   bench('simulate one hour of events (target under 200 ms)', () => {
     simulate(events, manifest, HOUR, { zoomRanges: [[600, 900, 2]], holdRanges: [[1200, 1300]] });
+  });
+
+  bench('simulate one hour with 300 segment ranges', () => {
+    simulate(events, manifest, HOUR, {
+      zoomRanges: manyRanges.map(([s, e], i) => [s, e, 1.5 + (i % 3) * 0.5] as const),
+      holdRanges: manyRanges.filter((_, i) => i % 5 === 0),
+      rectRanges: manyRanges.filter((_, i) => i % 7 === 0).map(([s, e]) => [s, e, [0.25, 0.25, 0.5, 0.5]] as const),
+    });
   });
 
   bench('planAt per call', () => {

@@ -1,15 +1,9 @@
 // Mapping between source seconds (the recording) and output seconds (one edit's output) through the
 // output's clip map. Every operation scans the clip list in spine order and keeps nothing between calls.
+import type { ClipMapEntry } from './compositor/edl.js';
 
-/** What the mapping reads of one clip map entry. */
-export interface TimemapEntry {
-  type: 'segment' | 'gap' | 'insert';
-  src_start?: number;
-  src_end?: number;
-  speed?: number;
-  out_start: number;
-  out_end: number;
-}
+/** What the mapping reads of one clip map entry: segments carry source times, gaps and inserts do not. */
+export type TimemapEntry = ClipMapEntry;
 
 /** A span on the output timeline, [start, end] in output seconds. */
 export type OutSpan = [number, number];

@@ -160,6 +160,7 @@ describe('cueText and captionText', () => {
   it.each([
     ['lies within the clip', 0, 10, words, 'one two three'],
     ['has no words given', 2, 10, undefined, 'one two three'],
+    ['belongs to a transcript without timed words', 2, 10, [], 'one two three'],
     ['is cut at the start: words kept by their start', 1.55, 10, words, 'two three'],
     ['is cut at the end: a word starting before the end stays', 0, 2.0, words, 'one two'],
   ])('captionText for a line that %s', (_name, from, to, ws, want) => {

@@ -134,7 +134,8 @@ export function captionText(
 ): string {
   const text = typeof line.text === 'string' ? line.text.trim() : '';
   const within = line.start >= clipStart - CLIP_TOLERANCE && line.end <= clipEnd + CLIP_TOLERANCE;
-  if (within || !words) return text;
+  // A transcript without timed words cannot be cut to the clip: its line shows whole.
+  if (within || !words || words.length === 0) return text;
   const from = Math.max(line.start, clipStart);
   const to = Math.min(line.end, clipEnd);
   const kept: string[] = [];

@@ -227,6 +227,21 @@ describe('simulate', () => {
     expect(Math.max(...plan.z)).toBeCloseTo(peak, 2);
   });
 
+  it('takes overlapping segment ranges in order of start, passing ranges that have ended', () => {
+    const plan = run([], {
+      holdRanges: [[0, 10]],
+      zoomRanges: [
+        [1, 8, 1.2],
+        [0, 3, 2.5],
+        [8.5, 9, 2],
+        [8.4, 10, 3],
+      ],
+    });
+    expect(planAt(plan, 2.9)[0]).toBeCloseTo(2.5, 2);
+    expect(planAt(plan, 7.9)[0]).toBeCloseTo(1.2, 2);
+    expect(planAt(plan, 9.99)[0]).toBeCloseTo(3, 1);
+  });
+
   it('zooms through a hold range without a click and lets go after it', () => {
     const plan = run([], { holdRanges: [[2, 5]] });
     expect(plan.z[119]).toBe(1);

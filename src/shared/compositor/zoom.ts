@@ -114,6 +114,24 @@ export function spanLookup<V>(
   };
 }
 
+/**
+ * `spanLookup` for non-decreasing times, as the simulation asks: ranges that ended before the last time asked
+ * are passed once for good, so a recording with a range per segment stays linear.
+ */
+function sweepLookup<V>(ranges: readonly (readonly [number, number, V])[]): (t: number) => V | undefined {
+  const sorted = byStart(ranges);
+  let lo = 0;
+  return (t) => {
+    while (lo < sorted.length && sorted[lo][1] < t) lo++;
+    for (let i = lo; i < sorted.length; i++) {
+      const r = sorted[i];
+      if (r[0] > t) break;
+      if (t <= r[1]) return r[2];
+    }
+    return undefined;
+  };
+}
+
 /** The factor of the first zoom range holding t, else the default. */
 export function factorLookup(
   defaultFactor: number,
@@ -194,6 +212,20 @@ function follow(centre: number, pointer: number, r: number): number {
   return Math.abs(d) > r ? centre + (d - Math.sign(d) * r) : centre;
 }
 
+/** The numeric options, each absent one taking its default. */
+function resolveOptions(options: SimulateOptions): { -readonly [K in keyof typeof ZOOM_DEFAULTS]: number } {
+  return {
+    zoomFactor: options.zoomFactor ?? ZOOM_DEFAULTS.zoomFactor,
+    hold: options.hold ?? ZOOM_DEFAULTS.hold,
+    simFps: options.simFps ?? ZOOM_DEFAULTS.simFps,
+    tauZoom: options.tauZoom ?? ZOOM_DEFAULTS.tauZoom,
+    tauCenter: options.tauCenter ?? ZOOM_DEFAULTS.tauCenter,
+    deadzone: options.deadzone ?? ZOOM_DEFAULTS.deadzone,
+    minZoom: options.minZoom ?? ZOOM_DEFAULTS.minZoom,
+    coverX: options.coverX ?? ZOOM_DEFAULTS.coverX,
+  };
+}
+
 /** Simulates the camera over the whole recording. */
 export function simulate(
   events: readonly InputEvent[],
@@ -201,24 +233,21 @@ export function simulate(
   duration: number,
   options: SimulateOptions = {},
 ): ZoomPlan {
-  const o = { ...ZOOM_DEFAULTS };
-  for (const [key, value] of Object.entries(options)) {
-    if (value !== undefined && value !== null && key in o) (o as Record<string, unknown>)[key] = value;
-  }
+  const o = resolveOptions(options);
   const plan: ZoomPlan = { t: [], z: [], cx: [], cy: [] };
   if (typeof duration !== 'number' || !Number.isFinite(duration)) return plan;
 
   const floor = Math.max(1, o.minZoom);
   const ref = referenceOf(manifest, options.rect);
-  const factorAt = factorLookup(o.zoomFactor, options.zoomRanges);
-  const rangedAt = spanLookup(options.zoomRanges);
-  const holdAt = spanLookup((options.holdRanges ?? []).map(([s, e]) => [s, e, true] as const));
+  // The ranged lookup gives none outside the zoom ranges; the style's factor applies there.
+  const rangedAt = sweepLookup(options.zoomRanges ?? []);
+  const holdAt = sweepLookup((options.holdRanges ?? []).map(([s, e]) => [s, e, true] as const));
   const framedRanges: [number, number, Camera][] = [];
   for (const [s, e, box] of options.rectRanges ?? []) {
     const cam = frameRect(box, ref);
     if (cam) framedRanges.push([s, e, cam]);
   }
-  const framedAt = spanLookup(framedRanges);
+  const framedAt = sweepLookup(framedRanges);
   const { pointer, engagements, activities } = collectInputs(events, manifest, duration, ref);
 
   const fps = o.simFps;
@@ -271,7 +300,7 @@ export function simulate(
     const framed = framedAt(t);
     const zoomed = framed !== undefined || holdAt(t) === true || t <= deadline;
     const explicit = framed ? framed[0] : rangedAt(t);
-    const base = zoomed ? (explicit ?? factorAt(t)) : 1;
+    const base = zoomed ? (explicit ?? o.zoomFactor) : 1;
     // A segment that sets its own zoom ignores the follow floor.
     const target = explicit !== undefined ? Math.max(base, 1) : Math.max(base, floor);
     [z, vz] = springStep(z, vz, target, omegaZoom, dt);
@@ -334,6 +363,38 @@ export function planAt(plan: ZoomPlan, t: number): Camera {
 /** A crop rectangle [x, y, w, h] in captured-video pixels; only its corner is read here. */
 export type CropOrigin = readonly number[];
 
+/**
+ * The events that `keep` selects, each as [source t, x, y] in scaled monitor pixels from the crop's corner,
+ * sorted by time (equal times in file order); events outside the screen stream or more than 1 s past the
+ * recording are left out.
+ */
+function pointerSamples(
+  events: readonly InputEvent[],
+  manifest: SessionManifest,
+  duration: number,
+  monitor: Rect,
+  scale: number,
+  crop: CropOrigin | null | undefined,
+  keep: (e: InputEvent) => e is Extract<InputEvent, { x: number }>,
+): TrackSample[] {
+  const parts = streamParts(manifest.screen ?? null);
+  const ox = crop ? crop[0] : 0;
+  const oy = crop ? crop[1] : 0;
+  const samples: TrackSample[] = [];
+  for (const e of events) {
+    if (!keep(e)) continue;
+    const t = epochToMedia(e.t, parts);
+    if (t === null || t > duration + CLICK_SLACK_S) continue;
+    samples.push([t, (e.x - (monitor.x ?? 0)) * scale - ox, (e.y - (monitor.y ?? 0)) * scale - oy]);
+  }
+  samples.sort((a, b) => a[0] - b[0]);
+  return samples;
+}
+
+function isPress(e: InputEvent): e is Extract<InputEvent, { type: 'click' }> {
+  return e.type === 'click' && e.down === true;
+}
+
 /** Mouse-down clicks in captured-video pixels from the crop's corner, wherever they fall, sorted by time. */
 export function cursorMotion(
   events: readonly InputEvent[],
@@ -343,18 +404,7 @@ export function cursorMotion(
   scale: number,
   crop?: CropOrigin | null,
 ): CursorMotion {
-  const parts = streamParts(manifest.screen ?? null);
-  const ox = crop ? crop[0] : 0;
-  const oy = crop ? crop[1] : 0;
-  const clicks: [number, number, number][] = [];
-  for (const e of events) {
-    if (e.type !== 'click' || e.down !== true) continue;
-    const t = epochToMedia(e.t, parts);
-    if (t === null || t > duration + CLICK_SLACK_S) continue;
-    clicks.push([t, (e.x - (monitor.x ?? 0)) * scale - ox, (e.y - (monitor.y ?? 0)) * scale - oy]);
-  }
-  clicks.sort((a, b) => a[0] - b[0]);
-  return { clicks };
+  return { clicks: pointerSamples(events, manifest, duration, monitor, scale, crop, isPress) };
 }
 
 /** The pointer track of moves, clicks and scrolls, sorted by time, in scaled monitor pixels from the crop's corner. */
@@ -366,18 +416,7 @@ export function cursorTrack(
   scale: number,
   crop?: CropOrigin | null,
 ): TrackSample[] {
-  const parts = streamParts(manifest.screen ?? null);
-  const ox = crop ? crop[0] : 0;
-  const oy = crop ? crop[1] : 0;
-  const track: TrackSample[] = [];
-  for (const e of events) {
-    if (!isPointerEvent(e)) continue;
-    const t = epochToMedia(e.t, parts);
-    if (t === null || t > duration + CLICK_SLACK_S) continue;
-    track.push([t, (e.x - (monitor.x ?? 0)) * scale - ox, (e.y - (monitor.y ?? 0)) * scale - oy]);
-  }
-  track.sort((a, b) => a[0] - b[0]);
-  return track;
+  return pointerSamples(events, manifest, duration, monitor, scale, crop, isPointerEvent);
 }
 
 const DEFAULT_TRACK_GAP_S = 0.25;
