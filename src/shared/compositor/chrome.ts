@@ -1,6 +1,6 @@
 // What is drawn over a frame after the recording and the overlays: the caption of a segment and the brand mark.
 import type { TranscriptWord } from '../transcript.js';
-import { drawBrand, fontFamily } from './brand.js';
+import { drawBrand, fontFamily, setFill, setFont } from './brand.js';
 import { captionText, cueText, SUBTITLE_MAX_LINES, wrapLines, wrapWords } from './captions.js';
 import { roundRectPath } from './draw.js';
 import type { FrameBox } from './layout.js';
@@ -129,8 +129,8 @@ function captionBlock(
   };
 }
 
-function captionFont(comp: Pick<Composition, 'style'>, p: CaptionPlacement): string {
-  return `600 ${p.size}px ${fontFamily(comp.style.captions?.font, comp.style.caption_font)}`;
+function setCaptionFont(ctx: Ctx2D, comp: Pick<Composition, 'style'>, p: CaptionPlacement): void {
+  setFont(ctx, 600, p.size, fontFamily(comp.style.captions?.font, comp.style.caption_font));
 }
 
 /**
@@ -149,7 +149,7 @@ export function captionRect(
   if (!text) return undefined;
   const p = placement(comp, box);
   ctx.save();
-  ctx.font = captionFont(comp, p);
+  setCaptionFont(ctx, comp, p);
   const texts = wrapLines(ctx, text, p.maxWidth, p.maxLines);
   const rect = texts.length > 0 ? captionBlock(ctx, comp, box, p, texts).rect : undefined;
   ctx.restore();
@@ -170,7 +170,7 @@ function drawCaption(ctx: Ctx2D, comp: Composition, clip: SpineClip, tSrc: numbe
   if (!text) return;
   const p = placement(comp, box);
   ctx.save();
-  ctx.font = captionFont(comp, p);
+  setCaptionFont(ctx, comp, p);
   ctx.textBaseline = 'alphabetic';
   const lines = timed ? wrapWords(ctx, timed, p.maxWidth, p.maxLines) : undefined;
   const texts = lines ? lines.map((l) => l.text) : wrapLines(ctx, text, p.maxWidth, p.maxLines);
@@ -183,7 +183,7 @@ function drawCaption(ctx: Ctx2D, comp: Composition, clip: SpineClip, tSrc: numbe
   ctx.fillStyle = `rgba(0,0,0,${num(cs.background_opacity, 0.6)})`;
   roundRectPath(ctx, rect.x, rect.y, rect.w, rect.h, 0.5 * p.size);
   ctx.fill();
-  ctx.fillStyle = cs.color || '#fff';
+  setFill(ctx, cs.color, '#fff');
   const base = ctx.globalAlpha;
   if (lines) {
     ctx.textAlign = 'left';
