@@ -1,5 +1,6 @@
 // Cached still layers: the edit backdrop with the frame's drop shadow under a given box is the same on every
 // frame, and its blur is the costliest thing a frame would otherwise draw, so it is drawn once per box.
+import { backdropGradient } from './backdrop.js';
 import { copyWhole, drawBoxShadow } from './draw.js';
 import type { FrameBox } from './layout.js';
 import type { Composition } from './model.js';
@@ -49,4 +50,13 @@ export function drawBackdropAndShadow(
 /** Drops the cached layers of a composition; call it after repainting its backdrop in place. */
 export function clearLayerCache(comp: Composition): void {
   cache.delete(comp);
+}
+
+/**
+ * Repaints an open edit's backdrop in place with a built-in design (no brand colours), as the stage does when the
+ * user picks one, and drops the layers drawn over the old one. `backdropCtx` is the 2D context of `comp.backdrop`.
+ */
+export function repaintBackdrop(comp: Composition, backdropCtx: Ctx2D, name: string): void {
+  backdropGradient(backdropCtx, name, comp.ow, comp.oh);
+  clearLayerCache(comp);
 }

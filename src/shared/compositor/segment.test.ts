@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { testComposition } from '../../../test/support/composition.js';
 import { expectPixel, pixel, solid, surface } from '../../../test/support/compositor.js';
 import type { InputEvent } from '../session.js';
-import { clearLayerCache } from './layers.js';
+import { clearLayerCache, repaintBackdrop } from './layers.js';
 import type { Composition, SpineClip } from './model.js';
 import { drawSegmentFrame, segmentBox, segmentView, webcamShown } from './segment.js';
 import { type Ctx2D, type FrameSource, imageSource } from './surface.js';
@@ -196,6 +196,8 @@ describe('the cached backdrop and shadow', () => {
     expectPixel(frame(comp), 50, 50, [255, 255, 255], 0);
     clearLayerCache(comp);
     expectPixel(frame(comp), 50, 50, [0, 0, 255], 0);
+    repaintBackdrop(comp, backdrop as Ctx2D, 'grid-light');
+    expectPixel(frame(comp), 50, 50, [245, 245, 244], 1);
   });
 });
 
