@@ -20,14 +20,19 @@ describe('loadStyleFonts', () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
-  it('one file named by both fields becomes the title family for both', async () => {
+  it('one file named by both fields becomes the title family for both, read once', async () => {
+    const reads: string[] = [];
     const out = await loadStyleFonts(
       resolveStyle({ title_font: FONT_FILES.sans, caption_font: FONT_FILES.sans }),
-      readFont,
+      async (path) => {
+        reads.push(path);
+        return readFont(path);
+      },
       register,
       vi.fn(),
     );
     expect([out.title_font, out.caption_font]).toEqual(["'Zephyrix Title'", "'Zephyrix Title'"]);
+    expect(reads).toEqual([FONT_FILES.sans]);
   });
 
   it('skips a missing file silently and reports a file that fails to load', async () => {
