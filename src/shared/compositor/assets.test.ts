@@ -1,11 +1,9 @@
-import { existsSync, readFileSync } from 'node:fs';
 import { GlobalFonts } from '@napi-rs/canvas';
 import { describe, expect, it, vi } from 'vitest';
-import { decodeImage, FONT_FILES } from '../../../test/support/compositor.js';
+import { decodeImage, FONT_FILES, readFontFile as readFont } from '../../../test/support/compositor.js';
 import { loadBrand, loadStyleFonts } from './assets.js';
 import { resolveStyle } from './style.js';
 
-const readFont = async (path: string) => (existsSync(path) ? new Uint8Array(readFileSync(path)) : null);
 const register = async (bytes: Uint8Array, family: string) => {
   if (!GlobalFonts.register(Buffer.from(bytes), family)) throw new Error('The font file could not be read.');
 };
