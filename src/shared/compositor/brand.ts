@@ -102,9 +102,3 @@ export function titleFadeAlpha(clip: Pick<TitleClip, 'fade'>, t: number, dur: nu
   if (t > dur - fade) return 1 - (dur - t) / fade;
   return 0;
 }
-
-/** Whether a track clip placed at `at` for `dur` seconds is on screen at output time T. */
-export function trackClipVisible(at: number, dur: number, T: number): boolean {
-  const t = T - at;
-  return t >= -1e-6 && t < dur - 1e-6;
-}

@@ -12,7 +12,7 @@ import {
 import { backdropGradient } from './backdrop.js';
 import { buildComposition, type CompositionInput } from './composition.js';
 import type { SpineClip } from './model.js';
-import { drawOutputFrame, makeTitleCard, type OutputFrame } from './output.js';
+import { drawOutputFrame, makeTitleCard, type OutputFrame, trackClipVisible } from './output.js';
 import { type Ctx2D, imageSource } from './surface.js';
 
 beforeAll(registerTestFonts);
@@ -85,6 +85,18 @@ describe('drawOutputFrame', () => {
   it('after the spine draws the backdrop and the overlays without a fade', () => {
     const ctx = draw({ clip: null, t: 5, d: 0, overlays: [{ clip: { opacity: 0.5 }, source: blue, t: 0.5, dur: 1 }] });
     expectPixel(ctx, 960, 540, [128, 128, 255], 3);
+  });
+});
+
+describe('trackClipVisible', () => {
+  it.each([
+    [5, 3, 5 - 1e-7, true],
+    [5, 3, 5 - 1e-5, false],
+    [5, 3, 7.9999, true],
+    [5, 3, 8 - 1e-7, false],
+    [5, 3, 8, false],
+  ])('a clip at %d for %d s at %d: %s', (at, dur, T, shown) => {
+    expect(trackClipVisible(at, dur, T)).toBe(shown);
   });
 });
 

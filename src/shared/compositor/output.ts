@@ -104,3 +104,9 @@ export function makeTitleCard(comp: Composition, clip: TitleClip): Drawable {
   drawTitleScene(card, comp, clip.text ?? '', clip.subtext);
   return card.canvas;
 }
+
+/** Whether a track clip placed at `at` for `dur` seconds is on screen at output time T. */
+export function trackClipVisible(at: number, dur: number, T: number): boolean {
+  const t = T - at;
+  return t >= -1e-6 && t < dur - 1e-6;
+}
