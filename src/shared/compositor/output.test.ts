@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { testComposition } from '../../../test/support/composition.js';
+import { testComposition, testManifest } from '../../../test/support/composition.js';
 import {
   expectPixel,
   FONT_FILES,
@@ -101,24 +101,7 @@ describe('trackClipVisible', () => {
 });
 
 describe('buildComposition', () => {
-  const manifest = {
-    created: '',
-    duration: 4,
-    fps: 60,
-    webcam: null,
-    desktop_audio: null,
-    screen: {
-      file: 'screen.mkv',
-      width: 1920,
-      height: 1080,
-      encoder: null,
-      monitor_index: 0,
-      monitor_geometry: { x: 0, y: 0, w: 1920, h: 1080, work: { x: 0, y: 0, w: 1920, h: 1040 } },
-      start_epoch: 1000,
-      mic_device: null,
-      parts: [{ start_epoch: 1000, offset: 0, duration: 4 }],
-    },
-  };
+  const manifest = testManifest(4, 1000, { x: 0, y: 0, w: 1920, h: 1080, work: { x: 0, y: 0, w: 1920, h: 1040 } });
 
   function input(over: Partial<CompositionInput> = {}): CompositionInput {
     return {

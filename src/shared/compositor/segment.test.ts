@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { testComposition } from '../../../test/support/composition.js';
+import { testComposition, testManifest } from '../../../test/support/composition.js';
 import { expectPixel, pixel, solid, surface } from '../../../test/support/compositor.js';
 import type { InputEvent } from '../session.js';
 import { clearLayerCache, repaintBackdrop } from './layers.js';
@@ -202,24 +202,7 @@ describe('the cached backdrop and shadow', () => {
 });
 
 describe('crop variants', () => {
-  const manifest = {
-    created: '',
-    duration: 10,
-    fps: 60,
-    webcam: null,
-    desktop_audio: null,
-    screen: {
-      file: 'screen.mkv',
-      width: 1920,
-      height: 1080,
-      encoder: null,
-      monitor_index: 0,
-      monitor_geometry: { x: 0, y: 0, w: 1920, h: 1080 },
-      start_epoch: 100,
-      mic_device: null,
-      parts: [{ start_epoch: 100, offset: 0, duration: 10 }],
-    },
-  };
+  const manifest = testManifest(10, 100, { x: 0, y: 0, w: 1920, h: 1080 });
   const base = testComposition();
   const variantsOf = (clips: SpineClip[], getEvents: () => InputEvent[]) =>
     buildCropVariants({
