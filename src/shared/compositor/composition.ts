@@ -68,18 +68,7 @@ export async function buildComposition(input: CompositionInput): Promise<Composi
     style.cursor_size && monW > 0 && getEvents().length > 0
       ? cursorMotion(getEvents(), manifest, duration, monitorRect(mon), srcW / monW, cc.crop)
       : null;
-  const cropVariants = buildCropVariants({
-    clips: input.clips,
-    style,
-    mon,
-    sw: srcW,
-    sh: srcH,
-    ow,
-    oh,
-    manifest,
-    duration,
-    getEvents,
-  });
+  const cropVariants = buildCropVariants(input.clips, style, mon, srcW, srcH, ow, oh, manifest, duration, getEvents);
   const backdrop = input.newSurface(ow, oh);
   await paintEditBackdrop(backdrop, style, ow, oh, input.backdropImage, input.warn.backdrop);
   const brand = await loadBrand(style, input.brandImage, input.warn.brand);

@@ -205,18 +205,7 @@ describe('crop variants', () => {
   const manifest = testManifest(10, 100, { x: 0, y: 0, w: 1920, h: 1080 });
   const base = testComposition();
   const variantsOf = (clips: SpineClip[], getEvents: () => InputEvent[]) =>
-    buildCropVariants({
-      clips,
-      style: base.style,
-      mon: base.mon,
-      sw: 1920,
-      sh: 1080,
-      ow: 1920,
-      oh: 1080,
-      manifest,
-      duration: 10,
-      getEvents,
-    });
+    buildCropVariants(clips, base.style, base.mon, 1920, 1080, 1920, 1080, manifest, 10, getEvents);
 
   it('builds one variant per distinct segment crop and reads the events once', () => {
     let reads = 0;

@@ -47,46 +47,44 @@ export function monitorRect(mon: MonitorInfo): { x: number; y: number; w: number
   return { x: num(mon.x, 0), y: num(mon.y, 0), w: num(mon.w, 0), h: num(mon.h, 0) };
 }
 
-export interface CropVariantInput {
-  clips: readonly SpineClip[];
-  style: ResolvedStyle;
-  mon: MonitorInfo;
-  sw: number;
-  sh: number;
-  ow: number;
-  oh: number;
-  manifest: SessionManifest;
-  duration: number;
-  /** The session's input events; asked for only when some segment has a crop of its own. */
-  getEvents: () => readonly InputEvent[];
-}
-
 /** One variant per distinct segment `crop_rect`, keyed by `cropKey`; undefined when no segment has one. */
-export function buildCropVariants(input: CropVariantInput): Map<string, CropVariant> | undefined {
+export function buildCropVariants(
+  clips: readonly SpineClip[],
+  baseStyle: ResolvedStyle,
+  mon: MonitorInfo,
+  sw: number,
+  sh: number,
+  ow: number,
+  oh: number,
+  manifest: SessionManifest,
+  duration: number,
+  /** The session's input events; asked for only when some segment has a crop of its own. */
+  getEvents: () => readonly InputEvent[],
+): Map<string, CropVariant> | undefined {
   const rects = new Map<string, RectTuple>();
-  for (const clip of input.clips) {
+  for (const clip of clips) {
     const r = clip.crop_rect;
     if (!isSegment(clip) || !Array.isArray(r) || r.length < 4) continue;
     const key = cropKey(r);
     if (!rects.has(key)) rects.set(key, r);
   }
   if (rects.size === 0) return undefined;
-  const events = input.getEvents();
-  const ranges = zoomRangesFromClips(input.clips);
-  const monW = num(input.mon.w, 0);
+  const events = getEvents();
+  const ranges = zoomRangesFromClips(clips);
+  const monW = num(mon.w, 0);
   const variants = new Map<string, CropVariant>();
   for (const [key, rect] of rects) {
-    const style: ResolvedStyle = { ...input.style, crop_rect: rect };
-    const cc = computeCrop(style, input.mon, input.sw, input.sh);
-    const layout = computeLayout(style, input.ow, input.oh, cc.scw, cc.sch);
-    const zoomPlan = simulate(events, input.manifest, input.duration, {
+    const style: ResolvedStyle = { ...baseStyle, crop_rect: rect };
+    const cc = computeCrop(style, mon, sw, sh);
+    const layout = computeLayout(style, ow, oh, cc.scw, cc.sch);
+    const zoomPlan = simulate(events, manifest, duration, {
       zoomFactor: style.zoom_factor,
       ...ranges,
       rect: cc.simRect ?? undefined,
     });
     const clicks =
       style.cursor_size && monW > 0 && events.length > 0
-        ? cursorMotion(events, input.manifest, input.duration, monitorRect(input.mon), input.sw / monW, cc.crop)
+        ? cursorMotion(events, manifest, duration, monitorRect(mon), sw / monW, cc.crop)
         : null;
     variants.set(key, { crop: cc.crop, scw: cc.scw, sch: cc.sch, layout, zoomPlan, cursorMotion: clicks });
   }
