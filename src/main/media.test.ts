@@ -58,15 +58,14 @@ describe('readJson', () => {
 describe('readSession', () => {
   const manifest = { created: '2026-03-10T09:05:07', duration: 12.5, fps: 60, webcam: null, desktop_audio: null };
 
-  it('parses session.json', () => {
-    const dir = folder({ 'session.json': JSON.stringify(manifest) });
-    expect(readSession(dir)).toEqual(manifest);
+  it('parses session.json, with or without a byte-order mark as readJson does', () => {
+    expect(readSession(folder({ 'session.json': JSON.stringify(manifest) }))).toEqual(manifest);
+    expect(readSession(folder({ 'session.json': BOM + JSON.stringify(manifest) }))).toEqual(manifest);
   });
 
   it.each([
     ['no session.json', {}, /ENOENT/],
     ['a torn session.json', { 'session.json': '{"created": "2026' }, /JSON/],
-    ['a session.json with a byte-order mark', { 'session.json': BOM + JSON.stringify(manifest) }, /JSON|token/],
   ])('fails on %s with the platform error', (_name, files, pattern) => {
     const dir = folder(files as Record<string, string>);
     expect(() => readSession(dir)).toThrow(pattern);

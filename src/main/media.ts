@@ -35,11 +35,11 @@ export function errorMarker(error: Error, name: string): { _error: string } {
 }
 
 /**
- * The session's manifest; fails with the read or parse error. The one strict reader: the recorder
- * writes `session.json` itself, so a byte-order mark means the file is not its own and fails too.
+ * The session's manifest; fails with the read or parse error. A leading byte-order mark (an editor's
+ * save) is removed, as `readJson` does, so no stage rejects a manifest another accepts.
  */
 export function readSession(dir: string): SessionManifest {
-  return JSON.parse(readFileSync(join(dir, 'session.json'), 'utf8')) as SessionManifest;
+  return JSON.parse(stripBom(readFileSync(join(dir, 'session.json'), 'utf8'))) as SessionManifest;
 }
 
 /** Every complete line of `events.jsonl`; a torn or unparsable line is skipped. */

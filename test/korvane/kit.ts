@@ -6,13 +6,21 @@ import { type KorvaneLocal, type KorvaneLocalOptions, startKorvaneLocal } from '
 import { FakePlatform } from '../support/fake-platform.js';
 
 export type AuthModule = typeof import('../../src/main/korvane/auth.js');
+export type ApiModule = typeof import('../../src/main/korvane/api.js');
 
-const ENV_KEYS = ['KORVANE_BASE_URL', 'ZEPHYRIX_ENV_AUTH', 'KORVANE_API_KEY'] as const;
+const ENV_KEYS = [
+  'KORVANE_BASE_URL',
+  'ZEPHYRIX_ENV_AUTH',
+  'KORVANE_API_KEY',
+  'ZEPHYRIX_LABEL_MODEL',
+  'ZEPHYRIX_VIDEO_PROVIDER',
+] as const;
 
 export interface Kit {
   service: KorvaneLocal;
   fake: FakePlatform;
   auth: AuthModule;
+  api: ApiModule;
   /** Stores the cookies of a fresh sign-in in the runtime's cookie store. */
   signInStore(options?: { form?: 'base64' | 'json'; chunkSize?: number }): Promise<string>;
   close(): Promise<void>;
@@ -30,10 +38,12 @@ export async function startKit(options: KorvaneLocalOptions = {}, env: Record<st
   const runtime = await import('../../src/main/platform/index.js');
   runtime.setPlatform(fake);
   const auth = await import('../../src/main/korvane/auth.js');
+  const api = await import('../../src/main/korvane/api.js');
   return {
     service,
     fake,
     auth,
+    api,
     signInStore: async (signIn = {}) => {
       const issued = service.control.signIn(signIn);
       for (const cookie of issued.cookies) await fake.cookies.set(service.url, { ...cookie, path: '/' });
@@ -66,4 +76,15 @@ export function captureLog(): { lines: string[]; restore(): void } {
     return true;
   });
   return { lines, restore: () => spy.mockRestore() };
+}
+
+/** Runs `run` with the log captured; gives its value and the log text written meanwhile. */
+export async function withLog<T>(run: () => Promise<T>): Promise<{ value: T; logText: string }> {
+  const logged = captureLog();
+  try {
+    const value = await run();
+    return { value, logText: logged.lines.join('') };
+  } finally {
+    logged.restore();
+  }
 }
