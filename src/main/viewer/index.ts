@@ -84,6 +84,7 @@ export function openApp(_options: OpenAppOptions = {}): void {
     minHeight: 520,
     backgroundColor: platform().theme.shouldUseDarkColors() ? '#101216' : '#f6f6f5',
   });
+  log('viewer: home window opened');
   win.load().catch((error: unknown) => log('viewer: page load failed', error));
 }
 
