@@ -26,13 +26,13 @@ import {
   readBrief,
   recordBar,
   recordBarVisible,
-  removeDirRetry,
   writeBrief,
 } from './pending-services.js';
 import { captureDiagnostics, logStartupDiagnostics } from './permissions.js';
 import { type AppEvent, platform } from './platform/index.js';
 import { runTool } from './platform/run-tool.js';
 import { startForegroundTracker, stopForegroundTracker } from './recorder/foreground.js';
+import { removeDirRetry } from './recorder/session-folder.js';
 import { RecorderActions } from './recorder-actions.js';
 import { commandWordOf } from './second-launch.js';
 import { StatusStore } from './status.js';
@@ -85,7 +85,9 @@ export class AppShell {
       writeBrief,
       createManualEdit,
       captureDiagnostics,
-      removeDirRetry,
+      removeDirRetry: async (dir) => {
+        await removeDirRetry(dir);
+      },
       quit: () => platform().app.quit(),
     });
   }

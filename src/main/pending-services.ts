@@ -57,7 +57,3 @@ export function writeBrief(_dir: string, _brief: RecordingBrief): void {
 export function createManualEdit(_dir: string): never {
   throw new Error('Manual edits are not available in this build yet.');
 }
-
-export async function removeDirRetry(_dir: string): Promise<void> {
-  throw new Error('Recordings cannot be discarded in this build yet.');
-}
