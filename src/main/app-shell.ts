@@ -12,14 +12,18 @@ import {
 } from './config.js';
 import { loadDotEnv } from './dotenv.js';
 import { initAuth, onAuthChanged } from './korvane/auth.js';
-import { registerRecordingControls, registerStatusSink, startBridge } from './korvane/bridge/index.js';
+import {
+  createMediaSession,
+  registerRecordingControls,
+  registerStatusSink,
+  startBridge,
+} from './korvane/bridge/index.js';
 import { LiveSettings } from './live-settings.js';
 import { initLog, log } from './log.js';
 import { applyLoginItemDefault, installLocationDurable, launchedAtLogin, migrateLoginItem } from './login-item.js';
 import type { TrayCallbacks } from './menus.js';
 import { registerMicTest } from './mictest.js';
 import {
-  createManualEdit,
   createRecordingSession,
   pipelineRuns,
   prewarmRecorder,
@@ -32,6 +36,7 @@ import { captureDiagnostics, logStartupDiagnostics } from './permissions.js';
 import { type AppEvent, platform } from './platform/index.js';
 import { runTool } from './platform/run-tool.js';
 import { startForegroundTracker, stopForegroundTracker } from './recorder/foreground.js';
+import { createManualEdit } from './recorder/manual-edit.js';
 import { removeDirRetry } from './recorder/session-folder.js';
 import { RecorderActions } from './recorder-actions.js';
 import { commandWordOf } from './second-launch.js';
@@ -124,7 +129,13 @@ export class AppShell {
     onToggleRecord: () => void this.actions.toggleRecord(),
     onTogglePause: () => void this.actions.doTogglePause(),
     onOpenApp: () => openApp(),
-    onNewProject: () => log('new project: media-only sessions are not available yet'),
+    onNewProject: () => {
+      try {
+        openViewer(createMediaSession());
+      } catch (error) {
+        log('new project failed', error);
+      }
+    },
     onOpenSettings: () => openApp({ settings: true }),
     onQuit: () => void this.quitFromMenu(),
     onInstallUpdate: () => {
