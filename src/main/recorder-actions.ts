@@ -4,25 +4,27 @@
 import { existsSync, realpathSync } from 'node:fs';
 import { basename, isAbsolute, join, relative, resolve } from 'node:path';
 import { type AfterStopChoice, type AppState, isRestingState, type RecordingBrief } from '../shared/types.js';
+import type { Settings } from './config.js';
 import { log } from './log.js';
 import { type Display, platform } from './platform/index.js';
 import type { StatusStore } from './status.js';
 
 /** The settings the recorder actions read and change. */
-export interface RecorderSettings {
-  recordingsDir: string;
-  monitorIndex: number;
-  windowTitle: string | null;
-  activeWindow: boolean;
-  fps: number;
-  webcam: string | null;
-  mic: string | null;
-  showControlBar: boolean;
-  autoPipeline: boolean;
-  afterStop: string;
-  hotkeyRecord: string;
-  hotkeyPause: string;
-}
+export type RecorderSettings = Pick<
+  Settings,
+  | 'recordingsDir'
+  | 'monitorIndex'
+  | 'windowTitle'
+  | 'activeWindow'
+  | 'fps'
+  | 'webcam'
+  | 'mic'
+  | 'showControlBar'
+  | 'autoPipeline'
+  | 'afterStop'
+  | 'hotkeyRecord'
+  | 'hotkeyPause'
+>;
 
 export interface RecordingOptions {
   outDir: string;
