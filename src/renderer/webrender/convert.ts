@@ -49,14 +49,10 @@ async function usablePreference(track: InputVideoTrack, width: number, accel: st
   if (accel !== 'prefer-hardware' && accel !== 'prefer-software') return undefined;
   const preference = accel as HardwarePreference;
   const config = await track.getDecoderConfig();
-  const encodes = await canEncodeVideo('avc', {
-    width,
-    height: evenHeight(track, width),
-    hardwareAcceleration: preference,
-  });
-  const decodes = config
-    ? await canDecodeVideo(track.codec ?? 'avc', { ...config, hardwareAcceleration: preference })
-    : false;
+  if (!config || !track.codec) return undefined;
+  const height = evenHeight(track, width);
+  const encodes = await canEncodeVideo('avc', { width, height, hardwareAcceleration: preference });
+  const decodes = await canDecodeVideo(track.codec, { ...config, hardwareAcceleration: preference });
   return encodes && decodes ? preference : undefined;
 }
 
@@ -84,6 +80,43 @@ async function runConversion(
   await conversion.execute();
 }
 
+/**
+ * Scales frames with plain bilinear draws: straight to twice the target, then halved (each halving
+ * averages two by two pixels), so strong downscales do not alias. This is several times faster here
+ * than high-quality canvas smoothing, which has no hardware to run on in a hidden window.
+ */
+function downscaler(width: number, height: number): NonNullable<ConversionVideoOptions['process']> {
+  const surfaces = new Map<number, OffscreenCanvasRenderingContext2D>();
+  const surface = (scale: number) => {
+    let ctx = surfaces.get(scale);
+    if (!ctx) {
+      const made = new OffscreenCanvas(width * scale, height * scale).getContext('2d', {
+        alpha: false,
+        willReadFrequently: true,
+      });
+      if (!made) throw new Error('The render window cannot draw in 2D.');
+      made.imageSmoothingQuality = 'low';
+      made.globalCompositeOperation = 'copy';
+      ctx = made;
+      surfaces.set(scale, ctx);
+    }
+    return ctx;
+  };
+  return (sample) => {
+    const ratio = Math.min(sample.displayWidth / width, sample.displayHeight / height);
+    let scale = 2 ** Math.max(0, Math.floor(Math.log2(ratio)) - 1);
+    let ctx = surface(scale);
+    sample.draw(ctx, 0, 0, width * scale, height * scale);
+    while (scale > 1) {
+      const source = ctx.canvas;
+      scale /= 2;
+      ctx = surface(scale);
+      ctx.drawImage(source, 0, 0, width * scale, height * scale);
+    }
+    return ctx.canvas;
+  };
+}
+
 export async function remux(input: Input, ctx: ConvertContext): Promise<void> {
   await runConversion(input, new Mp4OutputFormat({ fastStart: 'in-memory' }), {}, ctx, 'remux');
 }
@@ -106,8 +139,12 @@ export async function proxy(input: Input, opts: ConvertOptions, ctx: ConvertCont
   const video: ConversionVideoOptions = { width, frameRate: opts.fps ?? PROXY_FPS, forceTranscode: true };
   if (track) {
     // Encoders need even sides; the rounding moves the aspect ratio by less than a pixel.
-    video.height = evenHeight(track, width);
-    video.fit = 'fill';
+    const height = evenHeight(track, width);
+    if (width !== track.displayWidth || height !== track.displayHeight) {
+      video.process = downscaler(width, height);
+      video.processedWidth = width;
+      video.processedHeight = height;
+    }
     const preference = await usablePreference(track, width, opts.accel);
     if (preference) video.hardwareAcceleration = preference;
     if (await canEncodeVideo('avc', { width, height: video.height })) video.codec = 'avc';
