@@ -17,6 +17,7 @@ import {
 } from 'mediabunny';
 import type { ConvertOptions } from '../../shared/render-jobs.js';
 import type { JobFiles } from './files.js';
+import { yuvDownscaler } from './scale.js';
 
 const PROXY_WIDTH = 960;
 const PROXY_FPS = 30;
@@ -80,43 +81,6 @@ async function runConversion(
   await conversion.execute();
 }
 
-/**
- * Scales frames with plain bilinear draws: straight to twice the target, then halved (each halving
- * averages two by two pixels), so strong downscales do not alias. This is several times faster here
- * than high-quality canvas smoothing, which has no hardware to run on in a hidden window.
- */
-function downscaler(width: number, height: number): NonNullable<ConversionVideoOptions['process']> {
-  const surfaces = new Map<number, OffscreenCanvasRenderingContext2D>();
-  const surface = (scale: number) => {
-    let ctx = surfaces.get(scale);
-    if (!ctx) {
-      const made = new OffscreenCanvas(width * scale, height * scale).getContext('2d', {
-        alpha: false,
-        willReadFrequently: true,
-      });
-      if (!made) throw new Error('The render window cannot draw in 2D.');
-      made.imageSmoothingQuality = 'low';
-      made.globalCompositeOperation = 'copy';
-      ctx = made;
-      surfaces.set(scale, ctx);
-    }
-    return ctx;
-  };
-  return (sample) => {
-    const ratio = Math.min(sample.displayWidth / width, sample.displayHeight / height);
-    let scale = 2 ** Math.max(0, Math.floor(Math.log2(ratio)) - 1);
-    let ctx = surface(scale);
-    sample.draw(ctx, 0, 0, width * scale, height * scale);
-    while (scale > 1) {
-      const source = ctx.canvas;
-      scale /= 2;
-      ctx = surface(scale);
-      ctx.drawImage(source, 0, 0, width * scale, height * scale);
-    }
-    return ctx.canvas;
-  };
-}
-
 export async function remux(input: Input, ctx: ConvertContext): Promise<void> {
   await runConversion(input, new Mp4OutputFormat({ fastStart: 'in-memory' }), {}, ctx, 'remux');
 }
@@ -136,18 +100,18 @@ export async function extractAudio(input: Input, opts: ConvertOptions, ctx: Conv
 export async function proxy(input: Input, opts: ConvertOptions, ctx: ConvertContext, label: string): Promise<void> {
   const width = opts.width ?? PROXY_WIDTH;
   const track = await input.getPrimaryVideoTrack();
-  const video: ConversionVideoOptions = { width, frameRate: opts.fps ?? PROXY_FPS, forceTranscode: true };
+  const video: ConversionVideoOptions = { frameRate: opts.fps ?? PROXY_FPS, forceTranscode: true };
   if (track) {
     // Encoders need even sides; the rounding moves the aspect ratio by less than a pixel.
     const height = evenHeight(track, width);
     if (width !== track.displayWidth || height !== track.displayHeight) {
-      video.process = downscaler(width, height);
+      video.process = yuvDownscaler(width, height);
       video.processedWidth = width;
       video.processedHeight = height;
     }
     const preference = await usablePreference(track, width, opts.accel);
     if (preference) video.hardwareAcceleration = preference;
-    if (await canEncodeVideo('avc', { width, height: video.height })) video.codec = 'avc';
+    if (await canEncodeVideo('avc', { width, height })) video.codec = 'avc';
   }
   const audio: ConversionAudioOptions = opts.mute ? { discard: true } : { codec: 'aac', bitrate: PROXY_AUDIO_BITRATE };
   await runConversion(

@@ -1,5 +1,6 @@
 // Conversions in the real render window (Chromium, mediabunny, WebCodecs) on small ffmpeg-made media,
 // checked with ffprobe and by sampling pixels.
+import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
@@ -157,6 +158,28 @@ describe('proxy', () => {
     const progress = await convert('preview-small', screen, 'other.mp4', { width: 320 });
     expect(ffprobe(out('other.mp4')).streams[0]).toMatchObject({ codec_name: 'h264', width: 320, height: 180 });
     expect(progress[0]).toMatch(/^preview-small \d+%$/);
+  });
+});
+
+/** The RGB colour at the centre of the frame at `t` seconds, decoded by ffmpeg. */
+function centreColour(file: string, t: number): [number, number, number] {
+  const { width, height } = ffprobe(file).streams.find((st) => st.codec_type === 'video')!;
+  const raw = execFileSync('/usr/bin/ffmpeg', [
+    ...['-v', 'error', '-ss', String(t), '-i', file, '-frames:v', '1'],
+    ...['-vf', `crop=2:2:${width! / 2}:${height! / 2}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+  ]);
+  return [raw[0], raw[1], raw[2]];
+}
+
+describe('proxy pictures', () => {
+  it.each([
+    ['a whole-number ratio', 270, 480],
+    ['a fractional ratio', 400, 712],
+  ])('keep their colours when scaled by %s', async (_what, width, height) => {
+    const name = `blue-${width}.mp4`;
+    await convert('proxy', portrait, name, { width, mute: true });
+    expect(ffprobe(out(name)).streams[0]).toMatchObject({ width, height });
+    expect(near(centreColour(out(name), 0.5), [32, 96, 192], 14)).toBe(true);
   });
 });
 
