@@ -81,8 +81,16 @@ async function runConversion(
   await conversion.execute();
 }
 
+/**
+ * MP4 with its index at the front: room for the index is reserved there, so the media streams to
+ * disk while it converts and a long recording never has to fit in the page's memory.
+ */
+function mp4(): OutputFormat {
+  return new Mp4OutputFormat({ fastStart: 'reserve' });
+}
+
 export async function remux(input: Input, ctx: ConvertContext): Promise<void> {
-  await runConversion(input, new Mp4OutputFormat({ fastStart: 'in-memory' }), {}, ctx, 'remux');
+  await runConversion(input, mp4(), {}, ctx, 'remux');
 }
 
 export async function extractAudio(input: Input, opts: ConvertOptions, ctx: ConvertContext): Promise<void> {
@@ -114,11 +122,5 @@ export async function proxy(input: Input, opts: ConvertOptions, ctx: ConvertCont
     if (await canEncodeVideo('avc', { width, height })) video.codec = 'avc';
   }
   const audio: ConversionAudioOptions = opts.mute ? { discard: true } : { codec: 'aac', bitrate: PROXY_AUDIO_BITRATE };
-  await runConversion(
-    input,
-    new Mp4OutputFormat({ fastStart: 'in-memory' }),
-    { tracks: 'primary', video, audio, trim: trimOf(opts) },
-    ctx,
-    label,
-  );
+  await runConversion(input, mp4(), { tracks: 'primary', video, audio, trim: trimOf(opts) }, ctx, label);
 }
