@@ -42,6 +42,24 @@ describe('windows on a display', () => {
     hidden.win.destroy();
   });
 
+  it('hides a window off the screen and shows it back where it was', async () => {
+    const { win, page } = await h.open('test', { x: 40, y: 30 });
+    const cdp = await page.context().newCDPSession(page);
+    const where = async () => {
+      const { bounds } = (await cdp.send('Browser.getWindowForTarget')) as { bounds: { left: number; top: number } };
+      return [bounds.left, bounds.top];
+    };
+    expect(await where()).toEqual([40, 30]);
+    win.hide();
+    await until(async () => ((await where())[0] < -2000 ? true : undefined), 'the window to leave the screen');
+    expect(win.isVisible()).toBe(false);
+    win.show();
+    await until(async () => ((await where())[0] === 40 ? true : undefined), 'the window to come back');
+    expect(await where()).toEqual([40, 30]);
+    expect(win.isVisible()).toBe(true);
+    win.destroy();
+  });
+
   it('reports a page crash', async () => {
     const { win, page } = await h.open();
     const events: WindowEvent[] = [];

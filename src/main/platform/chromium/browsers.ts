@@ -38,7 +38,11 @@ export interface BrowserPoolOptions {
 export interface LaunchedBrowser {
   context: BrowserContext;
   headed: boolean;
+  role: BrowserRole;
 }
+
+/** A window position outside any screen (X coordinates are 16-bit). */
+export const OFFSCREEN = -20000;
 
 export function launchFlags(role: BrowserRole, options: Pick<BrowserPoolOptions, 'fakeMedia'>): string[] {
   if (role === 'viewer') return [...BASE_FLAGS];
@@ -72,8 +76,9 @@ export class BrowserPool {
   }
 
   private async launch(role: BrowserRole): Promise<LaunchedBrowser> {
-    // Capture pages are hidden; a headless browser captures the X screen when a display is set.
-    const headed = role === 'viewer' && this.options.headed;
+    // A headless browser captures only its own virtual screen, so with a display the capture browser
+    // is headed too; its windows open off the screen, out of the picture they record.
+    const headed = this.options.headed;
     const profile = join(this.options.userData, role === 'viewer' ? 'browser-profile' : 'capture-profile');
     const started = Date.now();
     try {
@@ -81,7 +86,11 @@ export class BrowserPool {
         executablePath: this.options.executablePath,
         env: this.options.env,
         headless: !headed,
-        args: [...launchFlags(role, this.options), ...(headed ? ['--app=about:blank'] : [])],
+        args: [
+          ...launchFlags(role, this.options),
+          ...(headed ? ['--app=about:blank'] : []),
+          ...(headed && role === 'capture' ? [`--window-position=${OFFSCREEN},${OFFSCREEN}`] : []),
+        ],
         ignoreDefaultArgs: ['--enable-automation'],
         viewport: headed ? null : { width: 1280, height: 720 },
         handleSIGINT: false,
@@ -89,7 +98,7 @@ export class BrowserPool {
         handleSIGHUP: false,
       });
       log('platform: browser started', role, headed ? 'headed' : 'headless', `${Date.now() - started} ms`);
-      return { context, headed };
+      return { context, headed, role };
     } catch (error) {
       throw new Error(`Chromium could not start: ${(error as Error).message.split('\n')[0]}`);
     }

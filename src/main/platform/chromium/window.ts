@@ -7,7 +7,7 @@ import type { WebSocket } from 'ws';
 import { decodeFrame, encodeFrame, type WireMessage } from '../../../shared/wire.js';
 import { log } from '../../log.js';
 import type { AppWindow, Bounds, Disposable, FileGrant, WindowEvent, WindowKind, WindowOptions } from '../port.js';
-import type { LaunchedBrowser } from './browsers.js';
+import { type LaunchedBrowser, OFFSCREEN } from './browsers.js';
 import type { Channels } from './channels.js';
 import type { Grant } from './file-grants.js';
 import type { ServedWindow } from './page-server.js';
@@ -27,6 +27,8 @@ const MAX_QUEUED_PUSHES = 1000;
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
+const DEFAULT_PLACE = { left: 100, top: 100 };
+
 export class ChromiumWindow implements AppWindow, ServedWindow {
   readonly kind: WindowKind;
   readonly page: string;
@@ -44,6 +46,8 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
   private focused = false;
   private title: string;
   private bounds: Bounds;
+  /** Where a hidden headed window goes back to when shown. */
+  private placed: { left: number; top: number } | null;
 
   constructor(
     readonly id: number,
@@ -57,6 +61,7 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
     this.visible = options.show !== false;
     this.title = options.title ?? '';
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.placed = options.x !== undefined && options.y !== undefined ? { left: options.x, top: options.y } : null;
     this.pageReady = host.openPage(options.kind).then(async (opened) => {
       this.watch(opened.page);
       // The session is made here: the initial state below needs it before the window is ready.
@@ -97,7 +102,8 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
         width,
         height,
       });
-      if (!this.visible) await this.setWindowBounds({ windowState: 'minimized' });
+      if (!this.visible) await this.conceal();
+      else if (browser.role === 'capture') await this.reveal();
     } else {
       await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
     }
@@ -125,6 +131,32 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
     await cdp.send('Browser.setWindowBounds', { windowId, bounds });
   }
 
+  private async currentBounds(): Promise<{ left: number; top: number }> {
+    const cdp = await this.session();
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+      bounds: { left: number; top: number };
+    };
+    return bounds;
+  }
+
+  /**
+   * Hides a headed window: off the screen (a bare X server has no window manager to minimise it)
+   * and minimised (where a window manager is). Timers and frames keep their rate either way.
+   */
+  private async conceal(): Promise<void> {
+    const at = await this.currentBounds();
+    if (at.left > OFFSCREEN / 2) this.placed = { left: at.left, top: at.top };
+    await this.setWindowBounds({ left: OFFSCREEN, top: OFFSCREEN });
+    await this.setWindowBounds({ windowState: 'minimized' });
+  }
+
+  private async reveal(): Promise<void> {
+    await this.setWindowBounds({ windowState: 'normal' });
+    const at = await this.currentBounds();
+    if (at.left <= OFFSCREEN / 2) await this.setWindowBounds(this.placed ?? DEFAULT_PLACE);
+  }
+
   /** Runs a page operation once the page exists; failures (a closed page) are logged, not thrown. */
   private later(what: string, action: (opened: { page: Page; browser: LaunchedBrowser }) => Promise<unknown>): void {
     if (this.destroyed) return;
@@ -147,7 +179,7 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
     this.visible = true;
     this.minimized = false;
     this.later('show', async ({ page, browser }) => {
-      if (browser.headed) await this.setWindowBounds({ windowState: 'normal' });
+      if (browser.headed) await this.reveal();
       await page.bringToFront();
     });
   }
@@ -156,16 +188,16 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
     this.visible = true;
     this.minimized = false;
     this.later('showInactive', async ({ browser }) => {
-      if (browser.headed) await this.setWindowBounds({ windowState: 'normal' });
+      if (browser.headed) await this.reveal();
     });
   }
 
   hide(): void {
-    // A window manager hides a window by minimising it; a headless page has nothing to hide.
+    // A headless page has nothing to hide.
     this.visible = false;
     this.focused = false;
     this.later('hide', async ({ browser }) => {
-      if (browser.headed) await this.setWindowBounds({ windowState: 'minimized' });
+      if (browser.headed) await this.conceal();
     });
   }
 
