@@ -2,7 +2,8 @@
 //   src/main/index.ts            -> dist/main/index.js        (Node, ESM)
 //   src/preload/<name>.ts        -> dist/preload/<name>.js    (browser, IIFE, injected before page scripts)
 //   src/renderer/<page>/         -> dist/renderer/<page>/     (index.html, main.js, style.css)
-import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+//   assets/                      -> dist/assets/              (tray glyphs, application icon)
+import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -12,6 +13,7 @@ const dist = join(root, 'dist');
 const NODE_EXTERNALS = ['playwright-core', 'uiohook-napi', '@napi-rs/canvas', 'ws', 'mediabunny', '@mediabunny/*'];
 
 rmSync(dist, { recursive: true, force: true });
+cpSync(join(root, 'assets'), join(dist, 'assets'), { recursive: true });
 
 const builds = [];
 const mainEntries = ['src/main/index.ts', 'tools/korvane-local/main.ts'].filter((p) => existsSync(join(root, p)));

@@ -32,23 +32,35 @@ function errorRecord(error: Error): Record<string, unknown> {
   return { type: error.name, message: error.message, stack: error.stack };
 }
 
-/** Compact JSON that survives errors, cycles and values without a JSON form. */
+/**
+ * A JSON.stringify replacer that writes errors as records and cuts true cycles only: a value that
+ * appears twice side by side is written twice, one that contains itself becomes "[Circular]".
+ */
+function safeReplacer(): (this: unknown, key: string, value: unknown) => unknown {
+  const ancestors: unknown[] = [];
+  return function (this: unknown, _key: string, value: unknown): unknown {
+    let v = value;
+    if (v instanceof Error) v = errorRecord(v);
+    if (typeof v === 'bigint') return v.toString();
+    if (typeof v !== 'object' || v === null) return v;
+    // `this` is the object holding `v`: drop the ancestors of finished siblings.
+    while (ancestors.length > 0 && ancestors[ancestors.length - 1] !== this) ancestors.pop();
+    if (ancestors.includes(v)) return '[Circular]';
+    ancestors.push(v);
+    return v;
+  };
+}
+
+/** Compact JSON that survives errors, cycles and values without a JSON form (those give ""). */
 function serialise(value: unknown): string {
-  if (value instanceof Error) value = errorRecord(value);
-  const seen = new WeakSet<object>();
   try {
-    const text = JSON.stringify(value, (_key, v: unknown) => {
-      if (v instanceof Error) return errorRecord(v);
-      if (typeof v === 'bigint') return v.toString();
-      if (typeof v === 'object' && v !== null) {
-        if (seen.has(v)) return '[Circular]';
-        seen.add(v);
-      }
-      return v;
-    });
-    return text ?? '';
+    return JSON.stringify(value, safeReplacer()) ?? '';
   } catch {
-    return String(value);
+    try {
+      return String(value);
+    } catch {
+      return '';
+    }
   }
 }
 
@@ -118,8 +130,6 @@ export function log(...args: unknown[]): void {
 export function flushLog(): Promise<void> {
   const s = stream;
   if (!s) return Promise.resolve();
-  return new Promise((resolve) => {
-    if (s.writableLength === 0) resolve();
-    else s.once('drain', () => resolve());
-  });
+  // An empty write completes after every write queued before it; a stream error settles it too.
+  return new Promise((resolve) => s.write('', () => resolve()));
 }

@@ -34,7 +34,10 @@ export function errorMarker(error: Error, name: string): { _error: string } {
   return { _error: `${name}: ${error.message}` };
 }
 
-/** The session's manifest; fails with the read or parse error. A leading byte-order mark is removed. */
+/**
+ * The session's manifest; fails with the read or parse error. A leading byte-order mark (an editor's
+ * save) is removed, as `readJson` does, so no stage rejects a manifest another accepts.
+ */
 export function readSession(dir: string): SessionManifest {
   return JSON.parse(stripBom(readFileSync(join(dir, 'session.json'), 'utf8'))) as SessionManifest;
 }
@@ -61,6 +64,10 @@ export function readEvents(dir: string): InputEvent[] {
   return events;
 }
 
+/**
+ * Whether the session holds a usable webcam recording: a webcam stream in the manifest, at least one
+ * part with a measured length when parts are listed, and a non-empty `webcam.mkv`.
+ */
 export function hasWebcamRecording(dir: string, manifest: SessionManifest | null): boolean {
   try {
     const webcam = manifest?.webcam;

@@ -53,6 +53,38 @@ export type AppState =
 /** Kinds of pipeline run (`AppStatus.run`). */
 export type RunKind = 'auto' | 'prep' | 'review' | 'plan';
 
+/** The live application status; `status.json` holds it plus `updated`, viewer windows receive it as is. */
+export interface AppStatus {
+  state: AppState;
+  /** The session folder the status is about, or null. */
+  session: string | null;
+  /** Seconds from the recording's start to the latest change into "recording" (pauses included). */
+  elapsed: number;
+  detail?: string;
+  /** Milliseconds since the Unix epoch when the current stage began. */
+  stageStartedAt: number;
+  /** Estimated length of the current stage in whole seconds. */
+  stageEta?: number;
+  run?: RunKind;
+}
+
+export const BRIEF_PRESETS = ['quick-share', 'tutorial', 'short', 'bug-report', 'demo'] as const;
+export type BriefPreset = (typeof BRIEF_PRESETS)[number];
+
+/** What the user said the recording is for (`brief.json`). */
+export interface RecordingBrief {
+  preset: BriefPreset | null;
+  note: string;
+  alsoShort: boolean;
+}
+
+/** The answer to the after-stop question. */
+export interface AfterStopChoice {
+  mode: 'review' | 'manual' | 'discard';
+  brief?: RecordingBrief | null;
+  remember?: boolean;
+}
+
 /** Pipeline stage numbers shared by `runReaches` and the viewer's lane placeholders. */
 export const STAGE_TRANSCRIBING = 0;
 export const STAGE_LABELLING = 1;
@@ -104,7 +136,11 @@ export function sessionLabel(name: string, now: Date = new Date()): string {
   const m = SESSION_NAME.exec(name);
   if (!m) return name;
   const [, y, mo, d, h, mi] = m.map(Number);
-  const start = new Date(y, mo - 1, d, h, mi);
+  // Set field by field: the Date constructor would read years below 100 as 19xx. Out-of-range
+  // fields roll over as a local-time conversion does.
+  const start = new Date(0);
+  start.setFullYear(y, mo - 1, d);
+  start.setHours(h, mi, 0, 0);
   if (Number.isNaN(start.getTime())) return name;
   const time = start.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
   const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());

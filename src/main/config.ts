@@ -1,0 +1,203 @@
+// The user's settings: one record stored whole as settings.json in the per-user data folder.
+// Stored keys are laid over the defaults; keys this version does not know are kept and written back.
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { dirname, isAbsolute, join } from 'node:path';
+import { BUILTIN_BACKDROPS } from '../shared/compositor/palettes.js';
+import { writeJsonAtomic } from './atomic-write.js';
+import { readJson } from './media.js';
+import { platform } from './platform/index.js';
+
+export type AfterStopMode = 'ask' | 'review' | 'manual';
+export type BrandPosition = 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right';
+
+export interface Settings {
+  recordingsDir: string;
+  monitorIndex: number;
+  windowTitle: string | null;
+  activeWindow: boolean;
+  fps: number;
+  webcam: string | null;
+  mic: string | null;
+  backdrop: string;
+  brandColors: string[] | null;
+  brand: string | null;
+  brandSize: number;
+  brandPosition: BrandPosition;
+  brandOpacity: number;
+  hotkeyRecord: string;
+  hotkeyPause: string;
+  titleFont: string;
+  captionFont: string;
+  autoPipeline: boolean;
+  videoDirector: boolean;
+  nativeResolution: boolean;
+  editPrompt: string;
+  publishWorkflowId: string | null;
+  publishAuto: boolean;
+  showControlBar: boolean;
+  afterStop: AfterStopMode;
+  closeHintShown: boolean;
+  /** Keys written by another version, or added by a patch of an earlier one, travel along. */
+  [extra: string]: unknown;
+}
+
+/** The live record for the viewer backend: read it, or change some keys of it. */
+export interface SettingsAccess {
+  get(): Settings;
+  patch(changes: Partial<Settings>): void;
+}
+
+const DEFAULT_BACKDROP = 'aurora';
+
+export function defaultSettings(): Settings {
+  return {
+    recordingsDir: join(platform().app.paths.videos, 'Zephyrix'),
+    monitorIndex: 0,
+    windowTitle: null,
+    activeWindow: true,
+    fps: 60,
+    webcam: null,
+    mic: null,
+    backdrop: DEFAULT_BACKDROP,
+    brandColors: null,
+    brand: null,
+    brandSize: 0.045,
+    brandPosition: 'bottom-right',
+    brandOpacity: 0.85,
+    hotkeyRecord: 'Control+Alt+R',
+    hotkeyPause: 'Control+Alt+P',
+    titleFont: '',
+    captionFont: '',
+    autoPipeline: true,
+    videoDirector: false,
+    nativeResolution: false,
+    editPrompt: '',
+    publishWorkflowId: null,
+    publishAuto: false,
+    showControlBar: true,
+    afterStop: 'ask',
+    closeHintShown: false,
+  };
+}
+
+export function settingsPath(): string {
+  return join(platform().app.paths.userData, 'settings.json');
+}
+
+export function isFirstRun(): boolean {
+  return !existsSync(settingsPath());
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isExistingFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The stored record laid over the defaults, one level deep. A missing or unparsable file gives the
+ * defaults and stays on disk unchanged until the next save.
+ */
+export function loadSettings(): Settings {
+  const stored = readJson(settingsPath());
+  const settings: Settings = isRecord(stored) ? { ...defaultSettings(), ...stored } : defaultSettings();
+  const backdrop = settings.backdrop;
+  if (
+    typeof backdrop !== 'string' ||
+    !((BUILTIN_BACKDROPS as readonly string[]).includes(backdrop) || isExistingFile(backdrop))
+  ) {
+    settings.backdrop = DEFAULT_BACKDROP;
+  }
+  return settings;
+}
+
+/** Writes the whole record (two-space JSON) through a temporary name; fails with the write error. */
+export function saveSettings(settings: Settings): void {
+  mkdirSync(dirname(settingsPath()), { recursive: true });
+  writeJsonAtomic(settingsPath(), settings);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Checking a patch from the settings screen before it reaches the live record.
+
+const MAX_TEXT = 100_000;
+const HEX_COLOUR = /^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/i;
+
+type Check = [test: (value: unknown) => boolean, expected: string];
+
+const text = (v: unknown): v is string => typeof v === 'string' && v.length <= MAX_TEXT;
+const textOrNull = (v: unknown): boolean => v === null || text(v);
+const bool = (v: unknown): boolean => typeof v === 'boolean';
+const numberIn =
+  (low: number, high: number) =>
+  (v: unknown): boolean =>
+    typeof v === 'number' && Number.isFinite(v) && v >= low && v <= high;
+const oneOf =
+  (...values: string[]) =>
+  (v: unknown): boolean =>
+    typeof v === 'string' && values.includes(v);
+
+const TEXT_OR_NULL: Check = [textOrNull, 'a text or null'];
+const TEXT: Check = [text, 'a text'];
+const BOOLEAN: Check = [bool, 'true or false'];
+
+const CHECKS: Readonly<Record<keyof Settings & string, Check>> = {
+  recordingsDir: [(v) => text(v) && v !== '' && isAbsolute(v), 'an absolute folder path'],
+  monitorIndex: [(v) => Number.isInteger(v) && (v as number) >= 0, 'a whole number from 0'],
+  windowTitle: TEXT_OR_NULL,
+  activeWindow: BOOLEAN,
+  fps: [numberIn(1, 240), 'a number from 1 to 240'],
+  webcam: TEXT_OR_NULL,
+  mic: TEXT_OR_NULL,
+  backdrop: [(v) => text(v) && v !== '', 'a backdrop name or an image path'],
+  brandColors: [
+    (v) =>
+      v === null ||
+      (Array.isArray(v) &&
+        v.length >= 2 &&
+        v.length <= 5 &&
+        v.every((c) => typeof c === 'string' && HEX_COLOUR.test(c))),
+    'null or 2 to 5 colours such as "#1a2b3c"',
+  ],
+  brand: TEXT_OR_NULL,
+  brandSize: [numberIn(0.02, 0.2), 'a number from 0.02 to 0.2'],
+  brandPosition: [
+    oneOf('top-left', 'top-right', 'bottom-left', 'bottom-right'),
+    '"top-left", "top-right", "bottom-left" or "bottom-right"',
+  ],
+  brandOpacity: [numberIn(0.1, 1), 'a number from 0.1 to 1'],
+  hotkeyRecord: TEXT,
+  hotkeyPause: TEXT,
+  titleFont: TEXT,
+  captionFont: TEXT,
+  autoPipeline: BOOLEAN,
+  videoDirector: BOOLEAN,
+  nativeResolution: BOOLEAN,
+  editPrompt: TEXT,
+  publishWorkflowId: TEXT_OR_NULL,
+  publishAuto: BOOLEAN,
+  showControlBar: BOOLEAN,
+  afterStop: [oneOf('ask', 'review', 'manual'), '"ask", "review" or "manual"'],
+  closeHintShown: BOOLEAN,
+};
+
+/**
+ * The patch as a partial record, or an error naming the first key that is unknown or whose value
+ * does not fit the record. A patch never reaches the live record unchecked.
+ */
+export function checkSettingsPatch(patch: unknown): Partial<Settings> {
+  if (!isRecord(patch)) throw new Error('A settings change must be a record of settings.');
+  for (const [key, value] of Object.entries(patch)) {
+    const check = Object.hasOwn(CHECKS, key) ? CHECKS[key] : undefined;
+    if (!check) throw new Error(`There is no setting named "${key}".`);
+    const [test, expected] = check;
+    if (!test(value)) throw new Error(`The setting "${key}" must be ${expected}.`);
+  }
+  return patch as Partial<Settings>;
+}

@@ -1,0 +1,547 @@
+// The recorder actions of the app shell: every entry point (tray, menus, hotkeys, command words, the record
+// bar, the viewer, the agent bridge) starts, stops, discards and pauses recordings through these, under one
+// busy flag, and drives the application status through the recording's states.
+import { existsSync, realpathSync } from 'node:fs';
+import { basename, isAbsolute, join, relative, resolve } from 'node:path';
+import { type AfterStopChoice, type AppState, isRestingState, type RecordingBrief } from '../shared/types.js';
+import { log } from './log.js';
+import { type Display, platform } from './platform/index.js';
+import type { StatusStore } from './status.js';
+
+/** The settings the recorder actions read and change. */
+export interface RecorderSettings {
+  recordingsDir: string;
+  monitorIndex: number;
+  windowTitle: string | null;
+  activeWindow: boolean;
+  fps: number;
+  webcam: string | null;
+  mic: string | null;
+  showControlBar: boolean;
+  autoPipeline: boolean;
+  afterStop: string;
+  hotkeyRecord: string;
+  hotkeyPause: string;
+}
+
+export interface RecordingOptions {
+  outDir: string;
+  monitorIndex: number;
+  windowTitle: string | null;
+  activeWindow: boolean;
+  fps: number;
+  webcam: string | null;
+  mic: string | null;
+  onWarn(message: string): void;
+}
+
+/** What the actions need of one recording. */
+export interface RecordingSessionControl {
+  readonly dir: string;
+  start(): Promise<void>;
+  markReady(): void;
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+  stop(): Promise<string>;
+  cancel(): Promise<void>;
+  recordedDisplay(): Promise<Display | null>;
+}
+
+export interface ControlBarState {
+  state: 'idle' | 'starting' | 'recording' | 'paused';
+  elapsed: number;
+  at: number;
+  source?: 'active' | 'screen';
+}
+
+export interface ControlBarActions {
+  stop(): void;
+  togglePause(): void;
+  restart(): void;
+  discard(): void;
+  record(): void;
+  setSource(source: 'active' | 'screen'): void;
+  openApp(): void;
+}
+
+export interface RecordBar {
+  show(display: Display, actions: ControlBarActions, state: ControlBarState): void;
+  ensure(display: Display, actions: ControlBarActions, state: ControlBarState): void;
+  update(state: ControlBarState): void;
+  hide(): void;
+  displayNearCursor(): Display;
+}
+
+export interface OpenViewerOptions {
+  settings?: boolean;
+  afterStop?: boolean;
+  time?: number;
+}
+
+/** The modules the actions drive; the app shell wires them at start-up. */
+export interface RecorderActionServices {
+  status: StatusStore;
+  settings(): RecorderSettings;
+  /** Changes the live settings and saves them. */
+  patchSettings(patch: Partial<RecorderSettings>): void;
+  createSession(options: RecordingOptions): RecordingSessionControl;
+  prewarmRecorder(): void;
+  bar: RecordBar;
+  notify(title: string, body: string): void;
+  openViewer(dir: string | null, options?: OpenViewerOptions): void;
+  openApp(options?: { settings?: boolean }): void;
+  prebuildPreview(dir: string): void;
+  /** The automatic run; resolves when it has ended or been parked. */
+  runPipeline(dir: string): Promise<void>;
+  runReviewStages(dir: string): Promise<void>;
+  readBrief(dir: string): RecordingBrief | null;
+  writeBrief(dir: string, brief: RecordingBrief): void;
+  createManualEdit(dir: string): Promise<unknown> | unknown;
+  captureDiagnostics(): unknown;
+  removeDirRetry(dir: string): Promise<void>;
+  quit(): void;
+}
+
+export type StopMode = 'ask' | 'auto' | 'save';
+
+const TITLE = 'Zephyrix';
+
+/** "<type>: <message>", cut to `max` characters, as notifications quote an error. */
+export function printedError(error: unknown, max: number): string {
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return text.slice(0, max);
+}
+
+function isLive(state: AppState): boolean {
+  return state === 'recording' || state === 'paused';
+}
+
+function sameFolder(a: string, b: string): boolean {
+  return resolve(a).toLowerCase() === resolve(b).toLowerCase();
+}
+
+export class RecorderActions {
+  private busyLock = false;
+  private session: RecordingSessionControl | null = null;
+  private recordedBanked = 0;
+  private recordingSince = 0;
+  private startedFromPill = false;
+  private activeBrief: RecordingBrief | null = null;
+  private bridgeOwnsStatus = false;
+  /** The session's own stop (joining parts, writing the manifest) while one is in flight. */
+  private stopping: Promise<unknown> | null = null;
+
+  readonly barActions: ControlBarActions = {
+    stop: () => void this.doStop('ask'),
+    togglePause: () => void this.doTogglePause(),
+    restart: () => void this.doRestart(),
+    discard: () => void this.doCancel(true),
+    record: () => void this.doStart(false, null, true),
+    setSource: (source) => {
+      this.services.patchSettings(
+        source === 'active' ? { activeWindow: true } : { activeWindow: false, windowTitle: null },
+      );
+      this.services.bar.update(this.idleBarState());
+    },
+    openApp: () => this.services.openApp(),
+  };
+
+  constructor(
+    private readonly services: RecorderActionServices,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private get status(): StatusStore {
+    return this.services.status;
+  }
+
+  private setState(state: AppState, detail?: string): void {
+    this.status.setState(state, detail);
+  }
+
+  /**
+   * The tray's Quit: a live recording is stopped so its files are written, with no status change, no
+   * notice and no after-stop step; a failure is ignored. A stop already in flight is waited for.
+   */
+  async stopForQuit(): Promise<void> {
+    const session = this.session;
+    this.session = null;
+    if (session) await session.stop().catch(() => undefined);
+    await this.whenStopped();
+  }
+
+  /** Resolves once a stop in flight has written the session (an orderly quit waits for it). */
+  async whenStopped(): Promise<void> {
+    await this.stopping?.catch(() => undefined);
+  }
+
+  async handleCommand(word: string): Promise<void> {
+    log('command', word);
+    const state = this.status.state;
+    switch (word) {
+      case 'start':
+        if (isRestingState(state)) await this.doStart();
+        break;
+      case 'stop':
+        if (isLive(state)) await this.doStop('auto');
+        break;
+      case 'stop-ask':
+        if (isLive(state)) await this.doStop('ask');
+        break;
+      case 'cancel':
+        if (isLive(state)) await this.doCancel();
+        break;
+      case 'pause':
+        if (state === 'recording') await this.doTogglePause();
+        break;
+      case 'resume':
+        if (state === 'paused') await this.doTogglePause();
+        break;
+      case 'toggle':
+        await this.toggleRecord();
+        break;
+      case 'toggle-pause':
+        await this.doTogglePause();
+        break;
+      case 'open':
+        this.services.openApp();
+        break;
+      case 'quit':
+        this.services.quit();
+        break;
+    }
+  }
+
+  async doStart(
+    reportErrors = false,
+    brief: RecordingBrief | null = null,
+    fromPill = false,
+  ): Promise<string | undefined> {
+    if (this.busyLock || !isRestingState(this.status.state)) {
+      if (reportErrors) throw new Error(`Cannot start recording while the app is ${this.status.state}.`);
+      return undefined;
+    }
+    this.busyLock = true;
+    const settings = this.services.settings();
+    const wantBar = settings.showControlBar !== false || fromPill;
+    try {
+      this.setState('starting');
+      if (wantBar) {
+        const starting: ControlBarState = { state: 'starting', elapsed: 0, at: this.now() };
+        this.services.bar.ensure(this.services.bar.displayNearCursor(), this.barActions, starting);
+      }
+      const session = this.services.createSession({
+        outDir: settings.recordingsDir,
+        monitorIndex: settings.monitorIndex,
+        windowTitle: settings.windowTitle,
+        activeWindow: settings.activeWindow !== false,
+        fps: settings.fps,
+        webcam: settings.webcam,
+        mic: settings.mic,
+        onWarn: (message) => this.services.notify(TITLE, message),
+      });
+      this.session = session;
+      const began = this.now();
+      await session.start();
+      log(`recording started in ${this.now() - began}ms`);
+      this.status.setSession(session.dir);
+      this.activeBrief = brief;
+      if (brief) {
+        try {
+          this.services.writeBrief(session.dir, brief);
+        } catch (error) {
+          log('brief write failed', error);
+        }
+      }
+      const startedAt = this.now();
+      this.status.startedAt = startedAt;
+      session.markReady();
+      this.recordedBanked = 0;
+      this.recordingSince = startedAt;
+      this.startedFromPill = fromPill;
+      this.setState('recording');
+      if (wantBar) {
+        try {
+          const display = await session.recordedDisplay();
+          if (display) this.services.bar.show(display, this.barActions, this.barState());
+        } catch {
+          // the bar stays where it is
+        }
+      }
+      return session.dir;
+    } catch (error) {
+      log('start failed', error, this.services.captureDiagnostics());
+      this.services.notify(TITLE, `Recording failed to start: ${printedError(error, 200)}`);
+      this.session = null;
+      this.status.setSession(null);
+      this.setState('idle');
+      if (fromPill) this.services.bar.update(this.idleBarState());
+      else this.services.bar.hide();
+      if (reportErrors) throw error;
+      return undefined;
+    } finally {
+      this.busyLock = false;
+    }
+  }
+
+  async doStop(mode: StopMode = 'ask'): Promise<string | undefined> {
+    const session = this.session;
+    if (this.busyLock || !session || !isLive(this.status.state)) {
+      if (mode === 'save') throw new Error(`Cannot stop recording while the app is ${this.status.state}.`);
+      return undefined;
+    }
+    this.busyLock = true;
+    this.session = null;
+    this.services.bar.hide();
+    this.startedFromPill = false;
+    let dir: string;
+    let result: string | undefined;
+    try {
+      this.setState('stopping');
+      const stopped = session.stop();
+      this.stopping = stopped;
+      dir = await stopped;
+      this.services.prebuildPreview(dir);
+      if (mode === 'save') {
+        this.setState('idle');
+        this.services.notify(TITLE, `Saved: ${basename(dir)}`);
+        result = dir;
+      } else if (mode === 'auto') {
+        this.services.notify(TITLE, `Saved: ${basename(dir)}`);
+        if (this.services.settings().autoPipeline !== false) await this.services.runPipeline(dir);
+        else this.setState('idle');
+      } else {
+        this.setState('idle');
+      }
+    } catch (error) {
+      log('stop failed', error);
+      this.services.notify(TITLE, `Stop failed: ${printedError(error, 200)}`);
+      this.setState('idle');
+      this.busyLock = false;
+      if (mode === 'save') throw error;
+      return undefined;
+    }
+    this.busyLock = false;
+    if (mode === 'ask') await this.afterStop(dir);
+    return result;
+  }
+
+  async afterStop(dir: string): Promise<void> {
+    const brief = this.activeBrief ?? this.services.readBrief(dir);
+    this.activeBrief = null;
+    const choice = this.services.settings().afterStop;
+    if (brief?.preset || choice === 'review') {
+      if (this.status.state === 'idle') await this.services.runReviewStages(dir);
+      return;
+    }
+    if (choice === 'manual') {
+      await this.startManualEdit(dir);
+      return;
+    }
+    this.services.openViewer(dir, { afterStop: true });
+  }
+
+  async startManualEdit(dir: string): Promise<void> {
+    try {
+      await this.services.createManualEdit(dir);
+      this.services.openViewer(dir);
+    } catch (error) {
+      log('manual edit failed', error);
+      this.services.notify(TITLE, `Could not create manual edit: ${printedError(error, 200)}`);
+    }
+  }
+
+  async applyAfterStopChoice(dir: string, choice: AfterStopChoice): Promise<boolean> {
+    if (choice.remember && choice.mode !== 'discard') this.services.patchSettings({ afterStop: choice.mode });
+    if (choice.mode === 'discard') {
+      if (!this.discardable(dir)) return false;
+      const session = this.status.get().session;
+      if (session && sameFolder(session, dir)) this.status.setSession(null);
+      await this.services.removeDirRetry(dir);
+      const gone = !existsSync(dir);
+      if (!gone) this.services.notify(TITLE, 'Discard incomplete — some files are still in use.');
+      return gone;
+    }
+    if (choice.mode === 'manual') {
+      await this.startManualEdit(dir);
+      return true;
+    }
+    if (choice.brief) {
+      try {
+        this.services.writeBrief(dir, choice.brief);
+      } catch (error) {
+        log('brief write failed', error);
+      }
+    }
+    if (!isRestingState(this.status.state)) return false;
+    this.services.runReviewStages(dir).catch((error) => log('review run failed', error));
+    return true;
+  }
+
+  /**
+   * The folder a discard request names is deleted only when it is a session folder inside the recordings
+   * folder (after resolving links) and no run is working on it.
+   */
+  private discardable(dir: string): boolean {
+    let real: string;
+    let recordings: string;
+    try {
+      real = realpathSync(dir);
+      recordings = realpathSync(this.services.settings().recordingsDir);
+    } catch {
+      return false;
+    }
+    const inside = relative(recordings, real);
+    if (!inside || inside.startsWith('..') || isAbsolute(inside)) return false;
+    if (!existsSync(join(real, 'session.json'))) return false;
+    const { state, session } = this.status.get();
+    return !(session && !isRestingState(state) && sameFolder(session, dir));
+  }
+
+  async doCancel(reshowBar = true): Promise<void> {
+    const session = this.session;
+    if (this.busyLock || !session || !isLive(this.status.state)) return;
+    this.busyLock = true;
+    this.session = null;
+    this.services.bar.hide();
+    this.activeBrief = null;
+    try {
+      this.setState('stopping', 'discarding');
+      await session.cancel();
+      this.services.notify(TITLE, 'Recording discarded');
+    } catch (error) {
+      log('cancel failed', error);
+      this.services.notify(TITLE, `Cancel failed: ${printedError(error, 200)}`);
+    }
+    this.status.setSession(null);
+    this.setState('idle');
+    this.busyLock = false;
+    if (reshowBar && this.startedFromPill) await this.showPill();
+    this.startedFromPill = false;
+  }
+
+  async doRestart(): Promise<void> {
+    const brief = this.activeBrief;
+    const fromPill = this.startedFromPill;
+    await this.doCancel(false);
+    await this.doStart(false, brief, fromPill);
+  }
+
+  async doTogglePause(): Promise<void> {
+    const session = this.session;
+    if (this.busyLock || !session) return;
+    this.busyLock = true;
+    try {
+      const state = this.status.state;
+      if (state === 'recording') {
+        await session.pause();
+        if (this.recordingSince) this.recordedBanked += (this.now() - this.recordingSince) / 1000;
+        this.recordingSince = 0;
+        this.setState('paused');
+      } else if (state === 'paused') {
+        await session.resume();
+        this.recordingSince = this.now();
+        this.setState('recording');
+      }
+      this.services.bar.update(this.barState());
+    } catch (error) {
+      log('pause toggle failed', error);
+    } finally {
+      this.busyLock = false;
+    }
+  }
+
+  async toggleRecord(): Promise<void> {
+    const state = this.status.state;
+    if (isLive(state)) await this.doStop('ask');
+    else if (isRestingState(state)) await this.doStart();
+  }
+
+  async showPill(): Promise<void> {
+    const session = this.session;
+    const state = this.status.state;
+    if (session && isLive(state)) {
+      try {
+        const display = await session.recordedDisplay();
+        if (display && this.session === session) this.services.bar.show(display, this.barActions, this.barState());
+      } catch {
+        // the bar is not moved
+      }
+      return;
+    }
+    if (state === 'starting' || state === 'stopping') return;
+    this.services.bar.show(this.services.bar.displayNearCursor(), this.barActions, this.idleBarState());
+    this.services.prewarmRecorder();
+  }
+
+  barState(): ControlBarState {
+    const paused = this.status.state === 'paused';
+    const running =
+      this.status.state === 'recording' && this.recordingSince ? (this.now() - this.recordingSince) / 1000 : 0;
+    return { state: paused ? 'paused' : 'recording', elapsed: this.recordedBanked + running, at: this.now() };
+  }
+
+  idleBarState(): ControlBarState {
+    const source = this.services.settings().activeWindow !== false ? 'active' : 'screen';
+    return { state: 'idle', elapsed: 0, at: this.now(), source };
+  }
+
+  /** Registers the record and pause hotkeys afresh, each on its own: one the OS rejects does not keep the other out. */
+  registerHotkeys(): void {
+    const { shortcuts } = platform();
+    const settings = this.services.settings();
+    shortcuts.unregisterAll();
+    const hotkeys: Array<[string, () => void]> = [
+      [settings.hotkeyRecord, () => void this.toggleRecord()],
+      [settings.hotkeyPause, () => void this.doTogglePause()],
+    ];
+    for (const [accelerator, action] of hotkeys) {
+      if (!accelerator) continue;
+      try {
+        // false: another program holds it, which is not an error
+        shortcuts.register(accelerator, action);
+      } catch (error) {
+        log('hotkey registration failed', accelerator, error);
+      }
+    }
+  }
+
+  /** The command bridge's status reports: the application's own work wins while it runs. */
+  readonly statusSink = {
+    set: (state: AppState, detail?: string): void => {
+      if (!this.bridgeOwnsStatus && !isRestingState(this.status.state)) return;
+      this.bridgeOwnsStatus = !isRestingState(state);
+      this.setState(state, detail);
+    },
+  };
+
+  /** The command bridge's start_recording and stop_recording. */
+  readonly recordingControls = {
+    start: async (): Promise<string> => {
+      const dir = await this.doStart(true);
+      if (!dir) throw new Error('Recording did not start.');
+      return dir;
+    },
+    stop: async (): Promise<string> => {
+      const dir = await this.doStop('save');
+      if (!dir) throw new Error('Recording was not saved.');
+      return dir;
+    },
+  };
+
+  /** The viewer's recording actions. */
+  readonly viewerActions = {
+    // A start the busy flag would turn away quietly answers false, so the viewer does not minimise for nothing.
+    startRecording: (brief: RecordingBrief | null): boolean => {
+      if (this.busyLock || !isRestingState(this.status.state)) return false;
+      void this.doStart(false, brief);
+      return true;
+    },
+    stopRecording: (): boolean => {
+      if (!isLive(this.status.state)) return false;
+      void this.doStop('ask');
+      return true;
+    },
+    afterStopChoice: (dir: string, choice: AfterStopChoice): Promise<boolean> => this.applyAfterStopChoice(dir, choice),
+  };
+}

@@ -1,0 +1,191 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ffprobe, libraryTimes, makeMedia, type PartSpec, packetTimes } from '../../../test/support/media-fixtures.js';
+import { concatPartsMb } from './join.js';
+import { probeMb } from './probe.js';
+
+vi.mock('../log.js', () => ({ log: vi.fn() }));
+
+let dir: string;
+const at = (name: string) => join(dir, name);
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'zephyrix-join-'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('probeMb', () => {
+  it.each([
+    ['a screen part: Matroska, VP8 with Opus', { seconds: 2, video: 'vp8', audio: 'opus' }, 160, 120, true],
+    [
+      'a screen part: Matroska, H.264 with AAC',
+      { seconds: 2, video: 'h264', audio: 'aac', size: '320x240' },
+      320,
+      240,
+      true,
+    ],
+    ['a camera part: Matroska, VP9 without sound', { seconds: 1, video: 'vp9' }, 160, 120, false],
+    [
+      'a system-audio part: live WebM with Opus',
+      { seconds: 2, video: null, audio: 'opus', format: 'webm', live: true },
+      null,
+      null,
+      true,
+    ],
+    ['an MP4 with H.264 and AAC', { seconds: 2, video: 'h264', audio: 'aac', format: 'mp4' }, 160, 120, true],
+    ['an Ogg with Opus', { seconds: 2, video: null, audio: 'opus', format: 'ogg' }, null, null, true],
+  ] as Array<[string, PartSpec, number | null, number | null, boolean]>)(
+    'measures %s',
+    async (_what, spec, width, height, hasAudio) => {
+      const file = makeMedia(at(`probe-${_what.length}-${spec.seconds}.${spec.format ?? 'mkv'}`), spec);
+      const probe = await probeMb(file);
+      expect(probe).toMatchObject({ width, height, hasAudio });
+      expect(probe.duration).toBeCloseTo(spec.seconds, 1);
+    },
+  );
+
+  it.each([
+    ['a missing file', () => at('nothing-here.mkv')],
+    [
+      'a file of garbage',
+      () => {
+        writeFileSync(at('garbage.mkv'), Buffer.alloc(4096, 7));
+        return at('garbage.mkv');
+      },
+    ],
+    [
+      'an empty file',
+      () => {
+        writeFileSync(at('empty.webm'), '');
+        return at('empty.webm');
+      },
+    ],
+  ])('gives the empty result for %s without failing', async (_what, make) => {
+    expect(await probeMb(make())).toEqual({ duration: null, width: null, height: null, hasAudio: false });
+  });
+});
+
+describe('concatPartsMb', () => {
+  it('skips parts of 500 bytes or less and writes nothing when none is left', async () => {
+    writeFileSync(at('tiny1.mkv'), Buffer.alloc(500, 1));
+    writeFileSync(at('tiny2.mkv'), Buffer.alloc(10, 1));
+    expect(await concatPartsMb([at('tiny1.mkv'), at('tiny2.mkv'), at('absent.mkv')], at('none.mkv'))).toBe(false);
+    expect(existsSync(at('none.mkv'))).toBe(false);
+  });
+
+  it('moves one usable part among tiny ones unchanged', async () => {
+    const part = makeMedia(at('only.mkv'), { seconds: 1, video: 'vp8', audio: 'opus' });
+    const bytes = readFileSync(part);
+    writeFileSync(at('tiny3.mkv'), Buffer.alloc(100));
+    expect(await concatPartsMb([at('tiny3.mkv'), part], at('moved.mkv'))).toBe(true);
+    expect(readFileSync(at('moved.mkv')).equals(bytes)).toBe(true);
+    expect(existsSync(part)).toBe(false);
+  });
+
+  it('writes a lone live part without a stored duration through the writer, so the joined file has one', async () => {
+    const part = makeMedia(at('desktop_p01.webm'), {
+      seconds: 2,
+      video: null,
+      audio: 'opus',
+      format: 'webm',
+      live: true,
+    });
+    const before = await libraryTimes(part);
+    expect(before.stored).toBeNull();
+    const packets = packetTimes(part, 'a');
+    expect(await concatPartsMb([part], at('desktop.webm'))).toBe(true);
+    expect((await libraryTimes(at('desktop.webm'))).stored).toBeCloseTo(before.end, 3);
+    const joined = ffprobe(at('desktop.webm'));
+    expect(joined.streams.map((s) => [s.codec_type, s.codec_name])).toEqual([['audio', 'opus']]);
+    expect(packetTimes(at('desktop.webm'), 'a')).toHaveLength(packets.length);
+  });
+
+  it('joins pause/resume parts with each part starting 1 ms after the end of the one before', async () => {
+    const parts = [
+      makeMedia(at('screen_p01.mkv'), { seconds: 1, video: 'vp8', audio: 'opus' }),
+      makeMedia(at('screen_p02.mkv'), { seconds: 2, video: 'vp8', audio: 'opus' }),
+      makeMedia(at('screen_p03.mkv'), { seconds: 1, video: 'vp8', audio: 'opus' }),
+    ];
+    const ends = await Promise.all(parts.map(async (p) => (await libraryTimes(p)).end));
+    const counts = parts.map((p) => packetTimes(p, 'v').length);
+    expect(await concatPartsMb(parts, at('screen.mkv'))).toBe(true);
+    const video = packetTimes(at('screen.mkv'), 'v');
+    expect(video).toHaveLength(counts[0] + counts[1] + counts[2]);
+    const start2 = ends[0] + 0.001;
+    const start3 = start2 + ends[1] + 0.001;
+    // each part's own first frame time (ffmpeg starts video a few ms in, past the audio's pre-roll)
+    const firsts = parts.map((p) => packetTimes(p, 'v')[0]);
+    expect(video[0]).toBeCloseTo(firsts[0], 3);
+    expect(video[counts[0]]).toBeCloseTo(start2 + firsts[1], 3);
+    expect(video[counts[0] + counts[1]]).toBeCloseTo(start3 + firsts[2], 3);
+    const probe = await probeMb(at('screen.mkv'));
+    expect(probe).toMatchObject({ width: 160, height: 120, hasAudio: true });
+    expect(probe.duration).toBeCloseTo(start3 + ends[2], 2);
+    // the stored duration as the writer records it (it counts the audio pre-roll in)
+    expect((await libraryTimes(at('screen.mkv'))).stored).toBeCloseTo(start3 + ends[2], 1);
+  });
+
+  it('places a second part that runs 0 to 5 s at 10.001 s after a first part ending at 10 s', async () => {
+    const first = makeMedia(at('ten.mkv'), { seconds: 10, video: 'vp8', fps: 5 });
+    const second = makeMedia(at('five.mkv'), { seconds: 5, video: 'vp8', fps: 5 });
+    expect((await libraryTimes(first)).end).toBeCloseTo(10, 3);
+    expect(await concatPartsMb([first, second], at('fifteen.mkv'))).toBe(true);
+    const video = packetTimes(at('fifteen.mkv'), 'v');
+    expect(video[50]).toBeCloseTo(10.001, 3);
+  });
+
+  it('leaves out a track kind the first part lacks', async () => {
+    const silent = makeMedia(at('silent.mkv'), { seconds: 1, video: 'vp8' });
+    const loud = makeMedia(at('loud.mkv'), { seconds: 1, video: 'vp8', audio: 'opus' });
+    expect(await concatPartsMb([silent, loud], at('no-audio.mkv'))).toBe(true);
+    expect(ffprobe(at('no-audio.mkv')).streams.map((s) => s.codec_type)).toEqual(['video']);
+    expect((await probeMb(at('no-audio.mkv'))).hasAudio).toBe(false);
+  });
+
+  it('joins system-audio parts into a Matroska file under the .webm name', async () => {
+    const parts = [1, 2].map((n) =>
+      makeMedia(at(`loop_p0${n}.webm`), { seconds: 1, video: null, audio: 'opus', format: 'webm', live: true }),
+    );
+    expect(await concatPartsMb(parts, at('loop.webm'))).toBe(true);
+    const joined = ffprobe(at('loop.webm'));
+    expect(joined.duration).toBeGreaterThan(1.9);
+    expect(readFileSync(at('loop.webm')).includes(Buffer.from('matroska'))).toBe(true);
+  });
+
+  it('skips an unreadable part with a warning and keeps the others', async () => {
+    const a = makeMedia(at('good_p01.mkv'), { seconds: 1, video: 'vp8' });
+    writeFileSync(at('bad_p02.mkv'), Buffer.alloc(4096, 3));
+    const c = makeMedia(at('good_p03.mkv'), { seconds: 1, video: 'vp8' });
+    const counts = [a, c].map((p) => packetTimes(p, 'v').length);
+    const warn = vi.fn();
+    expect(await concatPartsMb([a, at('bad_p02.mkv'), c], at('skipped.mkv'), warn)).toBe(true);
+    expect(packetTimes(at('skipped.mkv'), 'v')).toHaveLength(counts[0] + counts[1]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0][0]).toMatch(/^The recorded part bad_p02\.mkv could not be read and was left out/);
+  });
+
+  it('keeps a part cut off by a crash, or damaged inside, as far as it can be read', async () => {
+    const a = makeMedia(at('cut_p01.mkv'), { seconds: 2, video: 'vp8' });
+    const b = makeMedia(at('cut_p02.mkv'), { seconds: 2, video: 'vp8' });
+    truncateSync(a, Math.floor(statSync(a).size / 2));
+    const c = makeMedia(at('cut_p03.mkv'), { seconds: 1, video: 'vp8' });
+    const readable = packetTimes(a, 'v').length;
+    const warn = vi.fn();
+    expect(await concatPartsMb([a, b, c], at('cut.mkv'), warn)).toBe(true);
+    const count = packetTimes(at('cut.mkv'), 'v').length;
+    expect(count).toBe(readable + packetTimes(b, 'v').length + packetTimes(c, 'v').length);
+    const damaged = makeMedia(at('dmg_p01.mkv'), { seconds: 2, video: 'vp8' });
+    const bytes = readFileSync(damaged);
+    for (let i = Math.floor(bytes.length / 3); i < Math.floor(bytes.length / 2); i++) bytes[i] = (i * 7919) & 255;
+    writeFileSync(damaged, bytes);
+    expect(await concatPartsMb([damaged, c], at('dmg.mkv'))).toBe(true);
+    expect(packetTimes(at('dmg.mkv'), 'v').length).toBeGreaterThan(packetTimes(c, 'v').length);
+  });
+
+  it('fails with the library error when the output cannot be written', async () => {
+    const parts = [1, 2].map((n) => makeMedia(at(`w_p0${n}.mkv`), { seconds: 1, video: 'vp8' }));
+    await expect(concatPartsMb(parts, at('missing-folder/out.mkv'))).rejects.toThrow();
+  });
+});

@@ -1,0 +1,160 @@
+// The streamed chat endpoint: agent turns and model-route questions, answered as an event stream.
+// The local service has no language or vision model: answers come from registered fixtures, or from
+// a fixed placeholder that says plainly what it is.
+import { sendJson } from './http-util.js';
+import { playErrorMode, type RouteContext } from './route.js';
+import { type ErrorMode, type ModelAnswer, sha1 } from './state.js';
+
+export const NO_AGENT_ANSWER =
+  'Local Korvane stand-in: no agent reply is registered for this turn, and this service has no language model. This is a fixed placeholder reply.';
+export const NO_CLIP_ANSWER =
+  'Local Korvane stand-in: no answer is registered for this clip, and this service has no vision model. This text is a fixed placeholder, not a description of the video.';
+export const NO_MODEL_ANSWER =
+  'Local Korvane stand-in: no answer is registered for this question, and this service has no language model. This is a fixed placeholder reply.';
+
+interface ChatBody {
+  messages: Array<{ role?: unknown; content?: unknown }>;
+  agent?: unknown;
+  model?: { provider?: unknown };
+}
+
+interface ContentPart {
+  type?: unknown;
+  text?: unknown;
+  video_url?: { url?: unknown };
+}
+
+function contentParts(content: unknown): ContentPart[] {
+  if (typeof content === 'string') return [{ type: 'text', text: content }];
+  return Array.isArray(content) ? (content.filter((p) => p && typeof p === 'object') as ContentPart[]) : [];
+}
+
+/** The bytes of the clip a question carries: inline data, or a file uploaded to this service. */
+function clipBytes(ctx: RouteContext, body: ChatBody): Buffer | null {
+  for (const message of body.messages) {
+    for (const part of contentParts(message.content)) {
+      const url = part.type === 'video_url' ? part.video_url?.url : undefined;
+      if (typeof url !== 'string') continue;
+      if (url.startsWith('data:')) return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
+      return ctx.state.storage.get(storageKeyOf(ctx, url))?.bytes ?? null;
+    }
+  }
+  return null;
+}
+
+function storageKeyOf(ctx: RouteContext, url: string): string {
+  try {
+    const parsed = new URL(url);
+    const prefix = '/storage/public/';
+    if (parsed.origin !== ctx.origin || !parsed.pathname.startsWith(prefix)) return '';
+    return decodeURIComponent(parsed.pathname.slice(prefix.length));
+  } catch {
+    return '';
+  }
+}
+
+function hasClip(body: ChatBody): boolean {
+  return body.messages.some((m) => contentParts(m.content).some((p) => p.type === 'video_url'));
+}
+
+function questionText(body: ChatBody): string {
+  return body.messages
+    .flatMap((m) => contentParts(m.content))
+    .map((p) => (p.type === 'text' && typeof p.text === 'string' ? p.text : ''))
+    .join('\n');
+}
+
+function findAnswer(ctx: RouteContext, body: ChatBody, provider: string | undefined): ModelAnswer | null {
+  const agent = typeof body.agent === 'string' ? body.agent : undefined;
+  const prompt = questionText(body);
+  let digest: string | null | undefined;
+  const clipDigest = () => {
+    if (digest === undefined) {
+      const bytes = clipBytes(ctx, body);
+      digest = bytes ? sha1(bytes) : null;
+    }
+    return digest;
+  };
+  // the latest registration wins, so a test can override an earlier, wider one
+  for (const answer of [...ctx.state.answers].reverse()) {
+    const when = answer.when ?? {};
+    if (when.agent !== undefined && when.agent !== agent) continue;
+    if (when.provider !== undefined && when.provider !== provider) continue;
+    if (when.prompt !== undefined && !prompt.includes(when.prompt)) continue;
+    if (when.clipSha1 !== undefined && when.clipSha1 !== clipDigest()) continue;
+    return answer;
+  }
+  return null;
+}
+
+function frame(event: unknown): string {
+  return `data: ${JSON.stringify(event)}\n\n`;
+}
+
+/** Cuts a text into a few deltas at word borders, as a model's stream would arrive. */
+function deltas(text: string): string[] {
+  const words = text.match(/\S+\s*/g) ?? [];
+  const pieces: string[] = [];
+  const per = Math.max(1, Math.ceil(words.length / 4));
+  for (let i = 0; i < words.length; i += per) pieces.push(words.slice(i, i + per).join(''));
+  return pieces.length ? pieces : [text];
+}
+
+function buildStream(body: ChatBody, answer: ModelAnswer, mode: ErrorMode | null): string {
+  if (answer.raw !== undefined) return answer.raw;
+  const usage = { credits: answer.credits ?? 1, totalTokens: answer.totalTokens ?? 100 };
+  const messages = [...body.messages, { role: 'assistant', content: answer.text }];
+  const frames: string[] = [': local korvane stream\n\n'];
+  for (const name of answer.tools ?? []) frames.push(`event: tool\n${frame({ type: 'tool_call_start', name })}`);
+  const pieces = deltas(answer.text);
+  pieces.forEach((piece, i) => {
+    frames.push(`id: ${i + 1}\n${frame({ type: 'text', content: piece })}`);
+    if (i === 0 && mode?.kind === 'stream-error') frames.push(frame({ type: 'error', message: mode.message }));
+  });
+  frames.push(frame({ type: 'usage', usage }));
+  const done = frame({ type: 'done', usage, context: { messages } });
+  if (mode?.kind === 'truncated') {
+    frames.push(done.slice(0, done.length - 12));
+    return frames.join('');
+  }
+  frames.push(done, 'data: [DONE]\n\n');
+  return frames.join('');
+}
+
+async function writeSlowly(ctx: RouteContext, text: string, chunkBytes: number | undefined): Promise<void> {
+  const bytes = Buffer.from(text);
+  const step = chunkBytes && chunkBytes > 0 ? chunkBytes : 64 * 1024;
+  for (let at = 0; at < bytes.length; at += step) {
+    if (ctx.res.destroyed) return;
+    ctx.res.write(bytes.subarray(at, at + step));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  ctx.res.end();
+}
+
+export async function handleChat(ctx: RouteContext): Promise<void> {
+  let body: ChatBody;
+  try {
+    body = JSON.parse(ctx.record.text) as ChatBody;
+    if (!body || !Array.isArray(body.messages)) throw new Error('no messages');
+  } catch {
+    sendJson(ctx.res, 400, { error: 'The chat request needs a JSON body with messages.' });
+    return;
+  }
+  const provider = typeof body.model?.provider === 'string' ? body.model.provider : undefined;
+  const mode = ctx.state.takeMode('chat', provider);
+  if (mode?.kind === 'delay') await new Promise((resolve) => setTimeout(resolve, mode.ms));
+  else if (mode && playErrorMode(ctx, mode)) return;
+  if (typeof body.agent !== 'string' && !body.model) {
+    sendJson(ctx.res, 400, { error: 'Name an agent or a model.' });
+    return;
+  }
+  const fallback = typeof body.agent === 'string' ? NO_AGENT_ANSWER : hasClip(body) ? NO_CLIP_ANSWER : NO_MODEL_ANSWER;
+  const answer = findAnswer(ctx, body, provider) ?? { text: fallback, credits: 0, totalTokens: 0 };
+  if (mode?.kind === 'non-sse') {
+    sendJson(ctx.res, 200, { text: answer.text });
+    return;
+  }
+  ctx.res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store' });
+  await writeSlowly(ctx, buildStream(body, answer, mode), answer.chunkBytes);
+}

@@ -1,0 +1,74 @@
+// The transcription endpoint. The local service has no speech model: it answers registered
+// transcripts, and for audio it does not know a reply without words that says so.
+import type { IncomingMessage } from 'node:http';
+import { sendJson } from './http-util.js';
+import { boundaryOf, type MultipartPart, parseMultipart } from './multipart.js';
+import type { RouteContext } from './route.js';
+import { type FormEntry, sha1 } from './state.js';
+
+export const NO_TRANSCRIPT_NOTE =
+  'No transcript is registered for this audio, and the local Korvane service has no speech model, so this reply has no words.';
+
+function partsOf(req: IncomingMessage, body: Buffer): MultipartPart[] | null {
+  const boundary = boundaryOf(req.headers['content-type']);
+  if (!boundary) return null;
+  try {
+    return parseMultipart(body, boundary);
+  } catch {
+    return null;
+  }
+}
+
+/** The form's fields as the request log keeps them. */
+export function recordForm(req: IncomingMessage, body: Buffer): FormEntry[] | undefined {
+  return partsOf(req, body)?.map((part) => ({
+    name: part.name,
+    value:
+      part.fileName === null
+        ? part.data.toString('utf8')
+        : { fileName: part.fileName, size: part.data.length, sha1: sha1(part.data), type: part.contentType },
+  }));
+}
+
+export function handleTranscribe(ctx: RouteContext): void {
+  const parts = partsOf(ctx.req, ctx.body);
+  const file = parts?.find((p) => p.name === 'file' && p.fileName !== null);
+  if (!parts || !file) {
+    sendJson(ctx.res, 400, { error: 'Send the audio as the multipart field "file".' });
+    return;
+  }
+  const field = (name: string) => parts.find((p) => p.name === name && p.fileName === null)?.data.toString('utf8');
+  const digest = sha1(file.data);
+  // the latest registration wins, so a test can override an earlier, wider one
+  const canned = [...ctx.state.transcripts]
+    .reverse()
+    .find((t) => (!t.when?.sha1 || t.when.sha1 === digest) && (!t.when?.fileName || t.when.fileName === file.fileName));
+  if (!canned) {
+    sendJson(
+      ctx.res,
+      200,
+      {
+        text: '',
+        language: field('language') ?? 'en',
+        segments: [],
+        words: [],
+        fallback: true,
+        note: NO_TRANSCRIPT_NOTE,
+      },
+      { 'X-Korvane-Credits': '0' },
+    );
+    return;
+  }
+  const credits = canned.credits === undefined ? '1' : canned.credits;
+  sendJson(
+    ctx.res,
+    200,
+    {
+      text: canned.text,
+      language: canned.language ?? field('language') ?? 'en',
+      segments: canned.segments,
+      words: canned.words,
+    },
+    credits === null ? {} : { 'X-Korvane-Credits': credits },
+  );
+}
