@@ -18,7 +18,10 @@ export interface WindowHost {
   pageUrl(token: string, query?: Record<string, string>): string;
   grantUrl(token: string, grantId: string): string;
   /** The page's browser; resolves once the page server listens too. */
-  openPage(kind: WindowKind): Promise<{ page: Page; browser: LaunchedBrowser }>;
+  openPage(
+    kind: WindowKind,
+    size: { width: number; height: number },
+  ): Promise<{ page: Page; browser: LaunchedBrowser }>;
   forget(win: ChromiumWindow): void;
 }
 
@@ -62,13 +65,15 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
     this.title = options.title ?? '';
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     this.placed = options.x !== undefined && options.y !== undefined ? { left: options.x, top: options.y } : null;
-    this.pageReady = host.openPage(options.kind).then(async (opened) => {
-      this.watch(opened.page);
-      // The session is made here: the initial state below needs it before the window is ready.
-      this.cdp = opened.page.context().newCDPSession(opened.page);
-      await this.applyInitialState(opened);
-      return opened;
-    });
+    this.pageReady = host
+      .openPage(options.kind, { width: options.width, height: options.height })
+      .then(async (opened) => {
+        this.watch(opened.page);
+        // The session is made here: the initial state below needs it before the window is ready.
+        this.cdp = opened.page.context().newCDPSession(opened.page);
+        await this.applyInitialState(opened);
+        return opened;
+      });
     // A window whose browser never started reports it once; operations reject with the reason.
     this.pageReady.catch((error: unknown) => {
       log('platform: window could not open', this.id, this.kind, (error as Error).message);
