@@ -198,3 +198,23 @@ describe('quit', () => {
     rmSync(userData, { recursive: true, force: true });
   });
 });
+
+describe('browser ending on its own', () => {
+  it('closes its windows and starts again for the next window; a missing page fails its load', async () => {
+    const { win, page } = await h.open();
+    const events: string[] = [];
+    win.on((e) => events.push(e.type));
+    await page.context().close();
+    await until(() => (win.isDestroyed() ? true : undefined), 'the window to close');
+    expect(events).toEqual(['closed']);
+    const again = await h.open();
+    expect(await again.page.evaluate(() => document.title)).toBe('test page');
+    again.win.destroy();
+
+    const missing = h.platform.windows.create({ kind: 'test', page: 'nosuchpage', width: 100, height: 100 });
+    await expect(missing.load()).rejects.toThrow(
+      /^The page nosuchpage could not be loaded \((HTTP 404|ERR_HTTP_RESPONSE_CODE_FAILURE)\)\.$/,
+    );
+    missing.destroy();
+  });
+});

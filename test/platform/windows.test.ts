@@ -1,5 +1,6 @@
 // Windows of the real Chromium host on a private X server: headed app windows, hidden windows that
 // keep their timer and frame rates, crash and close events.
+import { execFile } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppEvent, WindowEvent } from '../../src/main/platform/port.js';
 import { startXvfb, type XServer } from '../support/xvfb.js';
@@ -89,5 +90,29 @@ describe('windows on a display', () => {
     expect(events).toEqual(['loaded', 'closed']);
     expect(app).toEqual([{ type: 'window-all-closed' }]);
     expect(h.platform.windows.fromId(win.id)).toBeNull();
+  });
+
+  it('reads the display and the pointer from the X server and lists the screen and windows as sources', async () => {
+    const { win } = await h.open('test');
+    const env = { ...process.env, DISPLAY: x.display };
+    await new Promise<void>((resolve, reject) =>
+      execFile('xdotool', ['mousemove', '123', '45'], { env }, (error) => (error ? reject(error) : resolve())),
+    );
+    expect(h.platform.screen.displays()).toEqual([
+      {
+        id: '0',
+        bounds: { x: 0, y: 0, width: 1280, height: 720 },
+        workArea: { x: 0, y: 0, width: 1280, height: 720 },
+        scaleFactor: 1,
+        primary: true,
+      },
+    ]);
+    expect(h.platform.screen.cursorScreenPoint()).toEqual({ x: 123, y: 45 });
+    const sources = await h.platform.capture.sources(['screen', 'window']);
+    expect(sources[0]).toEqual({ id: 'screen:0:0', name: 'Entire screen', displayId: '0' });
+    // Chromium names its windows after the page; the browser's own start page stays off the screen.
+    expect(sources.slice(1).map((s) => s.name)).toEqual(['test page - Chromium']);
+    expect(sources[1].id).toMatch(/^window:\d+:0$/);
+    win.destroy();
   });
 });

@@ -141,6 +141,15 @@ export class BrowserPool {
         handleSIGTERM: false,
         handleSIGHUP: false,
       });
+      // A browser that ends on its own (killed, crashed) is started again by the next window.
+      context.on('close', () => {
+        if (this.closing) return;
+        log('platform: browser ended', role);
+        const current = this.launches.get(role);
+        void current?.then((running) => {
+          if (running.context === context && this.launches.get(role) === current) this.launches.delete(role);
+        });
+      });
       const launcher = headed ? await hideLauncher(context) : null;
       log('platform: browser started', role, headed ? 'headed' : 'headless', `${Date.now() - started} ms`);
       return { context, headed, role, launcher };

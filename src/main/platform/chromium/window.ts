@@ -177,7 +177,16 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
   async load(query?: Record<string, string>): Promise<void> {
     if (this.destroyed) throw new Error('The window is closed.');
     const { page } = await this.pageReady;
-    await page.goto(this.host.pageUrl(this.token, query), { waitUntil: 'load' });
+    let status: number;
+    try {
+      const response = await page.goto(this.host.pageUrl(this.token, query), { waitUntil: 'load' });
+      status = response?.status() ?? 200;
+    } catch (error) {
+      // The driver's message names the page's address, secret and token included: keep only the reason.
+      const reason = /net::(ERR_[A-Z_]+)/.exec((error as Error).message)?.[1] ?? 'navigation failed';
+      throw new Error(`The page ${this.page} could not be loaded (${reason}).`);
+    }
+    if (status >= 400) throw new Error(`The page ${this.page} could not be loaded (HTTP ${status}).`);
   }
 
   show(): void {
