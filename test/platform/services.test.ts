@@ -189,7 +189,7 @@ describe('quit', () => {
     host.app.quit();
     host.app.quit(); // a second quit while quitting changes nothing
     await until(() => (order.includes('exit 0') ? true : undefined), 'the exit');
-    expect(order).toEqual(['window loaded', 'before-quit', 'window closed', 'exit 0']);
+    expect(order).toEqual(['window loaded', 'before-quit', 'window blur', 'window closed', 'exit 0']);
     expect(page.isClosed()).toBe(true);
     await expect(fetch(address)).rejects.toThrow();
     expect(() => host.windows.create({ kind: 'test', page: 'testpage', width: 1, height: 1 })).toThrow(
@@ -206,7 +206,7 @@ describe('browser ending on its own', () => {
     win.on((e) => events.push(e.type));
     await page.context().close();
     await until(() => (win.isDestroyed() ? true : undefined), 'the window to close');
-    expect(events).toEqual(['closed']);
+    expect(events).toEqual(['blur', 'closed']);
     const again = await h.open();
     expect(await again.page.evaluate(() => document.title)).toBe('test page');
     again.win.destroy();

@@ -61,6 +61,25 @@ describe('windows on a display', () => {
     win.destroy();
   });
 
+  it('gives the focus to the window last shown or focused, and takes it from hidden ones', async () => {
+    const a = await h.open('test');
+    const events: string[] = [];
+    a.win.on((e) => events.push(`a ${e.type}`));
+    const b = await h.open('test');
+    b.win.on((e) => events.push(`b ${e.type}`));
+    const bar = await h.open('test', { focusable: false });
+    expect(h.platform.windows.focused()).toBe(b.win);
+    a.win.focus();
+    bar.win.focus();
+    expect(h.platform.windows.focused()).toBe(a.win);
+    a.win.hide();
+    expect(h.platform.windows.focused()).toBeNull();
+    a.win.focus(); // a hidden window cannot take the focus
+    b.win.show();
+    expect(events).toEqual(['a blur', 'b blur', 'a focus', 'a blur', 'b focus']);
+    for (const w of [a, b, bar]) w.win.destroy();
+  });
+
   it('reports a page crash', async () => {
     const { win, page } = await h.open();
     const events: WindowEvent[] = [];
@@ -87,7 +106,7 @@ describe('windows on a display', () => {
     expect(h.platform.windows.all()).toEqual([win]);
     win.close();
     expect(win.isDestroyed()).toBe(true);
-    expect(events).toEqual(['loaded', 'closed']);
+    expect(events).toEqual(['loaded', 'blur', 'closed']);
     expect(app).toEqual([{ type: 'window-all-closed' }]);
     expect(h.platform.windows.fromId(win.id)).toBeNull();
   });

@@ -131,6 +131,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     openPage,
     pageUrl: (token: string, query?: Record<string, string>) => server.pageUrl(token, query),
     grantUrl: (token: string, grantId: string) => server.grantUrl(token, grantId),
+    takeFocus(win: ChromiumWindow) {
+      for (const other of windows.values()) if (other !== win) other.setFocused(false);
+      win.setFocused(true);
+    },
     forget(win: ChromiumWindow) {
       windows.delete(win.id);
       byToken.delete(win.token);

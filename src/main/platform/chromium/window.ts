@@ -23,6 +23,8 @@ export interface WindowHost {
     size: { width: number; height: number },
   ): Promise<{ page: Page; browser: LaunchedBrowser }>;
   forget(win: ChromiumWindow): void;
+  /** Gives `win` the focus; the window that had it hears 'blur'. */
+  takeFocus(win: ChromiumWindow): void;
 }
 
 /** Pushes waiting for the page's transport; beyond this the oldest are dropped. */
@@ -65,6 +67,7 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
     this.title = options.title ?? '';
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     this.placed = options.x !== undefined && options.y !== undefined ? { left: options.x, top: options.y } : null;
+    if (this.visible && options.focusable !== false) host.takeFocus(this);
     this.pageReady = host
       .openPage(options.kind, { width: options.width, height: options.height })
       .then(async (opened) => {
@@ -192,6 +195,7 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
   show(): void {
     this.visible = true;
     this.minimized = false;
+    if (this.options.focusable !== false) this.host.takeFocus(this);
     this.later('show', async ({ page, browser }) => {
       if (browser.headed) await this.reveal();
       await page.bringToFront();
@@ -209,19 +213,31 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
   hide(): void {
     // A headless page has nothing to hide.
     this.visible = false;
-    this.focused = false;
+    this.setFocused(false);
     this.later('hide', async ({ browser }) => {
       if (browser.headed) await this.conceal();
     });
   }
 
   focus(): void {
+    if (!this.visible || this.minimized || this.options.focusable === false) return;
+    this.host.takeFocus(this);
     this.later('focus', ({ page }) => page.bringToFront());
+  }
+
+  /**
+   * Focus as the application gave it (shown, focused, hidden): the browser driver makes every page
+   * believe it has the focus, so the pages cannot tell.
+   */
+  setFocused(focused: boolean): void {
+    if (focused === this.focused || (focused && this.destroyed)) return;
+    this.focused = focused;
+    this.emit({ type: focused ? 'focus' : 'blur' });
   }
 
   minimize(): void {
     this.minimized = true;
-    this.focused = false;
+    this.setFocused(false);
     this.later('minimize', async ({ browser }) => {
       if (browser.headed) await this.setWindowBounds({ windowState: 'minimized' });
     });
@@ -247,9 +263,9 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
   /** The window is gone: grants end, the transport closes, 'closed' is heard once. */
   private finish(): void {
     if (this.destroyed) return;
+    this.setFocused(false);
     this.destroyed = true;
     this.visible = false;
-    this.focused = false;
     this.grants.clear();
     this.queued = [];
     this.socket?.close();
@@ -393,13 +409,6 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
       case 'm':
         this.host.channels.message(this, message.c, message.a);
         break;
-      case 'w': {
-        const focused = message.e === 'focus';
-        if (focused === this.focused) break;
-        this.focused = focused;
-        this.emit({ type: focused ? 'focus' : 'blur' });
-        break;
-      }
       default:
         log('transport: unexpected frame from a page', this.id, message.t);
     }
