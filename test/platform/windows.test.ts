@@ -44,7 +44,7 @@ describe('windows on a display', () => {
   });
 
   it('hides a window off the screen and shows it back where it was', async () => {
-    const { win, page } = await h.open('test', { x: 40, y: 30 });
+    const { win, page } = await h.open('test', { x: 40, y: 30, minWidth: 400, minHeight: 300 });
     const cdp = await page.context().newCDPSession(page);
     const where = async () => {
       const { bounds } = (await cdp.send('Browser.getWindowForTarget')) as { bounds: { left: number; top: number } };
@@ -58,6 +58,15 @@ describe('windows on a display', () => {
     await until(async () => ((await where())[0] === 40 ? true : undefined), 'the window to come back');
     expect(await where()).toEqual([40, 30]);
     expect(win.isVisible()).toBe(true);
+
+    // Moved while hidden: it stays off the screen and comes back at the new place.
+    win.hide();
+    win.setBounds({ x: 70, y: 60, width: 10, height: 10 });
+    await until(async () => ((await where())[0] < -2000 ? true : undefined), 'the window to leave the screen');
+    expect(win.getBounds()).toEqual({ x: 70, y: 60, width: 400, height: 300 });
+    win.show();
+    await until(async () => ((await where())[0] === 70 ? true : undefined), 'the window at its new place');
+    expect(await where()).toEqual([70, 60]);
     win.destroy();
   });
 

@@ -43,6 +43,7 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
   private readonly grants = new Map<string, Grant>();
   private readonly pageReady: Promise<{ page: Page; browser: LaunchedBrowser }>;
   private cdp: Promise<CDPSession> | null = null;
+  private operations: Promise<unknown> = Promise.resolve();
   private socket: WebSocket | null = null;
   private queued: Array<string | Uint8Array> = [];
   private destroyed = false;
@@ -168,7 +169,9 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
   /** Runs a page operation once the page exists; failures (a closed page) are logged, not thrown. */
   private later(what: string, action: (opened: { page: Page; browser: LaunchedBrowser }) => Promise<unknown>): void {
     if (this.destroyed) return;
-    this.pageReady
+    // One at a time, in the order asked: a hide and a move must not interleave.
+    this.operations = this.operations
+      .then(() => this.pageReady)
       .then(async (opened) => {
         if (!this.destroyed) await action(opened);
       })
@@ -306,11 +309,19 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
   }
 
   setBounds(bounds: Partial<Bounds>): void {
-    this.bounds = { ...this.bounds, ...bounds };
-    const { x, y, width, height } = this.bounds;
+    const next = { ...this.bounds, ...bounds };
+    next.width = Math.max(Math.round(next.width), this.options.minWidth ?? 1);
+    next.height = Math.max(Math.round(next.height), this.options.minHeight ?? 1);
+    this.bounds = next;
+    const { x, y, width, height } = next;
     this.later('setBounds', async ({ page, browser }) => {
-      if (browser.headed) await this.setWindowBounds({ left: x, top: y, width, height });
-      else await page.setViewportSize({ width, height });
+      if (!browser.headed) return page.setViewportSize({ width, height });
+      // A hidden window stays off the screen; it comes back at the new place when shown.
+      if (this.visible) await this.setWindowBounds({ left: x, top: y, width, height });
+      else {
+        this.placed = { left: x, top: y };
+        await this.setWindowBounds({ width, height });
+      }
     });
   }
 
