@@ -36,7 +36,7 @@ interface RelayedAnswer {
 
 /** What the page and its worker say to each other. */
 type ToWorker = { open: string } | { frame: string | ArrayBuffer } | { put: RelayedPut };
-type FromWorker = { opened: true } | { closed: true } | { frame: string | ArrayBuffer } | { answer: RelayedAnswer };
+type FromWorker = { closed: true } | { frame: string | ArrayBuffer } | { answer: RelayedAnswer };
 
 /** The worker's code. Self-contained: it runs from its own source text. */
 function relayWorker(): void {
@@ -54,7 +54,6 @@ function relayWorker(): void {
         ws.binaryType = 'arraybuffer';
         ws.onopen = () => {
           for (const frame of early.splice(0)) ws.send(frame);
-          tell({ opened: true });
         };
         ws.onmessage = (e: MessageEvent<string | ArrayBuffer>) =>
           tell({ frame: e.data }, typeof e.data === 'string' ? [] : [e.data]);
@@ -96,19 +95,13 @@ interface Link {
 }
 
 /** Connects through a shared worker; a direct socket where the page cannot start one. */
-function connect(
-  url: string,
-  onOpen: () => void,
-  onFrame: (frame: string | Uint8Array) => void,
-  onClose: () => void,
-): Link {
+function connect(url: string, onFrame: (frame: string | Uint8Array) => void, onClose: () => void): Link {
   if (typeof SharedWorker === 'undefined') {
     const socket = new WebSocket(url);
     socket.binaryType = 'arraybuffer';
     const early: Frame[] = [];
     socket.onopen = () => {
       for (const frame of early.splice(0)) socket.send(frame);
-      onOpen();
     };
     socket.onmessage = (e: MessageEvent<string | ArrayBuffer>) =>
       onFrame(typeof e.data === 'string' ? e.data : new Uint8Array(e.data));
@@ -126,8 +119,7 @@ function connect(
   const tell = (message: ToWorker, transfer: Transferable[] = []): void => port.postMessage(message, transfer);
   port.onmessage = (m: MessageEvent<FromWorker>) => {
     const data = m.data;
-    if ('opened' in data) onOpen();
-    else if ('closed' in data) onClose();
+    if ('closed' in data) onClose();
     else if ('frame' in data) onFrame(typeof data.frame === 'string' ? data.frame : new Uint8Array(data.frame));
     else if ('answer' in data) {
       const a = data.answer;
@@ -220,21 +212,12 @@ function createTransport(): PageTransport {
     if (!closed) link.post(encodeFrame(message));
   };
 
-  const link = connect(
-    base.ws,
-    () => {
-      if (document.hasFocus()) post({ t: 'w', e: 'focus' });
-    },
-    receive,
-    () => {
-      closed = true;
-      for (const waiter of pending.values()) waiter.reject(new Error(CLOSED_TEXT));
-      pending.clear();
-    },
-  );
+  const link = connect(base.ws, receive, () => {
+    closed = true;
+    for (const waiter of pending.values()) waiter.reject(new Error(CLOSED_TEXT));
+    pending.clear();
+  });
   routeGrantWrites(`${base.http}f/`, link);
-  addEventListener('focus', () => post({ t: 'w', e: 'focus' }));
-  addEventListener('blur', () => post({ t: 'w', e: 'blur' }));
 
   return {
     invoke(channel, ...args) {

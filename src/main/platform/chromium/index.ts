@@ -17,7 +17,7 @@ import type {
   WindowKind,
   WindowOptions,
 } from '../port.js';
-import { BrowserPool, type BrowserRole } from './browsers.js';
+import { BrowserPool } from './browsers.js';
 import { Channels } from './channels.js';
 import { createCookieStore } from './cookies.js';
 import {
@@ -95,7 +95,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const channels = new Channels();
   const windows = new Map<number, ChromiumWindow>();
   const byToken = new Map<string, ChromiumWindow>();
-  const claimedStartPages = new WeakSet<Page>();
   let mediaHandler: Parameters<Platform['mediaScheme']['setHandler']>[0] = null;
   let nextWindowId = 1;
   let lock: InstanceLock | null = null;
@@ -122,17 +121,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     return pool;
   };
 
-  const openPage = async (kind: WindowKind) => {
+  const openPage = async (kind: WindowKind, size: { width: number; height: number }) => {
     await server.ready();
-    const role: BrowserRole = CAPTURE_KINDS.has(kind) ? 'capture' : 'viewer';
-    const browser = await browsers().get(role);
-    // The browser opens with one blank window; the first application window takes it over.
-    const start = browser.context.pages().find((p) => p.url() === 'about:blank' && !claimedStartPages.has(p));
-    if (start) {
-      claimedStartPages.add(start);
-      return { page: start, browser };
-    }
-    return { page: await browser.context.newPage(), browser };
+    return browsers().openWindowPage(CAPTURE_KINDS.has(kind) ? 'capture' : 'viewer', size);
   };
 
   const windowHost = {
@@ -140,6 +131,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     openPage,
     pageUrl: (token: string, query?: Record<string, string>) => server.pageUrl(token, query),
     grantUrl: (token: string, grantId: string) => server.grantUrl(token, grantId),
+    takeFocus(win: ChromiumWindow) {
+      for (const other of windows.values()) if (other !== win) other.setFocused(false);
+      win.setFocused(true);
+    },
     forget(win: ChromiumWindow) {
       windows.delete(win.id);
       byToken.delete(win.token);
