@@ -24,14 +24,13 @@ import {
   pipelineRuns,
   prewarmRecorder,
   readBrief,
-  recordBar,
-  recordBarVisible,
   removeDirRetry,
   writeBrief,
 } from './pending-services.js';
 import { captureDiagnostics, logStartupDiagnostics } from './permissions.js';
 import { type AppEvent, platform } from './platform/index.js';
 import { runTool } from './platform/run-tool.js';
+import { controlBarVisible, recordBar } from './recorder/controlbar.js';
 import { startForegroundTracker, stopForegroundTracker } from './recorder/foreground.js';
 import { RecorderActions } from './recorder-actions.js';
 import { commandWordOf } from './second-launch.js';
@@ -110,7 +109,7 @@ export class AppShell {
     patch: (changes) => {
       this.settings.replace(checkSettingsPatch(changes));
       const state = this.status.state;
-      if (recordBarVisible() && state !== 'recording' && state !== 'paused') {
+      if (controlBarVisible() && state !== 'recording' && state !== 'paused') {
         recordBar.update(this.actions.idleBarState());
       }
       this.actions.registerHotkeys();
