@@ -40,16 +40,16 @@ export const HEIGHT = 72;
 export const BOTTOM_GAP = 96;
 
 const TITLE = 'Zephyrix record bar';
-/** Every window may ask for the state; only the bar's own window is told it. */
-const EVERY_KIND: readonly WindowKind[] = [
-  'viewer',
-  'controlbar',
-  'webcapture',
-  'capture',
-  'webrender',
-  'mictest',
-  'test',
-];
+/** Every window may ask for the state; only the bar's own window is told it. (A new kind fails to compile here.) */
+const EVERY_KIND = Object.keys({
+  viewer: true,
+  controlbar: true,
+  webcapture: true,
+  capture: true,
+  webrender: true,
+  mictest: true,
+  test: true,
+} satisfies Record<WindowKind, true>) as WindowKind[];
 
 let bar: AppWindow | null = null;
 let lastActions: ControlBarActions | null = null;

@@ -33,7 +33,7 @@ const WATCH_BODY = String.raw`
   [DllImport("user32.dll")] static extern uint GetWindowThreadProcessId(IntPtr hWnd, out uint processId);
 
   // Focus passes through these surfaces of the shell on its way to a real window.
-  static readonly HashSet<string> ShellSurfaces = new HashSet<string> {
+  static readonly string[] ShellSurfaces = {
     "Shell_TrayWnd", "Shell_SecondaryTrayWnd", "Progman", "WorkerW", "NotifyIconOverflowWindow",
     "TopLevelWindowForOverflowXamlIsland", "XamlExplorerHostIslandWindow", "Windows.UI.Core.CoreWindow",
     "ForegroundStaging"
@@ -58,7 +58,7 @@ const WATCH_BODY = String.raw`
     if (hWnd == IntPtr.Zero || IsIconic(hWnd)) return null;
     StringBuilder className = new StringBuilder(256);
     GetClassNameW(hWnd, className, className.Capacity);
-    if (ShellSurfaces.Contains(className.ToString())) return null;
+    if (Array.IndexOf(ShellSurfaces, className.ToString()) >= 0) return null;
     string title = Title(hWnd).Replace('\t', ' ').Replace('\r', ' ').Replace('\n', ' ').Trim();
     if (title.Length == 0) return null;
     GetWindowThreadProcessId(hWnd, out processId);

@@ -35,7 +35,6 @@ export const WINDOW_INTEROP = `
 
 const USINGS = [
   'using System;',
-  'using System.Collections.Generic;',
   'using System.Diagnostics;',
   'using System.IO;',
   'using System.Runtime.InteropServices;',
@@ -50,7 +49,8 @@ const USINGS = [
 export function compiledScript(className: string, classBody: string, call: string): string {
   return [
     "$ErrorActionPreference = 'Stop'",
-    '[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false',
+    // Titles in any script; a host without a console keeps its own encoding.
+    'try { [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false } catch { }',
     "Add-Type -TypeDefinition @'",
     USINGS,
     `public static class ${className} {`,
