@@ -7,7 +7,10 @@ import { type AfterStopChoice, type AppState, isRestingState, type RecordingBrie
 import type { Settings } from './config.js';
 import { log } from './log.js';
 import { type Display, platform } from './platform/index.js';
+import type { ControlBarActions, ControlBarState } from './recorder/controlbar.js';
 import type { StatusStore } from './status.js';
+
+export type { ControlBarActions, ControlBarState };
 
 /** The settings the recorder actions read and change. */
 export type RecorderSettings = Pick<
@@ -47,23 +50,6 @@ export interface RecordingSessionControl {
   stop(): Promise<string>;
   cancel(): Promise<void>;
   recordedDisplay(): Promise<Display | null>;
-}
-
-export interface ControlBarState {
-  state: 'idle' | 'starting' | 'recording' | 'paused';
-  elapsed: number;
-  at: number;
-  source?: 'active' | 'screen';
-}
-
-export interface ControlBarActions {
-  stop(): void;
-  togglePause(): void;
-  restart(): void;
-  discard(): void;
-  record(): void;
-  setSource(source: 'active' | 'screen'): void;
-  openApp(): void;
 }
 
 export interface RecordBar {
