@@ -22,7 +22,7 @@ interface RelayedPut {
   id: number;
   url: string;
   headers: [string, string][];
-  body: string | ArrayBuffer | Blob | null;
+  body: string | Blob | null;
 }
 
 interface RelayedAnswer {
@@ -145,18 +145,20 @@ function connect(url: string, onFrame: (frame: string | Uint8Array) => void, onC
       const id = nextPut++;
       return new Promise((resolve, reject) => {
         waiting.set(id, { resolve, reject });
-        tell({ put: { id, ...request } }, request.body instanceof ArrayBuffer ? [request.body] : []);
+        tell({ put: { id, ...request } });
       });
     },
   };
 }
 
-/** A request body the worker can take as it is (or as one copy of its bytes). */
-function relayableBody(body: BodyInit | null | undefined): string | ArrayBuffer | Blob | null | undefined {
+/**
+ * A request body the worker can take: bytes become a Blob (one copy), which crosses to the worker
+ * as a handle and uploads faster than a buffer does.
+ */
+function relayableBody(body: BodyInit | null | undefined): string | Blob | null | undefined {
   if (body === null || body === undefined) return null;
   if (typeof body === 'string' || body instanceof Blob) return body;
-  if (body instanceof ArrayBuffer) return body.slice(0);
-  if (ArrayBuffer.isView(body)) return new Uint8Array(body.buffer, body.byteOffset, body.byteLength).slice().buffer;
+  if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) return new Blob([body as BlobPart]);
   return undefined;
 }
 

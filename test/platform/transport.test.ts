@@ -11,7 +11,7 @@ type TestWindow = Window & {
     send(channel: string, ...args: unknown[]): void;
     on(channel: string, listener: (...args: unknown[]) => void): () => void;
   };
-  counters: { ticks: number; frames: number; preloadFirst: boolean };
+  counters: { ticks: number; frames: number; preloadFirst: boolean; early: unknown[][] };
   pushed: unknown[][];
 };
 
@@ -107,6 +107,33 @@ describe('page transport', () => {
     expect(heard).toEqual([[win.id, 'hello', 2]]);
     a.dispose();
     b.dispose();
+  });
+
+  it('answers again after a reload, and delivers pushes sent before the page connected', async () => {
+    const fresh = h.platform.windows.create({
+      kind: 'test',
+      page: 'testpage',
+      preload: 'testpage',
+      width: 200,
+      height: 100,
+    });
+    fresh.send('test:early', 'queued', 1);
+    await fresh.load();
+    const freshPage = await h.platform.pageOf(fresh);
+    const early = await until(
+      () => freshPage.evaluate(() => (window as unknown as TestWindow).counters.early[0]),
+      'the early push',
+    );
+    expect(early).toEqual(['queued', 1]);
+    await fresh.load({ again: '1' });
+    const echoed = await freshPage.evaluate(async () => {
+      const answer = (await (window as unknown as TestWindow).zephyrixTest.invoke('test:echo', location.search)) as {
+        args: unknown[];
+      };
+      return answer.args;
+    });
+    expect(echoed).toEqual(['?again=1']);
+    fresh.destroy();
   });
 
   it('refuses a second handler on one channel', () => {
