@@ -6,7 +6,7 @@
 // driver watches the page's own network traffic and copies every socket frame and request body it
 // sees, which caps a page's bytes at a few tens of MB/s; a shared worker's traffic is not watched.
 // For the same reason the page's PUT requests to its file grants are sent from that worker.
-import { decodeFrame, encodeFrame, type WireMessage } from '../shared/wire.js';
+import { DISPLAY_MEDIA_CHANNEL, decodeFrame, encodeFrame, type WireMessage } from '../shared/wire.js';
 
 export interface PageTransport {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -178,6 +178,21 @@ function routeGrantWrites(grantPrefix: string, link: Link): void {
   };
 }
 
+/**
+ * Asks the main process before every display-media request: it may deny the request or leave out
+ * the audio. A page whose window may not capture is denied.
+ */
+function askBeforeDisplayMedia(invoke: PageTransport['invoke']): void {
+  const devices = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
+  if (!devices?.getDisplayMedia) return;
+  const original = devices.getDisplayMedia.bind(devices);
+  devices.getDisplayMedia = async (options?: DisplayMediaStreamOptions): Promise<MediaStream> => {
+    const answer = (await invoke(DISPLAY_MEDIA_CHANNEL).catch(() => null)) as { audio?: string } | null;
+    if (!answer) throw new DOMException('The display-media request was denied.', 'NotAllowedError');
+    return original(answer.audio === 'none' ? { ...options, audio: false } : options);
+  };
+}
+
 function createTransport(): PageTransport {
   const base = windowBase();
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
@@ -221,7 +236,7 @@ function createTransport(): PageTransport {
   });
   routeGrantWrites(`${base.http}f/`, link);
 
-  return {
+  const transport: PageTransport = {
     invoke(channel, ...args) {
       if (closed) return Promise.reject(new Error(CLOSED_TEXT));
       const id = nextId++;
@@ -242,6 +257,8 @@ function createTransport(): PageTransport {
       };
     },
   };
+  askBeforeDisplayMedia(transport.invoke);
+  return transport;
 }
 
 export const transport: PageTransport = createTransport();
