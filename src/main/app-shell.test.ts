@@ -35,6 +35,8 @@ const userFile = (name: string) => join(fake.app.paths.userData, name);
 const readStatus = () => JSON.parse(readFileSync(userFile('status.json'), 'utf8'));
 const logged = (text: string) => lines.some((l) => l.replace(/^\[[^\]]+\] /, '').startsWith(text));
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+const recordBars = () => fake.windowList.filter((w) => w.kind === 'controlbar');
+const appWindows = () => fake.windowList.filter((w) => w.kind !== 'controlbar');
 
 beforeEach(() => {
   // Sign-in probes go to a closed local port instead of the network.
@@ -127,14 +129,15 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['a later run shows no window (the record bar instead)', true, [], 0],
-    ['a launch at login on a first run opens no window', false, ['--autostart'], 0],
-    ['a first run opens the home window', false, [], 1],
-  ])('%s', async (_name, existing, argv, windows) => {
+    ['a later run shows no window (the record bar instead)', true, [], 0, 1],
+    ['a launch at login on a first run opens no window', false, ['--autostart'], 0, 0],
+    ['a first run opens the home window', false, [], 1, 0],
+  ])('%s', async (_name, existing, argv, windows, bars) => {
     await setUp();
     if (existing) writeFileSync(userFile('settings.json'), JSON.stringify({ fps: 30 }));
     await m.shell.launch(argv);
-    expect(fake.windowList).toHaveLength(windows);
+    expect(appWindows()).toHaveLength(windows);
+    expect(recordBars()).toHaveLength(bars);
     expect(existsSync(userFile('settings.json'))).toBe(true);
   });
 
@@ -153,7 +156,7 @@ describe('start-up', () => {
     expect(shell?.settings.get().fps).toBe(60);
     expect(readFileSync(userFile('settings.json'), 'utf8')).toBe('{"fps": 3');
     // not a first run: the file exists
-    expect(fake.windowList).toHaveLength(0);
+    expect(appWindows()).toHaveLength(0);
   });
 
   it.each([
@@ -203,7 +206,7 @@ describe('events of the running instance', () => {
     fake.fireApp({ type: 'second-launch', argv: ['cmd:', '--cmd=open', 'cmd:quit'], cwd: '/' });
     await settle();
     expect(lines.some((l) => l.endsWith('command open'))).toBe(true);
-    expect(fake.windowList).toHaveLength(1);
+    expect(appWindows()).toHaveLength(1);
     expect(fake.callsOf('app.quit')).toEqual([]);
 
     fake.fireApp({ type: 'second-launch', argv: ['--cmd', 'quit'], cwd: '/' });

@@ -2,14 +2,12 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { type AppState, type AppStatus, isRestingState } from '../shared/types.js';
+import type { Settings } from './config.js';
 import { readJson } from './media.js';
 import { type MenuItem, platform } from './platform/index.js';
 
 /** The hotkey settings the menus show as shortcut texts. */
-export interface MenuSettings {
-  hotkeyRecord: string;
-  hotkeyPause: string;
-}
+export type MenuSettings = Pick<Settings, 'hotkeyRecord' | 'hotkeyPause'>;
 
 export interface UpdateState {
   ready: boolean;

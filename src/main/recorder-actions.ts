@@ -4,25 +4,30 @@
 import { existsSync, realpathSync } from 'node:fs';
 import { basename, isAbsolute, join, relative, resolve } from 'node:path';
 import { type AfterStopChoice, type AppState, isRestingState, type RecordingBrief } from '../shared/types.js';
+import type { Settings } from './config.js';
 import { log } from './log.js';
 import { type Display, platform } from './platform/index.js';
+import type { ControlBarActions, ControlBarState } from './recorder/controlbar.js';
 import type { StatusStore } from './status.js';
 
+export type { ControlBarActions, ControlBarState };
+
 /** The settings the recorder actions read and change. */
-export interface RecorderSettings {
-  recordingsDir: string;
-  monitorIndex: number;
-  windowTitle: string | null;
-  activeWindow: boolean;
-  fps: number;
-  webcam: string | null;
-  mic: string | null;
-  showControlBar: boolean;
-  autoPipeline: boolean;
-  afterStop: string;
-  hotkeyRecord: string;
-  hotkeyPause: string;
-}
+export type RecorderSettings = Pick<
+  Settings,
+  | 'recordingsDir'
+  | 'monitorIndex'
+  | 'windowTitle'
+  | 'activeWindow'
+  | 'fps'
+  | 'webcam'
+  | 'mic'
+  | 'showControlBar'
+  | 'autoPipeline'
+  | 'afterStop'
+  | 'hotkeyRecord'
+  | 'hotkeyPause'
+>;
 
 export interface RecordingOptions {
   outDir: string;
@@ -45,23 +50,6 @@ export interface RecordingSessionControl {
   stop(): Promise<string>;
   cancel(): Promise<void>;
   recordedDisplay(): Promise<Display | null>;
-}
-
-export interface ControlBarState {
-  state: 'idle' | 'starting' | 'recording' | 'paused';
-  elapsed: number;
-  at: number;
-  source?: 'active' | 'screen';
-}
-
-export interface ControlBarActions {
-  stop(): void;
-  togglePause(): void;
-  restart(): void;
-  discard(): void;
-  record(): void;
-  setSource(source: 'active' | 'screen'): void;
-  openApp(): void;
 }
 
 export interface RecordBar {
