@@ -192,3 +192,45 @@ describe('file grants', () => {
     expect(await page.evaluate(async (url) => (await fetch(url)).status, grant.url)).toBe(404);
   });
 });
+
+describe('page server', () => {
+  it('serves a window only its own page, behind the secret, with a strict policy', async () => {
+    const address = new URL(page.url());
+    const base = address.href.replace(/page\/index\.html.*$/, '');
+    const get = async (url: string) => {
+      const r = await fetch(url);
+      return { status: r.status, csp: r.headers.get('content-security-policy') };
+    };
+    const served = await get(`${base}page/index.html`);
+    expect(served.status).toBe(200);
+    expect(served.csp).toContain("default-src 'self'");
+    expect(served.csp).toContain("frame-src 'none'");
+    for (const url of [
+      `${base}page/..%2F..%2Fpreload%2Ftestpage.js`,
+      `${base}page/%2e%2e/%2e%2e/renderer/testpage/index.html`,
+      `${address.origin}/wrong-secret${address.pathname.slice(address.pathname.indexOf('/w/'))}`,
+      `${address.origin}${address.pathname.replace(/\/w\/[^/]+\//, '/w/unknown-token/')}`,
+    ])
+      expect((await get(url)).status, url).toBe(404);
+  });
+
+  it("opens a window's transport only for its own pages", async () => {
+    const { WebSocket } = await import('ws');
+    const url = page
+      .url()
+      .replace(/^http/, 'ws')
+      .replace(/page\/index\.html.*$/, 'ws');
+    const tryOpen = (origin: string) =>
+      new Promise<string>((resolve) => {
+        const socket = new WebSocket(url, { origin });
+        socket.on('open', () => {
+          socket.close();
+          resolve('open');
+        });
+        socket.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+        socket.on('error', () => resolve('error'));
+      });
+    expect(await tryOpen('http://evil.test')).toBe('403');
+    expect(await tryOpen(new URL(page.url()).origin)).toBe('open');
+  });
+});
