@@ -190,6 +190,12 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
       throw new Error(`The page ${this.page} could not be loaded (${reason}).`);
     }
     if (status >= 400) throw new Error(`The page ${this.page} could not be loaded (HTTP ${status}).`);
+    // The window's own title stands until the page names itself.
+    const title = this.options.title;
+    if (title)
+      await page.evaluate((t) => {
+        if (!document.title) document.title = t;
+      }, title);
   }
 
   show(): void {
