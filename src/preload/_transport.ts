@@ -6,7 +6,7 @@
 // driver watches the page's own network traffic and copies every socket frame and request body it
 // sees, which caps a page's bytes at a few tens of MB/s; a shared worker's traffic is not watched.
 // For the same reason the page's PUT requests to its file grants are sent from that worker.
-import { decodeFrame, encodeFrame, type WireMessage } from '../shared/wire.js';
+import { DISPLAY_MEDIA_CHANNEL, decodeFrame, encodeFrame, type WireMessage } from '../shared/wire.js';
 
 export interface PageTransport {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -22,7 +22,7 @@ interface RelayedPut {
   id: number;
   url: string;
   headers: [string, string][];
-  body: string | ArrayBuffer | Blob | null;
+  body: string | Blob | null;
 }
 
 interface RelayedAnswer {
@@ -145,18 +145,20 @@ function connect(url: string, onFrame: (frame: string | Uint8Array) => void, onC
       const id = nextPut++;
       return new Promise((resolve, reject) => {
         waiting.set(id, { resolve, reject });
-        tell({ put: { id, ...request } }, request.body instanceof ArrayBuffer ? [request.body] : []);
+        tell({ put: { id, ...request } });
       });
     },
   };
 }
 
-/** A request body the worker can take as it is (or as one copy of its bytes). */
-function relayableBody(body: BodyInit | null | undefined): string | ArrayBuffer | Blob | null | undefined {
+/**
+ * A request body the worker can take: bytes become a Blob (one copy), which crosses to the worker
+ * as a handle and uploads faster than a buffer does.
+ */
+function relayableBody(body: BodyInit | null | undefined): string | Blob | null | undefined {
   if (body === null || body === undefined) return null;
   if (typeof body === 'string' || body instanceof Blob) return body;
-  if (body instanceof ArrayBuffer) return body.slice(0);
-  if (ArrayBuffer.isView(body)) return new Uint8Array(body.buffer, body.byteOffset, body.byteLength).slice().buffer;
+  if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) return new Blob([body as BlobPart]);
   return undefined;
 }
 
@@ -173,6 +175,21 @@ function routeGrantWrites(grantPrefix: string, link: Link): void {
       }
     }
     return nativeFetch(input, init);
+  };
+}
+
+/**
+ * Asks the main process before every display-media request: it may deny the request or leave out
+ * the audio. A page whose window may not capture is denied.
+ */
+function askBeforeDisplayMedia(invoke: PageTransport['invoke']): void {
+  const devices = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
+  if (!devices?.getDisplayMedia) return;
+  const original = devices.getDisplayMedia.bind(devices);
+  devices.getDisplayMedia = async (options?: DisplayMediaStreamOptions): Promise<MediaStream> => {
+    const answer = (await invoke(DISPLAY_MEDIA_CHANNEL).catch(() => null)) as { audio?: string } | null;
+    if (!answer) throw new DOMException('The display-media request was denied.', 'NotAllowedError');
+    return original(answer.audio === 'none' ? { ...options, audio: false } : options);
   };
 }
 
@@ -219,7 +236,7 @@ function createTransport(): PageTransport {
   });
   routeGrantWrites(`${base.http}f/`, link);
 
-  return {
+  const transport: PageTransport = {
     invoke(channel, ...args) {
       if (closed) return Promise.reject(new Error(CLOSED_TEXT));
       const id = nextId++;
@@ -240,6 +257,8 @@ function createTransport(): PageTransport {
       };
     },
   };
+  askBeforeDisplayMedia(transport.invoke);
+  return transport;
 }
 
 export const transport: PageTransport = createTransport();

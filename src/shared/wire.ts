@@ -16,6 +16,9 @@ export type WireMessage =
   /** A push from the main side. */
   | { t: 'p'; c: string; a: unknown[] };
 
+/** The request a capture page's preload makes before each display-media request; the host answers it. */
+export const DISPLAY_MEDIA_CHANNEL = '\u0000display-media';
+
 /** The placeholder key; a NUL-prefixed key cannot collide with the application's own data. */
 const BYTES_KEY = '\u0000bytes';
 

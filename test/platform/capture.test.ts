@@ -64,6 +64,34 @@ describe('capture browser', () => {
     win.destroy();
   });
 
+  it("answers display-media requests with the application's handler, which may deny them", async () => {
+    const { page, win } = await h.open('capture', { show: false });
+    const asked: unknown[] = [];
+    const ask = () =>
+      page.evaluate(() =>
+        navigator.mediaDevices.getDisplayMedia({ video: true }).then(
+          (stream) => {
+            for (const t of stream.getTracks()) t.stop();
+            return 'granted';
+          },
+          (error: DOMException) => `${error.name}: ${error.message}`,
+        ),
+      );
+    h.platform.capture.setDisplayMediaHandler((requester) => {
+      asked.push(requester);
+      return null;
+    });
+    expect(await ask()).toBe('NotAllowedError: The display-media request was denied.');
+    h.platform.capture.setDisplayMediaHandler((requester) => {
+      asked.push(requester);
+      return { sourceId: 'screen:0:0', audio: 'none' };
+    });
+    expect(await ask()).toBe('granted');
+    expect(asked).toEqual([win, win]);
+    h.platform.capture.setDisplayMediaHandler(null);
+    win.destroy();
+  });
+
   it('opens a fake camera and microphone when asked to', async () => {
     const fake = await startHarness({ DISPLAY: '', ZEPHYRIX_FAKE_MEDIA: '1' });
     try {

@@ -5,11 +5,13 @@ import { spawn } from 'node:child_process';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { DISPLAY_MEDIA_CHANNEL } from '../../../shared/wire.js';
 import { log } from '../../log.js';
 import { createInputHook } from '../input-hook.js';
 import type {
   AppEvent,
   AppWindow,
+  DisplayMediaAnswer,
   Disposable,
   InputHook,
   Platform,
@@ -64,6 +66,8 @@ export interface ChromiumPlatform extends Platform {
 }
 
 const CAPTURE_KINDS: ReadonlySet<WindowKind> = new Set(['capture', 'webcapture']);
+/** Without a handler of the application's, capture pages get the entire screen with its audio. */
+const DEFAULT_DISPLAY_MEDIA: DisplayMediaAnswer = { sourceId: 'screen:0:0', audio: 'loopback' };
 const NAME_PATTERN = /^[A-Za-z0-9_-]+$/;
 
 class Listeners<T> {
@@ -148,6 +152,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const screen = createScreen(env);
   const capture = createCapture(screen, env);
   const theme = createTheme(env);
+  channels.handle(DISPLAY_MEDIA_CHANNEL, [...CAPTURE_KINDS], (sender) => {
+    const answer = capture.displayMediaHandler ? capture.displayMediaHandler(sender) : DEFAULT_DISPLAY_MEDIA;
+    if (answer?.sourceId.startsWith('window:'))
+      log('platform: the capture browser records the entire screen; window', answer.sourceId, 'is not chosen apart');
+    return answer;
+  });
   const configHome =
     env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(homedir(), '.config');
 

@@ -144,8 +144,8 @@ export function createCapture(
       if (kinds.includes('window') && xdotool && env.DISPLAY) out.push(...(await listWindows(xdotool, env)));
       return out;
     },
-    // The capture browser answers display-media requests with the entire screen by its launch flags;
-    // the handler is kept for the application's own decisions.
+    // A capture page's preload asks the handler before each display-media request (a null answer
+    // denies it); the capture browser's launch flags then pick the entire screen.
     setDisplayMediaHandler(handler: ((requester: AppWindow) => DisplayMediaAnswer | null) | null): void {
       capture.displayMediaHandler = handler;
     },

@@ -1,7 +1,6 @@
 // One application window: a browser page, its page transport and its file grants. The window exists
 // at once (create is synchronous); the page behind it opens when its browser has started, and every
 // operation waits for it.
-import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { decodeFrame, encodeFrame, type WireMessage } from '../../../shared/wire.js';
@@ -10,7 +9,7 @@ import type { AppWindow, Bounds, Disposable, FileGrant, WindowEvent, WindowKind,
 import { type LaunchedBrowser, OFFSCREEN } from './browsers.js';
 import type { Channels } from './channels.js';
 import type { Grant } from './file-grants.js';
-import type { ServedWindow } from './page-server.js';
+import { randomToken, type ServedWindow } from './page-server.js';
 
 /** What a window needs of the host around it. */
 export interface WindowHost {
@@ -50,7 +49,6 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
   private visible: boolean;
   private minimized = false;
   private focused = false;
-  private title: string;
   private bounds: Bounds;
   /** Where a hidden headed window goes back to when shown. */
   private placed: { left: number; top: number } | null;
@@ -63,9 +61,8 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
     this.kind = options.kind;
     this.page = options.page;
     this.preload = options.preload;
-    this.token = randomBytes(24).toString('base64url');
+    this.token = randomToken();
     this.visible = options.show !== false;
-    this.title = options.title ?? '';
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     this.placed = options.x !== undefined && options.y !== undefined ? { left: options.x, top: options.y } : null;
     if (this.visible && options.focusable !== false) host.takeFocus(this);
@@ -193,6 +190,12 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
       throw new Error(`The page ${this.page} could not be loaded (${reason}).`);
     }
     if (status >= 400) throw new Error(`The page ${this.page} could not be loaded (HTTP ${status}).`);
+    // The window's own title stands until the page names itself.
+    const title = this.options.title;
+    if (title)
+      await page.evaluate((t) => {
+        if (!document.title) document.title = t;
+      }, title);
   }
 
   show(): void {
@@ -292,16 +295,11 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
   }
 
   setTitle(title: string): void {
-    this.title = title;
     this.later('setTitle', ({ page }) =>
       page.evaluate((t) => {
         document.title = t;
       }, title),
     );
-  }
-
-  getTitle(): string {
-    return this.title;
   }
 
   getBounds(): Bounds {
@@ -342,7 +340,7 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
 
   grantFile(path: string, access: 'read' | 'write'): FileGrant {
     if (this.destroyed) throw new Error('The window is closed.');
-    const id = randomBytes(18).toString('base64url');
+    const id = randomToken();
     this.grants.set(id, { path, access });
     return { url: this.host.grantUrl(this.token, id), revoke: () => void this.grants.delete(id) };
   }
