@@ -1,6 +1,17 @@
 // The media scheme, the cookie partition and the single-instance lock of the real Chromium host.
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,7 +20,11 @@ import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumPlatform } from '../../src/main/platform/chromium/index.js';
-import { acquireInstanceLock, lockSocketPath } from '../../src/main/platform/chromium/instance-lock.js';
+import {
+  acquireInstanceLock,
+  lockSocketPath,
+  privateLockFolder,
+} from '../../src/main/platform/chromium/instance-lock.js';
 import type { AppEvent, CookieChange } from '../../src/main/platform/port.js';
 import { type Harness, startHarness, until } from './host-harness.js';
 
@@ -135,10 +150,19 @@ describe('single-instance lock', () => {
 
   afterAll(() => rmSync(client, { force: true }));
 
-  const runSecond = (userData: string, args: string[]): Promise<{ granted: boolean }> =>
+  const runSecond = (
+    userData: string,
+    args: string[],
+    extraEnv: NodeJS.ProcessEnv = {},
+  ): Promise<{ granted: boolean }> =>
     new Promise((resolve, reject) => {
       // A Chromium that does not exist: the lock must work without starting a browser.
-      const env = { ...process.env, ZEPHYRIX_USER_DATA: userData, ZEPHYRIX_CHROMIUM: '/nonexistent/chromium' };
+      const env = {
+        ...process.env,
+        ZEPHYRIX_USER_DATA: userData,
+        ZEPHYRIX_CHROMIUM: '/nonexistent/chromium',
+        ...extraEnv,
+      };
       execFile(
         process.execPath,
         [client, ...args],
@@ -168,6 +192,61 @@ describe('single-instance lock', () => {
     await lock.release();
     expect(await runSecond(userData, ['y'])).toEqual({ granted: true });
     rmSync(userData, { recursive: true, force: true });
+  });
+
+  describe('with a user-data path too long for a socket address', () => {
+    let base: string;
+    let userData: string;
+    let env: NodeJS.ProcessEnv;
+
+    beforeAll(() => {
+      base = mkdtempSync(join(tmpdir(), 'zephyrix-run-'));
+      userData = join(base, 'data', 'a-folder-name-long-enough-that-the-socket-address-will-not-fit'.repeat(2));
+      env = { XDG_RUNTIME_DIR: join(base, 'runtime') };
+      mkdirSync(env.XDG_RUNTIME_DIR as string, { mode: 0o755 });
+    });
+
+    afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+    it('keeps the socket in a folder of this user alone, through which a second process forwards', async () => {
+      const heard: unknown[] = [];
+      const lock = await acquireInstanceLock(userData, { argv: [], cwd: '/' }, (l) => heard.push(l.argv), env);
+      expect(lock.granted).toBe(true);
+      const folder = privateLockFolder(env);
+      expect(lockSocketPath(userData, env).startsWith(`${folder}/`)).toBe(true);
+      const stat = statSync(folder);
+      expect([stat.uid, stat.mode & 0o777]).toEqual([process.getuid?.(), 0o700]);
+      expect(await runSecond(userData, ['--open', 'x.webm'], env)).toEqual({ granted: false });
+      await until(() => (heard.length ? true : undefined), 'the second launch');
+      expect(heard).toEqual([['--open', 'x.webm']]);
+      await lock.release();
+      expect(existsSync(lockSocketPath(userData, env))).toBe(false);
+    });
+
+    const spoilers: Array<[string, (folder: string) => void]> = [
+      ['open to other users', (folder) => chmodSync(folder, 0o777)],
+      ['readable by other users', (folder) => chmodSync(folder, 0o750)],
+      [
+        'a link to a private folder',
+        (folder) => {
+          rmSync(folder, { recursive: true });
+          symlinkSync(mkdtempSync(join(base, 'elsewhere-')), folder);
+        },
+      ],
+    ];
+    // Only root can hand a folder to another user.
+    if (process.getuid?.() === 0) spoilers.push(['owned by another user', (folder) => chownSync(folder, 65534, 65534)]);
+    it.each(spoilers)('refuses a lock folder %s and opens no socket there', async (_what, spoil) => {
+      const folder = privateLockFolder(env);
+      rmSync(folder, { recursive: true, force: true });
+      mkdirSync(folder, { mode: 0o700 });
+      spoil(folder);
+      await expect(acquireInstanceLock(userData, { argv: [], cwd: '/' }, () => {}, env)).rejects.toThrow(
+        `The folder ${folder} for the single-instance lock is not private to this user; remove it or set XDG_RUNTIME_DIR.`,
+      );
+      expect(readdirSync(folder)).toEqual([]);
+      rmSync(folder, { recursive: true, force: true });
+    });
   });
 });
 

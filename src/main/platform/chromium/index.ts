@@ -194,8 +194,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     whenReady: () => server.ready(),
     async requestSingleInstanceLock(argv) {
       if (lock) return lock.granted;
-      lock = await acquireInstanceLock(paths.userData, { argv, cwd: process.cwd() }, (launch) =>
-        appEvents.fire({ type: 'second-launch', argv: launch.argv, cwd: launch.cwd }),
+      lock = await acquireInstanceLock(
+        paths.userData,
+        { argv, cwd: process.cwd() },
+        (launch) => appEvents.fire({ type: 'second-launch', argv: launch.argv, cwd: launch.cwd }),
+        env,
       );
       return lock.granted;
     },

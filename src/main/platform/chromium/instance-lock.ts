@@ -1,11 +1,14 @@
 // The single-instance lock: a Unix socket in the user-data folder. The first process listens on it;
 // a later one connects, hands over its arguments and working folder, and learns that it must exit.
 // A socket file left by a process that died is found stale (nobody answers) and replaced.
+// When the user-data path is too long for a socket address, the socket lives in a folder of this
+// user's alone (the runtime folder, else the temp folder), checked before use: a shared folder would let
+// another local user take the name first and hear our launches' arguments.
 import { createHash } from 'node:crypto';
-import { mkdirSync, rmSync } from 'node:fs';
+import { lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { log } from '../../log.js';
 
 export interface SecondLaunch {
@@ -25,11 +28,35 @@ const MAX_SOCKET_PATH = 100;
 const MAX_MESSAGE_BYTES = 1024 * 1024;
 const FORWARD_TIMEOUT_MS = 5000;
 
-export function lockSocketPath(userData: string): string {
+/** The folder of this user's own for lock sockets that do not fit in the user-data folder. */
+export function privateLockFolder(env: NodeJS.ProcessEnv = process.env): string {
+  const runtime = env.XDG_RUNTIME_DIR;
+  const base = runtime && isAbsolute(runtime) ? runtime : tmpdir();
+  return join(base, `zephyrix-${process.getuid?.() ?? 'user'}`);
+}
+
+export function lockSocketPath(userData: string, env: NodeJS.ProcessEnv = process.env): string {
   const preferred = join(userData, SOCKET_NAME);
   if (Buffer.byteLength(preferred) <= MAX_SOCKET_PATH) return preferred;
   const digest = createHash('sha256').update(userData).digest('hex').slice(0, 16);
-  return join(tmpdir(), `zephyrix-${digest}.sock`);
+  const fallback = join(privateLockFolder(env), `${digest}.sock`);
+  if (Buffer.byteLength(fallback) > MAX_SOCKET_PATH)
+    throw new Error(`The single-instance lock has no socket address short enough (${fallback}).`);
+  return fallback;
+}
+
+/**
+ * Makes `folder` (mode 0700) or accepts it only when it is a real folder owned by this user that
+ * nobody else may enter: otherwise another user could answer or take the lock.
+ */
+export function ensurePrivateFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const stat = lstatSync(folder);
+  const uid = process.getuid?.();
+  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid) || (stat.mode & 0o077) !== 0)
+    throw new Error(
+      `The folder ${folder} for the single-instance lock is not private to this user; remove it or set XDG_RUNTIME_DIR.`,
+    );
 }
 
 /** Connects and forwards; resolves true when the first instance took the arguments. */
@@ -91,9 +118,11 @@ export async function acquireInstanceLock(
   userData: string,
   launch: SecondLaunch,
   onSecondLaunch: (launch: SecondLaunch) => void,
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<InstanceLock> {
   mkdirSync(userData, { recursive: true, mode: 0o700 });
-  const path = lockSocketPath(userData);
+  const path = lockSocketPath(userData, env);
+  if (path !== join(userData, SOCKET_NAME)) ensurePrivateFolder(dirname(path));
   for (let attempt = 0; attempt < 3; attempt++) {
     const forwarded = await forward(path, launch);
     if (forwarded === true) return { granted: false, release: async () => {} };
