@@ -1,8 +1,9 @@
 // The desktop services around the windows. Where the OS offers a tool (notify-send, zenity, xdg-open)
 // it is used; where nothing exists here (a tray on a bare X server, an update server) the service is
 // modelled: its state is kept and every call is recorded and logged, so the application runs unchanged.
-import { execFile, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { log } from '../../log.js';
 import type {
@@ -124,8 +125,35 @@ export function createMenus(calls: CallLog, trays: ModelledTray[]): Menus & { ap
   return menus;
 }
 
-export function createNotifications(calls: CallLog, env: NodeJS.ProcessEnv): Notifications {
+/**
+ * How long a notice with a click handler is waited on. `notify-send --wait` returns only when the notice
+ * is closed or clicked, and never where no notification service answers.
+ */
+export const NOTIFICATION_WAIT_MS = 2 * 60 * 1000;
+
+export interface DesktopNotifications extends Notifications {
+  /** Ends every notice still waited on (at quit). */
+  dispose(): void;
+}
+
+/** Waited-on notice children of this process, ended when it exits so none outlives it. */
+const waitingChildren = new Set<ChildProcess>();
+const endWaitingChildren = (): void => {
+  for (const child of waitingChildren) child.kill();
+};
+
+export function createNotifications(
+  calls: CallLog,
+  env: NodeJS.ProcessEnv,
+  waitMs = NOTIFICATION_WAIT_MS,
+): DesktopNotifications {
   const tool = findExecutable('notify-send', env);
+  const mine = new Set<ChildProcess>();
+  const forget = (child: ChildProcess): void => {
+    mine.delete(child);
+    waitingChildren.delete(child);
+    if (waitingChildren.size === 0) process.off('exit', endWaitingChildren);
+  };
   return {
     isSupported: () => tool !== null,
     show(options) {
@@ -137,17 +165,46 @@ export function createNotifications(calls: CallLog, env: NodeJS.ProcessEnv): Not
       const args = ['--app-name=Zephyrix', ...(options.onClick ? ['--action=default=Open', '--wait'] : [])];
       if (options.silent) args.push('--hint=boolean:suppress-sound:true');
       if (options.icon) args.push(`--icon=${options.icon}`);
-      const child = spawn(tool, [...args, '--', options.title, options.body], { stdio: ['ignore', 'pipe', 'ignore'] });
+      const child = spawn(tool, [...args, '--', options.title, options.body], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+        env,
+      });
       let answer = '';
+      let timedOut = false;
       child.stdout.on('data', (chunk: Buffer) => {
         answer += chunk.toString('utf8');
       });
-      child.on('error', () => log('notification:', options.title, '-', options.body));
-      child.on('close', (code) => {
-        if (code !== 0) log('notification (no notification service):', options.title, '-', options.body);
+      // Neither the child nor its pipe nor the time-out keeps this process alive.
+      child.unref();
+      (child.stdout as Socket).unref();
+      const timer = setTimeout(() => {
+        timedOut = true;
+        child.kill();
+      }, waitMs);
+      timer.unref();
+      if (waitingChildren.size === 0) process.on('exit', endWaitingChildren);
+      waitingChildren.add(child);
+      mine.add(child);
+      child.on('error', () => {
+        clearTimeout(timer);
+        forget(child);
+        log('notification:', options.title, '-', options.body);
+      });
+      child.on('close', (code, signal) => {
+        clearTimeout(timer);
+        forget(child);
+        // A child ended by a signal other than the time-out's was ended at quit: nothing to say.
+        if (timedOut) log('notification not answered in time:', options.title);
+        else if (signal) return;
+        else if (code !== 0) log('notification (no notification service):', options.title, '-', options.body);
         else if (answer.trim() === 'default') options.onClick?.();
       });
-      child.unref();
+    },
+    dispose() {
+      for (const child of [...mine]) {
+        child.kill();
+        forget(child);
+      }
     },
   };
 }

@@ -152,6 +152,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const screen = createScreen(env);
   const capture = createCapture(screen, env);
   const theme = createTheme(env);
+  const notifications = createNotifications(calls, env);
   channels.handle(DISPLAY_MEDIA_CHANNEL, [...CAPTURE_KINDS], (sender) => {
     const answer = capture.displayMediaHandler ? capture.displayMediaHandler(sender) : DEFAULT_DISPLAY_MEDIA;
     if (answer?.sourceId.startsWith('window:'))
@@ -166,6 +167,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       quitting = true;
       for (const win of [...windows.values()]) win.destroy();
       shortcuts.dispose();
+      notifications.dispose();
       cookies.close();
       await pool?.close();
       await server.close();
@@ -239,7 +241,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     app,
     windows: platformWindows,
     menus: createMenus(calls, trays),
-    notifications: createNotifications(calls, env),
+    notifications,
     shortcuts,
     screen,
     capture,
