@@ -11,6 +11,8 @@ export interface Harness {
   platform: ChromiumPlatform;
   userData: string;
   dist: string;
+  /** The environment the host reads its settings from (a test may change it while the host runs). */
+  env: NodeJS.ProcessEnv;
   open(kind?: WindowKind, options?: Partial<WindowOptions>): Promise<{ win: AppWindow; page: Page }>;
   /** A new host over the same user data and pages (the previous one must be disposed). */
   restart(): ChromiumPlatform;
@@ -27,6 +29,7 @@ export async function startHarness(extraEnv: NodeJS.ProcessEnv = {}): Promise<Ha
     platform: make(),
     userData,
     dist,
+    env,
     async open(kind = 'test', options = {}) {
       await harness.platform.app.whenReady();
       const win = harness.platform.windows.create({

@@ -214,6 +214,25 @@ describe('page server', () => {
       expect((await get(url)).status, url).toBe(404);
   });
 
+  it('frames the service named in the environment after the host started', async () => {
+    const frameSrc = async (): Promise<string | undefined> => {
+      const { win: viewer, page: viewerPage } = await h.open('viewer');
+      const response = await fetch(viewerPage.url());
+      viewer.destroy();
+      return /frame-src ([^;]+)/.exec(response.headers.get('content-security-policy') ?? '')?.[1];
+    };
+    const before = h.env.KORVANE_BASE_URL;
+    try {
+      delete h.env.KORVANE_BASE_URL;
+      expect(await frameSrc()).toBe("'none'");
+      h.env.KORVANE_BASE_URL = 'http://127.0.0.1:5999/app/';
+      expect(await frameSrc()).toBe('http://127.0.0.1:5999');
+    } finally {
+      if (before === undefined) delete h.env.KORVANE_BASE_URL;
+      else h.env.KORVANE_BASE_URL = before;
+    }
+  });
+
   it("opens a window's transport only for its own pages", async () => {
     const { WebSocket } = await import('ws');
     const url = page

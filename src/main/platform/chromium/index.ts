@@ -110,7 +110,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     distDir,
     windowByToken: (token) => byToken.get(token),
     mediaHandler: () => mediaHandler,
-    serviceOrigin: serviceOrigin(env.KORVANE_BASE_URL),
+    serviceOrigin: () => serviceOrigin(env.KORVANE_BASE_URL),
   });
 
   let pool: BrowserPool | null = null;

@@ -29,8 +29,11 @@ export interface PageServerOptions {
   distDir: string;
   windowByToken(token: string): ServedWindow | undefined;
   mediaHandler(): MediaHandler | null;
-  /** Origin of the service whose pages the viewer shows in a frame. */
-  serviceOrigin: string | null;
+  /**
+   * Origin of the service whose pages the viewer shows in a frame, read at each page served: the
+   * setting may arrive after the server starts (the application's environment file is read later).
+   */
+  serviceOrigin(): string | null;
 }
 
 /** Largest transport frame a page may send (request arguments, not media bytes). */
@@ -104,7 +107,8 @@ export class PageServer {
   }
 
   private contentSecurityPolicy(kind: WindowKind): string {
-    const frames = kind === 'viewer' && this.options.serviceOrigin ? this.options.serviceOrigin : "'none'";
+    const service = kind === 'viewer' ? this.options.serviceOrigin() : null;
+    const frames = service ?? "'none'";
     return [
       "default-src 'self'",
       "script-src 'self' 'wasm-unsafe-eval'",
