@@ -1,10 +1,11 @@
 // The host's parsers and modelled services, without a browser.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseSetCookie } from '../../src/main/platform/chromium/cookies.js';
 import { createLoginItems } from '../../src/main/platform/chromium/desktop.js';
+import { parseExec } from '../../src/main/platform/chromium/desktop-entry.js';
 import { parseRange } from '../../src/main/platform/chromium/file-grants.js';
 import { injectPreload } from '../../src/main/platform/chromium/page-server.js';
 import { decodePng, encodePng } from '../../src/main/platform/chromium/png.js';
@@ -197,5 +198,47 @@ describe('small formats', () => {
     items.set({ openAtLogin: false });
     expect(items.get()).toEqual({ openAtLogin: false });
     rmSync(config, { recursive: true, force: true });
+  });
+
+  it('writes and reads back arguments with blanks, quotes, "$", "%" and backslashes', () => {
+    const config = mkdtempSync(join(tmpdir(), 'zephyrix-autostart-'));
+    const items = createLoginItems(config, ['/opt/My Apps/node', '/opt/zephyrix/main.js']);
+    const args = ['--autostart', 'a "b" $c \\d 50%', '', 'tab\there', '`x`'];
+    items.set({ openAtLogin: true, args });
+    const exec = /^Exec=(.*)$/m.exec(readFileSync(join(config, 'autostart', 'zephyrix.desktop'), 'utf8'))?.[1];
+    // A literal backslash in a quoted argument is four in the file, a "$" is \\$, a "%" is doubled.
+    expect(exec).toBe(
+      '"/opt/My Apps/node" /opt/zephyrix/main.js --autostart "a \\\\"b\\\\" \\\\$c \\\\\\\\d 50%%" "" "tab\\there" "\\\\`x\\\\`"',
+    );
+    expect(items.get()).toEqual({ openAtLogin: true, args });
+    rmSync(config, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['an entry the desktop hides', 'Hidden=true', { openAtLogin: false }],
+    ['an entry switched off', 'X-GNOME-Autostart-enabled=false', { openAtLogin: false }],
+    [
+      'an entry switched on',
+      'X-GNOME-Autostart-enabled=true\nHidden=false',
+      { openAtLogin: true, args: ['--autostart'] },
+    ],
+  ])('reads %s', (_what, extra, expected) => {
+    const config = mkdtempSync(join(tmpdir(), 'zephyrix-autostart-'));
+    mkdirSync(join(config, 'autostart'));
+    const text = ['[Desktop Entry]', 'Type=Application', 'Exec=/usr/bin/node main.js --autostart', extra, ''];
+    writeFileSync(join(config, 'autostart', 'zephyrix.desktop'), text.join('\n'));
+    expect(createLoginItems(config, ['/usr/bin/node', 'main.js']).get()).toEqual(expected);
+    rmSync(config, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a b  c', ['a', 'b', 'c']],
+    ['"/opt/My Apps/run" --x', ['/opt/My Apps/run', '--x']],
+    ['run %U --autostart %f', ['run', '--autostart']],
+    ['run 100%% "50%%"', ['run', '100%', '50%']],
+    ['run "" "a\\"b"', ['run', '', 'a"b']],
+    ['run "\\$HOME" "\\\\"', ['run', '$HOME', '\\']],
+  ])('splits the Exec value %s', (value, expected) => {
+    expect(parseExec(value)).toEqual(expected);
   });
 });

@@ -23,6 +23,7 @@ import type {
   Updater,
   UpdaterEvent,
 } from '../port.js';
+import { desktopEntryKeys, execValue, parseExec } from './desktop-entry.js';
 import { findExecutable } from './paths.js';
 
 export interface RecordedCall {
@@ -303,11 +304,12 @@ export function createTheme(env: NodeJS.ProcessEnv): Theme & { setDark(dark: boo
   };
 }
 
-/** Login items as an XDG autostart entry. */
+/**
+ * Login items as an XDG autostart entry. An entry the desktop was told to skip (Hidden, or the
+ * GNOME switch turned off) counts as not registered.
+ */
 export function createLoginItems(configHome: string, executable: string[]): LoginItems {
   const file = join(configHome, 'autostart', 'zephyrix.desktop');
-  const quote = (arg: string): string =>
-    /^[\w@%+=:,./-]+$/.test(arg) ? arg : `"${arg.replace(/(["`$\\])/g, '\\$1')}"`;
   return {
     get(): LoginItemSettings {
       let text: string;
@@ -316,24 +318,21 @@ export function createLoginItems(configHome: string, executable: string[]): Logi
       } catch {
         return { openAtLogin: false };
       }
-      const exec = /^Exec=(.*)$/m.exec(text)?.[1] ?? '';
-      const args = exec
-        .split(' ')
-        .slice(executable.length)
-        .map((a) => a.replace(/^"|"$/g, ''));
-      return { openAtLogin: !/^Hidden=true$/m.test(text), args: args.filter(Boolean) };
+      const keys = desktopEntryKeys(text);
+      if (keys.get('Hidden') === 'true' || keys.get('X-GNOME-Autostart-enabled') === 'false')
+        return { openAtLogin: false };
+      return { openAtLogin: true, args: parseExec(keys.get('Exec') ?? '').slice(executable.length) };
     },
     set(settings) {
       if (!settings.openAtLogin) {
         rmSync(file, { force: true });
         return;
       }
-      const exec = [...executable, ...(settings.args ?? [])].map(quote).join(' ');
       const text = [
         '[Desktop Entry]',
         'Type=Application',
         'Name=Zephyrix',
-        `Exec=${exec}`,
+        `Exec=${execValue([...executable, ...(settings.args ?? [])])}`,
         'X-GNOME-Autostart-enabled=true',
         '',
       ].join('\n');
