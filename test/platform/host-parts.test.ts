@@ -194,7 +194,8 @@ describe('small formats', () => {
     expect(readFileSync(join(config, 'autostart', 'zephyrix.desktop'), 'utf8')).toContain(
       'Exec=/usr/bin/node /opt/zephyrix/main.js --autostart',
     );
-    expect(items.get()).toEqual({ openAtLogin: true, args: ['--autostart'] });
+    // Linux cannot tell a launch at login apart: the answer leaves it out.
+    expect(items.get()).toStrictEqual({ openAtLogin: true, args: ['--autostart'] });
     items.set({ openAtLogin: false });
     expect(items.get()).toEqual({ openAtLogin: false });
     rmSync(config, { recursive: true, force: true });

@@ -187,6 +187,7 @@ export class FakePlatform implements Platform {
   readonly takenShortcuts = new Set<string>();
   readonly trays: FakeTray[] = [];
   applicationMenu: MenuItem[] | null = null;
+  /** The login item; `wasOpenedAtLogin` in it is the launch's (macOS), which `set` keeps. */
   loginItem: LoginItemSettings = { openAtLogin: false };
   darkTheme = false;
   hookRunning = false;
@@ -389,7 +390,8 @@ export class FakePlatform implements Platform {
     get: () => ({ ...this.loginItem }),
     set: (settings) => {
       this.record('loginItems.set', settings);
-      this.loginItem = { ...settings };
+      const { wasOpenedAtLogin } = this.loginItem;
+      this.loginItem = { ...settings, ...(wasOpenedAtLogin === undefined ? {} : { wasOpenedAtLogin }) };
     },
   };
 
