@@ -10,6 +10,7 @@ import type {
   Bounds,
   Cookie,
   CookieChange,
+  Display,
   DisplayMediaAnswer,
   Disposable,
   HookEvent,
@@ -180,6 +181,7 @@ export class FakePlatform implements Platform {
   readonly appEvents = new Listeners<AppEvent>();
   readonly hookEvents = new Listeners<HookEvent>();
   readonly themeEvents = new Listeners<void>();
+  readonly screenEvents = new Listeners<void>();
   readonly cookieEvents = new Listeners<CookieChange>();
   readonly notificationsShown: NotificationOptions[] = [];
   readonly shortcutMap = new Map<string, () => void>();
@@ -329,7 +331,7 @@ export class FakePlatform implements Platform {
     isRegistered: (accelerator) => this.shortcutMap.has(accelerator),
   };
 
-  displayList = [
+  displayList: Display[] = [
     {
       id: '1',
       bounds: { x: 0, y: 0, width: 1920, height: 1080 },
@@ -345,7 +347,14 @@ export class FakePlatform implements Platform {
     primaryDisplay: () => this.displayList.find((d) => d.primary) ?? this.displayList[0],
     displayNearestPoint: () => this.displayList[0],
     cursorScreenPoint: () => ({ ...this.cursor }),
+    onChanged: (listener) => this.screenEvents.add(listener),
   };
+
+  /** Models a display added, removed or changed: takes the new list and tells the listeners. */
+  changeDisplays(list: Display[] = this.displayList): void {
+    this.displayList = list;
+    this.screenEvents.fire();
+  }
 
   readonly capture: Platform['capture'] = {
     sources: async (kinds) =>

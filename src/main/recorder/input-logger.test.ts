@@ -328,4 +328,18 @@ describe('InputLogger', () => {
     expect(feed.displays).toHaveBeenCalledTimes(2);
     expect(lines().map((l) => (l as { x: number }).x)).toEqual([10, 10, 20]);
   });
+
+  it("follows the runtime screen's display changes and stops listening when stopped", () => {
+    const mac = new FakePlatform({ platform: 'darwin' });
+    setPlatform(mac);
+    const logger = new InputLogger(file);
+    logger.start();
+    mac.hookEvents.fire({ type: 'mousedown', x: 10, y: 10, button: 1 });
+    mac.changeDisplays([{ ...mac.displayList[0], scaleFactor: 2 }]);
+    mac.hookEvents.fire({ type: 'mousedown', x: 10, y: 10, button: 1 });
+    expect(mac.screenEvents.size).toBe(1);
+    logger.stop();
+    expect(mac.screenEvents.size).toBe(0);
+    expect(lines().map((l) => (l as { x: number }).x)).toEqual([10, 20]);
+  });
 });

@@ -82,7 +82,8 @@ export class InputLogger {
   start(): void {
     const hook = this.options.hook ?? platform().inputHook;
     if (platform().app.platform === 'darwin') {
-      this.scaler = new PointScaler(this.options.displays ?? { displays: () => platform().screen.displays() });
+      // The runtime's screen tells of display changes, so the list is read once per change.
+      this.scaler = new PointScaler(this.options.displays ?? platform().screen);
     }
     this.fd = openSync(this.file, 'w');
     this.active = true;

@@ -1,10 +1,14 @@
 // Displays and the pointer from the X server (xrandr, xdpyinfo, xdotool where present), and the
-// capture sources named after them. Without a display the screen is one 1920x1080 display.
+// capture sources named after them. Without a display the screen is one 1920x1080 display. The X
+// server tells nobody of a change here, so while someone listens for one the display list is polled.
 import { execFile, execFileSync } from 'node:child_process';
-import type { AppWindow, Capture, CaptureSource, Display, DisplayMediaAnswer, Screen } from '../port.js';
+import { log } from '../../log.js';
+import type { AppWindow, Capture, CaptureSource, Display, DisplayMediaAnswer, Disposable, Screen } from '../port.js';
 import { findExecutable } from './paths.js';
 
 const CACHE_MS = 2000;
+/** How often the display list is read again while someone listens for changes. */
+export const DISPLAY_POLL_MS = 2000;
 const DEFAULT_DISPLAY: Display = {
   id: '0',
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
@@ -20,6 +24,22 @@ function query(tool: string | null, args: string[], env: NodeJS.ProcessEnv): str
   } catch {
     return null;
   }
+}
+
+/** `query` without blocking the process (for the poll). */
+function queryLater(tool: string | null, args: string[], env: NodeJS.ProcessEnv): Promise<string | null> {
+  if (!tool || !env.DISPLAY) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    execFile(tool, args, { encoding: 'utf8', timeout: 2000, env }, (error, stdout) => resolve(error ? null : stdout));
+  });
+}
+
+/** The display list from the first source that answers; one default display when none does. */
+function displaysFrom(xrandrText: string | null, xdpyinfoText: () => string | null): Display[] {
+  const fromXrandr = parseXrandr(xrandrText ?? '');
+  if (fromXrandr.length) return fromXrandr;
+  const fromXdpyinfo = parseXdpyinfo(xdpyinfoText() ?? '');
+  return fromXdpyinfo.length ? fromXdpyinfo : [DEFAULT_DISPLAY];
 }
 
 /** Monitors from `xrandr --query`: lines such as "HDMI-1 connected primary 1920x1080+0+0 …". */
@@ -49,19 +69,62 @@ export function parseXdpyinfo(text: string): Display[] {
   return [{ id: '0', bounds, workArea: { ...bounds }, scaleFactor: 1, primary: true }];
 }
 
-export function createScreen(env: NodeJS.ProcessEnv): Screen {
+export function createScreen(env: NodeJS.ProcessEnv, pollMs = DISPLAY_POLL_MS): Screen {
   const xrandr = findExecutable('xrandr', env);
   const xdpyinfo = findExecutable('xdpyinfo', env);
   const xdotool = findExecutable('xdotool', env);
   let cached: { at: number; displays: Display[] } | null = null;
+  const listeners = new Set<() => void>();
+  let poll: { timer: NodeJS.Timeout | null; seen: string } | null = null;
 
   const displays = (): Display[] => {
     if (cached && Date.now() - cached.at < CACHE_MS) return cached.displays;
-    let found = parseXrandr(query(xrandr, ['--query'], env) ?? '');
-    if (!found.length) found = parseXdpyinfo(query(xdpyinfo, [], env) ?? '');
-    if (!found.length) found = [DEFAULT_DISPLAY];
+    const found = displaysFrom(query(xrandr, ['--query'], env), () => query(xdpyinfo, [], env));
     cached = { at: Date.now(), displays: found };
     return found;
+  };
+
+  const check = async (): Promise<void> => {
+    const running = poll;
+    if (!running) return;
+    const fromXrandr = await queryLater(xrandr, ['--query'], env);
+    const fromXdpyinfo = parseXrandr(fromXrandr ?? '').length ? null : await queryLater(xdpyinfo, [], env);
+    const found = displaysFrom(fromXrandr, () => fromXdpyinfo);
+    const text = JSON.stringify(found);
+    // Stopped (or restarted) meanwhile, or nothing changed.
+    if (poll !== running || text === running.seen) return;
+    running.seen = text;
+    cached = { at: Date.now(), displays: found };
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        log('platform: display listener failed', error);
+      }
+    }
+  };
+
+  const schedule = (): void => {
+    if (!poll) return;
+    poll.timer = setTimeout(() => void check().finally(schedule), pollMs);
+    // Listening for display changes never keeps the process alive.
+    poll.timer.unref();
+  };
+
+  const onChanged = (listener: () => void): Disposable => {
+    listeners.add(listener);
+    if (!poll) {
+      poll = { timer: null, seen: JSON.stringify(displays()) };
+      schedule();
+    }
+    return {
+      dispose() {
+        listeners.delete(listener);
+        if (listeners.size || !poll) return;
+        if (poll.timer) clearTimeout(poll.timer);
+        poll = null;
+      },
+    };
   };
   const primaryDisplay = (): Display => displays().find((d) => d.primary) ?? displays()[0];
   return {
@@ -87,6 +150,7 @@ export function createScreen(env: NodeJS.ProcessEnv): Screen {
       const y = /^Y=(-?\d+)$/m.exec(text);
       return x && y ? { x: Number(x[1]), y: Number(y[1]) } : { x: 0, y: 0 };
     },
+    onChanged,
   };
 }
 
