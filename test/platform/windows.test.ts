@@ -2,6 +2,7 @@
 // keep their timer and frame rates, crash and close events.
 import { execFile } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumWindow } from '../../src/main/platform/chromium/window.js';
 import type { AppEvent, WindowEvent } from '../../src/main/platform/port.js';
 import { startXvfb, type XServer } from '../support/xvfb.js';
 import { type Harness, startHarness, until } from './host-harness.js';
@@ -87,6 +88,37 @@ describe('windows on a display', () => {
     b.win.show();
     expect(events).toEqual(['a blur', 'b blur', 'a focus', 'a blur', 'b focus']);
     for (const w of [a, b, bar]) w.win.destroy();
+  });
+
+  it('keeps and records what a window asks of the window manager, and opens it all the same', async () => {
+    const traits = {
+      frame: false,
+      transparent: true,
+      alwaysOnTop: true,
+      alwaysOnTopLevel: 'screen-saver' as const,
+      focusable: false,
+      skipTaskbar: true,
+      resizable: false,
+      maximizable: false,
+      minimizable: false,
+      fullscreenable: false,
+      hasShadow: false,
+      contentProtection: true,
+      visibleOnAllWorkspaces: true,
+      visibleOnFullScreen: true,
+    };
+    const { win, page } = await h.open('test', { ...traits, show: false });
+    expect(await page.evaluate(() => document.title)).toBe('test page');
+    expect(h.platform.calls.filter((c) => c.what === 'window.create').at(-1)?.args).toEqual([
+      win.id,
+      'test',
+      'testpage',
+      traits,
+    ]);
+    win.setAlwaysOnTop(false);
+    expect(h.platform.calls.at(-1)).toEqual({ what: 'window.setAlwaysOnTop', args: [win.id, false] });
+    expect((win as ChromiumWindow).desktopTraits()).toEqual({ ...traits, alwaysOnTop: false });
+    win.destroy();
   });
 
   it('reports a page crash', async () => {

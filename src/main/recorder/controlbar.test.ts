@@ -91,10 +91,16 @@ describe('record bar host', () => {
       frame: false,
       transparent: true,
       resizable: false,
+      maximizable: false,
+      minimizable: false,
+      fullscreenable: false,
+      hasShadow: false,
       focusable: false,
       skipTaskbar: true,
       alwaysOnTop: true,
+      alwaysOnTopLevel: 'screen-saver',
       visibleOnAllWorkspaces: true,
+      visibleOnFullScreen: true,
       contentProtection: true,
     });
     await flush();

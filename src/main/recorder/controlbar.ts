@@ -134,10 +134,16 @@ function createBar(bounds: Bounds): AppWindow {
     frame: false,
     transparent: true,
     resizable: false,
+    maximizable: false,
+    minimizable: false,
+    fullscreenable: false,
+    hasShadow: false,
     focusable: false,
     skipTaskbar: true,
     alwaysOnTop: true,
+    alwaysOnTopLevel: 'screen-saver',
     visibleOnAllWorkspaces: true,
+    visibleOnFullScreen: true,
     contentProtection: true,
   });
   win.on((event) => {

@@ -139,6 +139,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       for (const other of windows.values()) if (other !== win) other.setFocused(false);
       win.setFocused(true);
     },
+    record: (what: string, ...args: unknown[]) => calls.record(what, ...args),
     forget(win: ChromiumWindow) {
       windows.delete(win.id);
       byToken.delete(win.token);

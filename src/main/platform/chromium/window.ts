@@ -24,6 +24,34 @@ export interface WindowHost {
   forget(win: ChromiumWindow): void;
   /** Gives `win` the focus; the window that had it hears 'blur'. */
   takeFocus(win: ChromiumWindow): void;
+  /** Records a call the host models rather than carries out. */
+  record(what: string, ...args: unknown[]): void;
+}
+
+/** What a window asks of the window manager. Chromium's app windows cannot apply it: kept and recorded. */
+const TRAIT_KEYS = [
+  'frame',
+  'transparent',
+  'alwaysOnTop',
+  'alwaysOnTopLevel',
+  'focusable',
+  'skipTaskbar',
+  'resizable',
+  'maximizable',
+  'minimizable',
+  'fullscreenable',
+  'hasShadow',
+  'contentProtection',
+  'visibleOnAllWorkspaces',
+  'visibleOnFullScreen',
+] as const;
+
+export type WindowTraits = Pick<WindowOptions, (typeof TRAIT_KEYS)[number]>;
+
+function traitsOf(options: WindowOptions): WindowTraits {
+  const traits: Record<string, unknown> = {};
+  for (const key of TRAIT_KEYS) if (options[key] !== undefined) traits[key] = options[key];
+  return traits as WindowTraits;
 }
 
 /** Pushes waiting for the page's transport; beyond this the oldest are dropped. */
@@ -52,6 +80,7 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
   private bounds: Bounds;
   /** Where a hidden headed window goes back to when shown. */
   private placed: { left: number; top: number } | null;
+  private readonly traits: WindowTraits;
 
   constructor(
     readonly id: number,
@@ -65,6 +94,8 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
     this.visible = options.show !== false;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     this.placed = options.x !== undefined && options.y !== undefined ? { left: options.x, top: options.y } : null;
+    this.traits = traitsOf(options);
+    host.record('window.create', id, options.kind, options.page, { ...this.traits });
     if (this.visible && options.focusable !== false) host.takeFocus(this);
     this.pageReady = host
       .openPage(options.kind, { width: options.width, height: options.height })
@@ -334,8 +365,15 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
     await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba });
   }
 
-  setAlwaysOnTop(_on: boolean): void {
+  setAlwaysOnTop(on: boolean): void {
     // Chromium gives pages no way to stay above other windows; the window manager decides.
+    this.traits.alwaysOnTop = on;
+    this.host.record('window.setAlwaysOnTop', this.id, on);
+  }
+
+  /** The window-manager traits as last asked (modelled, see `WindowTraits`). */
+  desktopTraits(): WindowTraits {
+    return { ...this.traits };
   }
 
   grantFile(path: string, access: 'read' | 'write'): FileGrant {
