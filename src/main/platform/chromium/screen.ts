@@ -69,13 +69,19 @@ export function parseXdpyinfo(text: string): Display[] {
   return [{ id: '0', bounds, workArea: { ...bounds }, scaleFactor: 1, primary: true }];
 }
 
+/** A running poll of the display list: its next reading and the list it last saw. */
+interface Poll {
+  timer: NodeJS.Timeout | null;
+  seen: string;
+}
+
 export function createScreen(env: NodeJS.ProcessEnv, pollMs = DISPLAY_POLL_MS): Screen {
   const xrandr = findExecutable('xrandr', env);
   const xdpyinfo = findExecutable('xdpyinfo', env);
   const xdotool = findExecutable('xdotool', env);
   let cached: { at: number; displays: Display[] } | null = null;
   const listeners = new Set<() => void>();
-  let poll: { timer: NodeJS.Timeout | null; seen: string } | null = null;
+  let poll: Poll | null = null;
 
   const displays = (): Display[] => {
     if (cached && Date.now() - cached.at < CACHE_MS) return cached.displays;
@@ -84,14 +90,13 @@ export function createScreen(env: NodeJS.ProcessEnv, pollMs = DISPLAY_POLL_MS): 
     return found;
   };
 
-  const check = async (): Promise<void> => {
-    const running = poll;
-    if (!running) return;
+  /** One reading of the display list for `running`; listeners hear of a difference. */
+  const check = async (running: Poll): Promise<void> => {
     const fromXrandr = await queryLater(xrandr, ['--query'], env);
     const fromXdpyinfo = parseXrandr(fromXrandr ?? '').length ? null : await queryLater(xdpyinfo, [], env);
     const found = displaysFrom(fromXrandr, () => fromXdpyinfo);
     const text = JSON.stringify(found);
-    // Stopped (or restarted) meanwhile, or nothing changed.
+    // Stopped (or started anew) meanwhile, or nothing changed.
     if (poll !== running || text === running.seen) return;
     running.seen = text;
     cached = { at: Date.now(), displays: found };
@@ -104,18 +109,19 @@ export function createScreen(env: NodeJS.ProcessEnv, pollMs = DISPLAY_POLL_MS): 
     }
   };
 
-  const schedule = (): void => {
-    if (!poll) return;
-    poll.timer = setTimeout(() => void check().finally(schedule), pollMs);
+  /** The next reading of `running`, unless that poll has stopped. */
+  const schedule = (running: Poll): void => {
+    if (poll !== running) return;
+    running.timer = setTimeout(() => void check(running).finally(() => schedule(running)), pollMs);
     // Listening for display changes never keeps the process alive.
-    poll.timer.unref();
+    running.timer.unref();
   };
 
   const onChanged = (listener: () => void): Disposable => {
     listeners.add(listener);
     if (!poll) {
       poll = { timer: null, seen: JSON.stringify(displays()) };
-      schedule();
+      schedule(poll);
     }
     return {
       dispose() {
