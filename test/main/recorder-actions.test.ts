@@ -333,6 +333,25 @@ describe('stop, discard and restart', () => {
       expect(await rig.actions.applyAfterStopChoice(dir, { mode: 'discard' })).toBe(false);
     }
     expect([outside, bare, busy].every((dir) => existsSync(dir))).toBe(true);
+    // A link naming the folder a run works on is refused as well.
+    symlinkSync(busy, join(videos, 'busy-link'));
+    expect(await rig.actions.applyAfterStopChoice(join(videos, 'busy-link'), { mode: 'discard' })).toBe(false);
+    expect(existsSync(join(busy, 'session.json'))).toBe(true);
+  });
+
+  it('discards a session whose name starts with two dots, and deletes the folder a link names', async () => {
+    const videos = rig.settings.recordingsDir;
+    const dotted = join(videos, '..take-2');
+    const target = join(videos, 'target');
+    for (const dir of [dotted, target]) {
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, 'session.json'), '{}');
+    }
+    symlinkSync(target, join(videos, 'alias'));
+    expect(await rig.actions.applyAfterStopChoice(dotted, { mode: 'discard' })).toBe(true);
+    expect(await rig.actions.applyAfterStopChoice(join(videos, 'alias'), { mode: 'discard' })).toBe(true);
+    expect(existsSync(dotted)).toBe(false);
+    expect(existsSync(target)).toBe(false);
   });
 });
 
