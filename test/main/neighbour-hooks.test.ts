@@ -11,9 +11,15 @@ import {
   reportStatus,
 } from '../../src/main/korvane/bridge/index.js';
 import { slugName } from '../../src/main/korvane/bridge/media-session.js';
-import { setPlatform } from '../../src/main/platform/index.js';
-import { sanitizeBrief } from '../../src/main/viewer/index.js';
-import { FakePlatform } from '../support/fake-platform.js';
+import { platform, setPlatform } from '../../src/main/platform/index.js';
+import {
+  broadcastPipelineState,
+  lastPipelineState,
+  PIPELINE_STATE_CHANNEL,
+  sanitizeBrief,
+} from '../../src/main/viewer/index.js';
+import type { AppState, AppStatus } from '../../src/shared/types.js';
+import { FakePlatform, type FakeWindow } from '../support/fake-platform.js';
 
 let root: string;
 beforeEach(() => {
@@ -109,5 +115,23 @@ describe('sanitizeBrief', () => {
     ],
   ])('%j gives %j', (value, brief) => {
     expect(sanitizeBrief(value)).toEqual(brief);
+  });
+});
+
+describe('viewer registration side', () => {
+  const status = (state: AppState): AppStatus => ({ state, session: null, elapsed: 0, stageStartedAt: 0 });
+  const viewer = (fake: FakePlatform) =>
+    fake.windows.create({ kind: 'viewer', page: 'viewer', width: 800, height: 600 }) as FakeWindow;
+
+  it('remembers the last pipeline state and pushes it to every open viewer window only', () => {
+    const fake = platform() as FakePlatform;
+    const [a, b] = [viewer(fake), viewer(fake)];
+    const bar = fake.windows.create({ kind: 'controlbar', page: 'controlbar', width: 10, height: 10 }) as FakeWindow;
+    broadcastPipelineState(status('transcribing'));
+    expect(lastPipelineState().state).toBe('transcribing');
+    for (const win of [a, b]) {
+      expect(win.sent).toEqual([{ channel: PIPELINE_STATE_CHANNEL, args: [status('transcribing')] }]);
+    }
+    expect(bar.sent).toEqual([]);
   });
 });

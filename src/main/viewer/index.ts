@@ -65,9 +65,13 @@ export function viewerHooks(): { actions: PipelineActions | null; settings: Sett
   return { actions: pipelineActions, settings: settingsAccess };
 }
 
-/** Remembers the status as the last pipeline state; viewer pages ask for it when they load. */
+/** The push that carries every new application status to the viewer pages. */
+export const PIPELINE_STATE_CHANNEL = 'pipeline-state';
+
+/** Remembers the status as the last pipeline state (pages ask for it when they load) and pushes it to every viewer. */
 export function broadcastPipelineState(status: AppStatus): void {
   lastPipeline = status;
+  for (const win of viewerWindows()) win.send(PIPELINE_STATE_CHANNEL, status);
 }
 
 export function lastPipelineState(): AppStatus {
@@ -76,10 +80,12 @@ export function lastPipelineState(): AppStatus {
 
 const HOME_TITLE = 'Zephyrix';
 
+/** Open viewer windows. */
 function viewerWindows(): AppWindow[] {
-  return platform()
+  const windows = platform()
     .windows.all()
     .filter((w) => w.kind === 'viewer' && !w.isDestroyed());
+  return windows;
 }
 
 function surface(win: AppWindow): void {
