@@ -15,6 +15,7 @@ import { platform, setPlatform } from '../../src/main/platform/index.js';
 import {
   broadcastPipelineState,
   lastPipelineState,
+  openApp,
   PIPELINE_STATE_CHANNEL,
   sanitizeBrief,
 } from '../../src/main/viewer/index.js';
@@ -133,5 +134,20 @@ describe('viewer registration side', () => {
       expect(win.sent).toEqual([{ channel: PIPELINE_STATE_CHANNEL, args: [status('transcribing')] }]);
     }
     expect(bar.sent).toEqual([]);
+  });
+
+  it('brings forward the focused viewer window, else the last focused, else the first', () => {
+    const fake = platform() as FakePlatform;
+    const [first, second] = [viewer(fake), viewer(fake)];
+    broadcastPipelineState(status('idle')); // the windows are seen
+    second.focus();
+    fake.windows.create({ kind: 'controlbar', page: 'controlbar', width: 10, height: 10 }).focus();
+    expect(first.isFocused() || second.isFocused()).toBe(false);
+    openApp();
+    expect(second.isFocused()).toBe(true);
+    second.close();
+    fake.windows.create({ kind: 'controlbar', page: 'controlbar', width: 10, height: 10 }).focus();
+    openApp();
+    expect(first.isFocused()).toBe(true);
   });
 });

@@ -80,11 +80,25 @@ export function lastPipelineState(): AppStatus {
 
 const HOME_TITLE = 'Zephyrix';
 
-/** Open viewer windows. */
+/** The viewer window that last received focus, while it is open. */
+let lastFocused: AppWindow | null = null;
+const tracked = new WeakSet<AppWindow>();
+
+function trackFocus(win: AppWindow): void {
+  if (tracked.has(win)) return;
+  tracked.add(win);
+  win.on((event) => {
+    if (event.type === 'focus') lastFocused = win;
+    else if (event.type === 'closed' && lastFocused === win) lastFocused = null;
+  });
+}
+
+/** Open viewer windows; each is watched for focus from the first time it is seen. */
 function viewerWindows(): AppWindow[] {
   const windows = platform()
     .windows.all()
     .filter((w) => w.kind === 'viewer' && !w.isDestroyed());
+  for (const win of windows) trackFocus(win);
   return windows;
 }
 
@@ -94,10 +108,11 @@ function surface(win: AppWindow): void {
   win.focus();
 }
 
-/** Brings the viewer forward: the focused viewer window, else the first one, else a new home window. */
+/** Brings the viewer forward: the focused viewer window, else the last focused, else the first, else a new home window. */
 export function openApp(_options: OpenAppOptions = {}): void {
   const windows = viewerWindows();
-  const existing = windows.find((w) => w.isFocused()) ?? windows[0];
+  const remembered = lastFocused && windows.includes(lastFocused) ? lastFocused : undefined;
+  const existing = windows.find((w) => w.isFocused()) ?? remembered ?? windows[0];
   if (existing) {
     surface(existing);
     return;
@@ -112,6 +127,7 @@ export function openApp(_options: OpenAppOptions = {}): void {
     minHeight: 520,
     backgroundColor: platform().theme.shouldUseDarkColors() ? '#101216' : '#f6f6f5',
   });
+  trackFocus(win);
   log('viewer: home window opened');
   win.load().catch((error: unknown) => log('viewer: page load failed', error));
 }
