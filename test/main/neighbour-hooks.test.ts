@@ -16,6 +16,7 @@ import {
   broadcastPipelineState,
   lastPipelineState,
   openApp,
+  openViewer,
   PIPELINE_STATE_CHANNEL,
   sanitizeBrief,
 } from '../../src/main/viewer/index.js';
@@ -149,5 +150,14 @@ describe('viewer registration side', () => {
     fake.windows.create({ kind: 'controlbar', page: 'controlbar', width: 10, height: 10 }).focus();
     openApp();
     expect(first.isFocused()).toBe(true);
+  });
+
+  it('makes the folder it opens the active agent session, except for settings over an open window', () => {
+    const fake = platform() as FakePlatform;
+    openViewer(join(root, 'videos', 'a'));
+    expect(activeBridgeSession()).toBe(join(root, 'videos', 'a'));
+    expect(fake.windows.all().filter((w) => w.kind === 'viewer')).toHaveLength(1);
+    openViewer(join(root, 'videos', 'b'), { settings: true });
+    expect(activeBridgeSession()).toBe(join(root, 'videos', 'a'));
   });
 });

@@ -1,6 +1,7 @@
 // The viewer backend's face toward the app shell: the hooks the shell lends it at start-up, the last
 // pipeline state, and opening the viewer. The request handlers, session windows and folder watch
 // arrive with the viewer backend itself; until then a viewer window shows the home page only.
+import { resolve } from 'node:path';
 import {
   type AfterStopChoice,
   type AppStatus,
@@ -9,6 +10,7 @@ import {
   type RecordingBrief,
 } from '../../shared/types.js';
 import type { SettingsAccess } from '../config.js';
+import { registerBridgeSession } from '../korvane/bridge/index.js';
 import { log } from '../log.js';
 import { type AppWindow, platform } from '../platform/index.js';
 
@@ -132,8 +134,12 @@ export function openApp(_options: OpenAppOptions = {}): void {
   win.load().catch((error: unknown) => log('viewer: page load failed', error));
 }
 
-/** Opens the viewer on a session; until session windows exist, a folder's window is the home window. */
-export function openViewer(_dir: string | null, options: OpenViewerOptions = {}): void {
+/**
+ * Opens the viewer on a session, which becomes the agent's active session (unless the settings are asked
+ * for while a viewer window is open); until session windows exist, a folder's window is the home window.
+ */
+export function openViewer(dir: string | null, options: OpenViewerOptions = {}): void {
+  if (dir !== null && !(options.settings && viewerWindows().length > 0)) registerBridgeSession(resolve(dir));
   openApp(options);
 }
 
