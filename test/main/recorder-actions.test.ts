@@ -441,6 +441,18 @@ describe('status', () => {
     expect(rig.status.state).toBe('directing');
   });
 
+  it("refuses the application's own starts while the bridge owns the status, until a resting report", async () => {
+    rig.actions.statusSink.set('rendering', 'MCP · demo');
+    expect(await rig.actions.doStart()).toBeUndefined();
+    expect(rig.actions.viewerActions.startRecording(null)).toBe(false);
+    rig.actions.statusSink.set('directing', 'MCP · labelling');
+    expect(rig.status.get()).toMatchObject({ state: 'directing', detail: 'MCP · labelling' });
+    rig.actions.statusSink.set('error', 'MCP · failed');
+    expect(await rig.actions.doStart()).toBeDefined();
+    rig.actions.statusSink.set('transcribing', 'MCP · late');
+    expect(rig.status.state).toBe('recording');
+  });
+
   it('writes status.json in key order and keeps the stage clock within a stage', async () => {
     const dir = (await rig.actions.doStart()) as string;
     await rig.actions.doStop('save');
