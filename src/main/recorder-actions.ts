@@ -529,8 +529,9 @@ export class RecorderActions {
       void this.doStart(false, brief);
       return true;
     },
+    // Likewise a stop the busy flag would turn away (a pause in flight) answers false.
     stopRecording: (): boolean => {
-      if (!isLive(this.status.state)) return false;
+      if (this.busyLock || !isLive(this.status.state)) return false;
       void this.doStop('ask');
       return true;
     },

@@ -235,6 +235,14 @@ describe('start', () => {
     expect(rig.actions.viewerActions.startRecording(null)).toBe(false);
     await first;
   });
+
+  it('answers the viewer false for a stop while a pause is in flight, true once it can stop', async () => {
+    await rig.actions.doStart();
+    const pausing = rig.actions.doTogglePause();
+    expect(rig.actions.viewerActions.stopRecording()).toBe(false);
+    await pausing;
+    expect(rig.actions.viewerActions.stopRecording()).toBe(true);
+  });
 });
 
 describe('stop, discard and restart', () => {
