@@ -128,7 +128,7 @@ export function createMenus(calls: CallLog, trays: ModelledTray[]): Menus & { ap
 
 /**
  * How long a notice with a click handler is waited on. `notify-send --wait` returns only when the notice
- * is closed or clicked, and never where no notification service answers.
+ * is closed or clicked, and may never return where no notification service answers.
  */
 export const NOTIFICATION_WAIT_MS = 2 * 60 * 1000;
 
@@ -194,7 +194,7 @@ export function createNotifications(
       child.on('close', (code, signal) => {
         clearTimeout(timer);
         forget(child);
-        // A child ended by a signal other than the time-out's was ended at quit: nothing to say.
+        // A child ended by a signal other than the time-out's was ended at quit (or from outside).
         if (timedOut) log('notification not answered in time:', options.title);
         else if (signal) return;
         else if (code !== 0) log('notification (no notification service):', options.title, '-', options.body);
