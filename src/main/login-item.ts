@@ -54,7 +54,7 @@ export function launchedAtLogin(argv: readonly string[] = process.argv): boolean
   try {
     if (platform().app.platform !== 'darwin') return false;
     // The runtime reports a launch at login on macOS where it can.
-    const current = platform().loginItems.get() as { wasOpenedAtLogin?: boolean };
+    const current = platform().loginItems.get();
     return current.wasOpenedAtLogin === true;
   } catch {
     return false;
