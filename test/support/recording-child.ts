@@ -1,0 +1,92 @@
+// A main process that records: the Chromium runtime, the real input hook and a recording session,
+// driven by one command per stdin line ("start <json options>", "pause", "resume", "stop", "cancel",
+// "cpu", "quit"); each answer is one JSON line. Bundled and started by recording-harness.ts, so the
+// process-wide input hook never runs inside the test runner.
+import { readdirSync, readFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { createChromiumPlatform } from '../../src/main/platform/chromium/index.js';
+import { setPlatform } from '../../src/main/platform/index.js';
+import { type RecordingOptions, RecordingSession } from '../../src/main/recorder/recording-session.js';
+import { closeCaptureWindow } from '../../src/main/recorder/web/capture-host.js';
+
+const runtime = createChromiumPlatform({ headed: false, exitProcess: () => {} });
+setPlatform(runtime);
+
+let session: RecordingSession | null = null;
+const warnings: string[] = [];
+
+/** CPU seconds (user + system) of every process whose command line names the capture browser's profile. */
+function captureBrowserCpu(): number {
+  const tick = 100;
+  let total = 0;
+  for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+    try {
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (!cmd.includes('capture-profile')) continue;
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      total += (Number(fields[11]) + Number(fields[12])) / tick;
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return total;
+}
+
+async function run(line: string): Promise<unknown> {
+  const [word, ...rest] = line.split(' ');
+  switch (word) {
+    case 'start': {
+      const options = JSON.parse(rest.join(' ')) as Omit<RecordingOptions, 'onWarn'>;
+      session = new RecordingSession({ ...options, onWarn: (text) => warnings.push(text) });
+      await session.start();
+      session.markReady();
+      return { dir: session.dir, at: Date.now() / 1000 };
+    }
+    case 'pause':
+      await session?.pause();
+      return { at: Date.now() / 1000 };
+    case 'resume':
+      await session?.resume();
+      return { at: Date.now() / 1000 };
+    case 'stop': {
+      const at = Date.now() / 1000;
+      return { dir: await session?.stop(), at, warnings };
+    }
+    case 'cancel':
+      await session?.cancel();
+      return { warnings };
+    case 'cpu': {
+      const usage = process.cpuUsage();
+      return { main: (usage.user + usage.system) / 1e6, capture: captureBrowserCpu() };
+    }
+    case 'quit':
+      closeCaptureWindow();
+      await runtime.dispose();
+      setTimeout(() => process.exit(0), 50);
+      return {};
+    default:
+      throw new Error(`unknown command ${word}`);
+  }
+}
+
+/** Answers are told apart from the log's lines on the same stream by this prefix. */
+const ANSWER = '@@answer ';
+const queue: string[] = [];
+let busy = false;
+async function drain(): Promise<void> {
+  if (busy) return;
+  busy = true;
+  while (queue.length) {
+    const line = queue.shift() as string;
+    try {
+      process.stdout.write(`${ANSWER}${JSON.stringify({ ok: true, value: await run(line) })}\n`);
+    } catch (error) {
+      process.stdout.write(`${ANSWER}${JSON.stringify({ ok: false, error: (error as Error).message })}\n`);
+    }
+  }
+  busy = false;
+}
+createInterface({ input: process.stdin }).on('line', (line) => {
+  queue.push(line);
+  void drain();
+});
