@@ -20,9 +20,7 @@ import type { TrayCallbacks } from './menus.js';
 import { registerMicTest } from './mictest.js';
 import {
   createManualEdit,
-  createRecordingSession,
   pipelineRuns,
-  prewarmRecorder,
   readBrief,
   recordBar,
   recordBarVisible,
@@ -33,6 +31,7 @@ import { captureDiagnostics, logStartupDiagnostics } from './permissions.js';
 import { type AppEvent, platform } from './platform/index.js';
 import { runTool } from './platform/run-tool.js';
 import { startForegroundTracker, stopForegroundTracker } from './recorder/foreground.js';
+import { createRecordingSession, prewarmRecorder } from './recorder/recording-session.js';
 import { RecorderActions } from './recorder-actions.js';
 import { commandWordOf } from './second-launch.js';
 import { StatusStore } from './status.js';
@@ -73,7 +72,7 @@ export class AppShell {
       // The recorder changes `afterStop` only to one of the modes it was given.
       patchSettings: (changes) => this.saveQuietly(changes as Partial<Settings>),
       createSession: createRecordingSession,
-      prewarmRecorder,
+      prewarmRecorder: () => prewarmRecorder(),
       bar: recordBar,
       notify: (title, body) => this.notify(title, body),
       openViewer,

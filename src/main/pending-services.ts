@@ -1,17 +1,10 @@
-// Inert stand-ins for the neighbours of the app shell that are not built yet: the recording session,
-// the record bar, the pipeline runs, recording briefs and manual edits. Each does what its module does
-// before it exists (refuses, or does nothing) and is replaced by the real module when that lands.
+// Inert stand-ins for the neighbours of the app shell that are not built yet: the record bar, the
+// pipeline runs, recording briefs and manual edits. Each does what its module does before it exists
+// (refuses, or does nothing) and is replaced by the real module when that lands.
 import type { RecordingBrief } from '../shared/types.js';
 import { log } from './log.js';
 import { type Display, platform } from './platform/index.js';
-import type { RecordBar, RecordingOptions, RecordingSessionControl } from './recorder-actions.js';
-
-/** The recording session: no capture exists yet, so a start fails with a sentence the user can read. */
-export function createRecordingSession(_options: RecordingOptions): RecordingSessionControl {
-  throw new Error('Recording is not available in this build yet.');
-}
-
-export function prewarmRecorder(): void {}
+import type { RecordBar } from './recorder-actions.js';
 
 /** The record bar: nothing is shown yet. */
 export const recordBar: RecordBar = {

@@ -6,6 +6,7 @@ import { basename, isAbsolute, join, relative, resolve } from 'node:path';
 import { type AfterStopChoice, type AppState, isRestingState, type RecordingBrief } from '../shared/types.js';
 import { log } from './log.js';
 import { type Display, platform } from './platform/index.js';
+import type { RecordingOptions, RecordingSessionControl } from './recorder/recording-session.js';
 import type { StatusStore } from './status.js';
 
 /** The settings the recorder actions read and change. */
@@ -24,28 +25,7 @@ export interface RecorderSettings {
   hotkeyPause: string;
 }
 
-export interface RecordingOptions {
-  outDir: string;
-  monitorIndex: number;
-  windowTitle: string | null;
-  activeWindow: boolean;
-  fps: number;
-  webcam: string | null;
-  mic: string | null;
-  onWarn(message: string): void;
-}
-
-/** What the actions need of one recording. */
-export interface RecordingSessionControl {
-  readonly dir: string;
-  start(): Promise<void>;
-  markReady(): void;
-  pause(): Promise<void>;
-  resume(): Promise<void>;
-  stop(): Promise<string>;
-  cancel(): Promise<void>;
-  recordedDisplay(): Promise<Display | null>;
-}
+export type { RecordingOptions, RecordingSessionControl } from './recorder/recording-session.js';
 
 export interface ControlBarState {
   state: 'idle' | 'starting' | 'recording' | 'paused';
