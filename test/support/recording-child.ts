@@ -15,21 +15,35 @@ setPlatform(runtime);
 let session: RecordingSession | null = null;
 const warnings: string[] = [];
 
-/** CPU seconds (user + system) of every process whose command line names the capture browser's profile. */
-function captureBrowserCpu(): number {
+/**
+ * CPU seconds (user + system) of the capture browser's processes: its page renderers alone, and all of
+ * them (the browser, GPU and capture services besides the pages).
+ */
+function captureBrowserCpu(): { pages: number; all: number } {
   const tick = 100;
-  let total = 0;
-  for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+  const procs = new Map<number, { ppid: number; cmd: string; used: number }>();
+  for (const name of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
     try {
-      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      if (!cmd.includes('capture-profile')) continue;
-      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-      total += (Number(fields[11]) + Number(fields[12])) / tick;
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      const fields = readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ');
+      procs.set(Number(name), { ppid: Number(fields[1]), cmd, used: (Number(fields[11]) + Number(fields[12])) / tick });
     } catch {
       // the process ended meanwhile
     }
   }
-  return total;
+  const inTree = (pid: number): boolean => {
+    for (let at = procs.get(pid), hops = 0; at && hops < 10; at = procs.get(at.ppid), hops++) {
+      if (at.cmd.includes('capture-profile')) return true;
+    }
+    return false;
+  };
+  const seconds = { pages: 0, all: 0 };
+  for (const [pid, proc] of procs) {
+    if (!inTree(pid)) continue;
+    seconds.all += proc.used;
+    if (proc.cmd.includes('--type=renderer')) seconds.pages += proc.used;
+  }
+  return seconds;
 }
 
 async function run(line: string): Promise<unknown> {
