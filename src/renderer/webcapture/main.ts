@@ -74,10 +74,11 @@ async function chooseAudioCodec(track: MediaStreamTrack): Promise<AudioCodec | n
   return null;
 }
 
-function deviceIdOf(kind: MediaDeviceKind, label: string | undefined, present: MediaDeviceInfo[]): string | null {
+/** The device of that label among the last listing, else among the devices present now; null for the default. */
+async function deviceIdOf(kind: MediaDeviceKind, label: string | undefined): Promise<string | null> {
   if (!label) return null;
   const pick = (list: MediaDeviceInfo[]) => list.find((d) => d.kind === kind && d.label === label);
-  return (pick(lastDevices) ?? pick(present))?.deviceId ?? null;
+  return (pick(lastDevices) ?? pick(await presentDevices()))?.deviceId ?? null;
 }
 
 async function presentDevices(): Promise<MediaDeviceInfo[]> {
@@ -89,7 +90,7 @@ async function presentDevices(): Promise<MediaDeviceInfo[]> {
 }
 
 async function openMicrophone(label: string): Promise<MediaStream> {
-  const id = deviceIdOf('audioinput', label, lastDevices.length ? [] : await presentDevices());
+  const id = await deviceIdOf('audioinput', label);
   return navigator.mediaDevices.getUserMedia({
     video: false,
     audio: {
@@ -102,7 +103,7 @@ async function openMicrophone(label: string): Promise<MediaStream> {
 }
 
 async function openCamera(label: string | undefined): Promise<MediaStream> {
-  const id = deviceIdOf('videoinput', label, lastDevices.length ? [] : await presentDevices());
+  const id = await deviceIdOf('videoinput', label);
   return navigator.mediaDevices.getUserMedia({
     audio: false,
     video: {
@@ -166,10 +167,10 @@ async function start(command: Extract<CaptureCommand, { op: 'start' }>): Promise
   const tracks: MediaStreamTrack[] = [];
   let micStream: MediaStream | null = null;
   let entry: PageEntry | null = null;
+  // 1. Microphone and codec choice begin at once, beside the video source.
+  const mic = micLabel !== undefined ? openMicrophone(micLabel) : null;
+  mic?.catch(() => {});
   try {
-    // 1. Microphone and codec choice begin at once, beside the video source.
-    const mic = micLabel !== undefined ? openMicrophone(micLabel) : null;
-    mic?.catch(() => {});
     const codecChoice = chooseVideoCodec(width ?? DEFAULT_SIZE.width, height ?? DEFAULT_SIZE.height);
     // 2. Video source.
     const videoStream =
@@ -271,9 +272,10 @@ async function start(command: Extract<CaptureCommand, { op: 'start' }>): Promise
     // 8.
     await output.start();
   } catch (error) {
-    // 9.
+    // 9. A microphone still opening is closed once it has opened.
     stopTracks(tracks);
     if (micStream) stopTracks(micStream.getTracks());
+    else mic?.then((stream) => stopTracks(stream.getTracks())).catch(() => {});
     if (entry && entries.get(token) === entry) entries.delete(token);
     void entry?.output?.cancel().catch(() => {});
     webcap.failed(token, errorText(error));

@@ -1,0 +1,139 @@
+// The capture and loopback pages in Chromium with its fake devices (which also stand in for the
+// screen), driven by the real capture host: device labels, a camera part, the delivered frame rate
+// warning, and the answers to stops the pages have nothing for.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ChromiumPlatform, createChromiumPlatform } from '../../src/main/platform/chromium/index.js';
+import { type AppWindow, setPlatform } from '../../src/main/platform/index.js';
+import { LoopbackHost } from '../../src/main/recorder/loopback-host.js';
+import { probeMb } from '../../src/main/recorder/probe.js';
+import {
+  closeCaptureWindow,
+  ensureCaptureWindow,
+  listWebDevices,
+  startWebCapture,
+  stopWebCapture,
+} from '../../src/main/recorder/web/capture-host.js';
+import {
+  LOOPBACK_COMMAND,
+  LOOPBACK_STOPPED,
+  WEBCAP_COMMAND,
+  WEBCAP_FINALIZED,
+} from '../../src/shared/capture-protocol.js';
+import { buildCapturePages } from '../support/recording-harness.js';
+
+let runtime: ChromiumPlatform;
+let base: string;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+beforeAll(async () => {
+  base = mkdtempSync(join(tmpdir(), 'zephyrix-pages-'));
+  await buildCapturePages(join(base, 'dist'));
+  runtime = createChromiumPlatform({
+    env: {
+      ...process.env,
+      DISPLAY: '',
+      ZEPHYRIX_DIST_DIR: join(base, 'dist'),
+      ZEPHYRIX_USER_DATA: join(base, 'user'),
+      ZEPHYRIX_FAKE_MEDIA: '1',
+    },
+    headed: false,
+    exitProcess: () => {},
+  });
+  setPlatform(runtime);
+}, 60_000);
+
+afterAll(async () => {
+  closeCaptureWindow();
+  await runtime?.dispose();
+  setPlatform(null);
+  rmSync(base, { recursive: true, force: true });
+});
+
+/** The first report on `channel` from `win` that `match` accepts. */
+function report(channel: string, win: AppWindow, match: (...args: unknown[]) => boolean): Promise<unknown[]> {
+  return new Promise((resolve) => {
+    const listener = runtime.windows.on(channel, [win.kind], (sender, ...args) => {
+      if (sender !== win || !match(...args)) return;
+      listener.dispose();
+      resolve(args);
+    });
+  });
+}
+
+describe('the capture page', () => {
+  it('lists the fake devices without the system pseudo-devices', async () => {
+    const labels = await listWebDevices();
+    expect(labels.mics).toEqual(['Fake Audio Input 1', 'Fake Audio Input 2']);
+    expect(labels.cameras).toEqual(['fake_device_0']);
+  }, 30_000);
+
+  it('answers a stop for a token it does not hold with finalized at once', async () => {
+    const win = await ensureCaptureWindow();
+    const finalized = report(WEBCAP_FINALIZED, win, (token) => token === 'screen_p77');
+    win.send(WEBCAP_COMMAND, { op: 'stop', token: 'screen_p77' });
+    expect(await finalized).toEqual(['screen_p77']);
+  });
+
+  it('records a camera part and warns at stop when the screen delivers too few frames', async () => {
+    const warnings: string[] = [];
+    const camera = join(base, 'webcam_p01.mkv');
+    const screen = join(base, 'screen_p01.mkv');
+    const cam = await startWebCapture({ token: 'webcam_p01', file: camera, camLabel: 'fake_device_0', fps: 30 });
+    expect(cam?.encoder).toMatch(/^webcodecs-(avc|vp9)$/);
+    expect(cam?.cursorBaked).toBe(false);
+    // The fake screen runs at 30 frames a second; 60 are asked for.
+    const shot = await startWebCapture({
+      token: 'screen_p01',
+      file: screen,
+      sourceId: 'screen:0:0',
+      micLabel: 'Fake Audio Input 2',
+      fps: 60,
+      onWarn: (m) => warnings.push(m),
+    });
+    expect(shot?.encoder).toMatch(/^webcodecs-(avc|vp9)\+opus$/);
+    expect(shot?.cursorBaked).toBe(true);
+    expect(Math.abs((shot?.epoch ?? 0) - Date.now() / 1000)).toBeLessThan(5);
+    await sleep(5600);
+    await stopWebCapture('webcam_p01');
+    await stopWebCapture('screen_p01');
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(
+      /^Captured \d+fps against the 60fps requested — motion in the recording will look steppy, and no amount of rendering can put frames back\. Lower the capture frame rate or record a smaller area\.$/,
+    );
+    const probed = await probeMb(camera);
+    expect(probed.duration).toBeGreaterThan(4.5);
+    expect(probed.width).toBeGreaterThan(0);
+  }, 60_000);
+
+  it('gives no frame-rate warning for an aborted part', async () => {
+    const warnings: string[] = [];
+    const file = join(base, 'screen_p02.mkv');
+    await startWebCapture({
+      token: 'screen_p02',
+      file,
+      sourceId: 'screen:0:0',
+      fps: 60,
+      onWarn: (m) => warnings.push(m),
+    });
+    await sleep(5200);
+    await stopWebCapture('screen_p02', true);
+    expect(warnings).toEqual([]);
+  }, 30_000);
+});
+
+describe('the loopback page', () => {
+  it('answers a stop while no recorder runs with stopped at once', async () => {
+    const host = new LoopbackHost(() => {});
+    expect(await host.init()).not.toBeNull();
+    const win = runtime.windows.all().find((w) => w.kind === 'capture');
+    if (!win) throw new Error('no loopback window');
+    const stopped = report(LOOPBACK_STOPPED, win, (r) => (r as { part: number }).part === 9);
+    win.send(LOOPBACK_COMMAND, { op: 'stop', part: 9 });
+    expect(await stopped).toEqual([{ part: 9 }]);
+    host.dispose();
+    expect(win.isDestroyed()).toBe(true);
+  }, 30_000);
+});
