@@ -7,6 +7,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    setupFiles: ['./test/support/quiet-log.ts'],
     reporters: ['default', './test/support/count-reporter.ts'],
     benchmark: { include: ['bench/**/*.bench.ts'] },
   },

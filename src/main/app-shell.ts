@@ -12,26 +12,25 @@ import {
 } from './config.js';
 import { loadDotEnv } from './dotenv.js';
 import { initAuth, onAuthChanged } from './korvane/auth.js';
-import { registerRecordingControls, registerStatusSink, startBridge } from './korvane/bridge/index.js';
+import {
+  createMediaSession,
+  registerRecordingControls,
+  registerStatusSink,
+  startBridge,
+} from './korvane/bridge/index.js';
 import { LiveSettings } from './live-settings.js';
 import { initLog, log } from './log.js';
 import { applyLoginItemDefault, installLocationDurable, launchedAtLogin, migrateLoginItem } from './login-item.js';
 import type { TrayCallbacks } from './menus.js';
 import { registerMicTest } from './mictest.js';
-import {
-  createManualEdit,
-  pipelineRuns,
-  readBrief,
-  recordBar,
-  recordBarVisible,
-  removeDirRetry,
-  writeBrief,
-} from './pending-services.js';
+import { pipelineRuns, readBrief, recordBar, recordBarVisible, writeBrief } from './pending-services.js';
 import { captureDiagnostics, logStartupDiagnostics } from './permissions.js';
 import { type AppEvent, platform } from './platform/index.js';
 import { runTool } from './platform/run-tool.js';
 import { startForegroundTracker, stopForegroundTracker } from './recorder/foreground.js';
+import { createManualEdit } from './recorder/manual-edit.js';
 import { createRecordingSession, prewarmRecorder } from './recorder/recording-session.js';
+import { removeDirRetry } from './recorder/session-folder.js';
 import { RecorderActions } from './recorder-actions.js';
 import { commandWordOf } from './second-launch.js';
 import { StatusStore } from './status.js';
@@ -84,7 +83,9 @@ export class AppShell {
       writeBrief,
       createManualEdit,
       captureDiagnostics,
-      removeDirRetry,
+      removeDirRetry: async (dir) => {
+        await removeDirRetry(dir);
+      },
       quit: () => platform().app.quit(),
     });
   }
@@ -121,7 +122,13 @@ export class AppShell {
     onToggleRecord: () => void this.actions.toggleRecord(),
     onTogglePause: () => void this.actions.doTogglePause(),
     onOpenApp: () => openApp(),
-    onNewProject: () => log('new project: media-only sessions are not available yet'),
+    onNewProject: () => {
+      try {
+        openViewer(createMediaSession());
+      } catch (error) {
+        log('new project failed', error);
+      }
+    },
     onOpenSettings: () => openApp({ settings: true }),
     onQuit: () => void this.quitFromMenu(),
     onInstallUpdate: () => {

@@ -2,6 +2,7 @@
 // Stored keys are laid over the defaults; keys this version does not know are kept and written back.
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
+import { BUILTIN_BACKDROPS } from '../shared/compositor/palettes.js';
 import { writeJsonAtomic } from './atomic-write.js';
 import { readJson } from './media.js';
 import { platform } from './platform/index.js';
@@ -46,15 +47,6 @@ export interface SettingsAccess {
   patch(changes: Partial<Settings>): void;
 }
 
-/** The built-in backdrop names; any other backdrop must name an existing image file. */
-export const BUILTIN_BACKDROPS: readonly string[] = [
-  'aurora',
-  'sunset',
-  'ocean',
-  'graphite',
-  'grid-dark',
-  'grid-light',
-];
 const DEFAULT_BACKDROP = 'aurora';
 
 export function defaultSettings(): Settings {
@@ -116,7 +108,10 @@ export function loadSettings(): Settings {
   const stored = readJson(settingsPath());
   const settings: Settings = isRecord(stored) ? { ...defaultSettings(), ...stored } : defaultSettings();
   const backdrop = settings.backdrop;
-  if (typeof backdrop !== 'string' || !(BUILTIN_BACKDROPS.includes(backdrop) || isExistingFile(backdrop))) {
+  if (
+    typeof backdrop !== 'string' ||
+    !((BUILTIN_BACKDROPS as readonly string[]).includes(backdrop) || isExistingFile(backdrop))
+  ) {
     settings.backdrop = DEFAULT_BACKDROP;
   }
   return settings;

@@ -5,6 +5,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 type LogModule = typeof import('./log.js');
 
+// Counts the attempts to open the log file, so the retry spacing is checked without timing.
+const opens = vi.hoisted(() => ({ count: 0 }));
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  return {
+    ...fs,
+    createWriteStream: (...args: Parameters<typeof fs.createWriteStream>) => {
+      opens.count++;
+      return fs.createWriteStream(...args);
+    },
+  };
+});
+
 const MIB5 = 5 * 1024 * 1024;
 let dir: string;
 let stdout: string[];
@@ -36,6 +49,11 @@ afterEach(() => {
 });
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+async function until(what: string, test: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !test(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  if (!test()) throw new Error(`Timed out waiting for ${what}.`);
+}
 
 describe('line format', () => {
   const at = new Date(Date.UTC(2026, 2, 10, 9, 5, 7, 42));
@@ -104,7 +122,7 @@ describe('start and rotation', () => {
     writeFileSync(file, Buffer.alloc(size, 0x61));
     const { initLog: initAgain } = await freshLog();
     expect(initAgain(dir)).toBe(file);
-    await settle();
+    await until('the log file to open', () => existsSync(file));
     expect(existsSync(`${file}.1`)).toBe(rotated);
     if (rotated) expect(statSync(`${file}.1`).size).toBe(size);
     expect(statSync(file).size).toBe(rotated ? 0 : size);
@@ -144,27 +162,26 @@ describe('writing', () => {
     let now = 1_000_000;
     vi.spyOn(Date, 'now').mockImplementation(() => now);
     const { initLog, log } = await freshLog();
+    opens.count = 0;
     initLog(dir);
-    await settle();
     expect(stderr.filter((l) => l.startsWith('zephyrix: log init failed — '))).toHaveLength(1);
-    const openFailures = () => stderr.filter((l) => /^zephyrix: log (stream|open) failed — /.test(l)).length;
-    expect(openFailures()).toBe(1);
+    const failures = () => stderr.filter((l) => /^zephyrix: log (stream|open) failed — /.test(l)).length;
+    expect(opens.count).toBe(1);
+    await until('the first open to fail', () => failures() === 1);
 
-    for (const step of [1000, 1000, 2000]) {
+    for (const step of [1000, 1000, 2000, 999]) {
       now += step;
       log('while down');
-      await settle();
     }
-    // 4 s after the first attempt: no new attempt yet.
-    expect(openFailures()).toBe(1);
-    now += 1000;
+    // 4.999 s after the first attempt: no new attempt yet.
+    expect(opens.count).toBe(1);
+    now += 1;
     log('five seconds on');
-    await settle();
-    expect(openFailures()).toBe(2);
+    expect(opens.count).toBe(2);
+    await until('the second open to fail', () => failures() === 2);
     log('right after');
-    await settle();
-    expect(openFailures()).toBe(2);
-    expect(stdout.filter((l) => l.includes('while down'))).toHaveLength(3);
+    expect(opens.count).toBe(2);
+    expect(stdout.filter((l) => l.includes('while down'))).toHaveLength(4);
     expect(stdout.some((l) => l.includes('right after'))).toBe(true);
   });
 });

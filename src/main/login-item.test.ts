@@ -7,9 +7,11 @@ import {
   installLocationDurable,
   LOGIN_ARG,
   launchedAtLogin,
+  loginSwitchState,
   migrateLoginItem,
   openAtLogin,
   readLoginMarker,
+  setLoginSwitch,
   setOpenAtLogin,
 } from './login-item.js';
 import { setPlatform } from './platform/index.js';
@@ -144,11 +146,28 @@ describe('applyLoginItemDefault and the marker', () => {
   });
 });
 
-describe('setOpenAtLogin', () => {
+describe('setOpenAtLogin and the settings switch', () => {
   it('does nothing in an unpackaged build', () => {
     runtime('win32', false);
+    fake.loginItem = { openAtLogin: true, args: [LOGIN_ARG] };
     setOpenAtLogin(true);
+    setLoginSwitch(false);
     expect(registrations()).toEqual([]);
+    expect(loginSwitchState()).toEqual({ manageable: false, openAtLogin: false, platform: 'win32' });
+  });
+
+  it('turns the login item on and off from booleans only', () => {
+    runtime('darwin', true);
+    for (const value of ['true', 1, null, undefined, { on: true }]) setLoginSwitch(value);
+    expect(registrations()).toEqual([]);
+    setLoginSwitch(true);
+    expect(loginSwitchState()).toEqual({ manageable: true, openAtLogin: true, platform: 'darwin' });
+    setLoginSwitch(false);
+    expect(loginSwitchState().openAtLogin).toBe(false);
+    expect(registrations()).toEqual([
+      { openAtLogin: true, args: [LOGIN_ARG] },
+      { openAtLogin: false, args: [LOGIN_ARG] },
+    ]);
   });
 });
 

@@ -139,3 +139,14 @@ export function migrateLoginItem(): 'cleared-dev' | undefined {
     return undefined;
   }
 }
+
+/** What the settings screen's start-at-login switch shows. */
+export function loginSwitchState(): { manageable: boolean; openAtLogin: boolean; platform: string } {
+  const manageable = loginItemManageable();
+  return { manageable, openAtLogin: manageable && openAtLogin(), platform: platform().app.platform };
+}
+
+/** The switch's change from the page: only a boolean turns the login item on or off. */
+export function setLoginSwitch(value: unknown): void {
+  if (typeof value === 'boolean') setOpenAtLogin(value);
+}

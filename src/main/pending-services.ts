@@ -1,6 +1,6 @@
 // Inert stand-ins for the neighbours of the app shell that are not built yet: the record bar, the
-// pipeline runs, recording briefs and manual edits. Each does what its module does before it exists
-// (refuses, or does nothing) and is replaced by the real module when that lands.
+// pipeline runs and recording briefs. Each does what its module does before it exists (refuses, or
+// does nothing) and is replaced by the real module when that lands.
 import type { RecordingBrief } from '../shared/types.js';
 import { log } from './log.js';
 import { type Display, platform } from './platform/index.js';
@@ -45,12 +45,4 @@ export function readBrief(_dir: string): RecordingBrief | null {
 
 export function writeBrief(_dir: string, _brief: RecordingBrief): void {
   throw new Error('Recording briefs cannot be saved in this build yet.');
-}
-
-export function createManualEdit(_dir: string): never {
-  throw new Error('Manual edits are not available in this build yet.');
-}
-
-export async function removeDirRetry(_dir: string): Promise<void> {
-  throw new Error('Recordings cannot be discarded in this build yet.');
 }

@@ -61,8 +61,7 @@ export type OverlayPosition = (typeof OVERLAY_POSITIONS)[number];
 export const WEBCAM_POSITIONS = [...OVERLAY_POSITIONS, 'center'] as const;
 export type WebcamPosition = (typeof WEBCAM_POSITIONS)[number];
 
-export const BUILTIN_BACKDROPS = ['aurora', 'sunset', 'ocean', 'graphite', 'grid-dark', 'grid-light'] as const;
-export type BuiltinBackdrop = (typeof BUILTIN_BACKDROPS)[number];
+export { BUILTIN_BACKDROPS, type BuiltinBackdrop } from './compositor/palettes.js';
 /** Endings (any letter case) of an image file that a style `backdrop` may name. */
 export const BACKDROP_IMAGE_EXTS = ['.png', '.jpg', '.jpeg', '.webp'] as const;
 

@@ -101,8 +101,14 @@ describe('baseUrl', () => {
   it('refuses plain http to another machine, so neither cookies nor key travel in the clear', async () => {
     kit = await startKit();
     process.env.KORVANE_BASE_URL = 'http://korvane.example';
-    expect(() => kit.auth.baseUrl()).toThrow('KORVANE_BASE_URL must be an https address');
-    expect(await kit.auth.signedIn()).toBe(false);
+    const logged = captureLog();
+    try {
+      expect(() => kit.auth.baseUrl()).toThrow('KORVANE_BASE_URL must be an https address');
+      expect(await kit.auth.signedIn()).toBe(false);
+    } finally {
+      logged.restore();
+    }
+    expect(logged.lines.filter((l) => l.includes('KORVANE_BASE_URL must be'))).toHaveLength(1);
   });
 });
 
@@ -271,6 +277,13 @@ describe('initAuth', () => {
     await until(() => heard.length === 2, 'the probe after the cookie change');
     expect(probes()).toBe(2);
     expect(heard).toEqual([false, true]);
+    await kit.fake.cookies.set(kit.service.url, { name: 'sb-local-refresh', value: 'y' });
+    await kit.fake.cookies.remove(kit.service.url, 'unrelated');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(probes()).toBe(2);
+    await kit.fake.cookies.remove(kit.service.url, 'sb-local-auth-token');
+    await vi.advanceTimersByTimeAsync(500);
+    await until(() => probes() === 3, 'the probe after a removal');
   });
 
   it('re-probes every 6 hours', async () => {

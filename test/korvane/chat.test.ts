@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ErrorMode } from '../../tools/korvane-local/state.js';
-import { captureLog, type Kit, startKit } from './kit.js';
+import { type Kit, startKit, withLog } from './kit.js';
 
 let kit: Kit;
 
@@ -93,23 +93,18 @@ describe('chatComplete stream', () => {
       chunkBytes: 1,
     });
     const seen: string[] = [];
-    const logged = captureLog();
-    let result: Awaited<ReturnType<typeof kit.api.chatComplete>>;
-    try {
-      result = await kit.api.chatComplete(
-        { agent: 'zephyrix', messages, onToolEvent: (name) => seen.push(`tool:${name}`) },
-        (text) => seen.push(text),
-      );
-    } finally {
-      logged.restore();
-    }
+    const { value: result, logText } = await withLog(() =>
+      kit.api.chatComplete({ agent: 'zephyrix', messages, onToolEvent: (name) => seen.push(`tool:${name}`) }, (text) =>
+        seen.push(text),
+      ),
+    );
     expect(result.text).toBe('Planned three edits for you — done ✓');
     expect(seen.slice(0, 2)).toEqual(['tool:get_edit_context', 'tool:write_plan']);
     expect(seen.slice(2).join('')).toBe(result.text);
     expect(seen.length).toBeGreaterThan(3);
     expect(result).toMatchObject({ credits: 4, totalTokens: 812 });
     expect(result.messages).toEqual([...messages, { role: 'assistant', content: result.text }]);
-    expect(logged.lines.join('')).toContain('korvane chat done {"credits":4,"totalTokens":812,"chars":36}');
+    expect(logText).toContain('korvane chat done {"credits":4,"totalTokens":812,"chars":36}');
   });
 
   it.each([

@@ -77,3 +77,14 @@ export function captureLog(): { lines: string[]; restore(): void } {
   });
   return { lines, restore: () => spy.mockRestore() };
 }
+
+/** Runs `run` with the log captured; gives its value and the log text written meanwhile. */
+export async function withLog<T>(run: () => Promise<T>): Promise<{ value: T; logText: string }> {
+  const logged = captureLog();
+  try {
+    const value = await run();
+    return { value, logText: logged.lines.join('') };
+  } finally {
+    logged.restore();
+  }
+}

@@ -36,13 +36,14 @@ async function record(name: string, act: () => void, expectLines: number): Promi
   expect(await child.send(`start ${join(folder, 'events.jsonl')}`)).toBe('ok');
   await sleep(200);
   act();
-  let events: InputEvent[] = [];
-  for (let i = 0; i < 50; i++) {
+  // Under load the hook delivers late: wait for the lines expected, then until no more arrive.
+  let count = -1;
+  for (let i = 0; i < 100; i++) {
     await sleep(100);
-    events = readEvents(folder);
-    if (events.length >= expectLines) break;
+    const now = readEvents(folder).length;
+    if (now >= expectLines && now === count) break;
+    count = now;
   }
-  await sleep(200);
   expect(await child.send('stop')).toBe('ok');
   return readEvents(folder);
 }

@@ -2,6 +2,7 @@
 import { computeCrop, computeLayout } from '../../src/shared/compositor/layout.js';
 import type { Composition } from '../../src/shared/compositor/model.js';
 import { type CompositorStyle, resolveStyle } from '../../src/shared/compositor/style.js';
+import type { MonitorGeometry, SessionManifest } from '../../src/shared/session.js';
 import { newSurface, solid } from './compositor.js';
 
 export function testComposition(
@@ -35,5 +36,27 @@ export function testComposition(
     brand: null,
     newSurface,
     ...over,
+  };
+}
+
+/** A one-part session of a 1920 by 1080 screen recording that starts at `startEpoch`. */
+export function testManifest(duration: number, startEpoch: number, monitor: MonitorGeometry): SessionManifest {
+  return {
+    created: '',
+    duration,
+    fps: 60,
+    webcam: null,
+    desktop_audio: null,
+    screen: {
+      file: 'screen.mkv',
+      width: 1920,
+      height: 1080,
+      encoder: null,
+      monitor_index: 0,
+      monitor_geometry: monitor,
+      start_epoch: startEpoch,
+      mic_device: null,
+      parts: [{ start_epoch: startEpoch, offset: 0, duration }],
+    },
   };
 }

@@ -1,4 +1,5 @@
 // Drawing surfaces, fonts and pixel checks for compositor tests on @napi-rs/canvas.
+import { existsSync, readFileSync } from 'node:fs';
 import { type Canvas, createCanvas, GlobalFonts, Image, type SKRSContext2D } from '@napi-rs/canvas';
 import { expect } from 'vitest';
 import type { Ctx2D, Drawable, SurfaceFactory } from '../../src/shared/compositor/surface.js';
@@ -107,4 +108,9 @@ export function recordText(ctx: SKRSContext2D): { ctx: Ctx2D; texts: TextCall[] 
     },
   });
   return { ctx: proxy as unknown as Ctx2D, texts };
+}
+
+/** A font file's bytes, or null when the path names no file: what callers hand the compositor's font loader. */
+export async function readFontFile(path: string): Promise<Uint8Array | null> {
+  return existsSync(path) ? new Uint8Array(readFileSync(path)) : null;
 }

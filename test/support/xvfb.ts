@@ -1,47 +1,47 @@
 // A private X server for tests that need a display. Without RANDR, because Chromium captures the X
-// screen only then.
+// screen only then. Xvfb picks a free display number itself (-displayfd), so parallel test files never
+// end up sharing one server.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import type { Readable } from 'node:stream';
 
 export interface XServer {
   display: string;
   stop(): Promise<void>;
 }
 
-let nextDisplay = 90 + (process.pid % 50) * 4;
+const START_TIMEOUT_MS = 10_000;
 
 export async function startXvfb(size = '1280x720x24'): Promise<XServer> {
-  for (let attempt = 0; attempt < 20; attempt++) {
-    const n = nextDisplay++;
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const child: ChildProcess = spawn(
-      'Xvfb',
-      [`:${n}`, '-screen', '0', size, '-extension', 'RANDR', '-nolisten', 'tcp'],
-      {
-        stdio: 'ignore',
-      },
-    );
-    const ok = await waitForSocket(n, child);
-    if (!ok) continue;
-    return {
-      display: `:${n}`,
-      stop: () =>
-        new Promise((resolve) => {
-          if (child.exitCode !== null) return resolve();
-          child.once('exit', () => resolve());
-          child.kill('SIGTERM');
-        }),
-    };
-  }
-  throw new Error('Could not start an X server for the test.');
-}
-
-async function waitForSocket(n: number, child: ChildProcess): Promise<boolean> {
-  for (let i = 0; i < 100; i++) {
-    if (child.exitCode !== null) return false;
-    if (existsSync(`/tmp/.X11-unix/X${n}`)) return true;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  child.kill('SIGKILL');
-  return false;
+  const child: ChildProcess = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', size, '-extension', 'RANDR', '-nolisten', 'tcp'],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+  );
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('Could not start an X server for the test.'));
+    }, START_TIMEOUT_MS);
+    (child.stdio[3] as Readable).on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(text.trim());
+      }
+    });
+    child.once('exit', () => {
+      clearTimeout(timer);
+      reject(new Error('Could not start an X server for the test.'));
+    });
+  });
+  return {
+    display: `:${number}`,
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
 }

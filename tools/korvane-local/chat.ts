@@ -123,7 +123,7 @@ function buildStream(body: ChatBody, answer: ModelAnswer, mode: ErrorMode | null
 
 async function writeSlowly(ctx: RouteContext, text: string, chunkBytes: number | undefined): Promise<void> {
   const bytes = Buffer.from(text);
-  const step = chunkBytes && chunkBytes > 0 ? chunkBytes : 256;
+  const step = chunkBytes && chunkBytes > 0 ? chunkBytes : 64 * 1024;
   for (let at = 0; at < bytes.length; at += step) {
     if (ctx.res.destroyed) return;
     ctx.res.write(bytes.subarray(at, at + step));

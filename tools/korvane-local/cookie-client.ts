@@ -2,25 +2,9 @@
 // in-memory cookie store: the jar's cookies go out with each request, the replies' Set-Cookie lines
 // are stored in it, and redirects are followed by hand so that every hop does both.
 
-export interface JarCookie {
-  name: string;
-  value: string;
-  domain: string;
-  path: string;
-  expires?: number;
-  httpOnly?: boolean;
-  secure?: boolean;
-  sameSite?: 'Strict' | 'Lax' | 'None';
-}
+import type { Cookie, CookieStore } from '../../src/main/platform/port.js';
 
-export interface CookieJar {
-  get(filter?: { url?: string; name?: string }): Promise<JarCookie[]>;
-  set(
-    url: string,
-    cookie: Omit<JarCookie, 'domain' | 'path'> & Partial<Pick<JarCookie, 'domain' | 'path'>>,
-  ): Promise<void>;
-  remove(url: string, name: string): Promise<void>;
-}
+export type CookieJar = Pick<CookieStore, 'get' | 'set' | 'remove'>;
 
 const MAX_REDIRECTS = 20;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -37,7 +21,7 @@ async function storeSetCookie(jar: CookieJar, url: URL, line: string): Promise<v
   if (eq <= 0) return;
   const name = pair.slice(0, eq).trim();
   const value = pair.slice(eq + 1).trim();
-  const cookie: Omit<JarCookie, 'domain' | 'path'> & Partial<Pick<JarCookie, 'domain' | 'path'>> = { name, value };
+  const cookie: Omit<Cookie, 'domain' | 'path'> & Partial<Pick<Cookie, 'domain' | 'path'>> = { name, value };
   let expired = false;
   for (const attribute of attributes) {
     const [key, ...rest] = attribute.split('=');

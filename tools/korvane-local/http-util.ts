@@ -1,7 +1,7 @@
 // Small HTTP helpers of the local service: body reading with a cap, replies, cookie parsing.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-/** The largest request body the service accepts (uploads included). */
+/** The largest request body the service accepts, uploads apart. */
 export const MAX_BODY_BYTES = 64 * 1024 * 1024;
 
 export class BodyTooLarge extends Error {

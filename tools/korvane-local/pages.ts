@@ -37,15 +37,67 @@ export function handleLogin(ctx: RouteContext): void {
   redirect(res, safeNext(form.get('next')), 303, setCookieLines(issued.cookies, false, previous));
 }
 
+/**
+ * The editor page: who is signed in, the workflow it shows, a theme switch that reports the theme
+ * on the console as the chat panel expects, and a small chat with the hosted agent.
+ */
 export function handleEditor(ctx: RouteContext): void {
   const id = ctx.url.searchParams.get('id');
   sendHtml(
     ctx.res,
     200,
-    `<!doctype html><html><head><meta charset="utf-8"><title>Korvane editor (local)</title></head>
-<body><main><h1>Korvane editor</h1><p id="who">Signed in as ${escapeHtml(ctx.caller?.user ?? '')}</p>
-<p id="workflow">${id ? `Workflow ${escapeHtml(id)}` : 'No workflow'}</p></main>
-<script>console.log('zephyrix-theme:dark');</script></body></html>`,
+    `<!doctype html><html><head><meta charset="utf-8"><title>Korvane editor (local)</title>
+<style>body{font:14px system-ui;margin:1rem;background:#101216;color:#eee}body[data-theme=light]{background:#f6f6f5;color:#111}
+textarea{width:100%;min-height:4rem}pre{white-space:pre-wrap}</style></head>
+<body data-theme="dark"><main><h1>Korvane editor</h1><p id="who">Signed in as ${escapeHtml(ctx.caller?.user ?? '')}</p>
+<p id="workflow">${id ? `Workflow ${escapeHtml(id)}` : 'No workflow'}</p>
+<button id="theme" type="button">Switch theme</button>
+<form id="chat"><textarea id="prompt" placeholder="Ask the editing agent"></textarea><button type="submit" id="send">Send</button></form>
+<pre id="reply"></pre></main>
+<script>
+const report = () => console.log('zephyrix-theme:' + document.body.dataset.theme);
+report();
+document.getElementById('theme').onclick = () => {
+  document.body.dataset.theme = document.body.dataset.theme === 'dark' ? 'light' : 'dark';
+  report();
+};
+let messages = [];
+document.getElementById('chat').onsubmit = async (event) => {
+  event.preventDefault();
+  const reply = document.getElementById('reply');
+  const prompt = document.getElementById('prompt');
+  const turn = [...messages, { role: 'user', content: prompt.value }];
+  prompt.value = '';
+  reply.textContent = '';
+  const response = await fetch('/api/stream/chat', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream' },
+    body: JSON.stringify({ messages: turn, agent: 'zephyrix' }),
+  });
+  if (!response.ok || !response.body) { reply.textContent = 'The agent did not answer (' + response.status + ').'; return; }
+  const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+  let buffer = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    buffer += value.replace(/\\r\\n?/g, '\\n');
+    let end;
+    while ((end = buffer.indexOf('\\n\\n')) >= 0) {
+      const frame = buffer.slice(0, end);
+      buffer = buffer.slice(end + 2);
+      for (const line of frame.split('\\n')) {
+        if (!line.startsWith('data:')) continue;
+        let data;
+        try { data = JSON.parse(line.slice(5)); } catch { continue; }
+        if (data.type === 'text') reply.textContent += data.content || '';
+        if (data.type === 'error') reply.textContent += '\\n[' + (data.message || 'stream error') + ']';
+        if (data.type === 'done' && data.context && Array.isArray(data.context.messages)) messages = data.context.messages;
+      }
+    }
+  }
+  reply.dataset.done = 'true';
+};
+</script></body></html>`,
   );
 }
 

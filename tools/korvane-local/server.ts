@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { handleChat } from './chat.js';
-import { BodyTooLarge, readBody, redirect, sendJson } from './http-util.js';
+import { BodyTooLarge, MAX_BODY_BYTES, readBody, redirect, sendJson } from './http-util.js';
 import { handleEditor, handleLogin, handlePricing, loginAddress } from './pages.js';
 import { playErrorMode, type RouteContext } from './route.js';
 import { type CookieForm, DEFAULT_CHUNK_SIZE, SessionRegistry } from './sessions.js';
@@ -38,6 +38,9 @@ export interface KorvaneLocal {
   control: KorvaneLocalControl;
   close(): Promise<void>;
 }
+
+/** Uploads carry whole exports, which are much larger than any other request. */
+const MAX_UPLOAD_BYTES = 1024 * 1024 * 1024;
 
 interface Route {
   name: RouteName;
@@ -134,7 +137,7 @@ export async function startKorvaneLocal(options: KorvaneLocalOptions = {}): Prom
     const route = ROUTES.find((r) => r.method === req.method && r.match(url.pathname)) ?? null;
     let body: Buffer;
     try {
-      body = await readBody(req);
+      body = await readBody(req, route?.name === 'upload' ? MAX_UPLOAD_BYTES : MAX_BODY_BYTES);
     } catch (error) {
       if (error instanceof BodyTooLarge) sendJson(res, 413, { error: error.message });
       else req.socket.destroy();

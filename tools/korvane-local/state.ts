@@ -1,6 +1,7 @@
 // What the local service remembers, and the control interface through which tests steer it:
 // canned transcripts and model answers, error modes per route, and the raw requests it received.
 import { createHash } from 'node:crypto';
+import type { VerboseTranscript } from '../../src/main/korvane/transcribe.js';
 
 /** The service's routes, as error modes and the request log name them. */
 export type RouteName =
@@ -41,6 +42,8 @@ export type ErrorMode =
 export interface ErrorModeOptions {
   /** How many requests fail before the route works again; unlimited when absent. */
   times?: number;
+  /** How many requests pass untouched before the mode applies; 0 when absent. */
+  skip?: number;
   /** Chat only: fail only questions sent to this model provider. */
   provider?: string;
 }
@@ -67,23 +70,8 @@ export interface ReceivedRequest {
   form?: FormEntry[];
 }
 
-export interface TranscriptWord {
-  start: number;
-  end: number;
-  word: string;
-}
-
-export interface TranscriptSegment {
-  start: number;
-  end: number;
-  text: string;
-}
-
-export interface CannedTranscript {
-  text: string;
-  language?: string;
-  segments: TranscriptSegment[];
-  words: TranscriptWord[];
+/** A transcript as the service answers it (the reply the client reads). */
+export interface CannedTranscript extends VerboseTranscript {
   /** The credits header's value; "1" when absent. */
   credits?: string | null;
   /** Answer only audio with this SHA-1 (lower-case hex) or this file name; any audio when neither. */
@@ -170,6 +158,7 @@ export function sha1(bytes: Uint8Array): string {
 interface ActiveMode {
   mode: ErrorMode;
   remaining: number;
+  skip: number;
   provider?: string;
 }
 
@@ -190,8 +179,10 @@ export class ServiceState {
 
   setMode(route: RouteName, mode: ErrorMode | null, options: ErrorModeOptions = {}): void {
     if (!mode) this.modes.delete(route);
-    else
-      this.modes.set(route, { mode, remaining: options.times ?? Number.POSITIVE_INFINITY, provider: options.provider });
+    else {
+      const remaining = options.times ?? Number.POSITIVE_INFINITY;
+      this.modes.set(route, { mode, remaining, skip: options.skip ?? 0, provider: options.provider });
+    }
   }
 
   clearModes(): void {
@@ -203,6 +194,10 @@ export class ServiceState {
     const active = this.modes.get(route);
     if (!active) return null;
     if (active.provider !== undefined && active.provider !== provider) return null;
+    if (active.skip > 0) {
+      active.skip -= 1;
+      return null;
+    }
     active.remaining -= 1;
     if (active.remaining <= 0) this.modes.delete(route);
     return active.mode;

@@ -48,6 +48,8 @@ export interface VnRequestInit {
 // ---------------------------------------------------------------------------------------------------
 // Origin, store and key
 
+let refusedBaseUrl: string | null = null;
+
 function isLoopbackHost(hostname: string): boolean {
   const host = hostname.replace(/^\[|\]$/g, '');
   return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
@@ -69,7 +71,11 @@ export function baseUrl(): string {
   const secure = parsed.protocol === 'https:';
   const local = parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname);
   if (!secure && !local) {
-    throw new Error('KORVANE_BASE_URL must be an https address (plain http is allowed on loopback only).');
+    const message = 'KORVANE_BASE_URL must be an https address (plain http is allowed on loopback only).';
+    // every probe and request meets this refusal; the log says so once per configured value
+    if (refusedBaseUrl !== configured) log(message);
+    refusedBaseUrl = configured;
+    throw new Error(message);
   }
   return configured.replace(/\/+$/, '');
 }

@@ -16,34 +16,38 @@ export async function readSseData(
 ): Promise<SseReadResult> {
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
+  // `buffer` holds the unfinished frame with line ends already turned into LF; `pendingCr` is a CR
+  // at the end of the last chunk, which may be the first half of a CRLF still to come.
   let buffer = '';
+  let pendingCr = false;
   let frames = 0;
-  const drain = (final: boolean) => {
-    // A CR at the very end may be the first half of a CRLF still to come.
-    let text = final || !buffer.endsWith('\r') ? buffer : buffer.slice(0, -1);
-    const held = buffer.slice(text.length);
-    text = text.replace(/\r\n?/g, '\n');
-    let end = text.indexOf('\n\n');
+  const take = (chunk: string, final: boolean) => {
+    let text = (pendingCr ? '\r' : '') + chunk;
+    pendingCr = !final && text.endsWith('\r');
+    if (pendingCr) text = text.slice(0, -1);
+    // Only the new text is searched (from one character back, where a blank line may straddle).
+    let from = Math.max(0, buffer.length - 1);
+    buffer += text.replace(/\r\n?/g, '\n');
+    let end = buffer.indexOf('\n\n', from);
+    let start = 0;
     while (end >= 0) {
-      const frame = text.slice(0, end);
-      text = text.slice(end + 2);
       frames += 1;
-      for (const line of frame.split('\n')) {
+      for (const line of buffer.slice(start, end).split('\n')) {
         if (line.startsWith('data:')) onData(line.slice(5).trim());
       }
-      end = text.indexOf('\n\n');
+      start = end + 2;
+      from = start;
+      end = buffer.indexOf('\n\n', from);
     }
-    buffer = text + held;
+    if (start > 0) buffer = buffer.slice(start);
   };
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      buffer += decoder.decode(value, { stream: true });
-      drain(false);
+      take(decoder.decode(value, { stream: true }), false);
     }
-    buffer += decoder.decode();
-    drain(true);
+    take(decoder.decode(), true);
   } finally {
     reader.releaseLock();
   }

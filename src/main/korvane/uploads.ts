@@ -77,14 +77,16 @@ export async function uploadVideo(path: string): Promise<string> {
   const target = await presign(file, 'video/mp4', 'videos/uploads');
   const headers = { 'Content-Type': 'video/mp4', 'Content-Length': String(size) };
   let reply: Response;
+  const stream = createReadStream(path);
   try {
     reply = await fetch(target.uploadUrl, {
       method: 'PUT',
       headers,
-      body: Readable.toWeb(createReadStream(path)) as ReadableStream<Uint8Array>,
+      body: Readable.toWeb(stream) as ReadableStream<Uint8Array>,
       duplex: 'half',
     } as RequestInit);
   } catch (error) {
+    stream.destroy();
     log('streamed upload PUT failed, retrying buffered', error instanceof Error ? error.message : String(error));
     const bytes = await readInPieces(path, size);
     reply = await fetch(target.uploadUrl, {

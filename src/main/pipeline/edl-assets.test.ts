@@ -2,11 +2,11 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { AssetInfo } from '../../shared/assets.js';
 import type { Edit, MediaRef } from '../../shared/plan.js';
 import type { SessionManifest } from '../../shared/session.js';
 import {
   type AssetCache,
-  type AssetInfo,
   buildAssetMap,
   mediaKey,
   planMediaRefs,
@@ -14,6 +14,7 @@ import {
   registerAssetCache,
   resolveMediaRef,
 } from './edl-assets.js';
+import { assetInfoFor, assetPath, ensureAsset } from './render/assetCache.js';
 
 const root = mkdtempSync(join(tmpdir(), 'zephyrix-edl-'));
 const session = join(root, 'session');
@@ -51,7 +52,7 @@ function fakeCache(): AssetCache & { calls: string[] } {
 }
 
 afterEach(() => {
-  registerAssetCache(null);
+  registerAssetCache({ ensureAsset, assetPath, assetInfoFor });
   vi.restoreAllMocks();
 });
 
@@ -147,16 +148,6 @@ describe('resolveMediaRef', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain('media ref unresolved');
     expect(lines[0]).toContain('download failed: 404');
-  });
-
-  it('refuses, logged, while no asset cache has been handed over', async () => {
-    const lines: string[] = [];
-    vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
-      lines.push(String(chunk));
-      return true;
-    });
-    expect(await resolveMediaRef(session, { file: 'assets/pic.png' })).toBeUndefined();
-    expect(lines.join('')).toContain('The media asset cache is not available yet.');
   });
 
   it('gives nothing for a reference with neither key', async () => {

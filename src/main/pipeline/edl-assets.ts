@@ -2,27 +2,11 @@
 // a plan's edits, and their resolution to probed files (downloaded URLs, or files inside the session folder).
 import { existsSync, realpathSync } from 'node:fs';
 import { isAbsolute, relative, resolve } from 'node:path';
+import type { AssetInfo, ResolvedAsset } from '../../shared/assets.js';
 import type { Edit, MediaRef } from '../../shared/plan.js';
 import type { SessionManifest } from '../../shared/session.js';
 import { log } from '../log.js';
-
-/** What the asset cache knows of one medium. */
-export interface AssetInfo {
-  /** The https URL; "file:" and the session-relative path for a session file; "recording" for the recording. */
-  url: string;
-  file: string;
-  kind: 'image' | 'video';
-  bytes: number;
-  duration: number | null;
-  width: number | null;
-  height: number | null;
-  hasAudio: boolean;
-}
-
-/** An asset with the absolute path of the file to read. */
-export interface ResolvedAsset extends AssetInfo {
-  abs: string;
-}
+import { assetInfoFor, assetPath, ensureAsset } from './render/assetCache.js';
 
 /** Asset map of one build: `mediaKey` (or "recording") to the resolved asset. */
 export type AssetMap = Map<string, ResolvedAsset>;
@@ -40,16 +24,11 @@ export interface AssetCache {
   assetInfoFor(url: string, abs: string): Promise<AssetInfo>;
 }
 
-let assetCache: AssetCache | null = null;
+let assetCache: AssetCache = { ensureAsset, assetPath, assetInfoFor };
 
-/** Hands the module the asset cache through which references are downloaded and probed. */
-export function registerAssetCache(cache: AssetCache | null): void {
+/** Replaces the asset cache through which references are downloaded and probed (tests give a fake). */
+export function registerAssetCache(cache: AssetCache): void {
   assetCache = cache;
-}
-
-function requireCache(): AssetCache {
-  if (!assetCache) throw new Error('The media asset cache is not available yet.');
-  return assetCache;
 }
 
 /** The asset key of a media reference: its url, else "file:" and its file. */
@@ -108,14 +87,14 @@ function isInside(root: string, path: string): boolean {
 export async function resolveMediaRef(dir: string, ref: MediaRef): Promise<ResolvedAsset | undefined> {
   try {
     if (typeof ref?.url === 'string' && ref.url) {
-      const cache = requireCache();
+      const cache = assetCache;
       const info = await cache.ensureAsset(dir, ref.url);
       return { ...info, abs: cache.assetPath(dir, info) };
     }
     if (typeof ref?.file === 'string' && ref.file) {
       const abs = sessionFile(dir, ref.file);
       if (!abs) return undefined;
-      const info = await requireCache().assetInfoFor(`file:${ref.file}`, abs);
+      const info = await assetCache.assetInfoFor(`file:${ref.file}`, abs);
       return { ...info, abs };
     }
   } catch (error) {

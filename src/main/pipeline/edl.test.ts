@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import type { ResolvedAsset } from '../../shared/assets.js';
 import type { Edit, SpineEntry, Track } from '../../shared/plan.js';
 import { buildEdl, clipMap, clipsFrom, editFile, mergeStyle, outputResolution, tracksFrom } from './edl.js';
-import type { AssetMap, ResolvedAsset } from './edl-assets.js';
+import type { AssetMap } from './edl-assets.js';
 
 function asset(extra: Partial<ResolvedAsset>): ResolvedAsset {
   return {

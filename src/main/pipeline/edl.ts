@@ -1,6 +1,8 @@
 // The edit decision list: one plan edit as one render or live preview draws it, with every media reference
 // resolved to a probed file, the style layers merged, the output size taken from a ladder and default fades
 // added; and its clip map, the spine laid out on the output timeline.
+
+import type { ResolvedAsset } from '../../shared/assets.js';
 import {
   type ClipMap,
   type ClipMapEntry,
@@ -30,7 +32,7 @@ import {
   type VideoTrackClip,
 } from '../../shared/plan.js';
 import { ASPECT_RESOLUTION, type Aspect } from '../../shared/types.js';
-import { type AssetMap, mediaKey, RECORDING_KEY, type ResolvedAsset } from './edl-assets.js';
+import { type AssetMap, mediaKey, RECORDING_KEY } from './edl-assets.js';
 
 export const PORTRAIT_ZOOM_BOOST = 1.2;
 /** The layer under the plan style of a 9:16 edit. */

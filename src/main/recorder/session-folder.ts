@@ -41,24 +41,25 @@ export function localIso(time: Date): string {
   return `${localDate(time)}T${clock}.${micros}`;
 }
 
-/**
- * Creates a new session folder (and its `parts` folder) in `outDir`, named by the local time; a taken
- * name gets "-2", "-3"… appended. An existing folder is never reused.
- */
-export function createSessionFolder(outDir: string, time: Date): string {
+/** Creates a new folder `base` in `outDir`, or the first free of `base`-2, `base`-3…; an existing one is never reused. */
+export function createFreeFolder(outDir: string, base: string): string {
   mkdirSync(outDir, { recursive: true });
-  const stamp = sessionStamp(time);
   for (let n = 1; ; n++) {
-    const dir = join(outDir, n === 1 ? stamp : `${stamp}-${n}`);
+    const dir = join(outDir, n === 1 ? base : `${base}-${n}`);
     try {
       mkdirSync(dir);
+      return dir;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      throw error;
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
-    mkdirSync(join(dir, 'parts'));
-    return dir;
   }
+}
+
+/** Creates a new session folder (and its `parts` folder) in `outDir`, named by the local time. */
+export function createSessionFolder(outDir: string, time: Date): string {
+  const dir = createFreeFolder(outDir, sessionStamp(time));
+  mkdirSync(join(dir, 'parts'));
+  return dir;
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,7 +1,13 @@
 // The viewer backend's face toward the app shell: the hooks the shell lends it at start-up, the last
 // pipeline state, and opening the viewer. The request handlers, session windows and folder watch
 // arrive with the viewer backend itself; until then a viewer window shows the home page only.
-import type { AfterStopChoice, AppStatus, RecordingBrief } from '../../shared/types.js';
+import {
+  type AfterStopChoice,
+  type AppStatus,
+  BRIEF_PRESETS,
+  type BriefPreset,
+  type RecordingBrief,
+} from '../../shared/types.js';
 import type { SettingsAccess } from '../config.js';
 import { log } from '../log.js';
 import { type AppWindow, platform } from '../platform/index.js';
@@ -24,6 +30,22 @@ export interface OpenAppOptions {
 export interface OpenViewerOptions extends OpenAppOptions {
   afterStop?: boolean;
   time?: number;
+}
+
+const NOTE_MAX = 2000;
+
+/**
+ * A recording brief from a page, normalised: a known preset or null, the note trimmed and cut to 2,000
+ * characters, `alsoShort` only when exactly true; null for a non-object or a brief with nothing in it.
+ */
+export function sanitizeBrief(value: unknown): RecordingBrief | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const raw = value as Record<string, unknown>;
+  const preset = (BRIEF_PRESETS as readonly unknown[]).includes(raw.preset) ? (raw.preset as BriefPreset) : null;
+  const note = typeof raw.note === 'string' ? raw.note.trim().slice(0, NOTE_MAX) : '';
+  const alsoShort = raw.alsoShort === true;
+  if (preset === null && note === '' && !alsoShort) return null;
+  return { preset, note, alsoShort };
 }
 
 let pipelineActions: PipelineActions | null = null;
@@ -84,6 +106,7 @@ export function openApp(_options: OpenAppOptions = {}): void {
     minHeight: 520,
     backgroundColor: platform().theme.shouldUseDarkColors() ? '#101216' : '#f6f6f5',
   });
+  log('viewer: home window opened');
   win.load().catch((error: unknown) => log('viewer: page load failed', error));
 }
 

@@ -1,11 +1,9 @@
-import { existsSync, readFileSync } from 'node:fs';
 import { GlobalFonts } from '@napi-rs/canvas';
 import { describe, expect, it, vi } from 'vitest';
-import { decodeImage, FONT_FILES } from '../../../test/support/compositor.js';
+import { decodeImage, FONT_FILES, readFontFile as readFont } from '../../../test/support/compositor.js';
 import { loadBrand, loadStyleFonts } from './assets.js';
 import { resolveStyle } from './style.js';
 
-const readFont = async (path: string) => (existsSync(path) ? new Uint8Array(readFileSync(path)) : null);
 const register = async (bytes: Uint8Array, family: string) => {
   if (!GlobalFonts.register(Buffer.from(bytes), family)) throw new Error('The font file could not be read.');
 };
@@ -20,14 +18,19 @@ describe('loadStyleFonts', () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
-  it('one file named by both fields becomes the title family for both', async () => {
+  it('one file named by both fields becomes the title family for both, read once', async () => {
+    const reads: string[] = [];
     const out = await loadStyleFonts(
       resolveStyle({ title_font: FONT_FILES.sans, caption_font: FONT_FILES.sans }),
-      readFont,
+      async (path) => {
+        reads.push(path);
+        return readFont(path);
+      },
       register,
       vi.fn(),
     );
     expect([out.title_font, out.caption_font]).toEqual(["'Zephyrix Title'", "'Zephyrix Title'"]);
+    expect(reads).toEqual([FONT_FILES.sans]);
   });
 
   it('skips a missing file silently and reports a file that fails to load', async () => {

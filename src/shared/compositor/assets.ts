@@ -24,8 +24,9 @@ export async function loadStyleFonts(
     ['title_font', TITLE_FAMILY],
     ['caption_font', CAPTION_FAMILY],
   ] as const) {
-    const path = out[field];
-    if (typeof path !== 'string' || path === '') continue;
+    const path = style[field];
+    // A field already named by the other font's family (both named one file) is not loaded again.
+    if (typeof path !== 'string' || path === '' || out[field] !== path) continue;
     try {
       const bytes = await readFont(path);
       if (!bytes) continue;

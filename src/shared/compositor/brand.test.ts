@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { testComposition } from '../../../test/support/composition.js';
 import { expectPixel, pixel, recordText, registerTestFonts, solid, surface } from '../../../test/support/compositor.js';
-import { drawBrand, drawTitleScene, titleFadeAlpha } from './brand.js';
+import { drawBrand, drawTitleScene, FALLBACK_FONT, fontFamily, titleFadeAlpha } from './brand.js';
 import type { Ctx2D } from './surface.js';
 
 beforeAll(registerTestFonts);
@@ -70,6 +70,35 @@ describe('drawTitleScene', () => {
     ctx.fillRect(0, 0, 1920, 1080);
     drawTitleScene(ctx as Ctx2D, comp, '', null);
     expectPixel(ctx, 10, 10, [32, 48, 64], 0);
+  });
+});
+
+describe('fonts and colours the surface refuses', () => {
+  it.each([
+    ["'Inter', sans-serif", null, "'Inter', sans-serif"],
+    [null, "'Zephyrix Title'", "'Zephyrix Title'"],
+    ['', '/home/me/fonts/Brand.ttf', FALLBACK_FONT],
+    [null, 'C:\\Fonts\\Brand.otf', FALLBACK_FONT],
+    [null, null, FALLBACK_FONT],
+  ])('family of %j over %j', (own, registered, expected) => {
+    expect(fontFamily(own, registered)).toBe(expected);
+  });
+
+  it('draws a title in its default colour when the colour text is not a colour', () => {
+    const comp = testComposition({
+      backdrop: '#000000',
+      style: { title_font: FONT, titles: { color: 'not a colour' } },
+    });
+    const ctx = surface(1920, 1080);
+    ctx.fillStyle = '#ff0000';
+    drawTitleScene(ctx as Ctx2D, comp, 'IIIIIIII');
+    let brightest = [0, 0, 0];
+    for (let x = 800; x < 1120; x++) {
+      const p = pixel(ctx, x, 480);
+      if (p[0] + p[1] + p[2] > brightest[0] + brightest[1] + brightest[2]) brightest = p;
+    }
+    expect(brightest[0]).toBeGreaterThan(200);
+    expect(brightest[1]).toBeGreaterThan(200);
   });
 });
 

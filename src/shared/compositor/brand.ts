@@ -28,11 +28,29 @@ export function drawBrand(ctx: Ctx2D, comp: BrandComposition): void {
   ctx.restore();
 }
 
-/** A font family text: the style's own list, else the registered user font, else the fallback list. */
+/**
+ * A font family text: the style's own list, else the registered user font, else the fallback list. A user font
+ * that failed to load still holds its file path, which names no family: the fallback list is used instead.
+ */
 export function fontFamily(own: string | null | undefined, registered: string | null | undefined): string {
   if (typeof own === 'string' && own) return own;
-  if (typeof registered === 'string' && registered) return registered;
+  if (typeof registered === 'string' && registered && !/[/\\]/.test(registered)) return registered;
   return FALLBACK_FONT;
+}
+
+/**
+ * Sets a colour text as the fill, over a default: a text that is not valid colour notation is ignored by the
+ * surface, which so keeps the default rather than whatever was drawn last.
+ */
+export function setFill(ctx: Ctx2D, colour: string | null | undefined, fallback: string): void {
+  ctx.fillStyle = fallback;
+  if (typeof colour === 'string' && colour) ctx.fillStyle = colour;
+}
+
+/** Sets a font over the fallback family, so that a font text the surface refuses leaves the fallback. */
+export function setFont(ctx: Ctx2D, weight: number, size: number, family: string): void {
+  ctx.font = `${weight} ${size}px ${FALLBACK_FONT}`;
+  ctx.font = `${weight} ${size}px ${family}`;
 }
 
 /** Draws a whole title card: backdrop, title lines, subtitle lines and the brand mark. */
@@ -55,18 +73,18 @@ export function drawTitleScene(
   ctx.globalAlpha = 1;
   ctx.textAlign = align;
   ctx.textBaseline = 'alphabetic';
-  ctx.font = `600 ${titleSize}px ${family}`;
+  setFont(ctx, 600, titleSize, family);
   const titleLines = wrapLines(ctx, typeof text === 'string' ? text : '', 0.86 * ow, 3);
   const step = 1.2 * titleSize;
   let y = oh * num(titles.y, 0.46) - ((titleLines.length - 1) * step) / 2;
-  ctx.fillStyle = titles.color || 'rgba(255,255,255,0.97)';
+  setFill(ctx, titles.color, 'rgba(255,255,255,0.97)');
   titleLines.forEach((line, i) => {
     ctx.fillText(line, anchor, y + i * step, 0.86 * ow);
   });
   if (typeof subtext === 'string' && subtext) {
-    ctx.font = `400 ${subSize}px ${family}`;
+    setFont(ctx, 400, subSize, family);
     const subLines = wrapLines(ctx, subtext, 0.8 * ow, 2);
-    ctx.fillStyle = titles.subtitle_color || 'rgba(255,255,255,0.55)';
+    setFill(ctx, titles.subtitle_color, 'rgba(255,255,255,0.55)');
     y += (titleLines.length - 1) * step + 1.25 * step;
     subLines.forEach((line, i) => {
       ctx.fillText(line, anchor, y + i * 1.3 * subSize, 0.8 * ow);
@@ -83,10 +101,4 @@ export function titleFadeAlpha(clip: Pick<TitleClip, 'fade'>, t: number, dur: nu
   if (t < fade) return 1 - t / fade;
   if (t > dur - fade) return 1 - (dur - t) / fade;
   return 0;
-}
-
-/** Whether a track clip placed at `at` for `dur` seconds is on screen at output time T. */
-export function trackClipVisible(at: number, dur: number, T: number): boolean {
-  const t = T - at;
-  return t >= -1e-6 && t < dur - 1e-6;
 }

@@ -2,9 +2,10 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { testComposition } from '../../../test/support/composition.js';
 import { expectPixel, recordText, registerTestFonts, solid, surface } from '../../../test/support/compositor.js';
 import { buildCues } from './captions.js';
-import { captionFor, captionWordsFor, drawFrameChrome } from './chrome.js';
+import { captionFor, captionRect, captionWordsFor, drawFrameChrome } from './chrome.js';
 import type { Composition, SpineClip } from './model.js';
 import type { CompositorStyle } from './style.js';
+import type { Ctx2D } from './surface.js';
 
 beforeAll(registerTestFonts);
 
@@ -72,6 +73,23 @@ describe('drawFrameChrome captions', () => {
     expectPixel(ctx, left + 20, 953, [255, 255, 255], 0);
     expectPixel(ctx, left + 2, 920, [102, 102, 102], 2);
     expectPixel(ctx, left - 2, 920, [255, 255, 255], 0);
+  });
+
+  it('gives the caption box where it is drawn', () => {
+    const c = comp({}, { cues: null });
+    const ctx = surface(1920, 1080);
+    const rect = captionRect(ctx as unknown as Ctx2D, c, CLIP, 1, c.layout.box)!;
+    expect(rect.y).toBeCloseTo(892.5, 6);
+    expect(rect.h).toBeCloseTo(60, 6);
+    const { ctx: drawn } = chrome(c, CLIP, 1);
+    expectPixel(drawn, rect.x + 2, 920, [102, 102, 102], 2);
+    expectPixel(drawn, rect.x + rect.w - 2, 920, [102, 102, 102], 2);
+    expectPixel(drawn, rect.x - 2, 920, [255, 255, 255], 0);
+    expectPixel(drawn, rect.x + rect.w + 2, 920, [255, 255, 255], 0);
+    expect(
+      captionRect(ctx as unknown as Ctx2D, comp({ captions: { enabled: false } }), CLIP, 1, c.layout.box),
+    ).toBeUndefined();
+    expect(captionRect(ctx as unknown as Ctx2D, c, CLIP, 8, c.layout.box)).toBeUndefined();
   });
 
   it('dims the words not yet spoken: lit 0.05 s ahead, dimmed 0.1 s ahead', () => {

@@ -1,6 +1,6 @@
 // What is drawn over a frame after the recording and the overlays: the caption of a segment and the brand mark.
 import type { TranscriptWord } from '../transcript.js';
-import { drawBrand, fontFamily } from './brand.js';
+import { drawBrand, fontFamily, setFill, setFont } from './brand.js';
 import { captionText, cueText, SUBTITLE_MAX_LINES, wrapLines, wrapWords } from './captions.js';
 import { roundRectPath } from './draw.js';
 import type { FrameBox } from './layout.js';
@@ -90,6 +90,72 @@ function firstBaseline(comp: Pick<Composition, 'oh'>, box: FrameBox, p: CaptionP
   return bottom - 3 * p.size - (lines - 1) * step;
 }
 
+export interface CaptionRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** Where a block of measured lines stands: its first baseline, line step, line widths and background box. */
+interface CaptionBlock {
+  y0: number;
+  step: number;
+  widths: number[];
+  rect: CaptionRect;
+}
+
+function captionBlock(
+  ctx: Ctx2D,
+  comp: Pick<Composition, 'ow' | 'oh'>,
+  box: FrameBox,
+  p: CaptionPlacement,
+  texts: readonly string[],
+): CaptionBlock {
+  const step = 1.35 * p.size;
+  const y0 = firstBaseline(comp, box, p, texts.length);
+  const widths = texts.map((t) => ctx.measureText(t).width);
+  const widest = Math.max(...widths);
+  return {
+    y0,
+    step,
+    widths,
+    rect: {
+      x: comp.ow / 2 - widest / 2 - 0.6 * p.size,
+      y: y0 - 1.25 * p.size,
+      w: widest + 1.2 * p.size,
+      h: texts.length * step + 0.65 * p.size,
+    },
+  };
+}
+
+function setCaptionFont(ctx: Ctx2D, comp: Pick<Composition, 'style'>, p: CaptionPlacement): void {
+  setFont(ctx, 600, p.size, fontFamily(comp.style.captions?.font, comp.style.caption_font));
+}
+
+/**
+ * The background box of the plain-text caption of a clip at tSrc, placed as `drawFrameChrome` places it, or
+ * undefined when no caption shows. The context's state is kept.
+ */
+export function captionRect(
+  ctx: Ctx2D,
+  comp: Composition,
+  clip: SpineClip,
+  tSrc: number,
+  box: FrameBox,
+): CaptionRect | undefined {
+  if (comp.style.captions?.enabled === false) return undefined;
+  const text = captionFor(comp, clip, tSrc);
+  if (!text) return undefined;
+  const p = placement(comp, box);
+  ctx.save();
+  setCaptionFont(ctx, comp, p);
+  const texts = wrapLines(ctx, text, p.maxWidth, p.maxLines);
+  const rect = texts.length > 0 ? captionBlock(ctx, comp, box, p, texts).rect : undefined;
+  ctx.restore();
+  return rect;
+}
+
 function drawCaption(ctx: Ctx2D, comp: Composition, clip: SpineClip, tSrc: number, box: FrameBox): void {
   const cs = comp.style.captions ?? {};
   if (cs.enabled === false) return;
@@ -104,31 +170,20 @@ function drawCaption(ctx: Ctx2D, comp: Composition, clip: SpineClip, tSrc: numbe
   if (!text) return;
   const p = placement(comp, box);
   ctx.save();
-  ctx.font = `600 ${p.size}px ${fontFamily(cs.font, comp.style.caption_font)}`;
+  setCaptionFont(ctx, comp, p);
   ctx.textBaseline = 'alphabetic';
   const lines = timed ? wrapWords(ctx, timed, p.maxWidth, p.maxLines) : undefined;
-  const plain = timed ? undefined : wrapLines(ctx, text, p.maxWidth, p.maxLines);
-  const texts = lines ? lines.map((l) => l.text) : (plain ?? []);
+  const texts = lines ? lines.map((l) => l.text) : wrapLines(ctx, text, p.maxWidth, p.maxLines);
   if (texts.length === 0) {
     ctx.restore();
     return;
   }
-  const step = 1.35 * p.size;
-  const y0 = firstBaseline(comp, box, p, texts.length);
-  const widths = texts.map((t) => ctx.measureText(t).width);
-  const widest = Math.max(...widths);
+  const { y0, step, widths, rect } = captionBlock(ctx, comp, box, p, texts);
   const cx = comp.ow / 2;
   ctx.fillStyle = `rgba(0,0,0,${num(cs.background_opacity, 0.6)})`;
-  roundRectPath(
-    ctx,
-    cx - widest / 2 - 0.6 * p.size,
-    y0 - 1.25 * p.size,
-    widest + 1.2 * p.size,
-    texts.length * step + 0.65 * p.size,
-    0.5 * p.size,
-  );
+  roundRectPath(ctx, rect.x, rect.y, rect.w, rect.h, 0.5 * p.size);
   ctx.fill();
-  ctx.fillStyle = cs.color || '#fff';
+  setFill(ctx, cs.color, '#fff');
   const base = ctx.globalAlpha;
   if (lines) {
     ctx.textAlign = 'left';

@@ -2,6 +2,7 @@
 // map), the render window and the live preview share, so that a rendered file, its clip map and the preview
 // agree on every output time.
 import type { CropRect, OverlayPosition, Pan, RegionEffect, SegmentZoom, Style, WebcamOverride } from '../plan.js';
+import { DEFAULT_PALETTE } from './palettes.js';
 
 // ---- Records ---------------------------------------------------------------------------------
 
@@ -142,7 +143,7 @@ export interface ClipMap {
 
 /** The compositor's fallback style layer. */
 export const DEFAULT_STYLE = {
-  backdrop: 'aurora',
+  backdrop: DEFAULT_PALETTE,
   padding: 0.055,
   radius: 26,
   shadow: true,

@@ -1,5 +1,6 @@
 // Inserted media on the spine and overlay clips of the video tracks.
-import { boxPath, copyWhole, drawBoxShadow, drawCover, panView, roundRectPath, strokeFrameEdge } from './draw.js';
+import { boxPath, drawCover, panView, roundRectPath, strokeFrameEdge } from './draw.js';
+import { drawBackdropAndShadow } from './layers.js';
 import type { FrameBox } from './layout.js';
 import type { Composition, VideoTrackClip } from './model.js';
 import { clamp, num, splitPosition } from './style.js';
@@ -8,13 +9,12 @@ import type { Ctx2D, FrameSource } from './surface.js';
 /** Draws the whole frame of an insert: backdrop, shadow, a black rounded box with the media, the frame edge. */
 export function drawInsertFrame(
   ctx: Ctx2D,
-  comp: Pick<Composition, 'backdrop' | 'oh'>,
+  comp: Pick<Composition, 'backdrop' | 'oh' | 'ow' | 'newSurface'>,
   box: FrameBox,
   media: FrameSource | null | undefined,
   view?: readonly number[] | null,
 ): void {
-  copyWhole(ctx, comp.backdrop);
-  if (box.shadowOn && box.radius > 0) drawBoxShadow(ctx, box, comp.oh);
+  drawBackdropAndShadow(ctx, comp, box);
   ctx.save();
   boxPath(ctx, box);
   ctx.clip();

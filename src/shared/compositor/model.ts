@@ -5,6 +5,7 @@ import type { CaptionCue } from './captions.js';
 import type { CaptureCrop, FrameLayout, MonitorInfo, WebcamOverride } from './layout.js';
 import type { RectTuple, ResolvedStyle } from './style.js';
 import type { Drawable, SurfaceFactory } from './surface.js';
+import type { CursorMotion, ZoomPlan } from './zoom.js';
 
 /** A pan: "in", "out", or a move between two views [x, y, w, h] in fractions of the media. */
 export type Pan = 'in' | 'out' | { from?: RectTuple | null; to?: RectTuple | null };
@@ -16,7 +17,8 @@ export interface RegionEffect {
 }
 
 /** A segment's zoom: "off", a factor, or a record with a factor, a hold or a rectangle to frame. */
-export type SegmentZoom = string | number | { factor?: number | null; hold?: boolean | null; rect?: RectTuple | null };
+export type SegmentZoom =
+  string | number | boolean | readonly unknown[] | { factor?: unknown; hold?: unknown; rect?: unknown };
 
 /** One spine clip of an edit decision list (gap, insert or segment; no type counts as a segment). */
 export interface SpineClip {
@@ -71,27 +73,14 @@ export interface TitleClip {
   fade?: number | null;
 }
 
-/** A zoom plan sampled over source time: zoom and view centre at each sample. */
-export interface ZoomPlanLike {
-  t: readonly number[];
-  z: readonly number[];
-  cx: readonly number[];
-  cy: readonly number[];
-}
-
-/** Mouse-down clicks: [source seconds, x, y] in captured pixels from the crop's corner, sorted by time. */
-export interface ClickList {
-  clicks: readonly (readonly [number, number, number])[];
-}
-
 /** Everything that a segment's own `crop_rect` changes. */
 export interface CropVariant {
   crop: CaptureCrop['crop'];
   scw: number;
   sch: number;
   layout: FrameLayout;
-  zoomPlan: ZoomPlanLike | null;
-  cursorMotion: ClickList | null;
+  zoomPlan: ZoomPlan | null;
+  cursorMotion: CursorMotion | null;
 }
 
 export interface BrandImage {
@@ -119,8 +108,8 @@ export interface Composition {
   mon: MonitorInfo;
   srcW: number;
   srcH: number;
-  zoomPlan: ZoomPlanLike | null;
-  cursorMotion: ClickList | null;
+  zoomPlan: ZoomPlan | null;
+  cursorMotion: CursorMotion | null;
   cropVariants: ReadonlyMap<string, CropVariant> | null;
   cues: readonly CaptionCue[] | null;
   transcript: TranscriptLike | null;

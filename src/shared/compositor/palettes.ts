@@ -48,14 +48,8 @@ export const GRIDS: Readonly<Record<string, GridPalette>> = {
   'grid-light': { bg: [245, 245, 244], minor: [211, 211, 210], major: [146, 151, 151] },
 };
 
-export const BUILTIN_BACKDROPS: readonly string[] = [
-  'aurora',
-  'sunset',
-  'ocean',
-  'graphite',
-  'grid-dark',
-  'grid-light',
-];
+export const BUILTIN_BACKDROPS = ['aurora', 'sunset', 'ocean', 'graphite', 'grid-dark', 'grid-light'] as const;
+export type BuiltinBackdrop = (typeof BUILTIN_BACKDROPS)[number];
 
 export const DEFAULT_PALETTE = 'aurora';
 

@@ -59,6 +59,8 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     this.pageReady = host.openPage(options.kind).then(async (opened) => {
       this.watch(opened.page);
+      // The session is made here: the initial state below needs it before the window is ready.
+      this.cdp = opened.page.context().newCDPSession(opened.page);
       await this.applyInitialState(opened);
       return opened;
     });
@@ -102,7 +104,7 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
   }
 
   private session(): Promise<CDPSession> {
-    this.cdp ??= this.pageReady.then(({ page }) => page.context().newCDPSession(page));
+    if (!this.cdp) throw new Error('The window has no page yet.');
     return this.cdp;
   }
 

@@ -1,0 +1,52 @@
+// Media-only sessions: a session folder without a screen recording, whose edits are built from imported
+// media. Its transcript and labels exist empty, so transcription and labelling find it done.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { loadSettings } from '../../config.js';
+import { log } from '../../log.js';
+import { createFreeFolder, sessionStamp } from '../../recorder/session-folder.js';
+
+const SLUG_MAX = 60;
+
+/** Lower case; runs of characters other than a-z, 0-9, ".", "_" and "-" become one "-"; trimmed dashes; 60 at most. */
+export function slugName(name: string): string {
+  return name
+    .toLowerCase()
+    .replace(/[^a-z0-9._-]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, SLUG_MAX);
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** Local time as YYYY-MM-DDTHH:MM:SS.mmm, without a zone. */
+function localIsoMillis(time: Date): string {
+  const date = `${String(time.getFullYear()).padStart(4, '0')}-${two(time.getMonth() + 1)}-${two(time.getDate())}`;
+  const clock = `${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`;
+  return `${date}T${clock}.${String(time.getMilliseconds()).padStart(3, '0')}`;
+}
+
+function writeJson(file: string, value: unknown): void {
+  writeFileSync(file, JSON.stringify(value, null, 2));
+}
+
+/** Creates a media-only session folder in the recordings folder and gives its path; a file-system error fails it. */
+export function createMediaSession(name?: string, now: Date = new Date()): string {
+  const slug = typeof name === 'string' ? slugName(name) : '';
+  const base = slug ? `${sessionStamp(now)}_${slug}` : sessionStamp(now);
+  const dir = createFreeFolder(loadSettings().recordingsDir, base);
+  mkdirSync(join(dir, 'assets'));
+  writeJson(join(dir, 'session.json'), {
+    created: localIsoMillis(now),
+    duration: 0,
+    fps: 30,
+    media_only: true,
+    webcam: null,
+    desktop_audio: null,
+  });
+  writeJson(join(dir, 'transcript.json'), { language: 'en', segments: [], words: [], provider: 'none' });
+  writeFileSync(join(dir, 'transcript.txt'), '');
+  writeJson(join(dir, 'labels.json'), { segments: [] });
+  log('bridge import_media: created media session', { dir });
+  return dir;
+}

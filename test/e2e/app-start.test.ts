@@ -1,0 +1,160 @@
+// The real main process on the Chromium runtime: start-up in a fresh user-data folder, second
+// launches (status query, command words, the record bar), the close hint and quitting.
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type KorvaneLocal, startKorvaneLocal } from '../../tools/korvane-local/server.js';
+import { startXvfb, type XServer } from '../support/xvfb.js';
+
+const run = promisify(execFile);
+const ROOT = resolve(import.meta.dirname, '../..');
+const MAIN = join(ROOT, 'dist/main/index.js');
+// The home page's title, as the browser's app window shows it.
+const HOME_TITLE = '^Zephyrix - ';
+
+let xserver: XServer;
+let service: KorvaneLocal;
+let userData: string;
+let env: NodeJS.ProcessEnv;
+let app: ChildProcess | null = null;
+let output = '';
+
+async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 20_000): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}. Output so far:\n${output}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const logLines = () => output.split('\n').map((l) => l.replace(/^\[[^\]]+\] /, ''));
+const countLines = (text: string) => logLines().filter((l) => l.includes(text)).length;
+const readJsonFile = (name: string) => {
+  try {
+    return JSON.parse(readFileSync(join(userData, name), 'utf8'));
+  } catch {
+    return null;
+  }
+};
+
+/** A later launch of the same program: it forwards its arguments and exits. */
+async function secondLaunch(...args: string[]): Promise<string> {
+  const { stdout } = await run(process.execPath, [MAIN, ...args], { env, cwd: userData, timeout: 30_000 });
+  return stdout;
+}
+
+/** The test's own tools see the private display with the usual path. */
+const xenv = (): NodeJS.ProcessEnv => ({ ...process.env, DISPLAY: xserver.display });
+
+async function xWindowsNamed(name: string): Promise<string[]> {
+  try {
+    const { stdout } = await run('xdotool', ['search', '--name', name], { env: xenv() });
+    return stdout.split('\n').filter(Boolean);
+  } catch {
+    return []; // xdotool exits 1 when nothing matches
+  }
+}
+
+beforeAll(async () => {
+  if (!existsSync(MAIN)) await run(process.execPath, [join(ROOT, 'scripts/build.mjs')], { cwd: ROOT });
+  xserver = await startXvfb();
+  service = await startKorvaneLocal({ port: 0 });
+  userData = mkdtempSync(join(tmpdir(), 'zephyrix-e2e-start-'));
+  env = {
+    ...process.env,
+    DISPLAY: xserver.display,
+    ZEPHYRIX_USER_DATA: userData,
+    KORVANE_BASE_URL: service.url,
+    // No desktop tools on the path: notices fall back to the log, where the test reads them.
+    PATH: join(userData, 'no-tools'),
+    ZEPHYRIX_CHROMIUM: process.env.ZEPHYRIX_CHROMIUM || '/usr/bin/chromium',
+  };
+});
+
+afterAll(async () => {
+  if (app?.pid && app.exitCode === null) {
+    // The whole process group: the browsers the runtime started go with it.
+    process.kill(-app.pid, 'SIGKILL');
+    await new Promise((r) => app?.once('exit', r));
+  }
+  await service?.close();
+  await xserver?.stop();
+  if (userData) rmSync(userData, { recursive: true, force: true, maxRetries: 5 });
+});
+
+/** Starts the main process; its output collects in `output`, which starts afresh. */
+function startApp(): Promise<number | null> {
+  output = '';
+  app = spawn(process.execPath, [MAIN], { env, cwd: userData, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const collect = (chunk: Buffer) => {
+    output += chunk.toString('utf8');
+  };
+  app.stdout?.on('data', collect);
+  app.stderr?.on('data', collect);
+  return new Promise((r) => app?.once('exit', (code) => r(code)));
+}
+
+async function closeWindow(id: string): Promise<void> {
+  await run('xdotool', ['windowfocus', '--sync', id, 'key', 'ctrl+w'], { env: xenv() });
+  await until('the window to close', async () => !(await xWindowsNamed(HOME_TITLE)).includes(id));
+}
+
+describe('the application on the Chromium runtime', () => {
+  it('starts, answers later launches, hints at its closed window and quits', async () => {
+    const exited = startApp();
+
+    // Start-up in an empty user-data folder: a first run.
+    await until('start-up', () => countLines('zephyrix ready') === 1);
+    expect(readJsonFile('status.json')).toMatchObject({ state: 'idle', session: null, elapsed: 0 });
+    expect(readJsonFile('settings.json')).toMatchObject({ closeHintShown: false, fps: 60 });
+    expect(existsSync(join(userData, 'logs/zephyrix.log'))).toBe(true);
+    expect(countLines('viewer: home window opened')).toBe(1);
+    const homeWindow = await until('the home window', async () => (await xWindowsNamed(HOME_TITLE))[0]);
+
+    // A status query prints the running instance's status.json and shows the record bar there.
+    const printed = await secondLaunch('--status');
+    expect(printed).toBe(`${readFileSync(join(userData, 'status.json'), 'utf8')}\n`);
+    expect(JSON.parse(printed).state).toBe('idle');
+    await until('the record bar request', () => countLines('second launch: record bar') === 1);
+
+    // A command word reaches the running instance; the home window comes forward, no new one opens.
+    expect(await secondLaunch('--cmd=open')).toBe('');
+    await until('the command', () => countLines('command open') === 1);
+    expect(countLines('viewer: home window opened')).toBe(1);
+
+    // Closing the last window leaves the application running and shows the hint.
+    await closeWindow(homeWindow);
+    await until('the close hint', () => readJsonFile('settings.json')?.closeHintShown === true);
+    await until('the hint notice', () => countLines('Zephyrix is still running') === 1);
+    expect(app?.exitCode).toBeNull();
+
+    // "quit" ends the running instance.
+    await secondLaunch('cmd:quit');
+    expect(await exited).toBe(0);
+    expect(countLines('command quit')).toBe(1);
+  }, 120_000);
+
+  it('starts again without a window, and never shows the close hint a second time', async () => {
+    const exited = startApp();
+    await until('start-up', () => countLines('zephyrix ready') === 1);
+    expect(readJsonFile('status.json')).toMatchObject({ state: 'idle' });
+    // Not a first run: the record bar instead of the home window.
+    expect(countLines('viewer: home window opened')).toBe(0);
+
+    await secondLaunch('cmd:open');
+    await until('the home window', () => countLines('viewer: home window opened') === 1);
+    const homeWindow = await until('its window', async () => (await xWindowsNamed(HOME_TITLE))[0]);
+    await closeWindow(homeWindow);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(countLines('Zephyrix is still running')).toBe(0);
+    expect(readJsonFile('settings.json')?.closeHintShown).toBe(true);
+
+    await secondLaunch('--cmd', 'quit');
+    expect(await exited).toBe(0);
+  }, 120_000);
+});

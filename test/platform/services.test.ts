@@ -1,0 +1,171 @@
+// The media scheme, the cookie partition and the single-instance lock of the real Chromium host.
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { acquireInstanceLock, lockSocketPath } from '../../src/main/platform/chromium/instance-lock.js';
+import type { AppEvent, CookieChange } from '../../src/main/platform/port.js';
+import { type Harness, startHarness, until } from './host-harness.js';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness({ DISPLAY: '' });
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+describe('media addresses', () => {
+  it('routes a ranged request to the handler and streams its answer with status and headers', async () => {
+    const seen: unknown[] = [];
+    h.platform.mediaScheme.setHandler(async (request) => {
+      seen.push(request);
+      async function* body() {
+        yield new TextEncoder().encode('45');
+        yield new TextEncoder().encode('67');
+      }
+      return {
+        status: 206,
+        headers: { 'Content-Type': 'video/webm', 'Content-Range': 'bytes 4-7/10', 'Content-Length': '4' },
+        body: body(),
+      };
+    });
+    const { page, win } = await h.open();
+    const url = h.platform.mediaScheme.url('viewer-token', '/videos/a b/clip.webm');
+    const answer = await page.evaluate(async (u) => {
+      const r = await fetch(u, { headers: { Range: 'bytes=4-7' } });
+      return {
+        status: r.status,
+        type: r.headers.get('content-type'),
+        range: r.headers.get('content-range'),
+        text: await r.text(),
+      };
+    }, url);
+    expect(answer).toEqual({ status: 206, type: 'video/webm', range: 'bytes 4-7/10', text: '4567' });
+    expect(seen).toEqual([{ path: '/videos/a b/clip.webm', token: 'viewer-token', method: 'GET', range: 'bytes=4-7' }]);
+    h.platform.mediaScheme.setHandler(null);
+    win.destroy();
+  });
+});
+
+describe('cookie partition', () => {
+  let service: Server;
+  let serviceUrl: string;
+
+  beforeAll(async () => {
+    // A stand-in service: /login redirects to /home and sets a cookie on the way; /home echoes.
+    service = createServer((req, res) => {
+      if (req.url === '/login') {
+        res.writeHead(302, { Location: '/home', 'Set-Cookie': 'session=abc; Path=/; Max-Age=3600; HttpOnly' }).end();
+      } else res.writeHead(200, { 'Content-Type': 'text/plain' }).end(req.headers.cookie ?? '');
+    });
+    await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
+    serviceUrl = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+  });
+
+  afterAll(() => new Promise<void>((r) => service.close(() => r())));
+
+  it('hears a cookie a page sets and shows it to the main process', async () => {
+    const changes: CookieChange[] = [];
+    const listening = h.platform.cookies.onChanged((c) => changes.push(c));
+    const { page, win } = await h.open();
+    await page.evaluate(() => {
+      // A page sets its cookie the plain way, as the service's sign-in page does.
+      // biome-ignore lint/suspicious/noDocumentCookie: the behaviour under test
+      document.cookie = 'fromPage=1; max-age=3600; path=/';
+    });
+    const change = await until(() => changes.find((c) => c.cookie.name === 'fromPage'), 'the cookie change');
+    expect(change).toMatchObject({ removed: false, cookie: { name: 'fromPage', value: '1', domain: '127.0.0.1' } });
+    const visible = await h.platform.cookies.get({ url: 'http://127.0.0.1/', name: 'fromPage' });
+    expect(visible.map((c) => c.value)).toEqual(['1']);
+
+    await h.platform.cookies.set('http://127.0.0.1/', {
+      name: 'fromMain',
+      value: 'v',
+      expires: Date.now() / 1000 + 3600,
+    });
+    expect(await page.evaluate(() => document.cookie)).toContain('fromMain=v');
+    await h.platform.cookies.remove('http://127.0.0.1/', 'fromMain');
+    expect(changes.filter((c) => c.cookie.name === 'fromMain').map((c) => c.removed)).toEqual([false, true]);
+    listening.dispose();
+    win.destroy();
+  });
+
+  it('sends and stores cookies through its fetch, across a redirect', async () => {
+    const response = await h.platform.cookies.fetch(`${serviceUrl}/login`);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain('session=abc');
+    const [stored] = await h.platform.cookies.get({ url: serviceUrl, name: 'session' });
+    expect(stored).toMatchObject({ value: 'abc', httpOnly: true });
+  });
+
+  it('keeps cookies across a restart of the host', async () => {
+    await h.platform.dispose();
+    const again = h.restart();
+    const names = (await again.cookies.get({ url: 'http://127.0.0.1/' })).map((c) => c.name).sort();
+    expect(names).toEqual(['fromPage', 'session']);
+  });
+});
+
+describe('single-instance lock', () => {
+  const root = fileURLToPath(new URL('../../', import.meta.url));
+  let client: string;
+
+  beforeAll(async () => {
+    mkdirSync(join(root, '.tmp'), { recursive: true });
+    client = join(root, '.tmp', `lock-client-${process.pid}.mjs`);
+    await esbuild.build({
+      entryPoints: [fileURLToPath(new URL('./fixtures/lock-client.ts', import.meta.url))],
+      outfile: client,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      packages: 'external',
+      logLevel: 'warning',
+    });
+  });
+
+  afterAll(() => rmSync(client, { force: true }));
+
+  const runSecond = (userData: string, args: string[]): Promise<{ granted: boolean }> =>
+    new Promise((resolve, reject) => {
+      // A Chromium that does not exist: the lock must work without starting a browser.
+      const env = { ...process.env, ZEPHYRIX_USER_DATA: userData, ZEPHYRIX_CHROMIUM: '/nonexistent/chromium' };
+      execFile(
+        process.execPath,
+        [client, ...args],
+        { env, cwd: tmpdir(), timeout: 20_000 },
+        (error, stdout, stderr) => {
+          if (error) return reject(new Error(`${error.message}\n${stderr}`));
+          resolve(JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}'));
+        },
+      );
+    });
+
+  it('forwards the arguments of a second process to the first, which keeps the lock', async () => {
+    const events: AppEvent[] = [];
+    h.platform.app.on((e) => events.push(e));
+    expect(await h.platform.app.requestSingleInstanceLock(['first'])).toBe(true);
+    expect(await runSecond(h.userData, ['--open', 'a file.webm'])).toEqual({ granted: false });
+    const launch = await until(() => events.find((e) => e.type === 'second-launch'), 'the second launch');
+    expect(launch).toEqual({ type: 'second-launch', argv: ['--open', 'a file.webm'], cwd: tmpdir() });
+  });
+
+  it('takes over a socket file left behind by a process that died', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'zephyrix-lock-'));
+    writeFileSync(lockSocketPath(userData), '');
+    const lock = await acquireInstanceLock(userData, { argv: [], cwd: '/' }, () => {});
+    expect(lock.granted).toBe(true);
+    expect(await runSecond(userData, ['x'])).toEqual({ granted: false });
+    await lock.release();
+    expect(await runSecond(userData, ['y'])).toEqual({ granted: true });
+    rmSync(userData, { recursive: true, force: true });
+  });
+});
