@@ -35,8 +35,9 @@ const userFile = (name: string) => join(fake.app.paths.userData, name);
 const readStatus = () => JSON.parse(readFileSync(userFile('status.json'), 'utf8'));
 const logged = (text: string) => lines.some((l) => l.replace(/^\[[^\]]+\] /, '').startsWith(text));
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
-/** The windows a user sees: the recorder's hidden capture window, warmed up with the record bar, is not one. */
-const appWindows = () => fake.windowList.filter((w) => w.kind !== 'webcapture');
+const recordBars = () => fake.windowList.filter((w) => w.kind === 'controlbar');
+/** The application's windows: neither the record bar nor the hidden capture window warmed up with it. */
+const appWindows = () => fake.windowList.filter((w) => w.kind !== 'controlbar' && w.kind !== 'webcapture');
 
 beforeEach(() => {
   // Sign-in probes go to a closed local port instead of the network.
@@ -129,14 +130,15 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['a later run shows no window (the record bar instead)', true, [], 0],
-    ['a launch at login on a first run opens no window', false, ['--autostart'], 0],
-    ['a first run opens the home window', false, [], 1],
-  ])('%s', async (_name, existing, argv, windows) => {
+    ['a later run shows no window (the record bar instead)', true, [], 0, 1],
+    ['a launch at login on a first run opens no window', false, ['--autostart'], 0, 0],
+    ['a first run opens the home window', false, [], 1, 0],
+  ])('%s', async (_name, existing, argv, windows, bars) => {
     await setUp();
     if (existing) writeFileSync(userFile('settings.json'), JSON.stringify({ fps: 30 }));
     await m.shell.launch(argv);
     expect(appWindows()).toHaveLength(windows);
+    expect(recordBars()).toHaveLength(bars);
     expect(existsSync(userFile('settings.json'))).toBe(true);
   });
 

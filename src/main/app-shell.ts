@@ -23,10 +23,11 @@ import { initLog, log } from './log.js';
 import { applyLoginItemDefault, installLocationDurable, launchedAtLogin, migrateLoginItem } from './login-item.js';
 import type { TrayCallbacks } from './menus.js';
 import { registerMicTest } from './mictest.js';
-import { pipelineRuns, readBrief, recordBar, recordBarVisible, writeBrief } from './pending-services.js';
+import { pipelineRuns, readBrief, writeBrief } from './pending-services.js';
 import { captureDiagnostics, logStartupDiagnostics } from './permissions.js';
 import { type AppEvent, platform } from './platform/index.js';
 import { runTool } from './platform/run-tool.js';
+import { controlBarVisible, recordBar } from './recorder/controlbar.js';
 import { startForegroundTracker, stopForegroundTracker } from './recorder/foreground.js';
 import { createManualEdit } from './recorder/manual-edit.js';
 import { createRecordingSession, prewarmRecorder } from './recorder/recording-session.js';
@@ -110,7 +111,7 @@ export class AppShell {
     patch: (changes) => {
       this.settings.replace(checkSettingsPatch(changes));
       const state = this.status.state;
-      if (recordBarVisible() && state !== 'recording' && state !== 'paused') {
+      if (controlBarVisible() && state !== 'recording' && state !== 'paused') {
         recordBar.update(this.actions.idleBarState());
       }
       this.actions.registerHotkeys();

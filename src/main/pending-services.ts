@@ -1,27 +1,8 @@
-// Inert stand-ins for the neighbours of the app shell that are not built yet: the record bar, the
-// pipeline runs and recording briefs. Each does what its module does before it exists (refuses, or
-// does nothing) and is replaced by the real module when that lands.
+// Inert stand-ins for the neighbours of the app shell that are not built yet: the pipeline runs and
+// recording briefs. Each does what its module does before it exists (refuses, or does nothing) and is
+// replaced by the real module when that lands.
 import type { RecordingBrief } from '../shared/types.js';
 import { log } from './log.js';
-import { type Display, platform } from './platform/index.js';
-import type { RecordBar } from './recorder-actions.js';
-
-/** The record bar: nothing is shown yet. */
-export const recordBar: RecordBar = {
-  show() {},
-  ensure() {},
-  update() {},
-  hide() {},
-  displayNearCursor(): Display {
-    const screen = platform().screen;
-    return screen.displayNearestPoint(screen.cursorScreenPoint());
-  },
-};
-
-/** Whether the record bar is on screen (the settings change refreshes its idle state then). */
-export function recordBarVisible(): boolean {
-  return false;
-}
 
 /** The pipeline runs: none can start yet, so every run request is turned away. */
 export const pipelineRuns = {

@@ -6,8 +6,11 @@ import { basename, isAbsolute, join, relative, resolve } from 'node:path';
 import { type AfterStopChoice, type AppState, isRestingState, type RecordingBrief } from '../shared/types.js';
 import { log } from './log.js';
 import { type Display, platform } from './platform/index.js';
+import type { ControlBarActions, ControlBarState } from './recorder/controlbar.js';
 import type { RecordingOptions, RecordingSessionControl } from './recorder/recording-session.js';
 import type { StatusStore } from './status.js';
+
+export type { ControlBarActions, ControlBarState };
 
 /** The settings the recorder actions read and change. */
 export interface RecorderSettings {
@@ -26,23 +29,6 @@ export interface RecorderSettings {
 }
 
 export type { RecordingOptions, RecordingSessionControl } from './recorder/recording-session.js';
-
-export interface ControlBarState {
-  state: 'idle' | 'starting' | 'recording' | 'paused';
-  elapsed: number;
-  at: number;
-  source?: 'active' | 'screen';
-}
-
-export interface ControlBarActions {
-  stop(): void;
-  togglePause(): void;
-  restart(): void;
-  discard(): void;
-  record(): void;
-  setSource(source: 'active' | 'screen'): void;
-  openApp(): void;
-}
 
 export interface RecordBar {
   show(display: Display, actions: ControlBarActions, state: ControlBarState): void;

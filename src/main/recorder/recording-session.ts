@@ -7,6 +7,7 @@ import { log as appLog } from '../log.js';
 import { inputTrusted } from '../permissions.js';
 import { type Display, platform } from '../platform/index.js';
 import { captureSources, orderedDisplays, physicalMonitors, screenSources } from './capture-sources.js';
+import { lastActiveWindow } from './foreground.js';
 import { LoopbackHost } from './loopback-host.js';
 import {
   type CaptureKind,
@@ -25,6 +26,7 @@ import {
   WebCapture,
   type WebCaptureOptions,
 } from './web/capture-host.js';
+import { listWindowEntries, windowRect } from './window-list.js';
 
 export {
   captureSources,
@@ -74,7 +76,7 @@ export interface ListedWindow extends Rect {
 }
 
 /**
- * The Windows window list and foreground tracker, handed in by the module that owns them. There is
+ * The Windows window list and foreground tracker as a recording uses them. There is
  * none on other systems: window sources then come from what the runtime lists.
  */
 export interface WindowTracker {
@@ -109,12 +111,20 @@ export interface RecorderDeps {
   log(...args: unknown[]): void;
 }
 
-let tracker: WindowTracker | null = null;
-
-/** Hands the recorder the Windows window list and foreground tracker (null removes it). */
-export function registerWindowTracker(value: WindowTracker | null): void {
-  tracker = value;
-}
+/** The Windows window list and foreground watcher; other systems have none. */
+const windowsTracker: WindowTracker = {
+  lastForeignWindow() {
+    const found = lastActiveWindow();
+    return found
+      ? { handle: found.hwnd, title: found.title, rect: { x: found.x, y: found.y, w: found.w, h: found.h } }
+      : null;
+  },
+  listWindows: () => listWindowEntries(),
+  windowRect: async (title) => {
+    const rect = await windowRect(title);
+    return rect ? { x: rect.x, y: rect.y, w: rect.w, h: rect.h } : null;
+  },
+};
 
 export const defaultRecorderDeps: RecorderDeps = {
   ensureCaptureWindow,
@@ -122,7 +132,7 @@ export const defaultRecorderDeps: RecorderDeps = {
   listWebDevices: () => listWebDevices(),
   createCapture: (kind, options) => new WebCapture(kind, options),
   createLoopback: (log) => new LoopbackHost(log),
-  windowTracker: () => tracker,
+  windowTracker: () => (platform().app.platform === 'win32' ? windowsTracker : null),
   // The runtime names no capture source for its own windows; the capture pages have none on screen.
   ownWindowSourceIds: () => new Set(),
   inputTrusted,

@@ -1,0 +1,253 @@
+// The record bar's real page and request interface in Chromium, driven by its real host: what each state
+// shows, the clock, and the commands that reach the app shell's actions (from the bar's own window only).
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ChromiumPlatform, createChromiumPlatform } from '../../src/main/platform/chromium/index.js';
+import { type AppWindow, type Display, setPlatform } from '../../src/main/platform/index.js';
+import {
+  type ControlBarActions,
+  hideControlBar,
+  showControlBar,
+  updateControlBar,
+} from '../../src/main/recorder/controlbar.js';
+import type { ControlBarState } from '../../src/shared/controlbar.js';
+import { until } from '../platform/host-harness.js';
+
+const repo = fileURLToPath(new URL('../..', import.meta.url));
+
+/** The bar's page and request interface, bundled the way the project's build lays them out. */
+async function buildBar(dist: string): Promise<void> {
+  const out = join(dist, 'renderer', 'controlbar');
+  mkdirSync(out, { recursive: true });
+  copyFileSync(join(repo, 'src/renderer/controlbar/index.html'), join(out, 'index.html'));
+  const common = { bundle: true, platform: 'browser', target: 'chrome120', logLevel: 'warning' } as const;
+  await Promise.all([
+    esbuild.build({
+      ...common,
+      entryPoints: [join(repo, 'src/preload/controlbar.ts')],
+      outfile: join(dist, 'preload', 'controlbar.js'),
+      format: 'iife',
+    }),
+    esbuild.build({
+      ...common,
+      entryPoints: [
+        { in: join(repo, 'src/renderer/controlbar/main.ts'), out: 'main' },
+        { in: join(repo, 'src/renderer/controlbar/style.css'), out: 'style' },
+      ],
+      outdir: out,
+      format: 'esm',
+    }),
+  ]);
+}
+
+const DISPLAY: Display = {
+  id: '0',
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+  scaleFactor: 1,
+  primary: true,
+};
+
+type BarWindow = Window & {
+  controlbar: { state(): Promise<ControlBarState | null>; command(command: string): void };
+};
+
+let dir: string;
+let runtime: ChromiumPlatform;
+const calls: string[] = [];
+const actions: ControlBarActions = {
+  stop: () => calls.push('stop'),
+  togglePause: () => calls.push('togglePause'),
+  restart: () => calls.push('restart'),
+  discard: () => calls.push('discard'),
+  record: () => calls.push('record'),
+  setSource: (source) => calls.push(`setSource ${source}`),
+  openApp: () => calls.push('openApp'),
+};
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zephyrix-bar-'));
+  await buildBar(join(dir, 'dist'));
+  runtime = createChromiumPlatform({
+    env: { ...process.env, DISPLAY: '', ZEPHYRIX_DIST_DIR: join(dir, 'dist'), ZEPHYRIX_USER_DATA: join(dir, 'user') },
+    headed: false,
+    exitProcess: () => {},
+  });
+  setPlatform(runtime);
+  await runtime.app.whenReady();
+});
+
+afterAll(async () => {
+  hideControlBar();
+  await runtime?.dispose();
+  setPlatform(null);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function barWindow(): AppWindow | undefined {
+  return runtime.windows.all().find((w) => w.kind === 'controlbar' && w.isVisible());
+}
+
+/** The bar's page once it shows `state`. */
+async function barShowing(state: ControlBarState['state']): Promise<Page> {
+  const win = await until(() => barWindow(), 'the bar window');
+  const page = await runtime.pageOf(win);
+  await page.waitForSelector(`#bar[data-state="${state}"]`);
+  return page;
+}
+
+/** What the user sees and hears of each control. */
+function describeBar(page: Page) {
+  return page.evaluate(() => {
+    const el = (id: string) => document.getElementById(id) as HTMLButtonElement;
+    const control = (id: string) => ({
+      title: el(id).title,
+      label: el(id).getAttribute('aria-label'),
+      disabled: el(id).disabled,
+      shown: el(id).checkVisibility(),
+    });
+    return {
+      title: document.title,
+      record: { ...control('record'), text: el('record').textContent?.trim(), pulse: el('record-dot').className },
+      switch: el('source').getAttribute('aria-label'),
+      active: {
+        ...control('source-active'),
+        text: el('source-active').textContent,
+        on: el('source-active').ariaPressed,
+      },
+      screen: {
+        ...control('source-screen'),
+        text: el('source-screen').textContent,
+        on: el('source-screen').ariaPressed,
+      },
+      open: control('open'),
+      close: control('close'),
+      stop: { ...control('stop'), text: el('stop').textContent?.trim() },
+      time: { text: el('time').textContent, paused: el('time').classList.contains('paused') },
+      pause: { ...control('pause'), play: el('play-icon').checkVisibility(), icon: el('pause-icon').checkVisibility() },
+      more: control('more'),
+    };
+  });
+}
+
+async function commanded(what: string): Promise<void> {
+  await until(() => (calls.includes(what) ? true : undefined), `the ${what} action`);
+  calls.length = 0;
+}
+
+describe('record bar page', () => {
+  it('offers Record, the source switch, Open and Close while idle, and sends their commands', async () => {
+    showControlBar(DISPLAY, actions, { state: 'idle', elapsed: 0, at: Date.now() });
+    const page = await barShowing('idle');
+    const shown = await describeBar(page);
+    expect(shown).toMatchObject({
+      title: 'Zephyrix record bar',
+      record: { text: 'Record', title: 'Start recording', disabled: false, shown: true, pulse: 'dot' },
+      switch: 'What to record',
+      active: { text: 'Window', title: 'The window you were last in', on: 'true', disabled: false },
+      screen: { text: 'Screen', title: 'The whole screen', on: 'false', disabled: false },
+      open: { title: 'Open Zephyrix', label: 'Open Zephyrix', shown: true },
+      close: { title: 'Hide', label: 'Hide the record bar', shown: true },
+      stop: { shown: false },
+      more: { shown: false },
+    });
+    expect(page.viewportSize()).toEqual({ width: 430, height: 72 });
+
+    for (const [id, action] of [
+      ['record', 'record'],
+      ['source-screen', 'setSource screen'],
+      ['source-active', 'setSource active'],
+    ]) {
+      await page.click(`#${id}`);
+      await commanded(action);
+    }
+    updateControlBar({ state: 'idle', elapsed: 0, at: Date.now(), source: 'screen' });
+    await page.waitForSelector('#source-screen.on[aria-pressed="true"]');
+    expect(await page.getAttribute('#source-active', 'aria-pressed')).toBe('false');
+  });
+
+  it('disables Record and dims the rest while starting', async () => {
+    updateControlBar({ state: 'starting', elapsed: 0, at: Date.now() });
+    const page = await barShowing('starting');
+    expect(await describeBar(page)).toMatchObject({
+      record: { text: 'Starting…', title: 'Starting the recording', disabled: true, pulse: 'dot pulse' },
+      active: { disabled: true },
+      screen: { disabled: true },
+      open: { disabled: true },
+      close: { disabled: true },
+    });
+    for (const id of ['record', 'source-active', 'source-screen', 'open', 'close']) {
+      const box = await page.locator(`#${id}`).boundingBox();
+      if (box) await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    }
+    // Messages of one page arrive in order: nothing was sent before this one.
+    await page.evaluate(() => (window as unknown as BarWindow).controlbar.command('pause'));
+    await until(() => (calls.length ? true : undefined), 'the pause command');
+    expect(calls.splice(0)).toEqual(['togglePause']);
+  });
+
+  it('shows Stop, the clock, Pause and More while recording, and Resume in amber while paused', async () => {
+    showControlBar(DISPLAY, actions, { state: 'recording', elapsed: 0, at: Date.now() });
+    const page = await barShowing('recording');
+    expect(page.viewportSize()).toEqual({ width: 300, height: 72 });
+    expect(await describeBar(page)).toMatchObject({
+      record: { shown: false },
+      stop: { text: 'Stop', title: 'Stop and edit', shown: true },
+      time: { text: '0:00', paused: false },
+      pause: { title: 'Pause', label: 'Pause', icon: true, play: false },
+      more: { title: 'More', label: 'More recording options', shown: true },
+    });
+    for (const [id, action] of [
+      ['stop', 'stop'],
+      ['pause', 'togglePause'],
+    ]) {
+      await page.click(`#${id}`);
+      await commanded(action);
+    }
+    await page.click('#more');
+    await until(() => (runtime.calls.some((c) => c.what === 'menus.popUpContextMenu') ? true : undefined), 'the menu');
+
+    // The clock from here on: fake time in the page, which the bar's timer follows.
+    const t = Date.now();
+    await page.clock.install({ time: t });
+    await page.clock.pauseAt(t + 10);
+    updateControlBar({ state: 'recording', elapsed: 59.6, at: t + 10 - 1500 });
+    await page.waitForFunction(() => document.getElementById('time')?.textContent === '1:01');
+    await page.clock.runFor(1000);
+    await page.waitForFunction(() => document.getElementById('time')?.textContent === '1:02');
+
+    updateControlBar({ state: 'paused', elapsed: 3725, at: t - 60_000 });
+    await barShowing('paused');
+    await page.clock.runFor(5000);
+    expect(await describeBar(page)).toMatchObject({
+      time: { text: '1:02:05', paused: true },
+      pause: { title: 'Resume', label: 'Resume', icon: false, play: true },
+    });
+  });
+
+  it('tells other windows nothing and ignores their commands', async () => {
+    const askers = (['viewer', 'controlbar'] as const).map((kind) =>
+      runtime.windows.create({ kind, page: 'controlbar', preload: 'controlbar', width: 300, height: 72 }),
+    );
+    for (const win of askers) {
+      await win.load();
+      const page = await runtime.pageOf(win);
+      const answer = await page.evaluate(async () => {
+        const api = (window as unknown as BarWindow).controlbar;
+        for (const command of ['stop', 'record', 'close']) api.command(command);
+        // A request after the messages: when it is answered, they have been handled.
+        return api.state();
+      });
+      expect(answer).toBeNull();
+      expect(await page.getAttribute('#bar', 'data-state')).toBeNull();
+      win.destroy();
+    }
+    expect(calls).toEqual([]);
+    expect(barWindow()).toBeDefined();
+  });
+});
