@@ -218,6 +218,8 @@ describe('the loopback host', () => {
     const init = host.init();
     await new Promise((r) => setTimeout(r, 5));
     const page = windowOf('capture');
+    // On Linux the page records the sound server's monitor input.
+    expect(page.query).toEqual({ loopback: 'monitor' });
     fake.message(page, LOOPBACK_ERROR, { message: 'no loopback audio track' });
     expect(await init).toBeNull();
     expect(notes).toContain('note: desktop audio loopback unavailable (no loopback audio track)');
@@ -263,6 +265,15 @@ describe('the loopback host', () => {
     expect(await stopPart(host, page, 3)).toEqual({ startEpoch: 1700000002, device: 'Speakers (loopback)' });
     expect(statSync(one).size).toBe(100);
     expect([...new Set(readFileSync(two))]).toEqual([2]);
+    host.dispose();
+  });
+
+  it('fails a part at once when the page reports that its recorder could not start', async () => {
+    const { host, page } = await readyHost('Speakers');
+    const starting = host.startPart(join(dir, 'refused.webm'));
+    await nextCommand(page, LOOPBACK_COMMAND, 0);
+    fake.message(page, LOOPBACK_ERROR, { message: 'NotSupportedError' });
+    await expect(starting).rejects.toThrow('loopback recorder did not start');
     host.dispose();
   });
 

@@ -18,6 +18,7 @@ import {
 } from '../../src/main/recorder/web/capture-host.js';
 import {
   LOOPBACK_COMMAND,
+  LOOPBACK_READY,
   LOOPBACK_STOPPED,
   WEBCAP_COMMAND,
   WEBCAP_FINALIZED,
@@ -125,15 +126,29 @@ describe('the capture page', () => {
 });
 
 describe('the loopback page', () => {
-  it('answers a stop while no recorder runs with stopped at once', async () => {
-    const host = new LoopbackHost(() => {});
-    expect(await host.init()).not.toBeNull();
-    const win = runtime.windows.all().find((w) => w.kind === 'capture');
-    if (!win) throw new Error('no loopback window');
+  it('reports no loopback audio on Linux when the sound server offers no monitor input', async () => {
+    const notes: string[] = [];
+    const host = new LoopbackHost((...args) => notes.push(args.join(' ')));
+    expect(await host.init()).toBeNull();
+    expect(notes).toEqual(['note: desktop audio loopback unavailable (no loopback audio track)']);
+    expect(runtime.windows.all().some((w) => w.kind === 'capture')).toBe(false);
+  }, 30_000);
+
+  it('holds the display-media audio elsewhere, and answers a stop while no recorder runs at once', async () => {
+    const win = runtime.windows.create({
+      kind: 'capture',
+      page: 'capture',
+      preload: 'captureBridge',
+      width: 120,
+      height: 120,
+      show: false,
+    });
+    const ready = report(LOOPBACK_READY, win, () => true);
+    await win.load();
+    expect(await ready).toEqual([{ device: 'Fake audio' }]);
     const stopped = report(LOOPBACK_STOPPED, win, (r) => (r as { part: number }).part === 9);
     win.send(LOOPBACK_COMMAND, { op: 'stop', part: 9 });
     expect(await stopped).toEqual([{ part: 9 }]);
-    host.dispose();
-    expect(win.isDestroyed()).toBe(true);
+    win.destroy();
   }, 30_000);
 });

@@ -90,17 +90,11 @@ describe('a recording with the camera and microphone', () => {
     const manifest = readSession(dir);
     if (!manifest?.screen || !manifest.webcam) throw new Error('no screen or webcam stream');
     const { screen, webcam } = manifest;
-    // The fake devices give the loopback page an audio track too: system audio is recorded alongside.
-    expect(manifest.desktop_audio?.device).toBe('Fake audio (loopback)');
-    expect(readdirSync(dir).sort()).toEqual([
-      'desktop.webm',
-      'events.jsonl',
-      'screen.mkv',
-      'session.json',
-      'webcam.mkv',
-    ]);
-    for (const stream of [screen, webcam, manifest.desktop_audio]) {
-      if (!stream) throw new Error('a stream is missing');
+    // No sound server offers a monitor input here: the recording goes on without system audio.
+    expect(manifest.desktop_audio).toBeNull();
+    expect(fake.logText()).toContain('note: desktop audio loopback unavailable (no loopback audio track)');
+    expect(readdirSync(dir).sort()).toEqual(['events.jsonl', 'screen.mkv', 'session.json', 'webcam.mkv']);
+    for (const stream of [screen, webcam]) {
       expect(stream.parts).toHaveLength(2);
       // Offsets are the running sums of the probed part durations.
       expect(stream.parts[0].offset).toBe(0);
@@ -144,8 +138,9 @@ describe('a recording of the real X screen', () => {
 
     const manifest = readSession(stopped.dir);
     if (!manifest.screen) throw new Error('no screen stream');
-    // No camera exists here, and no microphone: the screen is recorded alone, without narration.
+    // No camera exists here, no microphone and no system audio: the screen is recorded alone.
     expect(manifest.webcam).toBeNull();
+    expect(manifest.desktop_audio).toBeNull();
     expect(manifest.screen.mic_device).toBeNull();
     expect(manifest.screen.encoder).toMatch(/^webcodecs-(avc|vp9)$/);
     expect(existsSync(join(stopped.dir, 'webcam.mkv'))).toBe(false);

@@ -129,7 +129,9 @@ export class LoopbackHost {
           offError();
         };
       }, INIT_TIMEOUT_MS);
-      win.load().catch((error: unknown) => this.log('loopback page failed to load', (error as Error).message));
+      // Chromium on Linux gives display-media requests no system audio; the sound server's monitor input is it.
+      const query = platform().app.platform === 'linux' ? { loopback: 'monitor' } : undefined;
+      win.load(query).catch((error: unknown) => this.log('loopback page failed to load', (error as Error).message));
       const report = await first;
       if (!report?.ready) {
         this.log(`note: desktop audio loopback unavailable (${report ? report.text : 'timed out'})`);
@@ -159,16 +161,21 @@ export class LoopbackHost {
     this.partPath = file;
     this.partStartEpoch = null;
     this.fd = openSync(file, 'w');
-    const started = await once<number>((fire) => {
-      const off = this.listen(LOOPBACK_STARTED, (report) => {
+    // The page's error report ends the wait at once: that part will not start.
+    const started = await once<number | null>((fire) => {
+      const offStarted = this.listen(LOOPBACK_STARTED, (report) => {
         const r = fieldsOf(report);
         if (r.part !== part || typeof r.epoch !== 'number' || !Number.isFinite(r.epoch)) return;
         fire(r.epoch);
       });
+      const offError = this.listen(LOOPBACK_ERROR, () => fire(null));
       this.send({ op: 'start', part });
-      return off;
+      return () => {
+        offStarted();
+        offError();
+      };
     }, PART_TIMEOUT_MS);
-    if (started === undefined) {
+    if (started === undefined || started === null) {
       this.closeFile();
       this.partPath = null;
       throw new Error('loopback recorder did not start');
