@@ -11,9 +11,9 @@ vi.mock('node:fs', async (importOriginal) => {
   const fs = await importOriginal<typeof import('node:fs')>();
   return {
     ...fs,
-    createWriteStream: (...args: Parameters<typeof fs.createWriteStream>) => {
+    openSync: (...args: Parameters<typeof fs.openSync>) => {
       opens.count++;
-      return fs.createWriteStream(...args);
+      return fs.openSync(...args);
     },
   };
 });
@@ -165,9 +165,10 @@ describe('writing', () => {
     opens.count = 0;
     initLog(dir);
     expect(stderr.filter((l) => l.startsWith('zephyrix: log init failed — '))).toHaveLength(1);
-    const failures = () => stderr.filter((l) => /^zephyrix: log (stream|open) failed — /.test(l)).length;
+    const failures = () => stderr.filter((l) => l.startsWith('zephyrix: log open failed — ')).length;
     expect(opens.count).toBe(1);
-    await until('the first open to fail', () => failures() === 1);
+    // The open fails at once and says so.
+    expect(failures()).toBe(1);
 
     for (const step of [1000, 1000, 2000, 999]) {
       now += step;

@@ -1,6 +1,6 @@
 // The main process's one log: each call is one line on the console and in logs/zephyrix.log.
 // Logging never fails its caller; a file that cannot be written is retried at most every 5 s.
-import { createWriteStream, existsSync, mkdirSync, renameSync, statSync, type WriteStream } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, openSync, renameSync, statSync, type WriteStream } from 'node:fs';
 import { join } from 'node:path';
 
 const ROTATE_BYTES = 5 * 1024 * 1024;
@@ -74,17 +74,22 @@ function openStream(): void {
   const now = Date.now();
   if (now - lastOpenAttempt < REOPEN_SPACING_MS) return;
   lastOpenAttempt = now;
+  // Opened here rather than by the stream, so a file that cannot be opened is reported as such at once;
+  // the stream then queues the writes.
+  let fd: number;
   try {
-    const opened = createWriteStream(filePath, { flags: 'a', encoding: 'utf8' });
-    opened.on('error', (error) => {
-      complain('log stream failed', error);
-      if (stream === opened) stream = null;
-    });
-    stream = opened;
+    fd = openSync(filePath, 'a');
   } catch (error) {
     complain('log open failed', error);
     stream = null;
+    return;
   }
+  const opened = createWriteStream(filePath, { fd, encoding: 'utf8' });
+  opened.on('error', (error) => {
+    complain('log stream failed', error);
+    if (stream === opened) stream = null;
+  });
+  stream = opened;
 }
 
 /** Starts the file log in `<userData>/logs`, rotating a log over 5 MiB once; returns the file's path. */

@@ -2,14 +2,12 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { type AppState, type AppStatus, isRestingState } from '../shared/types.js';
+import type { Settings } from './config.js';
 import { readJson } from './media.js';
 import { type MenuItem, platform } from './platform/index.js';
 
 /** The hotkey settings the menus show as shortcut texts. */
-export interface MenuSettings {
-  hotkeyRecord: string;
-  hotkeyPause: string;
-}
+export type MenuSettings = Pick<Settings, 'hotkeyRecord' | 'hotkeyPause'>;
 
 export interface UpdateState {
   ready: boolean;
@@ -87,8 +85,12 @@ export function updateItems(ctx: MenuContext): MenuItem[] {
 export function trayTemplate(ctx: MenuContext): MenuItem[] {
   const open: MenuItem = { label: 'Open Zephyrix', click: () => ctx.callbacks.onOpenApp() };
   const quit: MenuItem = { label: 'Quit Zephyrix', click: () => ctx.callbacks.onQuit() };
-  const items = [open, ...recordingItems(ctx, true), SEPARATOR, ...updateItems(ctx), quit];
-  return platform().app.platform === 'darwin' ? items : items.reverse();
+  const recording = recordingItems(ctx, true);
+  const update = updateItems(ctx);
+  // Off macOS the tray usually sits at the screen's bottom edge: the update item and Quit lead, Open comes last.
+  return platform().app.platform === 'darwin'
+    ? [open, ...recording, SEPARATOR, ...update, quit]
+    : [...update, quit, SEPARATOR, ...recording, open];
 }
 
 export function appMenuTemplate(ctx: MenuContext): MenuItem[] {

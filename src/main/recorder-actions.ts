@@ -2,8 +2,9 @@
 // bar, the viewer, the agent bridge) starts, stops, discards and pauses recordings through these, under one
 // busy flag, and drives the application status through the recording's states.
 import { existsSync, realpathSync } from 'node:fs';
-import { basename, isAbsolute, join, relative, resolve } from 'node:path';
+import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { type AfterStopChoice, type AppState, isRestingState, type RecordingBrief } from '../shared/types.js';
+import type { Settings } from './config.js';
 import { log } from './log.js';
 import { type Display, platform } from './platform/index.js';
 import type { ControlBarActions, ControlBarState } from './recorder/controlbar.js';
@@ -13,20 +14,21 @@ import type { StatusStore } from './status.js';
 export type { ControlBarActions, ControlBarState };
 
 /** The settings the recorder actions read and change. */
-export interface RecorderSettings {
-  recordingsDir: string;
-  monitorIndex: number;
-  windowTitle: string | null;
-  activeWindow: boolean;
-  fps: number;
-  webcam: string | null;
-  mic: string | null;
-  showControlBar: boolean;
-  autoPipeline: boolean;
-  afterStop: string;
-  hotkeyRecord: string;
-  hotkeyPause: string;
-}
+export type RecorderSettings = Pick<
+  Settings,
+  | 'recordingsDir'
+  | 'monitorIndex'
+  | 'windowTitle'
+  | 'activeWindow'
+  | 'fps'
+  | 'webcam'
+  | 'mic'
+  | 'showControlBar'
+  | 'autoPipeline'
+  | 'afterStop'
+  | 'hotkeyRecord'
+  | 'hotkeyPause'
+>;
 
 export type { RecordingOptions, RecordingSessionControl } from './recorder/recording-session.js';
 
@@ -320,11 +322,13 @@ export class RecorderActions {
   async applyAfterStopChoice(dir: string, choice: AfterStopChoice): Promise<boolean> {
     if (choice.remember && choice.mode !== 'discard') this.services.patchSettings({ afterStop: choice.mode });
     if (choice.mode === 'discard') {
-      if (!this.discardable(dir)) return false;
+      const folder = this.discardableFolder(dir);
+      if (folder === null) return false;
       const session = this.status.get().session;
-      if (session && sameFolder(session, dir)) this.status.setSession(null);
-      await this.services.removeDirRetry(dir);
-      const gone = !existsSync(dir);
+      if (session && (sameFolder(session, dir) || sameFolder(session, folder))) this.status.setSession(null);
+      // The folder that was checked is the one deleted, not a link that names it.
+      await this.services.removeDirRetry(folder);
+      const gone = !existsSync(folder);
       if (!gone) this.services.notify(TITLE, 'Discard incomplete — some files are still in use.');
       return gone;
     }
@@ -345,23 +349,25 @@ export class RecorderActions {
   }
 
   /**
-   * The folder a discard request names is deleted only when it is a session folder inside the recordings
-   * folder (after resolving links) and no run is working on it.
+   * The real path of the folder a discard request names, when it is a session folder inside the recordings
+   * folder (after resolving links) and no run is working on it; else null.
    */
-  private discardable(dir: string): boolean {
+  private discardableFolder(dir: string): string | null {
     let real: string;
     let recordings: string;
     try {
       real = realpathSync(dir);
       recordings = realpathSync(this.services.settings().recordingsDir);
     } catch {
-      return false;
+      return null;
     }
     const inside = relative(recordings, real);
-    if (!inside || inside.startsWith('..') || isAbsolute(inside)) return false;
-    if (!existsSync(join(real, 'session.json'))) return false;
+    if (!inside || inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside)) return null;
+    if (!existsSync(join(real, 'session.json'))) return null;
     const { state, session } = this.status.get();
-    return !(session && !isRestingState(state) && sameFolder(session, dir));
+    const worked =
+      session !== null && !isRestingState(state) && (sameFolder(session, dir) || sameFolder(session, real));
+    return worked ? null : real;
   }
 
   async doCancel(reshowBar = true): Promise<void> {
@@ -503,8 +509,9 @@ export class RecorderActions {
       void this.doStart(false, brief);
       return true;
     },
+    // Likewise a stop the busy flag would turn away (a pause in flight) answers false.
     stopRecording: (): boolean => {
-      if (!isLive(this.status.state)) return false;
+      if (this.busyLock || !isLive(this.status.state)) return false;
       void this.doStop('ask');
       return true;
     },

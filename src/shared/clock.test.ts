@@ -82,5 +82,19 @@ describe('streamParts', () => {
     const parts = streamParts({ file: 'desktop.webm' });
     expect(epochToMedia(0, parts)).toBeNull();
     expect(epochToMedia(1e9, parts)).toBeNull();
+    expect(mediaToEpoch(0, parts)).toBeNull();
+    expect(mediaToEpoch(3, parts)).toBeNull();
+  });
+
+  it('passes over a part whose start epoch is null and maps through the next one', () => {
+    // session.json holds null for a part whose capture gave no start epoch.
+    const parts = [
+      { start_epoch: null as unknown as number, offset: 0, duration: 10 },
+      { start_epoch: 200, offset: 10, duration: 5 },
+    ];
+    expect(epochToMedia(0.5, parts)).toBeNull();
+    expect(mediaToEpoch(3, parts)).toBeNull();
+    expect(epochToMedia(201, parts)).toBe(11);
+    expect(mediaToEpoch(12, parts)).toBe(202);
   });
 });

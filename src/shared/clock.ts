@@ -15,9 +15,18 @@ function clamp(value: number, low: number, high: number): number {
   return Math.min(Math.max(value, low), high);
 }
 
+/**
+ * A part whose start epoch is missing or null (a capture that gave none) lies nowhere on the wall
+ * clock, so it matches no time in either direction.
+ */
+function hasStart(part: StreamPart): boolean {
+  return typeof part.start_epoch === 'number' && Number.isFinite(part.start_epoch);
+}
+
 export function epochToMedia(epoch: number, parts: readonly StreamPart[]): number | null {
   for (const part of parts) {
     const start = part.start_epoch;
+    if (!hasStart(part)) continue;
     if (epoch >= start - EDGE_TOLERANCE_S && epoch <= start + part.duration + EDGE_TOLERANCE_S) {
       return part.offset + clamp(epoch - start, 0, part.duration);
     }
@@ -28,6 +37,7 @@ export function epochToMedia(epoch: number, parts: readonly StreamPart[]): numbe
 export function mediaToEpoch(media: number, parts: readonly StreamPart[]): number | null {
   for (const part of parts) {
     const offset = part.offset;
+    if (!hasStart(part)) continue;
     if (media >= offset - EDGE_TOLERANCE_S && media <= offset + part.duration + EDGE_TOLERANCE_S) {
       return part.start_epoch + clamp(media - offset, 0, part.duration);
     }

@@ -17,6 +17,11 @@ describe('editId', () => {
     expect(editId(raw, 'fallback')).toBe(want);
     expect(editId(want, 'other')).toBe(want);
   });
+
+  it('takes an object without a text form as no id', () => {
+    expect(editId(JSON.parse('{"toString": 1}'), 'edit-1')).toBe('edit-1');
+    expect(editId(JSON.parse('[{"valueOf": null, "toString": "x"}]'), 'edit-2')).toBe('edit-2');
+  });
 });
 
 describe('segmentOutDuration and outputLength', () => {

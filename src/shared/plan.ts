@@ -275,13 +275,26 @@ export function roundTo(x: number, decimals: number): number {
 }
 
 /**
+ * The text form of a value read from a document: empty for an absent or null value. An object whose own
+ * "toString" or "valueOf" keys hold data has no text form and gives the empty text instead of throwing.
+ */
+function textForm(raw: unknown): string {
+  if (raw === undefined || raw === null) return '';
+  try {
+    return String(raw);
+  } catch {
+    return '';
+  }
+}
+
+/**
  * The normalised edit id: lower case, every run of characters other than a-z and 0-9 turned into
  * one "-", dashes at both ends removed, cut to 40 units; `fallback` when nothing is left.
  * A dash that the cut leaves at the end is removed too, so that a stored id normalises to itself:
  * writers send edits back by their stored id, and the merge finds the stored edit by that id.
  */
 export function editId(raw: unknown, fallback: string): string {
-  const text = raw === undefined || raw === null ? '' : String(raw);
+  const text = textForm(raw);
   const id = text
     .toLowerCase()
     .replace(/[^a-z0-9]+/g, '-')

@@ -79,3 +79,14 @@ export const RENDER_CHANNELS = {
   failed: 'webrender:failed',
   read: 'webrender:read',
 } as const;
+
+/** What the render window's preload gives its page (`window.webrender`). */
+export interface WebRenderBridge {
+  onRender(listener: (spec: RenderJobSpec, writeUrl: string) => void): () => void;
+  onConvert(listener: (spec: ConvertJobSpec, writeUrl: string) => void): () => void;
+  progress(id: string, text: string): void;
+  done(id: string, stats: RenderStats): void;
+  failed(id: string, failure: JobFailure): void;
+  /** The read address of a file the job names; refused for any other file. */
+  readUrl(id: string, path: string): Promise<string>;
+}

@@ -14,9 +14,10 @@ export type WireMessage =
   /** A request that failed, with the error's message. */
   | { t: 'e'; id: number; m: string }
   /** A push from the main side. */
-  | { t: 'p'; c: string; a: unknown[] }
-  /** A window event the page observes (its focus). */
-  | { t: 'w'; e: 'focus' | 'blur' };
+  | { t: 'p'; c: string; a: unknown[] };
+
+/** The request a capture page's preload makes before each display-media request; the host answers it. */
+export const DISPLAY_MEDIA_CHANNEL = '\u0000display-media';
 
 /** The placeholder key; a NUL-prefixed key cannot collide with the application's own data. */
 const BYTES_KEY = '\u0000bytes';
@@ -102,8 +103,6 @@ function isWireMessage(value: unknown): value is WireMessage {
       return Number.isInteger(m.id);
     case 'e':
       return Number.isInteger(m.id) && typeof m.m === 'string';
-    case 'w':
-      return m.e === 'focus' || m.e === 'blur';
     default:
       return false;
   }

@@ -116,22 +116,22 @@ describe('the application on the Chromium runtime', () => {
     expect(countLines('viewer: home window opened')).toBe(1);
     const homeWindow = await until('the home window', async () => (await xWindowsNamed(HOME_TITLE))[0]);
 
-    // A status query prints the running instance's status.json and shows the record bar there.
-    const printed = await secondLaunch('--status');
-    expect(printed).toBe(`${readFileSync(join(userData, 'status.json'), 'utf8')}\n`);
-    expect(JSON.parse(printed).state).toBe('idle');
-    await until('the record bar request', () => countLines('second launch: record bar') === 1);
-
     // A command word reaches the running instance; the home window comes forward, no new one opens.
     expect(await secondLaunch('--cmd=open')).toBe('');
     await until('the command', () => countLines('command open') === 1);
     expect(countLines('viewer: home window opened')).toBe(1);
 
-    // Closing the last window leaves the application running and shows the hint.
+    // Closing the last window (no record bar is open yet) leaves the application running and shows the hint.
     await closeWindow(homeWindow);
     await until('the close hint', () => readJsonFile('settings.json')?.closeHintShown === true);
     await until('the hint notice', () => countLines('Zephyrix is still running') === 1);
     expect(app?.exitCode).toBeNull();
+
+    // A status query prints the running instance's status.json and shows the record bar there.
+    const printed = await secondLaunch('--status');
+    expect(printed).toBe(`${readFileSync(join(userData, 'status.json'), 'utf8')}\n`);
+    expect(JSON.parse(printed).state).toBe('idle');
+    await until('the record bar request', () => countLines('second launch: record bar') === 1);
 
     // "quit" ends the running instance.
     await secondLaunch('cmd:quit');

@@ -75,7 +75,7 @@ describe('update item', () => {
 describe('menu templates', () => {
   const labels = (items: ReturnType<typeof trayTemplate>) => items.map((item) => item.label ?? item.type ?? item.role);
 
-  it('orders the tray menu top to bottom on macOS and reversed elsewhere', () => {
+  it('orders the tray menu top to bottom on macOS and with Quit first elsewhere', () => {
     usePlatform('darwin');
     expect(labels(trayTemplate(context('idle')))).toEqual([
       'Open Zephyrix',
@@ -85,12 +85,12 @@ describe('menu templates', () => {
       'Quit Zephyrix',
     ]);
     usePlatform('win32');
-    expect(labels(trayTemplate(context('idle', { ready: true, version: '2.0.0' })))).toEqual([
+    expect(labels(trayTemplate(context('paused', { ready: true, version: '2.0.0' })))).toEqual([
+      'Update 2.0.0 ready — finishes after this recording',
       'Quit Zephyrix',
-      'Restart to update to 2.0.0',
       'separator',
-      'Pause',
-      'Start recording',
+      'Stop recording',
+      'Resume',
       'Open Zephyrix',
     ]);
   });

@@ -11,9 +11,17 @@ import {
   reportStatus,
 } from '../../src/main/korvane/bridge/index.js';
 import { slugName } from '../../src/main/korvane/bridge/media-session.js';
-import { setPlatform } from '../../src/main/platform/index.js';
-import { sanitizeBrief } from '../../src/main/viewer/index.js';
-import { FakePlatform } from '../support/fake-platform.js';
+import { platform, setPlatform } from '../../src/main/platform/index.js';
+import {
+  broadcastPipelineState,
+  lastPipelineState,
+  openApp,
+  openViewer,
+  PIPELINE_STATE_CHANNEL,
+  sanitizeBrief,
+} from '../../src/main/viewer/index.js';
+import type { AppState, AppStatus } from '../../src/shared/types.js';
+import { FakePlatform, type FakeWindow } from '../support/fake-platform.js';
 
 let root: string;
 beforeEach(() => {
@@ -109,5 +117,47 @@ describe('sanitizeBrief', () => {
     ],
   ])('%j gives %j', (value, brief) => {
     expect(sanitizeBrief(value)).toEqual(brief);
+  });
+});
+
+describe('viewer registration side', () => {
+  const status = (state: AppState): AppStatus => ({ state, session: null, elapsed: 0, stageStartedAt: 0 });
+  const viewer = (fake: FakePlatform) =>
+    fake.windows.create({ kind: 'viewer', page: 'viewer', width: 800, height: 600 }) as FakeWindow;
+
+  it('remembers the last pipeline state and pushes it to every open viewer window only', () => {
+    const fake = platform() as FakePlatform;
+    const [a, b] = [viewer(fake), viewer(fake)];
+    const bar = fake.windows.create({ kind: 'controlbar', page: 'controlbar', width: 10, height: 10 }) as FakeWindow;
+    broadcastPipelineState(status('transcribing'));
+    expect(lastPipelineState().state).toBe('transcribing');
+    for (const win of [a, b]) {
+      expect(win.sent).toEqual([{ channel: PIPELINE_STATE_CHANNEL, args: [status('transcribing')] }]);
+    }
+    expect(bar.sent).toEqual([]);
+  });
+
+  it('brings forward the focused viewer window, else the last focused, else the first', () => {
+    const fake = platform() as FakePlatform;
+    const [first, second] = [viewer(fake), viewer(fake)];
+    broadcastPipelineState(status('idle')); // the windows are seen
+    second.focus();
+    fake.windows.create({ kind: 'controlbar', page: 'controlbar', width: 10, height: 10 }).focus();
+    expect(first.isFocused() || second.isFocused()).toBe(false);
+    openApp();
+    expect(second.isFocused()).toBe(true);
+    second.close();
+    fake.windows.create({ kind: 'controlbar', page: 'controlbar', width: 10, height: 10 }).focus();
+    openApp();
+    expect(first.isFocused()).toBe(true);
+  });
+
+  it('makes the folder it opens the active agent session, except for settings over an open window', () => {
+    const fake = platform() as FakePlatform;
+    openViewer(join(root, 'videos', 'a'));
+    expect(activeBridgeSession()).toBe(join(root, 'videos', 'a'));
+    expect(fake.windows.all().filter((w) => w.kind === 'viewer')).toHaveLength(1);
+    openViewer(join(root, 'videos', 'b'), { settings: true });
+    expect(activeBridgeSession()).toBe(join(root, 'videos', 'a'));
   });
 });

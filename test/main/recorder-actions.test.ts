@@ -28,9 +28,12 @@ class FakeSession implements RecordingSessionControl {
   readonly calls: string[] = [];
   startError: Error | null = null;
   stopGate: Promise<void> = Promise.resolve();
+  static startGate: Promise<void> = Promise.resolve();
+  pauseGate: Promise<void> = Promise.resolve();
   constructor(readonly options: RecordingOptions) {}
   async start(): Promise<void> {
     this.calls.push('start');
+    await FakeSession.startGate;
     if (this.startError) throw this.startError;
     this.dir = join(this.options.outDir, `rec-${Math.random().toString(36).slice(2, 8)}`);
     mkdirSync(this.dir, { recursive: true });
@@ -40,6 +43,7 @@ class FakeSession implements RecordingSessionControl {
   }
   async pause(): Promise<void> {
     this.calls.push('pause');
+    await this.pauseGate;
   }
   async resume(): Promise<void> {
     this.calls.push('resume');
@@ -152,7 +156,16 @@ function makeRig(overrides: Partial<RecorderSettings> = {}): Rig {
   return r;
 }
 
+function gate(): { promise: Promise<void>; open(): void } {
+  let open = () => {};
+  const promise = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { promise, open };
+}
+
 beforeEach(() => {
+  FakeSession.startGate = Promise.resolve();
   root = mkdtempSync(join(tmpdir(), 'zephyrix-actions-'));
   setPlatform(new FakePlatform({ userData: root }));
   rig = makeRig();
@@ -221,6 +234,14 @@ describe('start', () => {
     const first = rig.actions.doStart();
     expect(rig.actions.viewerActions.startRecording(null)).toBe(false);
     await first;
+  });
+
+  it('answers the viewer false for a stop while a pause is in flight, true once it can stop', async () => {
+    await rig.actions.doStart();
+    const pausing = rig.actions.doTogglePause();
+    expect(rig.actions.viewerActions.stopRecording()).toBe(false);
+    await pausing;
+    expect(rig.actions.viewerActions.stopRecording()).toBe(true);
   });
 });
 
@@ -333,6 +354,25 @@ describe('stop, discard and restart', () => {
       expect(await rig.actions.applyAfterStopChoice(dir, { mode: 'discard' })).toBe(false);
     }
     expect([outside, bare, busy].every((dir) => existsSync(dir))).toBe(true);
+    // A link naming the folder a run works on is refused as well.
+    symlinkSync(busy, join(videos, 'busy-link'));
+    expect(await rig.actions.applyAfterStopChoice(join(videos, 'busy-link'), { mode: 'discard' })).toBe(false);
+    expect(existsSync(join(busy, 'session.json'))).toBe(true);
+  });
+
+  it('discards a session whose name starts with two dots, and deletes the folder a link names', async () => {
+    const videos = rig.settings.recordingsDir;
+    const dotted = join(videos, '..take-2');
+    const target = join(videos, 'target');
+    for (const dir of [dotted, target]) {
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, 'session.json'), '{}');
+    }
+    symlinkSync(target, join(videos, 'alias'));
+    expect(await rig.actions.applyAfterStopChoice(dotted, { mode: 'discard' })).toBe(true);
+    expect(await rig.actions.applyAfterStopChoice(join(videos, 'alias'), { mode: 'discard' })).toBe(true);
+    expect(existsSync(dotted)).toBe(false);
+    expect(existsSync(target)).toBe(false);
   });
 });
 
@@ -409,6 +449,18 @@ describe('status', () => {
     expect(rig.status.state).toBe('directing');
   });
 
+  it("refuses the application's own starts while the bridge owns the status, until a resting report", async () => {
+    rig.actions.statusSink.set('rendering', 'MCP · demo');
+    expect(await rig.actions.doStart()).toBeUndefined();
+    expect(rig.actions.viewerActions.startRecording(null)).toBe(false);
+    rig.actions.statusSink.set('directing', 'MCP · labelling');
+    expect(rig.status.get()).toMatchObject({ state: 'directing', detail: 'MCP · labelling' });
+    rig.actions.statusSink.set('error', 'MCP · failed');
+    expect(await rig.actions.doStart()).toBeDefined();
+    rig.actions.statusSink.set('transcribing', 'MCP · late');
+    expect(rig.status.state).toBe('recording');
+  });
+
   it('writes status.json in key order and keeps the stage clock within a stage', async () => {
     const dir = (await rig.actions.doStart()) as string;
     await rig.actions.doStop('save');
@@ -440,5 +492,209 @@ describe('status', () => {
       'stageStartedAt',
       'updated',
     ]);
+  });
+});
+
+describe('command words over every state', () => {
+  const STATES: AppState[] = [
+    'idle',
+    'starting',
+    'recording',
+    'paused',
+    'stopping',
+    'transcribing',
+    'directing',
+    'rendering',
+    'awaiting-auth',
+    'error',
+  ];
+  const RESTING = ['idle', 'awaiting-auth', 'error'];
+  const LIVE = ['recording', 'paused'];
+  // The call each word makes in a state, or null when it does nothing there.
+  const expected: Record<string, (state: AppState) => string | null> = {
+    start: (s) => (RESTING.includes(s) ? 'doStart()' : null),
+    stop: (s) => (LIVE.includes(s) ? 'doStop(auto)' : null),
+    'stop-ask': (s) => (LIVE.includes(s) ? 'doStop(ask)' : null),
+    cancel: (s) => (LIVE.includes(s) ? 'doCancel()' : null),
+    pause: (s) => (s === 'recording' ? 'doTogglePause()' : null),
+    resume: (s) => (s === 'paused' ? 'doTogglePause()' : null),
+    toggle: () => 'toggleRecord()',
+    'toggle-pause': () => 'doTogglePause()',
+    open: () => 'openApp()',
+    quit: () => 'quit()',
+    Start: () => null,
+    STOP: () => null,
+    'toggle ': () => null,
+    bogus: () => null,
+    '': () => null,
+  };
+  const cases = STATES.flatMap((state) =>
+    Object.entries(expected).map(([word, call]) => [state, word, call(state)] as const),
+  );
+
+  function recordCalls(): string[] {
+    const calls: string[] = [];
+    const spy = (name: 'doStart' | 'doStop' | 'doCancel' | 'doTogglePause' | 'toggleRecord') =>
+      vi.spyOn(rig.actions, name).mockImplementation(async (...args: unknown[]) => {
+        calls.push(`${name}(${args.join(',')})`);
+        return undefined;
+      });
+    for (const name of ['doStart', 'doStop', 'doCancel', 'doTogglePause', 'toggleRecord'] as const) spy(name);
+    vi.mocked(rig.services.openApp).mockImplementation(() => calls.push('openApp()'));
+    vi.mocked(rig.services.quit).mockImplementation(() => calls.push('quit()'));
+    return calls;
+  }
+
+  it.each(cases)('in %s the word %j calls %s', async (state, word, call) => {
+    rig.status.setState(state);
+    const calls = recordCalls();
+    await rig.actions.handleCommand(word);
+    expect(calls).toEqual(call === null ? [] : [call]);
+  });
+
+  it.each(STATES.map((state) => [state] as const))('toggle in %s', async (state) => {
+    rig.status.setState(state);
+    const calls: string[] = [];
+    vi.spyOn(rig.actions, 'doStart').mockImplementation(async (...args) => {
+      calls.push(`doStart(${args.join(',')})`);
+      return undefined;
+    });
+    vi.spyOn(rig.actions, 'doStop').mockImplementation(async (...args) => {
+      calls.push(`doStop(${args.join(',')})`);
+      return undefined;
+    });
+    await rig.actions.toggleRecord();
+    const want = LIVE.includes(state) ? ['doStop(ask)'] : RESTING.includes(state) ? ['doStart()'] : [];
+    expect(calls).toEqual(want);
+  });
+});
+
+describe('one recorder action at a time', () => {
+  it('turns away every start while a start is in flight, each entry in its own way', async () => {
+    const starting = gate();
+    FakeSession.startGate = starting.promise;
+    const first = rig.actions.doStart();
+    expect(rig.status.state).toBe('starting');
+    expect(await rig.actions.doStart()).toBeUndefined();
+    await expect(rig.actions.recordingControls.start()).rejects.toThrow(
+      'Cannot start recording while the app is starting.',
+    );
+    expect(rig.actions.viewerActions.startRecording(null)).toBe(false);
+    await rig.actions.handleCommand('toggle');
+    await rig.actions.doTogglePause();
+    expect(rig.sessions).toHaveLength(1);
+    starting.open();
+    expect(await first).toBe(rig.sessions[0].dir);
+    expect(rig.sessions[0].calls).toEqual(['start', 'markReady']);
+  });
+
+  it('does nothing for a pause, a discard, a start or a second stop while a stop is in flight', async () => {
+    await rig.actions.doStart();
+    const session = rig.sessions[0];
+    const stopping = gate();
+    session.stopGate = stopping.promise;
+    const stop = rig.actions.doStop('ask');
+    expect(rig.status.state).toBe('stopping');
+    const barUpdates = rig.bar.updated.length;
+    await rig.actions.doTogglePause();
+    await rig.actions.doCancel();
+    expect(await rig.actions.doStop('ask')).toBeUndefined();
+    await expect(rig.actions.recordingControls.stop()).rejects.toThrow(
+      'Cannot stop recording while the app is stopping.',
+    );
+    await expect(rig.actions.recordingControls.start()).rejects.toThrow(
+      'Cannot start recording while the app is stopping.',
+    );
+    expect(rig.actions.viewerActions.stopRecording()).toBe(false);
+    expect(rig.status.state).toBe('stopping');
+    expect(rig.bar.updated).toHaveLength(barUpdates);
+    stopping.open();
+    await stop;
+    expect(session.calls).toEqual(['start', 'markReady', 'stop']);
+    expect(rig.status.get()).toMatchObject({ state: 'idle', session: session.dir });
+    expect(rig.sessions).toHaveLength(1);
+  });
+
+  it('refuses a stop while a pause is in flight, and stops once the pause has settled', async () => {
+    await rig.actions.doStart();
+    const session = rig.sessions[0];
+    const pausing = gate();
+    session.pauseGate = pausing.promise;
+    const pause = rig.actions.doTogglePause();
+    expect(await rig.actions.doStop('ask')).toBeUndefined();
+    await expect(rig.actions.recordingControls.stop()).rejects.toThrow(
+      'Cannot stop recording while the app is recording.',
+    );
+    await rig.actions.doCancel();
+    expect(existsSync(session.dir)).toBe(true);
+    pausing.open();
+    await pause;
+    expect(rig.status.state).toBe('paused');
+    expect(await rig.actions.recordingControls.stop()).toBe(session.dir);
+  });
+
+  it('lets the tray quit wait for a stop in flight to write the session', async () => {
+    await rig.actions.doStart();
+    const session = rig.sessions[0];
+    const stopping = gate();
+    session.stopGate = stopping.promise;
+    const stop = rig.actions.doStop('auto');
+    let quitDone = false;
+    const quit = rig.actions.stopForQuit().then(() => {
+      quitDone = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(quitDone).toBe(false);
+    stopping.open();
+    await quit;
+    expect(existsSync(join(session.dir, 'session.json'))).toBe(true);
+    expect(session.calls.filter((call) => call === 'stop')).toHaveLength(1);
+    await stop;
+  });
+});
+
+describe('quoted errors', () => {
+  const long = 'y'.repeat(400);
+  class DiskError extends Error {
+    override name = 'DiskError';
+  }
+
+  it('cuts a failed stop, discard and manual edit to 200 characters of the printed error', async () => {
+    await rig.actions.doStart();
+    rig.sessions[0].stop = async () => {
+      throw new DiskError(long);
+    };
+    await rig.actions.doStop('ask');
+    expect(rig.status.state).toBe('idle');
+    expect(rig.services.openViewer).not.toHaveBeenCalled();
+
+    await rig.actions.doStart();
+    rig.sessions[1].cancel = async () => {
+      throw new Error(long);
+    };
+    await rig.actions.doCancel();
+    expect(rig.status.get()).toMatchObject({ state: 'idle', session: null });
+
+    vi.mocked(rig.services.createManualEdit).mockImplementation(() => {
+      throw new TypeError(long);
+    });
+    await rig.actions.startManualEdit(rig.userData);
+
+    expect(rig.notices).toEqual([
+      `Stop failed: DiskError: ${long.slice(0, 200 - 'DiskError: '.length)}`,
+      `Cancel failed: Error: ${long.slice(0, 200 - 'Error: '.length)}`,
+      `Could not create manual edit: TypeError: ${long.slice(0, 200 - 'TypeError: '.length)}`,
+    ]);
+  });
+
+  it('fails a save-mode stop with the stop error itself', async () => {
+    await rig.actions.doStart();
+    const error = new DiskError('disk full');
+    rig.sessions[0].stop = async () => {
+      throw error;
+    };
+    await expect(rig.actions.recordingControls.stop()).rejects.toBe(error);
+    expect(rig.notices.at(-1)).toBe('Stop failed: DiskError: disk full');
+    expect(await rig.actions.doStart()).toBeDefined();
   });
 });

@@ -65,6 +65,23 @@ describe('state icons', () => {
   });
 });
 
+describe('dot coverage', () => {
+  // Without glyph files the icon is the dot alone over transparent pixels, so each pixel shows the ramp.
+  it.each([
+    ['linux', 'recording', 15, 15, [232, 65, 66, 255]],
+    ['linux', 'recording', 19, 15, [232, 65, 66, 255]],
+    ['linux', 'recording', 20, 15, [129, 36, 37, 142]],
+    ['linux', 'recording', 21, 15, [14, 4, 4, 15]],
+    ['linux', 'recording', 22, 15, [0, 0, 0, 0]],
+    ['darwin', 'error', 17, 17, [120, 120, 120, 255]],
+    ['darwin', 'error', 23, 17, [42, 42, 42, 89]],
+    ['darwin', 'error', 24, 17, [0, 0, 0, 0]],
+  ] as const)('on %s, %s at (%d, %d) is %o', (system, state, x, y, rgba) => {
+    setPlatform(new FakePlatform({ platform: system }));
+    expect(pixel(stateIcon(state), x, y)).toEqual(rgba);
+  });
+});
+
 describe('AppTray', () => {
   function callbacks(status: AppStatus): TrayCallbacks {
     return {

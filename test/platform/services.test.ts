@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumPlatform } from '../../src/main/platform/chromium/index.js';
 import { acquireInstanceLock, lockSocketPath } from '../../src/main/platform/chromium/instance-lock.js';
 import type { AppEvent, CookieChange } from '../../src/main/platform/port.js';
 import { type Harness, startHarness, until } from './host-harness.js';
@@ -167,5 +168,53 @@ describe('single-instance lock', () => {
     await lock.release();
     expect(await runSecond(userData, ['y'])).toEqual({ granted: true });
     rmSync(userData, { recursive: true, force: true });
+  });
+});
+
+describe('quit', () => {
+  it('runs before-quit, then closes the windows, browsers and page server, then ends with code 0', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'zephyrix-quit-'));
+    const order: string[] = [];
+    const host = createChromiumPlatform({
+      env: { ...process.env, DISPLAY: '', ZEPHYRIX_DIST_DIR: h.dist, ZEPHYRIX_USER_DATA: userData },
+      exitProcess: (code) => order.push(`exit ${code}`),
+    });
+    host.app.on((e) => order.push(e.type));
+    await host.app.whenReady();
+    const win = host.windows.create({ kind: 'test', page: 'testpage', preload: 'testpage', width: 200, height: 100 });
+    win.on((e) => order.push(`window ${e.type}`));
+    await win.load();
+    const page = await host.pageOf(win);
+    const address = page.url();
+    host.app.quit();
+    host.app.quit(); // a second quit while quitting changes nothing
+    await until(() => (order.includes('exit 0') ? true : undefined), 'the exit');
+    expect(order).toEqual(['window loaded', 'before-quit', 'window blur', 'window closed', 'exit 0']);
+    expect(page.isClosed()).toBe(true);
+    await expect(fetch(address)).rejects.toThrow();
+    expect(() => host.windows.create({ kind: 'test', page: 'testpage', width: 1, height: 1 })).toThrow(
+      'The application is quitting.',
+    );
+    rmSync(userData, { recursive: true, force: true });
+  });
+});
+
+describe('browser ending on its own', () => {
+  it('closes its windows and starts again for the next window; a missing page fails its load', async () => {
+    const { win, page } = await h.open();
+    const events: string[] = [];
+    win.on((e) => events.push(e.type));
+    await page.context().close();
+    await until(() => (win.isDestroyed() ? true : undefined), 'the window to close');
+    expect(events).toEqual(['blur', 'closed']);
+    const again = await h.open();
+    expect(await again.page.evaluate(() => document.title)).toBe('test page');
+    again.win.destroy();
+
+    const missing = h.platform.windows.create({ kind: 'test', page: 'nosuchpage', width: 100, height: 100 });
+    await expect(missing.load()).rejects.toThrow(
+      /^The page nosuchpage could not be loaded \((HTTP 404|ERR_HTTP_RESPONSE_CODE_FAILURE)\)\.$/,
+    );
+    missing.destroy();
   });
 });

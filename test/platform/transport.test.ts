@@ -11,7 +11,7 @@ type TestWindow = Window & {
     send(channel: string, ...args: unknown[]): void;
     on(channel: string, listener: (...args: unknown[]) => void): () => void;
   };
-  counters: { ticks: number; frames: number; preloadFirst: boolean };
+  counters: { ticks: number; frames: number; preloadFirst: boolean; early: unknown[][] };
   pushed: unknown[][];
 };
 
@@ -109,6 +109,33 @@ describe('page transport', () => {
     b.dispose();
   });
 
+  it('answers again after a reload, and delivers pushes sent before the page connected', async () => {
+    const fresh = h.platform.windows.create({
+      kind: 'test',
+      page: 'testpage',
+      preload: 'testpage',
+      width: 200,
+      height: 100,
+    });
+    fresh.send('test:early', 'queued', 1);
+    await fresh.load();
+    const freshPage = await h.platform.pageOf(fresh);
+    const early = await until(
+      () => freshPage.evaluate(() => (window as unknown as TestWindow).counters.early[0]),
+      'the early push',
+    );
+    expect(early).toEqual(['queued', 1]);
+    await fresh.load({ again: '1' });
+    const echoed = await freshPage.evaluate(async () => {
+      const answer = (await (window as unknown as TestWindow).zephyrixTest.invoke('test:echo', location.search)) as {
+        args: unknown[];
+      };
+      return answer.args;
+    });
+    expect(echoed).toEqual(['?again=1']);
+    fresh.destroy();
+  });
+
   it('refuses a second handler on one channel', () => {
     expect(() => h.platform.windows.handle('test:echo', ['test'], () => 1)).toThrow(
       'A handler for test:echo is already registered.',
@@ -163,5 +190,47 @@ describe('file grants', () => {
     expect(await page.evaluate(async (url) => (await fetch(url)).status, grant.url)).toBe(200);
     other.destroy();
     expect(await page.evaluate(async (url) => (await fetch(url)).status, grant.url)).toBe(404);
+  });
+});
+
+describe('page server', () => {
+  it('serves a window only its own page, behind the secret, with a strict policy', async () => {
+    const address = new URL(page.url());
+    const base = address.href.replace(/page\/index\.html.*$/, '');
+    const get = async (url: string) => {
+      const r = await fetch(url);
+      return { status: r.status, csp: r.headers.get('content-security-policy') };
+    };
+    const served = await get(`${base}page/index.html`);
+    expect(served.status).toBe(200);
+    expect(served.csp).toContain("default-src 'self'");
+    expect(served.csp).toContain("frame-src 'none'");
+    for (const url of [
+      `${base}page/..%2F..%2Fpreload%2Ftestpage.js`,
+      `${base}page/%2e%2e/%2e%2e/renderer/testpage/index.html`,
+      `${address.origin}/wrong-secret${address.pathname.slice(address.pathname.indexOf('/w/'))}`,
+      `${address.origin}${address.pathname.replace(/\/w\/[^/]+\//, '/w/unknown-token/')}`,
+    ])
+      expect((await get(url)).status, url).toBe(404);
+  });
+
+  it("opens a window's transport only for its own pages", async () => {
+    const { WebSocket } = await import('ws');
+    const url = page
+      .url()
+      .replace(/^http/, 'ws')
+      .replace(/page\/index\.html.*$/, 'ws');
+    const tryOpen = (origin: string) =>
+      new Promise<string>((resolve) => {
+        const socket = new WebSocket(url, { origin });
+        socket.on('open', () => {
+          socket.close();
+          resolve('open');
+        });
+        socket.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+        socket.on('error', () => resolve('error'));
+      });
+    expect(await tryOpen('http://evil.test')).toBe('403');
+    expect(await tryOpen(new URL(page.url()).origin)).toBe('open');
   });
 });

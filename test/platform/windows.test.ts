@@ -1,5 +1,6 @@
 // Windows of the real Chromium host on a private X server: headed app windows, hidden windows that
 // keep their timer and frame rates, crash and close events.
+import { execFile } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppEvent, WindowEvent } from '../../src/main/platform/port.js';
 import { startXvfb, type XServer } from '../support/xvfb.js';
@@ -42,6 +43,52 @@ describe('windows on a display', () => {
     hidden.win.destroy();
   });
 
+  it('hides a window off the screen and shows it back where it was', async () => {
+    const { win, page } = await h.open('test', { x: 40, y: 30, minWidth: 400, minHeight: 300 });
+    const cdp = await page.context().newCDPSession(page);
+    const where = async () => {
+      const { bounds } = (await cdp.send('Browser.getWindowForTarget')) as { bounds: { left: number; top: number } };
+      return [bounds.left, bounds.top];
+    };
+    expect(await where()).toEqual([40, 30]);
+    win.hide();
+    await until(async () => ((await where())[0] < -2000 ? true : undefined), 'the window to leave the screen');
+    expect(win.isVisible()).toBe(false);
+    win.show();
+    await until(async () => ((await where())[0] === 40 ? true : undefined), 'the window to come back');
+    expect(await where()).toEqual([40, 30]);
+    expect(win.isVisible()).toBe(true);
+
+    // Moved while hidden: it stays off the screen and comes back at the new place.
+    win.hide();
+    win.setBounds({ x: 70, y: 60, width: 10, height: 10 });
+    await until(async () => ((await where())[0] < -2000 ? true : undefined), 'the window to leave the screen');
+    expect(win.getBounds()).toEqual({ x: 70, y: 60, width: 400, height: 300 });
+    win.show();
+    await until(async () => ((await where())[0] === 70 ? true : undefined), 'the window at its new place');
+    expect(await where()).toEqual([70, 60]);
+    win.destroy();
+  });
+
+  it('gives the focus to the window last shown or focused, and takes it from hidden ones', async () => {
+    const a = await h.open('test');
+    const events: string[] = [];
+    a.win.on((e) => events.push(`a ${e.type}`));
+    const b = await h.open('test');
+    b.win.on((e) => events.push(`b ${e.type}`));
+    const bar = await h.open('test', { focusable: false });
+    expect(h.platform.windows.focused()).toBe(b.win);
+    a.win.focus();
+    bar.win.focus();
+    expect(h.platform.windows.focused()).toBe(a.win);
+    a.win.hide();
+    expect(h.platform.windows.focused()).toBeNull();
+    a.win.focus(); // a hidden window cannot take the focus
+    b.win.show();
+    expect(events).toEqual(['a blur', 'b blur', 'a focus', 'a blur', 'b focus']);
+    for (const w of [a, b, bar]) w.win.destroy();
+  });
+
   it('reports a page crash', async () => {
     const { win, page } = await h.open();
     const events: WindowEvent[] = [];
@@ -68,8 +115,32 @@ describe('windows on a display', () => {
     expect(h.platform.windows.all()).toEqual([win]);
     win.close();
     expect(win.isDestroyed()).toBe(true);
-    expect(events).toEqual(['loaded', 'closed']);
+    expect(events).toEqual(['loaded', 'blur', 'closed']);
     expect(app).toEqual([{ type: 'window-all-closed' }]);
     expect(h.platform.windows.fromId(win.id)).toBeNull();
+  });
+
+  it('reads the display and the pointer from the X server and lists the screen and windows as sources', async () => {
+    const { win } = await h.open('test');
+    const env = { ...process.env, DISPLAY: x.display };
+    await new Promise<void>((resolve, reject) =>
+      execFile('xdotool', ['mousemove', '123', '45'], { env }, (error) => (error ? reject(error) : resolve())),
+    );
+    expect(h.platform.screen.displays()).toEqual([
+      {
+        id: '0',
+        bounds: { x: 0, y: 0, width: 1280, height: 720 },
+        workArea: { x: 0, y: 0, width: 1280, height: 720 },
+        scaleFactor: 1,
+        primary: true,
+      },
+    ]);
+    expect(h.platform.screen.cursorScreenPoint()).toEqual({ x: 123, y: 45 });
+    const sources = await h.platform.capture.sources(['screen', 'window']);
+    expect(sources[0]).toEqual({ id: 'screen:0:0', name: 'Entire screen', displayId: '0' });
+    // Chromium names its windows after the page; the browser's own start page stays off the screen.
+    expect(sources.slice(1).map((s) => s.name)).toEqual(['test page - Chromium']);
+    expect(sources[1].id).toMatch(/^window:\d+:0$/);
+    win.destroy();
   });
 });

@@ -54,8 +54,9 @@ describe('the input log over the real hook', () => {
     const events = await record(
       'mouse',
       () => {
-        xdotool('mousemove', '100', '200');
-        xdotool('mousemove', '300', '150');
+        // Moves closer together than the log's spacing are dropped: keep these two apart even when the hook
+        // delivers late and bunched.
+        xdotool('mousemove', '100', '200', 'sleep', '0.05', 'mousemove', '300', '150', 'sleep', '0.05');
         xdotool('click', '1');
         xdotool('click', '3');
         xdotool('click', '2');

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { powerShellPath, powerShellRunner, type ScriptRunner } from '../../src/main/platform/powershell.js';
-import { ForegroundTracker, parseWatcherLine } from '../../src/main/recorder/foreground.js';
+import { ForegroundTracker, parseWatcherLine, watcherScript } from '../../src/main/recorder/foreground.js';
 import { parseWindowList, WindowList } from '../../src/main/recorder/window-list.js';
 
 /** One start of the stand-in: chunks printed one after another, then an exit code or a hang. */
@@ -185,6 +185,11 @@ describe('foreground watcher', () => {
     ['a blank title', line('132', 7, 800, 600, '   '), null],
   ])('parses %s', (_what, text, kind) => {
     expect(parseWatcherLine(text)?.type ?? null).toBe(kind);
+  });
+
+  it('puts nothing but a process id into the watcher script', () => {
+    expect(watcherScript(17)).toContain('[ZephyrixForeground]::Run(17)');
+    for (const pid of [1.5, -1, Number.NaN]) expect(() => watcherScript(pid)).toThrow(`Not a process id: ${pid}`);
   });
 
   it('remembers the last window of another application, split across output and forgotten when gone', async () => {

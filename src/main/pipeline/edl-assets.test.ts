@@ -23,6 +23,7 @@ const outside = join(root, 'outside.png');
 beforeAll(() => {
   mkdirSync(join(session, 'assets'), { recursive: true });
   writeFileSync(join(session, 'assets', 'pic.png'), 'png');
+  writeFileSync(join(session, '..intro.png'), 'png');
   writeFileSync(join(session, 'screen.mkv'), 'mkv');
   writeFileSync(outside, 'png');
   symlinkSync(outside, join(session, 'assets', 'link.png'));
@@ -120,6 +121,12 @@ describe('resolveMediaRef', () => {
     registerAssetCache(cache);
     const got = await resolveMediaRef(session, { file: 'assets/pic.png' });
     expect(got).toMatchObject({ url: 'file:assets/pic.png', abs: join(session, 'assets', 'pic.png') });
+  });
+
+  it('probes a file of the session folder whose name begins with two dots', async () => {
+    registerAssetCache(fakeCache());
+    const got = await resolveMediaRef(session, { file: '..intro.png' });
+    expect(got).toMatchObject({ url: 'file:..intro.png', abs: join(session, '..intro.png') });
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // The media an edit decision list draws: the asset key of a plan media reference, the distinct references of
 // a plan's edits, and their resolution to probed files (downloaded URLs, or files inside the session folder).
 import { existsSync, realpathSync } from 'node:fs';
-import { isAbsolute, relative, resolve } from 'node:path';
+import { isAbsolute, relative, resolve, sep } from 'node:path';
 import type { AssetInfo, ResolvedAsset } from '../../shared/assets.js';
 import type { Edit, MediaRef } from '../../shared/plan.js';
 import type { SessionManifest } from '../../shared/session.js';
@@ -78,9 +78,10 @@ function sessionFile(dir: string, file: string): string | undefined {
   }
 }
 
+/** True for a path below root; a name that merely begins with two dots (such as "..intro.png") is inside. */
 function isInside(root: string, path: string): boolean {
   const rel = relative(root, path);
-  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+  return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
 }
 
 /** The probed file a media reference names, or none; a download or probe failure is logged. */

@@ -251,6 +251,22 @@ describe('InputLogger', () => {
     expect(readFileSync(file, 'utf8')).toBe('');
   });
 
+  it('reads the key table only once the hook runs', () => {
+    const table = vi.fn(() => HOOK_CODES);
+    Object.defineProperty(fake.inputHook, 'keyCodes', { get: table });
+    fake.hookStartError = 'The input hook could not start: no display.';
+    expect(() => new InputLogger(file).start()).toThrow('The input hook could not start: no display.');
+    expect(table).not.toHaveBeenCalled();
+
+    fake.hookStartError = null;
+    const logger = new InputLogger(file);
+    logger.start();
+    expect(table).toHaveBeenCalledTimes(1);
+    fire({ type: 'keydown', keycode: 28, ...plain });
+    logger.stop();
+    expect(lines()).toEqual([{ t: 1700000000, type: 'key_down', key: 'enter' }]);
+  });
+
   it('fails when the file cannot be opened', () => {
     const logger = new InputLogger(join(dir, 'missing', 'events.jsonl'));
     expect(() => logger.start()).toThrow(/ENOENT/);

@@ -81,18 +81,20 @@ export class InputLogger {
   /** Opens (empties) the file, attaches the listeners and makes sure the hook runs. */
   start(): void {
     const hook = this.options.hook ?? platform().inputHook;
-    const names = keyNamesFrom(hook.keyCodes);
     if (platform().app.platform === 'darwin') {
       this.scaler = new PointScaler(this.options.displays ?? { displays: () => platform().screen.displays() });
     }
     this.fd = openSync(this.file, 'w');
     this.active = true;
+    let names: ReadonlyMap<number, string> = new Map();
     this.listener = hook.on((event) => {
       if (this.active) this.handle(event, names);
     });
-    if (hook.isRunning()) return;
     try {
-      hook.start();
+      if (!hook.isRunning()) hook.start();
+      // Read only once the hook runs: the key table comes from the native hook library, which must
+      // not be loaded where the hook cannot start (on Linux it then ends the process with an error).
+      names = keyNamesFrom(hook.keyCodes);
     } catch (error) {
       this.stop();
       throw error;

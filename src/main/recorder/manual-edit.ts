@@ -53,12 +53,21 @@ export function createManualEdit(dir: string, append = false): string | undefine
   }
   // Written aside, then linked into place: the link is the exclusive create, and readers never see half a file.
   const temp = `${planPath(dir)}.${process.pid}.manual.tmp`;
+  const text = JSON.stringify(plan, null, 2);
   try {
-    writeFileSync(temp, JSON.stringify(plan, null, 2));
+    writeFileSync(temp, text);
     linkSync(temp, planPath(dir));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return undefined;
-    throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return undefined;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS') throw error;
+    // A file system without links (FAT, exFAT): the exclusive create is then the file itself.
+    try {
+      writeFileSync(planPath(dir), text, { flag: 'wx' });
+    } catch (direct) {
+      if ((direct as NodeJS.ErrnoException).code === 'EEXIST') return undefined;
+      throw direct;
+    }
   } finally {
     rmSync(temp, { force: true });
   }

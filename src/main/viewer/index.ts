@@ -1,6 +1,7 @@
 // The viewer backend's face toward the app shell: the hooks the shell lends it at start-up, the last
 // pipeline state, and opening the viewer. The request handlers, session windows and folder watch
 // arrive with the viewer backend itself; until then a viewer window shows the home page only.
+import { resolve } from 'node:path';
 import {
   type AfterStopChoice,
   type AppStatus,
@@ -9,6 +10,7 @@ import {
   type RecordingBrief,
 } from '../../shared/types.js';
 import type { SettingsAccess } from '../config.js';
+import { registerBridgeSession } from '../korvane/bridge/index.js';
 import { log } from '../log.js';
 import { type AppWindow, platform } from '../platform/index.js';
 
@@ -65,9 +67,13 @@ export function viewerHooks(): { actions: PipelineActions | null; settings: Sett
   return { actions: pipelineActions, settings: settingsAccess };
 }
 
-/** Remembers the status as the last pipeline state; viewer pages ask for it when they load. */
+/** The push that carries every new application status to the viewer pages. */
+export const PIPELINE_STATE_CHANNEL = 'pipeline-state';
+
+/** Remembers the status as the last pipeline state (pages ask for it when they load) and pushes it to every viewer. */
 export function broadcastPipelineState(status: AppStatus): void {
   lastPipeline = status;
+  for (const win of viewerWindows()) win.send(PIPELINE_STATE_CHANNEL, status);
 }
 
 export function lastPipelineState(): AppStatus {
@@ -76,10 +82,26 @@ export function lastPipelineState(): AppStatus {
 
 const HOME_TITLE = 'Zephyrix';
 
+/** The viewer window that last received focus, while it is open. */
+let lastFocused: AppWindow | null = null;
+const tracked = new WeakSet<AppWindow>();
+
+function trackFocus(win: AppWindow): void {
+  if (tracked.has(win)) return;
+  tracked.add(win);
+  win.on((event) => {
+    if (event.type === 'focus') lastFocused = win;
+    else if (event.type === 'closed' && lastFocused === win) lastFocused = null;
+  });
+}
+
+/** Open viewer windows; each is watched for focus from the first time it is seen. */
 function viewerWindows(): AppWindow[] {
-  return platform()
+  const windows = platform()
     .windows.all()
     .filter((w) => w.kind === 'viewer' && !w.isDestroyed());
+  for (const win of windows) trackFocus(win);
+  return windows;
 }
 
 function surface(win: AppWindow): void {
@@ -88,10 +110,11 @@ function surface(win: AppWindow): void {
   win.focus();
 }
 
-/** Brings the viewer forward: the focused viewer window, else the first one, else a new home window. */
+/** Brings the viewer forward: the focused viewer window, else the last focused, else the first, else a new home window. */
 export function openApp(_options: OpenAppOptions = {}): void {
   const windows = viewerWindows();
-  const existing = windows.find((w) => w.isFocused()) ?? windows[0];
+  const remembered = lastFocused && windows.includes(lastFocused) ? lastFocused : undefined;
+  const existing = windows.find((w) => w.isFocused()) ?? remembered ?? windows[0];
   if (existing) {
     surface(existing);
     return;
@@ -106,12 +129,17 @@ export function openApp(_options: OpenAppOptions = {}): void {
     minHeight: 520,
     backgroundColor: platform().theme.shouldUseDarkColors() ? '#101216' : '#f6f6f5',
   });
+  trackFocus(win);
   log('viewer: home window opened');
   win.load().catch((error: unknown) => log('viewer: page load failed', error));
 }
 
-/** Opens the viewer on a session; until session windows exist, a folder's window is the home window. */
-export function openViewer(_dir: string | null, options: OpenViewerOptions = {}): void {
+/**
+ * Opens the viewer on a session, which becomes the agent's active session (unless the settings are asked
+ * for while a viewer window is open); until session windows exist, a folder's window is the home window.
+ */
+export function openViewer(dir: string | null, options: OpenViewerOptions = {}): void {
+  if (dir !== null && !(options.settings && viewerWindows().length > 0)) registerBridgeSession(resolve(dir));
   openApp(options);
 }
 

@@ -472,6 +472,14 @@ describe('edits and the plan', () => {
     expect(dropped.map((d) => d.id)).toEqual(['intro']);
   });
 
+  it('reads an id that has no text form as absent, also past the edit limit', () => {
+    const odd = JSON.parse('{"toString": 1, "valueOf": 2}');
+    const edits = Array.from({ length: 13 }, () => ({ id: odd, segments: [{ start: 10, end: 20 }] }));
+    const { plan, dropped } = sanitizePlan({ edits }, MANIFEST);
+    expect(plan.edits.map((e) => e.id).slice(0, 3)).toEqual(['edit-1', 'edit-2', 'edit-3']);
+    expect(dropped).toEqual([{ id: 'edit', reason: 'over the 12-edit limit for one plan' }]);
+  });
+
   it('keeps unique ids within 40 units so each reads back as itself', () => {
     const long = 'a'.repeat(39) + 'b';
     const seg = [{ start: 10, end: 20 }];

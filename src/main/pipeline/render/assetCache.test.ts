@@ -369,6 +369,16 @@ describe('local imports', () => {
     expect(readLocalAssets(session).map((x) => x.file)).toEqual(['assets/kept.png', 'assets/kept-2.png']);
   });
 
+  it('never overwrites a file of the assets folder that the index does not list', async () => {
+    mkdirSync(join(session, 'assets'));
+    writeFileSync(join(session, 'assets', 'Pic.png'), 'made by hand');
+    const source = join(fixtures, 'pic.png');
+    writeFileSync(source, PNG);
+    const { imported } = await importLocalFiles(session, [source]);
+    expect(imported.map((x) => x.file)).toEqual(['assets/pic-2.png']);
+    expect(readFileSync(join(session, 'assets', 'Pic.png'), 'utf8')).toBe('made by hand');
+  });
+
   it('reads no entries without an index', () => {
     expect(readLocalAssets(session)).toEqual([]);
     expect(listAssets(session)).toEqual([]);

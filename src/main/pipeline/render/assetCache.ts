@@ -275,7 +275,10 @@ async function importNow(sessionDir: string, files: string[]): Promise<{ importe
   const dir = join(sessionDir, ASSETS_DIR);
   await mkdir(dir, { recursive: true });
   const existing = readLocalAssets(sessionDir);
-  const used = new Set(existing.map((a) => basename(a.file)));
+  // A file already in the folder but missing from the index (written there by hand or by a tool) is never
+  // overwritten. Names are compared in lower case, as the names made here are, so that a file system that
+  // ignores letter case cannot have one name cover another.
+  const used = new Set([...existing.map((a) => basename(a.file)), ...readdirSync(dir)].map((n) => n.toLowerCase()));
   const imported: LocalAsset[] = [];
   const skipped: string[] = [];
   for (const file of files) {

@@ -3,7 +3,7 @@
 // their own, because the flags that accept screen and device capture without asking apply to a whole
 // browser process.
 import { join } from 'node:path';
-import { type BrowserContext, chromium } from 'playwright-core';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { log } from '../../log.js';
 
 export type BrowserRole = 'viewer' | 'capture';
@@ -38,15 +38,37 @@ export interface BrowserPoolOptions {
 export interface LaunchedBrowser {
   context: BrowserContext;
   headed: boolean;
+  role: BrowserRole;
+  /** The headed browser's start page, kept off the screen, from which windows open. */
+  launcher: Page | null;
 }
+
+/** A window position outside any screen (X coordinates are 16-bit). */
+export const OFFSCREEN = -20000;
 
 export function launchFlags(role: BrowserRole, options: Pick<BrowserPoolOptions, 'fakeMedia'>): string[] {
   if (role === 'viewer') return [...BASE_FLAGS];
   return [...BASE_FLAGS, ...CAPTURE_FLAGS, ...(options.fakeMedia ? [FAKE_DEVICE_FLAG] : [])];
 }
 
+async function hideLauncher(context: BrowserContext): Promise<Page | null> {
+  const page = context.pages()[0];
+  if (!page) return null;
+  const cdp = await context.newCDPSession(page);
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  await cdp.send('Browser.setWindowBounds', {
+    windowId,
+    bounds: { left: OFFSCREEN, top: OFFSCREEN, width: 200, height: 200 },
+  });
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  await cdp.detach();
+  return page;
+}
+
 export class BrowserPool {
   private readonly launches = new Map<BrowserRole, Promise<LaunchedBrowser>>();
+  private readonly claimed = new WeakSet<Page>();
+  private popups: Promise<unknown> = Promise.resolve();
   private closing = false;
 
   constructor(private readonly options: BrowserPoolOptions) {}
@@ -64,16 +86,44 @@ export class BrowserPool {
     return launch;
   }
 
-  /** The browser for `role` when it is already running. */
-  async ifRunning(role: BrowserRole): Promise<LaunchedBrowser | null> {
-    const launch = this.launches.get(role);
-    if (!launch) return null;
-    return launch.catch(() => null);
+  /**
+   * A new page for a window. Headless, the browser's blank start page serves first. Headed, every
+   * window is a popup of the start page, which itself stays off the screen: a popup has no tab strip
+   * or address bar, the closest a browser comes to an application window.
+   */
+  async openWindowPage(
+    role: BrowserRole,
+    size: { width: number; height: number },
+  ): Promise<{ page: Page; browser: LaunchedBrowser }> {
+    const browser = await this.get(role);
+    const start = browser.context.pages()[0];
+    if (!browser.headed) {
+      if (start && start.url() === 'about:blank' && !this.claimed.has(start)) {
+        this.claimed.add(start);
+        return { page: start, browser };
+      }
+      return { page: await browser.context.newPage(), browser };
+    }
+    const launcher = browser.launcher;
+    if (!launcher || launcher.isClosed()) return { page: await browser.context.newPage(), browser };
+    // One popup at a time, so each caller takes the page its own request opened.
+    const opened = this.popups.then(async () => {
+      const [page] = await Promise.all([
+        browser.context.waitForEvent('page'),
+        launcher.evaluate(({ width, height }) => {
+          window.open('about:blank', '_blank', `popup,noopener,width=${width},height=${height}`);
+        }, size),
+      ]);
+      return page;
+    });
+    this.popups = opened.catch(() => undefined);
+    return { page: await opened, browser };
   }
 
   private async launch(role: BrowserRole): Promise<LaunchedBrowser> {
-    // Capture pages are hidden; a headless browser captures the X screen when a display is set.
-    const headed = role === 'viewer' && this.options.headed;
+    // A headless browser captures only its own virtual screen, so with a display the capture browser
+    // is headed too; its windows open off the screen, out of the picture they record.
+    const headed = this.options.headed;
     const profile = join(this.options.userData, role === 'viewer' ? 'browser-profile' : 'capture-profile');
     const started = Date.now();
     try {
@@ -81,15 +131,28 @@ export class BrowserPool {
         executablePath: this.options.executablePath,
         env: this.options.env,
         headless: !headed,
-        args: [...launchFlags(role, this.options), ...(headed ? ['--app=about:blank'] : [])],
+        args: [
+          ...launchFlags(role, this.options),
+          ...(headed && role === 'capture' ? [`--window-position=${OFFSCREEN},${OFFSCREEN}`] : []),
+        ],
         ignoreDefaultArgs: ['--enable-automation'],
         viewport: headed ? null : { width: 1280, height: 720 },
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
       });
+      // A browser that ends on its own (killed, crashed) is started again by the next window.
+      context.on('close', () => {
+        if (this.closing) return;
+        log('platform: browser ended', role);
+        const current = this.launches.get(role);
+        void current?.then((running) => {
+          if (running.context === context && this.launches.get(role) === current) this.launches.delete(role);
+        });
+      });
+      const launcher = headed ? await hideLauncher(context) : null;
       log('platform: browser started', role, headed ? 'headed' : 'headless', `${Date.now() - started} ms`);
-      return { context, headed };
+      return { context, headed, role, launcher };
     } catch (error) {
       throw new Error(`Chromium could not start: ${(error as Error).message.split('\n')[0]}`);
     }

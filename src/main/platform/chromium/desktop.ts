@@ -136,6 +136,7 @@ export function createNotifications(calls: CallLog, env: NodeJS.ProcessEnv): Not
       }
       const args = ['--app-name=Zephyrix', ...(options.onClick ? ['--action=default=Open', '--wait'] : [])];
       if (options.silent) args.push('--hint=boolean:suppress-sound:true');
+      if (options.icon) args.push(`--icon=${options.icon}`);
       const child = spawn(tool, [...args, '--', options.title, options.body], { stdio: ['ignore', 'pipe', 'ignore'] });
       let answer = '';
       child.stdout.on('data', (chunk: Buffer) => {

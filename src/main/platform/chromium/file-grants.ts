@@ -14,6 +14,7 @@ export interface Grant {
 }
 
 const READ_CHUNK = 1024 * 1024;
+const WRITE_BUFFER = 1024 * 1024;
 
 export type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
 
@@ -105,19 +106,18 @@ async function serveWrite(req: IncomingMessage, res: ServerResponse, path: strin
 }
 
 async function writeAt(req: IncomingMessage, path: string, range: { start: number; end: number }): Promise<void> {
-  const handle = await open(path, constants.O_WRONLY | constants.O_CREAT);
+  const expected = range.end - range.start + 1;
   let written = 0;
-  try {
-    for await (const chunk of req as AsyncIterable<Buffer>) {
-      if (written + chunk.byteLength > range.end - range.start + 1)
-        throw new Error('The body is longer than its Content-Range.');
-      await handle.write(chunk, 0, chunk.byteLength, range.start + written);
+  const counted = async function* (source: AsyncIterable<Buffer>) {
+    for await (const chunk of source) {
       written += chunk.byteLength;
+      if (written > expected) throw new Error('The body is longer than its Content-Range.');
+      yield chunk;
     }
-  } finally {
-    await handle.close();
-  }
-  if (written !== range.end - range.start + 1) throw new Error('The body is shorter than its Content-Range.');
+  };
+  const handle = await open(path, constants.O_WRONLY | constants.O_CREAT);
+  await pipeline(req, counted, handle.createWriteStream({ start: range.start, highWaterMark: WRITE_BUFFER }));
+  if (written !== expected) throw new Error('The body is shorter than its Content-Range.');
 }
 
 async function writeWhole(req: IncomingMessage, path: string): Promise<void> {

@@ -5,11 +5,13 @@ import { spawn } from 'node:child_process';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { DISPLAY_MEDIA_CHANNEL } from '../../../shared/wire.js';
 import { log } from '../../log.js';
 import { createInputHook } from '../input-hook.js';
 import type {
   AppEvent,
   AppWindow,
+  DisplayMediaAnswer,
   Disposable,
   InputHook,
   Platform,
@@ -17,7 +19,7 @@ import type {
   WindowKind,
   WindowOptions,
 } from '../port.js';
-import { BrowserPool, type BrowserRole } from './browsers.js';
+import { BrowserPool } from './browsers.js';
 import { Channels } from './channels.js';
 import { createCookieStore } from './cookies.js';
 import {
@@ -64,6 +66,8 @@ export interface ChromiumPlatform extends Platform {
 }
 
 const CAPTURE_KINDS: ReadonlySet<WindowKind> = new Set(['capture', 'webcapture']);
+/** Without a handler of the application's, capture pages get the entire screen with its audio. */
+const DEFAULT_DISPLAY_MEDIA: DisplayMediaAnswer = { sourceId: 'screen:0:0', audio: 'loopback' };
 const NAME_PATTERN = /^[A-Za-z0-9_-]+$/;
 
 class Listeners<T> {
@@ -95,7 +99,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const channels = new Channels();
   const windows = new Map<number, ChromiumWindow>();
   const byToken = new Map<string, ChromiumWindow>();
-  const claimedStartPages = new WeakSet<Page>();
   let mediaHandler: Parameters<Platform['mediaScheme']['setHandler']>[0] = null;
   let nextWindowId = 1;
   let lock: InstanceLock | null = null;
@@ -122,17 +125,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     return pool;
   };
 
-  const openPage = async (kind: WindowKind) => {
+  const openPage = async (kind: WindowKind, size: { width: number; height: number }) => {
     await server.ready();
-    const role: BrowserRole = CAPTURE_KINDS.has(kind) ? 'capture' : 'viewer';
-    const browser = await browsers().get(role);
-    // The browser opens with one blank window; the first application window takes it over.
-    const start = browser.context.pages().find((p) => p.url() === 'about:blank' && !claimedStartPages.has(p));
-    if (start) {
-      claimedStartPages.add(start);
-      return { page: start, browser };
-    }
-    return { page: await browser.context.newPage(), browser };
+    return browsers().openWindowPage(CAPTURE_KINDS.has(kind) ? 'capture' : 'viewer', size);
   };
 
   const windowHost = {
@@ -140,6 +135,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     openPage,
     pageUrl: (token: string, query?: Record<string, string>) => server.pageUrl(token, query),
     grantUrl: (token: string, grantId: string) => server.grantUrl(token, grantId),
+    takeFocus(win: ChromiumWindow) {
+      for (const other of windows.values()) if (other !== win) other.setFocused(false);
+      win.setFocused(true);
+    },
     forget(win: ChromiumWindow) {
       windows.delete(win.id);
       byToken.delete(win.token);
@@ -153,6 +152,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const screen = createScreen(env);
   const capture = createCapture(screen, env);
   const theme = createTheme(env);
+  channels.handle(DISPLAY_MEDIA_CHANNEL, [...CAPTURE_KINDS], (sender) => {
+    const answer = capture.displayMediaHandler ? capture.displayMediaHandler(sender) : DEFAULT_DISPLAY_MEDIA;
+    if (answer?.sourceId.startsWith('window:'))
+      log('platform: the capture browser records the entire screen; window', answer.sourceId, 'is not chosen apart');
+    return answer;
+  });
   const configHome =
     env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(homedir(), '.config');
 

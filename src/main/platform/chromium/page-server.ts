@@ -174,6 +174,9 @@ export class PageServer {
     try {
       body = await readFile(file);
     } catch {
+      // A page or request interface that was never built is worth a line: the window stays blank or deaf.
+      if (isDocument || file.endsWith(`${win.preload}.js`))
+        log('platform: not built', relative(this.options.distDir, file));
       return void res.writeHead(404).end();
     }
     if (isDocument && win.preload) body = Buffer.from(injectPreload(body.toString('utf8')), 'utf8');

@@ -90,7 +90,15 @@ export function createScreen(env: NodeJS.ProcessEnv): Screen {
   };
 }
 
+/** The windows shown on the X screen, by name; windows kept off the screen (our hidden ones) are left out. */
 function listWindows(xdotool: string, env: NodeJS.ProcessEnv): Promise<CaptureSource[]> {
+  const ask = (args: string[]): string | null => {
+    try {
+      return execFileSync(xdotool, args, { encoding: 'utf8', timeout: 1000, env, stdio: ['ignore', 'pipe', 'ignore'] });
+    } catch {
+      return null; // the window closed meanwhile
+    }
+  };
   return new Promise((resolve) => {
     execFile(
       xdotool,
@@ -98,17 +106,15 @@ function listWindows(xdotool: string, env: NodeJS.ProcessEnv): Promise<CaptureSo
       { encoding: 'utf8', timeout: 3000, env },
       (error, stdout) => {
         if (error) return resolve([]);
-        const ids = stdout.split('\n').filter((s) => /^\d+$/.test(s));
-        const sources = ids.map((id) => {
-          let name = '';
-          try {
-            name = execFileSync(xdotool, ['getwindowname', id], { encoding: 'utf8', timeout: 1000, env }).trim();
-          } catch {
-            // the window closed meanwhile
-          }
-          return { id: `window:${id}:0`, name, displayId: '0' };
-        });
-        resolve(sources.filter((s) => s.name));
+        const sources: CaptureSource[] = [];
+        for (const id of stdout.split('\n').filter((s) => /^\d+$/.test(s))) {
+          const geometry = ask(['getwindowgeometry', '--shell', id]) ?? '';
+          const value = (key: string) => Number(new RegExp(`^${key}=(-?\\d+)$`, 'm').exec(geometry)?.[1] ?? Number.NaN);
+          if (value('X') + value('WIDTH') <= 0 || value('Y') + value('HEIGHT') <= 0) continue;
+          const name = ask(['getwindowname', id])?.trim();
+          if (name) sources.push({ id: `window:${id}:0`, name, displayId: '0' });
+        }
+        resolve(sources);
       },
     );
   });
@@ -138,8 +144,8 @@ export function createCapture(
       if (kinds.includes('window') && xdotool && env.DISPLAY) out.push(...(await listWindows(xdotool, env)));
       return out;
     },
-    // The capture browser answers display-media requests with the entire screen by its launch flags;
-    // the handler is kept for the application's own decisions.
+    // A capture page's preload asks the handler before each display-media request (a null answer
+    // denies it); the capture browser's launch flags then pick the entire screen.
     setDisplayMediaHandler(handler: ((requester: AppWindow) => DisplayMediaAnswer | null) | null): void {
       capture.displayMediaHandler = handler;
     },

@@ -1,16 +1,15 @@
 // One application window: a browser page, its page transport and its file grants. The window exists
 // at once (create is synchronous); the page behind it opens when its browser has started, and every
 // operation waits for it.
-import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { decodeFrame, encodeFrame, type WireMessage } from '../../../shared/wire.js';
 import { log } from '../../log.js';
 import type { AppWindow, Bounds, Disposable, FileGrant, WindowEvent, WindowKind, WindowOptions } from '../port.js';
-import type { LaunchedBrowser } from './browsers.js';
+import { type LaunchedBrowser, OFFSCREEN } from './browsers.js';
 import type { Channels } from './channels.js';
 import type { Grant } from './file-grants.js';
-import type { ServedWindow } from './page-server.js';
+import { randomToken, type ServedWindow } from './page-server.js';
 
 /** What a window needs of the host around it. */
 export interface WindowHost {
@@ -18,14 +17,21 @@ export interface WindowHost {
   pageUrl(token: string, query?: Record<string, string>): string;
   grantUrl(token: string, grantId: string): string;
   /** The page's browser; resolves once the page server listens too. */
-  openPage(kind: WindowKind): Promise<{ page: Page; browser: LaunchedBrowser }>;
+  openPage(
+    kind: WindowKind,
+    size: { width: number; height: number },
+  ): Promise<{ page: Page; browser: LaunchedBrowser }>;
   forget(win: ChromiumWindow): void;
+  /** Gives `win` the focus; the window that had it hears 'blur'. */
+  takeFocus(win: ChromiumWindow): void;
 }
 
 /** Pushes waiting for the page's transport; beyond this the oldest are dropped. */
 const MAX_QUEUED_PUSHES = 1000;
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+const DEFAULT_PLACE = { left: 100, top: 100 };
 
 export class ChromiumWindow implements AppWindow, ServedWindow {
   readonly kind: WindowKind;
@@ -36,14 +42,16 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
   private readonly grants = new Map<string, Grant>();
   private readonly pageReady: Promise<{ page: Page; browser: LaunchedBrowser }>;
   private cdp: Promise<CDPSession> | null = null;
+  private operations: Promise<unknown> = Promise.resolve();
   private socket: WebSocket | null = null;
   private queued: Array<string | Uint8Array> = [];
   private destroyed = false;
   private visible: boolean;
   private minimized = false;
   private focused = false;
-  private title: string;
   private bounds: Bounds;
+  /** Where a hidden headed window goes back to when shown. */
+  private placed: { left: number; top: number } | null;
 
   constructor(
     readonly id: number,
@@ -53,17 +61,20 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
     this.kind = options.kind;
     this.page = options.page;
     this.preload = options.preload;
-    this.token = randomBytes(24).toString('base64url');
+    this.token = randomToken();
     this.visible = options.show !== false;
-    this.title = options.title ?? '';
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
-    this.pageReady = host.openPage(options.kind).then(async (opened) => {
-      this.watch(opened.page);
-      // The session is made here: the initial state below needs it before the window is ready.
-      this.cdp = opened.page.context().newCDPSession(opened.page);
-      await this.applyInitialState(opened);
-      return opened;
-    });
+    this.placed = options.x !== undefined && options.y !== undefined ? { left: options.x, top: options.y } : null;
+    if (this.visible && options.focusable !== false) host.takeFocus(this);
+    this.pageReady = host
+      .openPage(options.kind, { width: options.width, height: options.height })
+      .then(async (opened) => {
+        this.watch(opened.page);
+        // The session is made here: the initial state below needs it before the window is ready.
+        this.cdp = opened.page.context().newCDPSession(opened.page);
+        await this.applyInitialState(opened);
+        return opened;
+      });
     // A window whose browser never started reports it once; operations reject with the reason.
     this.pageReady.catch((error: unknown) => {
       log('platform: window could not open', this.id, this.kind, (error as Error).message);
@@ -97,7 +108,8 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
         width,
         height,
       });
-      if (!this.visible) await this.setWindowBounds({ windowState: 'minimized' });
+      if (!this.visible) await this.conceal();
+      else if (browser.role === 'capture') await this.reveal();
     } else {
       await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
     }
@@ -125,10 +137,38 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
     await cdp.send('Browser.setWindowBounds', { windowId, bounds });
   }
 
+  private async currentBounds(): Promise<{ left: number; top: number }> {
+    const cdp = await this.session();
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+      bounds: { left: number; top: number };
+    };
+    return bounds;
+  }
+
+  /**
+   * Hides a headed window: off the screen (a bare X server has no window manager to minimise it)
+   * and minimised (where a window manager is). Timers and frames keep their rate either way.
+   */
+  private async conceal(): Promise<void> {
+    const at = await this.currentBounds();
+    if (at.left > OFFSCREEN / 2) this.placed = { left: at.left, top: at.top };
+    await this.setWindowBounds({ left: OFFSCREEN, top: OFFSCREEN });
+    await this.setWindowBounds({ windowState: 'minimized' });
+  }
+
+  private async reveal(): Promise<void> {
+    await this.setWindowBounds({ windowState: 'normal' });
+    const at = await this.currentBounds();
+    if (at.left <= OFFSCREEN / 2) await this.setWindowBounds(this.placed ?? DEFAULT_PLACE);
+  }
+
   /** Runs a page operation once the page exists; failures (a closed page) are logged, not thrown. */
   private later(what: string, action: (opened: { page: Page; browser: LaunchedBrowser }) => Promise<unknown>): void {
     if (this.destroyed) return;
-    this.pageReady
+    // One at a time, in the order asked: a hide and a move must not interleave.
+    this.operations = this.operations
+      .then(() => this.pageReady)
       .then(async (opened) => {
         if (!this.destroyed) await action(opened);
       })
@@ -140,14 +180,30 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
   async load(query?: Record<string, string>): Promise<void> {
     if (this.destroyed) throw new Error('The window is closed.');
     const { page } = await this.pageReady;
-    await page.goto(this.host.pageUrl(this.token, query), { waitUntil: 'load' });
+    let status: number;
+    try {
+      const response = await page.goto(this.host.pageUrl(this.token, query), { waitUntil: 'load' });
+      status = response?.status() ?? 200;
+    } catch (error) {
+      // The driver's message names the page's address, secret and token included: keep only the reason.
+      const reason = /net::(ERR_[A-Z_]+)/.exec((error as Error).message)?.[1] ?? 'navigation failed';
+      throw new Error(`The page ${this.page} could not be loaded (${reason}).`);
+    }
+    if (status >= 400) throw new Error(`The page ${this.page} could not be loaded (HTTP ${status}).`);
+    // The window's own title stands until the page names itself.
+    const title = this.options.title;
+    if (title)
+      await page.evaluate((t) => {
+        if (!document.title) document.title = t;
+      }, title);
   }
 
   show(): void {
     this.visible = true;
     this.minimized = false;
+    if (this.options.focusable !== false) this.host.takeFocus(this);
     this.later('show', async ({ page, browser }) => {
-      if (browser.headed) await this.setWindowBounds({ windowState: 'normal' });
+      if (browser.headed) await this.reveal();
       await page.bringToFront();
     });
   }
@@ -156,26 +212,38 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
     this.visible = true;
     this.minimized = false;
     this.later('showInactive', async ({ browser }) => {
-      if (browser.headed) await this.setWindowBounds({ windowState: 'normal' });
+      if (browser.headed) await this.reveal();
     });
   }
 
   hide(): void {
-    // A window manager hides a window by minimising it; a headless page has nothing to hide.
+    // A headless page has nothing to hide.
     this.visible = false;
-    this.focused = false;
+    this.setFocused(false);
     this.later('hide', async ({ browser }) => {
-      if (browser.headed) await this.setWindowBounds({ windowState: 'minimized' });
+      if (browser.headed) await this.conceal();
     });
   }
 
   focus(): void {
+    if (!this.visible || this.minimized || this.options.focusable === false) return;
+    this.host.takeFocus(this);
     this.later('focus', ({ page }) => page.bringToFront());
+  }
+
+  /**
+   * Focus as the application gave it (shown, focused, hidden): the browser driver makes every page
+   * believe it has the focus, so the pages cannot tell.
+   */
+  setFocused(focused: boolean): void {
+    if (focused === this.focused || (focused && this.destroyed)) return;
+    this.focused = focused;
+    this.emit({ type: focused ? 'focus' : 'blur' });
   }
 
   minimize(): void {
     this.minimized = true;
-    this.focused = false;
+    this.setFocused(false);
     this.later('minimize', async ({ browser }) => {
       if (browser.headed) await this.setWindowBounds({ windowState: 'minimized' });
     });
@@ -201,9 +269,9 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
   /** The window is gone: grants end, the transport closes, 'closed' is heard once. */
   private finish(): void {
     if (this.destroyed) return;
+    this.setFocused(false);
     this.destroyed = true;
     this.visible = false;
-    this.focused = false;
     this.grants.clear();
     this.queued = [];
     this.socket?.close();
@@ -227,7 +295,6 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
   }
 
   setTitle(title: string): void {
-    this.title = title;
     this.later('setTitle', ({ page }) =>
       page.evaluate((t) => {
         document.title = t;
@@ -235,20 +302,24 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
     );
   }
 
-  getTitle(): string {
-    return this.title;
-  }
-
   getBounds(): Bounds {
     return { ...this.bounds };
   }
 
   setBounds(bounds: Partial<Bounds>): void {
-    this.bounds = { ...this.bounds, ...bounds };
-    const { x, y, width, height } = this.bounds;
+    const next = { ...this.bounds, ...bounds };
+    next.width = Math.max(Math.round(next.width), this.options.minWidth ?? 1);
+    next.height = Math.max(Math.round(next.height), this.options.minHeight ?? 1);
+    this.bounds = next;
+    const { x, y, width, height } = next;
     this.later('setBounds', async ({ page, browser }) => {
-      if (browser.headed) await this.setWindowBounds({ left: x, top: y, width, height });
-      else await page.setViewportSize({ width, height });
+      if (!browser.headed) return page.setViewportSize({ width, height });
+      // A hidden window stays off the screen; it comes back at the new place when shown.
+      if (this.visible) await this.setWindowBounds({ left: x, top: y, width, height });
+      else {
+        this.placed = { left: x, top: y };
+        await this.setWindowBounds({ width, height });
+      }
     });
   }
 
@@ -269,7 +340,7 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
 
   grantFile(path: string, access: 'read' | 'write'): FileGrant {
     if (this.destroyed) throw new Error('The window is closed.');
-    const id = randomBytes(18).toString('base64url');
+    const id = randomToken();
     this.grants.set(id, { path, access });
     return { url: this.host.grantUrl(this.token, id), revoke: () => void this.grants.delete(id) };
   }
@@ -347,13 +418,6 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
       case 'm':
         this.host.channels.message(this, message.c, message.a);
         break;
-      case 'w': {
-        const focused = message.e === 'focus';
-        if (focused === this.focused) break;
-        this.focused = focused;
-        this.emit({ type: focused ? 'focus' : 'blur' });
-        break;
-      }
       default:
         log('transport: unexpected frame from a page', this.id, message.t);
     }

@@ -1,0 +1,125 @@
+// The page transport's speed against the real Chromium host: the median request round trip, and
+// bytes per second between a page and the main process, through requests (bytes as arguments) and
+// through file grants (how media bytes travel). Targets: round trip at most 5 ms; at least 100 MB/s.
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { bench, describe } from 'vitest';
+import { type Harness, startHarness } from '../test/platform/host-harness.js';
+
+type Page = Awaited<ReturnType<Harness['open']>>['page'];
+type TestWindow = Window & { zephyrixTest: { invoke(channel: string, ...args: unknown[]): Promise<unknown> } };
+
+const MB = 1024 * 1024;
+let h: Harness;
+let page: Page;
+let readUrl = '';
+let writeUrl = '';
+const file = (): string => join(h.userData, 'bench.bin');
+
+async function roundTrips(count: number): Promise<number[]> {
+  return page.evaluate(async (n) => {
+    const t = (window as unknown as TestWindow).zephyrixTest;
+    const times: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const start = performance.now();
+      await t.invoke('bench:ping', i);
+      times.push(performance.now() - start);
+    }
+    return times;
+  }, count);
+}
+
+/** MB/s of `total` bytes sent in `chunk`-sized requests, measured in the page. */
+async function requestThroughput(total: number, chunk: number): Promise<number> {
+  return page.evaluate(
+    async ({ total, chunk }) => {
+      const t = (window as unknown as TestWindow).zephyrixTest;
+      const bytes = new Uint8Array(chunk).fill(7);
+      const start = performance.now();
+      for (let sent = 0; sent < total; sent += chunk) await t.invoke('bench:bytes', bytes);
+      return total / (1024 * 1024) / ((performance.now() - start) / 1000);
+    },
+    { total, chunk },
+  );
+}
+
+async function pushThroughput(total: number, chunk: number): Promise<number> {
+  return page.evaluate(
+    async ({ total, chunk }) => {
+      const t = (window as unknown as TestWindow).zephyrixTest;
+      const start = performance.now();
+      let received = 0;
+      while (received < total) received += ((await t.invoke('bench:pull', chunk)) as Uint8Array).byteLength;
+      return received / (1024 * 1024) / ((performance.now() - start) / 1000);
+    },
+    { total, chunk },
+  );
+}
+
+async function grantThroughput(total: number, chunk: number): Promise<{ write: number; read: number }> {
+  return page.evaluate(
+    async ({ total, chunk, readUrl, writeUrl }) => {
+      const bytes = new Uint8Array(chunk).fill(3);
+      let start = performance.now();
+      for (let at = 0; at < total; at += chunk) {
+        const r = await fetch(writeUrl, {
+          method: 'PUT',
+          headers: { 'Content-Range': `bytes ${at}-${at + chunk - 1}/*` },
+          body: bytes,
+        });
+        if (!r.ok) throw new Error(`write ${r.status}`);
+      }
+      const write = total / (1024 * 1024) / ((performance.now() - start) / 1000);
+      start = performance.now();
+      const body = await (await fetch(readUrl)).arrayBuffer();
+      const read = body.byteLength / (1024 * 1024) / ((performance.now() - start) / 1000);
+      return { write, read };
+    },
+    { total, chunk, readUrl, writeUrl },
+  );
+}
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+// Benchmarks run no beforeAll hooks: the host starts at module level and the figures print first.
+h = await startHarness({ DISPLAY: '' });
+h.platform.windows.handle('bench:ping', ['test'], (_sender, n) => n);
+h.platform.windows.handle('bench:bytes', ['test'], (_sender, bytes) => (bytes as Uint8Array).byteLength);
+h.platform.windows.handle('bench:pull', ['test'], (_sender, n) => new Uint8Array(n as number));
+const opened = await h.open();
+page = opened.page;
+writeFileSync(file(), '');
+readUrl = opened.win.grantFile(file(), 'read').url;
+writeUrl = opened.win.grantFile(file(), 'write').url;
+
+await roundTrips(200); // warm up
+const times = (await roundTrips(2000)).sort((a, b) => a - b);
+const requestIn = await requestThroughput(256 * MB, 4 * MB);
+const requestOut = await pushThroughput(256 * MB, 4 * MB);
+rmSync(file(), { force: true });
+const grants = await grantThroughput(256 * MB, 4 * MB);
+process.stdout.write(
+  `${[
+    `request round trip: median ${median(times).toFixed(3)} ms (target at most 5 ms), p99 ${times[Math.floor(times.length * 0.99)].toFixed(3)} ms`,
+    `bytes page -> main by request (4 MiB arguments): ${requestIn.toFixed(0)} MB/s`,
+    `bytes main -> page by request (4 MiB answers): ${requestOut.toFixed(0)} MB/s`,
+    `bytes page -> main by file grant (4 MiB positioned writes): ${grants.write.toFixed(0)} MB/s (target at least 100 MB/s)`,
+    `bytes main -> page by file grant (one read): ${grants.read.toFixed(0)} MB/s (target at least 100 MB/s)`,
+  ].join('\n')}\n`,
+);
+
+describe('page transport', () => {
+  // Each sample includes the test process driving the page; the in-page figures above do not.
+  bench('request round trip', async () => {
+    await roundTrips(1);
+  });
+
+  bench(
+    '1 MiB request',
+    async () => {
+      await requestThroughput(MB, MB);
+    },
+    // tinybench calls teardown after the warm-up too; the host closes after the measured run.
+    { teardown: (_task, mode) => (mode === 'run' ? h.close() : undefined) },
+  );
+});
