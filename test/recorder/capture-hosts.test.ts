@@ -134,6 +134,32 @@ describe('the capture host', () => {
     expect(page.sent.filter((s) => s.channel === WEBCAP_COMMAND)).toHaveLength(2);
   });
 
+  it('lets the capture window have the screen once, without audio, only while a capture of it starts', async () => {
+    const page = await ensureCaptureWindow();
+    const viewer = fake.windows.create({ kind: 'viewer', page: 'viewer', width: 1, height: 1 });
+    const starting = startWebCapture({
+      token: 'screen_p01',
+      file: join(dir, 's.mkv'),
+      sourceId: 'screen:0:0',
+      fps: 30,
+    });
+    await nextCommand(page as FakeWindow, WEBCAP_COMMAND, 0);
+    expect(fake.displayMediaHandler?.(viewer)).toBeNull();
+    expect(fake.displayMediaHandler?.(page)).toEqual({ sourceId: 'screen:0:0', audio: 'none' });
+    expect(fake.displayMediaHandler?.(page)).toBeNull();
+    fake.message(page as FakeWindow, WEBCAP_STARTED, {
+      token: 'screen_p01',
+      epoch: 1,
+      encoder: 'e',
+      cursorBaked: true,
+    });
+    await starting;
+    // A camera start gives no screen, and after a start nothing is left to take.
+    void startWebCapture({ token: 'webcam_p01', file: join(dir, 'w.mkv'), camLabel: 'Cam', fps: 30 });
+    await nextCommand(page as FakeWindow, WEBCAP_COMMAND, 1);
+    expect(fake.displayMediaHandler?.(page)).toBeNull();
+  });
+
   it('passes warnings of its own capture window to the capture that raised them', async () => {
     const warnings: string[] = [];
     const starting = startWebCapture({

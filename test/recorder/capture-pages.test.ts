@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ChromiumPlatform, createChromiumPlatform } from '../../src/main/platform/chromium/index.js';
 import { type AppWindow, setPlatform } from '../../src/main/platform/index.js';
+import { answerLoopbackWindow, installDisplayMediaHandler } from '../../src/main/recorder/display-media.js';
 import { LoopbackHost } from '../../src/main/recorder/loopback-host.js';
 import { probeMb } from '../../src/main/recorder/probe.js';
 import {
@@ -18,6 +19,7 @@ import {
 } from '../../src/main/recorder/web/capture-host.js';
 import {
   LOOPBACK_COMMAND,
+  LOOPBACK_ERROR,
   LOOPBACK_READY,
   LOOPBACK_STOPPED,
   WEBCAP_COMMAND,
@@ -134,21 +136,33 @@ describe('the loopback page', () => {
     expect(runtime.windows.all().some((w) => w.kind === 'capture')).toBe(false);
   }, 30_000);
 
-  it('holds the display-media audio elsewhere, and answers a stop while no recorder runs at once', async () => {
-    const win = runtime.windows.create({
-      kind: 'capture',
-      page: 'capture',
-      preload: 'captureBridge',
-      width: 120,
-      height: 120,
-      show: false,
-    });
+  it('denies display media to a page that is not the loopback window, and answers the loopback window', async () => {
+    installDisplayMediaHandler();
+    const open = () =>
+      runtime.windows.create({
+        kind: 'capture',
+        page: 'capture',
+        preload: 'captureBridge',
+        width: 120,
+        height: 120,
+        show: false,
+      });
+    const stranger = open();
+    const refused = report(LOOPBACK_ERROR, stranger, () => true);
+    await stranger.load();
+    expect(await refused).toEqual([{ message: 'The display-media request was denied.' }]);
+    stranger.destroy();
+
+    const win = open();
+    const stopAnswering = answerLoopbackWindow(win);
     const ready = report(LOOPBACK_READY, win, () => true);
     await win.load();
     expect(await ready).toEqual([{ device: 'Fake audio' }]);
+    // A stop while no recorder runs is answered at once.
     const stopped = report(LOOPBACK_STOPPED, win, (r) => (r as { part: number }).part === 9);
     win.send(LOOPBACK_COMMAND, { op: 'stop', part: 9 });
     expect(await stopped).toEqual([{ part: 9 }]);
+    stopAnswering();
     win.destroy();
   }, 30_000);
 });

@@ -1,5 +1,5 @@
-// The system-audio loopback: a hidden window whose page records the display-media stream's loopback
-// audio in 250 ms slices, which are appended to the running part's file. One host per recording;
+// The system-audio loopback: a hidden window whose page records the system audio in 250 ms slices,
+// which are appended to the running part's file. One host per recording;
 // whenever system audio cannot be had, the recording goes on without it.
 import { closeSync, existsSync, openSync, statSync, writeSync } from 'node:fs';
 import {
@@ -11,8 +11,9 @@ import {
   LOOPBACK_STOPPED,
   type LoopbackCommand,
 } from '../../shared/capture-protocol.js';
-import { type AppWindow, type Disposable, type Platform, platform } from '../platform/index.js';
-import { cachedScreenSources, screenSources } from './capture-sources.js';
+import { type AppWindow, type Disposable, platform } from '../platform/index.js';
+import { screenSources } from './capture-sources.js';
+import { answerLoopbackWindow, installDisplayMediaHandler } from './display-media.js';
 import type { LoopbackDelegate } from './session-core.js';
 
 export const INIT_TIMEOUT_MS = 10_000;
@@ -44,26 +45,6 @@ export function once<T>(setup: (fire: (value: T) => void) => () => void, ms: num
   });
 }
 
-/** The loopback windows of running hosts: the only pages whose display-media requests are answered. */
-const loopbackWindows = new Set<AppWindow>();
-let handlerOwner: Platform | null = null;
-
-/**
- * Answers display-media requests once per runtime: the loopback window gets the first screen source
- * with the system's loopback audio; every other page is denied, as is any request while no screen
- * source is known.
- */
-export function installDisplayMediaHandler(): void {
-  const owner = platform();
-  if (handlerOwner === owner) return;
-  handlerOwner = owner;
-  owner.capture.setDisplayMediaHandler((requester) => {
-    if (!loopbackWindows.has(requester) || requester.isDestroyed()) return null;
-    const first = cachedScreenSources()[0];
-    return first ? { sourceId: first.id, audio: 'loopback' } : null;
-  });
-}
-
 const isText = (value: unknown): value is string => typeof value === 'string';
 const fieldsOf = (value: unknown): Record<string, unknown> =>
   value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
@@ -78,6 +59,7 @@ export class LoopbackHost {
   /** The number of the open part; slices of any other part are dropped. */
   private part = 0;
   private readonly listeners: Disposable[] = [];
+  private stopAnswering: (() => void) | null = null;
 
   constructor(private readonly log: LogFn) {}
 
@@ -106,7 +88,7 @@ export class LoopbackHost {
         backgroundThrottling: false,
       });
       this.window = win;
-      loopbackWindows.add(win);
+      this.stopAnswering = answerLoopbackWindow(win);
       this.listen(LOOPBACK_CHUNK, (part, bytes) => {
         if (this.fd === null || part !== this.part || !(bytes instanceof Uint8Array)) return;
         try {
@@ -224,8 +206,9 @@ export class LoopbackHost {
     for (const listener of this.listeners.splice(0)) listener.dispose();
     const win = this.window;
     this.window = null;
+    this.stopAnswering?.();
+    this.stopAnswering = null;
     if (win) {
-      loopbackWindows.delete(win);
       try {
         win.destroy();
       } catch {

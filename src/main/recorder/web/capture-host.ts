@@ -15,6 +15,7 @@ import {
 } from '../../../shared/capture-protocol.js';
 import { log } from '../../log.js';
 import { type AppWindow, type Platform, platform } from '../../platform/index.js';
+import { answerStartingCapture, installDisplayMediaHandler } from '../display-media.js';
 import type { CaptureKind, PartCapture } from '../session-core.js';
 
 export type { DeviceLabels } from '../../../shared/capture-protocol.js';
@@ -196,9 +197,12 @@ export async function startWebCapture(
   };
   h.entries.set(options.token, entry);
   const { token, sourceId, camLabel, micLabel, fps, width, height } = options;
+  installDisplayMediaHandler();
+  const withdraw = sourceId !== undefined ? answerStartingCapture(win, sourceId) : () => {};
   return new Promise((resolve) => {
     const done = (value: StartedInfo | null): void => {
       clearTimeout(timer);
+      withdraw();
       entry.started = null;
       entry.failed = null;
       resolve(value);
