@@ -127,6 +127,21 @@ describe('the capture page', () => {
   }, 30_000);
 });
 
+describe('the hidden capture windows', () => {
+  it('never count as the last window: closing the last other window is heard, closing them is not', async () => {
+    await ensureCaptureWindow();
+    const heard: string[] = [];
+    const listening = runtime.app.on((event) => heard.push(event.type));
+    const viewer = runtime.windows.create({ kind: 'viewer', page: 'viewer', width: 200, height: 100, show: false });
+    viewer.destroy();
+    expect(heard).toEqual(['window-all-closed']);
+    const loopback = runtime.windows.create({ kind: 'capture', page: 'capture', width: 120, height: 120, show: false });
+    loopback.destroy();
+    expect(heard).toEqual(['window-all-closed']);
+    listening.dispose();
+  });
+});
+
 describe('the loopback page', () => {
   it('reports no loopback audio on Linux when the sound server offers no monitor input', async () => {
     const notes: string[] = [];
