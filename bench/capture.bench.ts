@@ -5,6 +5,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { readSession } from '../src/main/media.js';
 import { type RecordingChild, startRecordingChild } from '../test/support/recording-harness.js';
 
 const RECORD_SECONDS = 8;
@@ -52,11 +53,12 @@ describe('capture', () => {
         await new Promise((r) => setTimeout(r, 100));
       }
       const after = await rec.send<Cpu>('cpu');
-      const stopped = await rec.send<{ at: number; warnings: string[] }>('stop');
+      const stopped = await rec.send<{ dir: string; at: number; warnings: string[] }>('stop');
+      const { screen } = readSession(stopped.dir);
       const seconds = stopped.at - started.at;
       const per = (value: number) => `${((value / seconds) * 1000).toFixed(0)} ms`;
       console.log(
-        `capture 1920x1080@30 over ${seconds.toFixed(1)} s, CPU per recorded second: main process ${per(after.main - before.main)}, ` +
+        `capture ${screen?.width}x${screen?.height}@30 (${screen?.encoder}) over ${seconds.toFixed(1)} s, CPU per recorded second: main process ${per(after.main - before.main)}, ` +
           `capture pages ${per(after.capture.pages - before.capture.pages)}, ` +
           `capture browser (all processes) ${per(after.capture.all - before.capture.all)}` +
           (stopped.warnings.length ? `; warnings: ${stopped.warnings.join(' | ')}` : ''),

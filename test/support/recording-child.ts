@@ -9,7 +9,8 @@ import { setPlatform } from '../../src/main/platform/index.js';
 import { type RecordingOptions, RecordingSession } from '../../src/main/recorder/recording-session.js';
 import { closeCaptureWindow } from '../../src/main/recorder/web/capture-host.js';
 
-const runtime = createChromiumPlatform({ headed: false, exitProcess: () => {} });
+// Headed where a display is set, as the application runs: the capture browser's windows stay off the screen.
+const runtime = createChromiumPlatform({ exitProcess: () => {} });
 setPlatform(runtime);
 
 let session: RecordingSession | null = null;
