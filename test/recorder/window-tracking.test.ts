@@ -125,7 +125,7 @@ describe('window list', () => {
     const fake = standIn([
       { chunks: ['[]'] },
       { chunks: [JSON.stringify([row('Editor', 1, 2, 300, 200), row('Editor', 5, 5, 50, 50)])] },
-      { chunks: [JSON.stringify([row('Editor', 9, 9, 400, 300)])] },
+      { chunks: [JSON.stringify([row('Terminal'), row('Editor', 9, 9, 400, 300), row('Editor', 5, 5, 60, 60)])] },
     ]);
     let now = 1_000_000;
     const list = new WindowList({ system: 'win32', run: fake.run, now: () => now });
@@ -139,7 +139,7 @@ describe('window list', () => {
     now += 1;
     expect(await list.titles()).toEqual(['Editor']);
     expect(fake.starts()).toBe(2);
-    // The two windows of that title: the one in front wins; the cache is dropped for a rectangle.
+    // Two windows of one title: the one in front wins; the cache is dropped for a rectangle.
     expect(await list.rect('Editor')).toEqual({ x: 9, y: 9, w: 400, h: 300, window: 'Editor' });
     expect(await list.rect('editor')).toBeNull();
     expect(fake.starts()).toBe(4);

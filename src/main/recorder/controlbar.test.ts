@@ -7,14 +7,17 @@ import { log } from '../log.js';
 import { type Display, setPlatform } from '../platform/index.js';
 import type { MenuItem } from '../platform/port.js';
 import {
+  BOTTOM_GAP,
   barPlacement,
   type ControlBarActions,
   controlBarVisible,
   displayNearCursor,
   ensureControlBar,
+  HEIGHT,
   hideControlBar,
   showControlBar,
   updateControlBar,
+  WIDTH,
 } from './controlbar.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
@@ -72,6 +75,8 @@ describe('record bar host', () => {
     ['paused', display(-1281, 25, 1281, 721), { x: -790, y: 578, width: 300, height: 72 }],
   ] as const)('places the %s bar at the bottom centre of the work area', (state, on, bounds) => {
     expect(barPlacement(on.workArea, state)).toEqual(bounds);
+    expect([WIDTH[state], HEIGHT]).toEqual([bounds.width, bounds.height]);
+    expect(on.workArea.y + on.workArea.height - (bounds.y + bounds.height)).toBe(BOTTOM_GAP);
   });
 
   it('creates a hidden, unfocusable, always-on-top bar window and shows it inactive once its page has loaded', async () => {

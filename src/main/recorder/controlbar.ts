@@ -32,9 +32,13 @@ export interface ControlBarActions {
   openApp(): void;
 }
 
-/** Bar sizes in the display's device-independent pixels. */
-export const WIDTH_IDLE = 430;
-export const WIDTH_RECORDING = 300;
+/** Bar sizes in the display's device-independent pixels; the width follows the state. */
+export const WIDTH: Readonly<Record<ControlBarState['state'], number>> = {
+  idle: 430,
+  starting: 430,
+  recording: 300,
+  paused: 300,
+};
 export const HEIGHT = 72;
 /** Between the bar's bottom edge and the bottom of the display's work area. */
 export const BOTTOM_GAP = 96;
@@ -59,7 +63,7 @@ let installedOn: Windows | null = null;
 
 /** Centred at the bottom of the work area; the width follows the state. */
 export function barPlacement(workArea: Bounds, state: ControlBarState['state']): Bounds {
-  const width = state === 'idle' || state === 'starting' ? WIDTH_IDLE : WIDTH_RECORDING;
+  const width = WIDTH[state];
   return {
     x: Math.round(workArea.x + (workArea.width - width) / 2),
     y: Math.round(workArea.y + workArea.height - HEIGHT - BOTTOM_GAP),
