@@ -36,7 +36,8 @@ const readStatus = () => JSON.parse(readFileSync(userFile('status.json'), 'utf8'
 const logged = (text: string) => lines.some((l) => l.replace(/^\[[^\]]+\] /, '').startsWith(text));
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 const recordBars = () => fake.windowList.filter((w) => w.kind === 'controlbar');
-const appWindows = () => fake.windowList.filter((w) => w.kind !== 'controlbar');
+/** The application's windows: neither the record bar nor the hidden capture window warmed up with it. */
+const appWindows = () => fake.windowList.filter((w) => w.kind !== 'controlbar' && w.kind !== 'webcapture');
 
 beforeEach(() => {
   // Sign-in probes go to a closed local port instead of the network.

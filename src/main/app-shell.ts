@@ -23,13 +23,14 @@ import { initLog, log } from './log.js';
 import { applyLoginItemDefault, installLocationDurable, launchedAtLogin, migrateLoginItem } from './login-item.js';
 import type { TrayCallbacks } from './menus.js';
 import { registerMicTest } from './mictest.js';
-import { createRecordingSession, pipelineRuns, prewarmRecorder, readBrief, writeBrief } from './pending-services.js';
+import { pipelineRuns, readBrief, writeBrief } from './pending-services.js';
 import { captureDiagnostics, logStartupDiagnostics } from './permissions.js';
 import { type AppEvent, platform } from './platform/index.js';
 import { runTool } from './platform/run-tool.js';
 import { controlBarVisible, recordBar } from './recorder/controlbar.js';
 import { startForegroundTracker, stopForegroundTracker } from './recorder/foreground.js';
 import { createManualEdit } from './recorder/manual-edit.js';
+import { createRecordingSession, prewarmRecorder } from './recorder/recording-session.js';
 import { removeDirRetry } from './recorder/session-folder.js';
 import { RecorderActions } from './recorder-actions.js';
 import { commandWordOf } from './second-launch.js';
@@ -71,7 +72,7 @@ export class AppShell {
       // The recorder changes `afterStop` only to one of the modes it was given.
       patchSettings: (changes) => this.saveQuietly(changes as Partial<Settings>),
       createSession: createRecordingSession,
-      prewarmRecorder,
+      prewarmRecorder: () => prewarmRecorder(),
       bar: recordBar,
       notify: (title, body) => this.notify(title, body),
       openViewer,

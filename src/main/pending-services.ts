@@ -1,16 +1,8 @@
-// Inert stand-ins for the neighbours of the app shell that are not built yet: the recording session,
-// the pipeline runs and recording briefs. Each does what its module does
-// before it exists (refuses, or does nothing) and is replaced by the real module when that lands.
+// Inert stand-ins for the neighbours of the app shell that are not built yet: the pipeline runs and
+// recording briefs. Each does what its module does before it exists (refuses, or does nothing) and is
+// replaced by the real module when that lands.
 import type { RecordingBrief } from '../shared/types.js';
 import { log } from './log.js';
-import type { RecordingOptions, RecordingSessionControl } from './recorder-actions.js';
-
-/** The recording session: no capture exists yet, so a start fails with a sentence the user can read. */
-export function createRecordingSession(_options: RecordingOptions): RecordingSessionControl {
-  throw new Error('Recording is not available in this build yet.');
-}
-
-export function prewarmRecorder(): void {}
 
 /** The pipeline runs: none can start yet, so every run request is turned away. */
 export const pipelineRuns = {

@@ -8,6 +8,7 @@ import type { Settings } from './config.js';
 import { log } from './log.js';
 import { type Display, platform } from './platform/index.js';
 import type { ControlBarActions, ControlBarState } from './recorder/controlbar.js';
+import type { RecordingOptions, RecordingSessionControl } from './recorder/recording-session.js';
 import type { StatusStore } from './status.js';
 
 export type { ControlBarActions, ControlBarState };
@@ -29,28 +30,7 @@ export type RecorderSettings = Pick<
   | 'hotkeyPause'
 >;
 
-export interface RecordingOptions {
-  outDir: string;
-  monitorIndex: number;
-  windowTitle: string | null;
-  activeWindow: boolean;
-  fps: number;
-  webcam: string | null;
-  mic: string | null;
-  onWarn(message: string): void;
-}
-
-/** What the actions need of one recording. */
-export interface RecordingSessionControl {
-  readonly dir: string;
-  start(): Promise<void>;
-  markReady(): void;
-  pause(): Promise<void>;
-  resume(): Promise<void>;
-  stop(): Promise<string>;
-  cancel(): Promise<void>;
-  recordedDisplay(): Promise<Display | null>;
-}
+export type { RecordingOptions, RecordingSessionControl } from './recorder/recording-session.js';
 
 export interface RecordBar {
   show(display: Display, actions: ControlBarActions, state: ControlBarState): void;

@@ -16,6 +16,7 @@ import type {
   WindowSnapshotEntry,
 } from '../../shared/session.js';
 import { platform } from '../platform/index.js';
+import { monitorForSize } from './capture-sources.js';
 import { InputLogger } from './input-logger.js';
 import { concatPartsMb } from './join.js';
 import { probeMb } from './probe.js';
@@ -395,9 +396,7 @@ export class SessionCore {
   private monitorGeometry(width: number | null, height: number | null): MonitorGeometry | null {
     if (this.region) return this.region;
     if (width === null || height === null) return null;
-    const { monitors } = this.options;
-    const match =
-      monitors.find((m) => m.w === width && m.h === height) ?? monitors.find((m) => m.primary) ?? monitors[0];
+    const match = monitorForSize(this.options.monitors, width, height);
     return match ? { ...match } : { x: 0, y: 0, w: width, h: height, primary: true };
   }
 

@@ -68,6 +68,8 @@ export interface ChromiumPlatform extends Platform {
 const CAPTURE_KINDS: ReadonlySet<WindowKind> = new Set(['capture', 'webcapture']);
 /** Without a handler of the application's, capture pages get the entire screen with its audio. */
 const DEFAULT_DISPLAY_MEDIA: DisplayMediaAnswer = { sourceId: 'screen:0:0', audio: 'loopback' };
+/** Hidden helper windows (capture, loopback, render): never the user's last window. */
+const HELPER_KINDS: ReadonlySet<WindowKind> = new Set(['capture', 'webcapture', 'webrender']);
 const NAME_PATTERN = /^[A-Za-z0-9_-]+$/;
 
 class Listeners<T> {
@@ -143,7 +145,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     forget(win: ChromiumWindow) {
       windows.delete(win.id);
       byToken.delete(win.token);
-      if (windows.size === 0 && !quitting) appEvents.fire({ type: 'window-all-closed' });
+      // The last window the user had closed: a hidden helper that lives on (or closes) does not count.
+      const userWindowLeft = [...windows.values()].some((w) => !HELPER_KINDS.has(w.kind));
+      if (!HELPER_KINDS.has(win.kind) && !userWindowLeft && !quitting) appEvents.fire({ type: 'window-all-closed' });
     },
   };
 

@@ -1,0 +1,169 @@
+// A whole recording under a private X server: the X screen with Chromium's fake microphone and camera,
+// a window and the pointer moved with xdotool, a pause and a resume, then the session folder; and a
+// cancelled recording that leaves nothing behind.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readEvents, readSession } from '../../src/main/media.js';
+import { probeMb } from '../../src/main/recorder/probe.js';
+import { epochToMedia } from '../../src/shared/clock.js';
+import { type RecordingChild, startRecordingChild } from '../support/recording-harness.js';
+
+let fake: RecordingChild;
+let real: RecordingChild;
+let marker: ChildProcess | null = null;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const OPTIONS = {
+  monitorIndex: 0,
+  windowTitle: null,
+  activeWindow: false,
+  fps: 30,
+  webcam: null,
+  mic: null,
+};
+
+// Chromium's fake devices stand in for the screen as well as for the camera and microphone, so the
+// devices are recorded in one runtime and the real X screen in another one without them.
+beforeAll(async () => {
+  [fake, real] = await Promise.all([startRecordingChild(), startRecordingChild({ fakeMedia: false })]);
+  // A bright window to move about: an X window with no window manager, placed where it is asked.
+  marker = spawn(
+    'xmessage',
+    ['-geometry', '300x200+40+40', '-bg', '#ff0000', '-fg', '#ff0000', '-name', 'zmarker', 'marker'],
+    { env: { ...process.env, DISPLAY: real.display }, stdio: 'ignore' },
+  );
+  await sleep(500);
+}, 60_000);
+
+afterAll(async () => {
+  marker?.kill('SIGKILL');
+  await Promise.all([fake?.close(), real?.close()]);
+}, 30_000);
+
+/** The red share of the pixel at (x, y) of the screen file's frame at media time `t`. */
+function pixelAt(file: string, t: number, x: number, y: number): [number, number, number] {
+  const out = execFileSync(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-ss',
+      t.toFixed(3),
+      '-i',
+      file,
+      '-frames:v',
+      '1',
+      '-vf',
+      `crop=2:2:${x}:${y},format=rgb24`,
+      '-f',
+      'rawvideo',
+      '-',
+    ],
+    { maxBuffer: 1024 * 1024 },
+  );
+  return [out[0], out[1], out[2]];
+}
+
+const isRed = ([r, g, b]: [number, number, number]) => r > 180 && g < 80 && b < 80;
+
+describe('a recording with the camera and microphone', () => {
+  it('records the screen with narration, the camera and the input across a pause into a complete folder', async () => {
+    const outDir = join(fake.base, 'recordings');
+    const started = await fake.send<{ dir: string; at: number }>(`start ${JSON.stringify({ ...OPTIONS, outDir })}`);
+    fake.xdotool('mousemove', '200', '200');
+    await sleep(1000);
+    fake.xdotool('mousemove', '800', '500');
+    await sleep(800);
+    const paused = await fake.send<{ at: number }>('pause');
+    fake.xdotool('mousemove', '10', '10');
+    await sleep(700);
+    const resumed = await fake.send<{ at: number }>('resume');
+    expect(resumed.at).toBeGreaterThan(paused.at);
+    fake.xdotool('mousemove', '300', '300');
+    await sleep(1500);
+    const stopped = await fake.send<{ dir: string; at: number; warnings: string[] }>('stop');
+    expect(stopped.dir).toBe(started.dir);
+
+    const dir = stopped.dir;
+    const manifest = readSession(dir);
+    if (!manifest?.screen || !manifest.webcam) throw new Error('no screen or webcam stream');
+    const { screen, webcam } = manifest;
+    // No sound server offers a monitor input here: the recording goes on without system audio.
+    expect(manifest.desktop_audio).toBeNull();
+    expect(fake.logText()).toContain('note: desktop audio loopback unavailable (no loopback audio track)');
+    expect(readdirSync(dir).sort()).toEqual(['events.jsonl', 'screen.mkv', 'session.json', 'webcam.mkv']);
+    for (const stream of [screen, webcam]) {
+      expect(stream.parts).toHaveLength(2);
+      // Offsets are the running sums of the probed part durations.
+      expect(stream.parts[0].offset).toBe(0);
+      expect(stream.parts[1].offset).toBeCloseTo(stream.parts[0].duration, 3);
+      expect(stream.parts[1].start_epoch).toBeGreaterThan(paused.at - 0.05);
+    }
+    expect(manifest.duration).toBeCloseTo(screen.parts[0].duration + screen.parts[1].duration, 3);
+    // Each part records from its media time 0 (the screen starts before the camera) until it is ended.
+    const recorded = paused.at - screen.parts[0].start_epoch + (stopped.at - screen.parts[1].start_epoch);
+    expect(screen.parts[0].start_epoch).toBeLessThan(started.at);
+    const joined = (await probeMb(join(dir, 'screen.mkv'))).duration ?? 0;
+    expect(Math.abs(joined - recorded)).toBeLessThan(0.3);
+    expect(screen.encoder).toMatch(/^webcodecs-(avc|vp9)\+opus$/);
+    expect(webcam.encoder).toMatch(/^webcodecs-(avc|vp9)$/);
+    expect(screen.mic_device).toBe('Fake Audio Input 1');
+    expect(webcam.device).toBe('fake_device_0');
+    expect(manifest.monitors).toEqual([
+      { x: 0, y: 0, w: 1280, h: 720, primary: true, work: { x: 0, y: 0, w: 1280, h: 720 } },
+    ]);
+    expect(stopped.warnings).toEqual([]);
+
+    // The pointer moves of both parts are logged, none from the pause.
+    const moves = readEvents(dir).filter((e) => e.type === 'move');
+    expect(moves.some((e) => e.x === 800 && e.y === 500)).toBe(true);
+    expect(moves.some((e) => e.x === 300 && e.y === 300)).toBe(true);
+    expect(moves.some((e) => e.x === 10 && e.y === 10)).toBe(false);
+  }, 90_000);
+});
+
+describe('a recording of the real X screen', () => {
+  it('shows a moved window where it was moved at a known time', async () => {
+    const outDir = join(real.base, 'recordings');
+    const started = await real.send<{ dir: string }>(`start ${JSON.stringify({ ...OPTIONS, outDir })}`);
+    const window = real.xdotool('search', '--name', 'marker').trim().split('\n')[0];
+    await sleep(1000);
+    real.xdotool('windowmove', window, '700', '400');
+    const movedAt = Date.now() / 1000;
+    await sleep(1200);
+    const stopped = await real.send<{ dir: string }>('stop');
+    expect(stopped.dir).toBe(started.dir);
+
+    const manifest = readSession(stopped.dir);
+    if (!manifest.screen) throw new Error('no screen stream');
+    // No camera exists here, no microphone and no system audio: the screen is recorded alone.
+    expect(manifest.webcam).toBeNull();
+    expect(manifest.desktop_audio).toBeNull();
+    expect(manifest.screen.mic_device).toBeNull();
+    expect(manifest.screen.encoder).toMatch(/^webcodecs-(avc|vp9)$/);
+    expect(existsSync(join(stopped.dir, 'webcam.mkv'))).toBe(false);
+    expect([manifest.screen.width, manifest.screen.height]).toEqual([1280, 720]);
+
+    const { parts } = manifest.screen;
+    const after = epochToMedia(movedAt + 0.6, parts);
+    const before = epochToMedia(movedAt - 0.6, parts);
+    if (after === null || before === null) throw new Error('the move lies outside the recording');
+    const file = join(stopped.dir, 'screen.mkv');
+    expect(isRed(pixelAt(file, before, 190, 140))).toBe(true);
+    expect(isRed(pixelAt(file, before, 850, 500))).toBe(false);
+    expect(isRed(pixelAt(file, after, 850, 500))).toBe(true);
+    expect(isRed(pixelAt(file, after, 190, 140))).toBe(false);
+  }, 90_000);
+
+  it('leaves no folder behind when the recording is cancelled', async () => {
+    const outDir = join(real.base, 'cancelled');
+    const started = await real.send<{ dir: string }>(`start ${JSON.stringify({ ...OPTIONS, outDir })}`);
+    expect(existsSync(started.dir)).toBe(true);
+    await sleep(1000);
+    await real.send('cancel');
+    expect(existsSync(started.dir)).toBe(false);
+    expect(readdirSync(outDir)).toEqual([]);
+  }, 60_000);
+});

@@ -1,0 +1,107 @@
+// A main process that records: the Chromium runtime, the real input hook and a recording session,
+// driven by one command per stdin line ("start <json options>", "pause", "resume", "stop", "cancel",
+// "cpu", "quit"); each answer is one JSON line. Bundled and started by recording-harness.ts, so the
+// process-wide input hook never runs inside the test runner.
+import { readdirSync, readFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { createChromiumPlatform } from '../../src/main/platform/chromium/index.js';
+import { setPlatform } from '../../src/main/platform/index.js';
+import { type RecordingOptions, RecordingSession } from '../../src/main/recorder/recording-session.js';
+import { closeCaptureWindow } from '../../src/main/recorder/web/capture-host.js';
+
+// Headed where a display is set, as the application runs: the capture browser's windows stay off the screen.
+const runtime = createChromiumPlatform({ exitProcess: () => {} });
+setPlatform(runtime);
+
+let session: RecordingSession | null = null;
+const warnings: string[] = [];
+
+/**
+ * CPU seconds (user + system) of the capture browser's processes: its page renderers alone, and all of
+ * them (the browser, GPU and capture services besides the pages).
+ */
+function captureBrowserCpu(): { pages: number; all: number } {
+  const tick = 100;
+  const procs = new Map<number, { ppid: number; cmd: string; used: number }>();
+  for (const name of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+    try {
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      const fields = readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ');
+      procs.set(Number(name), { ppid: Number(fields[1]), cmd, used: (Number(fields[11]) + Number(fields[12])) / tick });
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  const inTree = (pid: number): boolean => {
+    for (let at = procs.get(pid), hops = 0; at && hops < 10; at = procs.get(at.ppid), hops++) {
+      if (at.cmd.includes('capture-profile')) return true;
+    }
+    return false;
+  };
+  const seconds = { pages: 0, all: 0 };
+  for (const [pid, proc] of procs) {
+    if (!inTree(pid)) continue;
+    seconds.all += proc.used;
+    if (proc.cmd.includes('--type=renderer')) seconds.pages += proc.used;
+  }
+  return seconds;
+}
+
+async function run(line: string): Promise<unknown> {
+  const [word, ...rest] = line.split(' ');
+  switch (word) {
+    case 'start': {
+      const options = JSON.parse(rest.join(' ')) as Omit<RecordingOptions, 'onWarn'>;
+      session = new RecordingSession({ ...options, onWarn: (text) => warnings.push(text) });
+      await session.start();
+      session.markReady();
+      return { dir: session.dir, at: Date.now() / 1000 };
+    }
+    case 'pause':
+      await session?.pause();
+      return { at: Date.now() / 1000 };
+    case 'resume':
+      await session?.resume();
+      return { at: Date.now() / 1000 };
+    case 'stop': {
+      const at = Date.now() / 1000;
+      return { dir: await session?.stop(), at, warnings };
+    }
+    case 'cancel':
+      await session?.cancel();
+      return { warnings };
+    case 'cpu': {
+      const usage = process.cpuUsage();
+      return { main: (usage.user + usage.system) / 1e6, capture: captureBrowserCpu() };
+    }
+    case 'quit':
+      closeCaptureWindow();
+      await runtime.dispose();
+      setTimeout(() => process.exit(0), 50);
+      return {};
+    default:
+      throw new Error(`unknown command ${word}`);
+  }
+}
+
+/** Answers are told apart from the log's lines on the same stream by this prefix. */
+const ANSWER = '@@answer ';
+const queue: string[] = [];
+let busy = false;
+async function drain(): Promise<void> {
+  if (busy) return;
+  busy = true;
+  while (queue.length) {
+    const line = queue.shift() as string;
+    try {
+      process.stdout.write(`${ANSWER}${JSON.stringify({ ok: true, value: await run(line) })}\n`);
+    } catch (error) {
+      process.stdout.write(`${ANSWER}${JSON.stringify({ ok: false, error: (error as Error).message })}\n`);
+    }
+  }
+  busy = false;
+}
+createInterface({ input: process.stdin }).on('line', (line) => {
+  queue.push(line);
+  void drain();
+});
