@@ -78,7 +78,11 @@ export class AppShell {
       openViewer,
       openApp,
       prebuildPreview,
-      runPipeline: pipelineRuns.runPipeline,
+      // The stand-in run ends at once; the stop it follows left the status at "stopping".
+      runPipeline: async (dir) => {
+        await pipelineRuns.runPipeline(dir);
+        this.status.setState('idle');
+      },
       runReviewStages: pipelineRuns.runReviewStages,
       readBrief,
       writeBrief,

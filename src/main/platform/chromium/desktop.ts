@@ -84,6 +84,8 @@ export class ModelledTray implements Tray {
   setToolTip(text: string): void {
     this.tooltip = text;
     this.calls.record('tray.setToolTip', text);
+    // No tray shows it here: the log is where the state can be seen.
+    log('platform: tray tooltip', text);
   }
   setTitle(text: string): void {
     this.title = text;
