@@ -639,3 +639,15 @@ describe('style', () => {
     expect(asUser.edits[0].style).toEqual({ backdrop: outside });
   });
 });
+
+describe('segment zoom records', () => {
+  it('are kept as plan.json will hold them, so a written plan reads back equal', () => {
+    const { plan } = sanitizePlan(
+      { edits: [{ segments: [{ start: 0, end: 16, zoom: { '': -0, at: [1, -0] } }] }] },
+      {
+        duration: 60,
+      },
+    );
+    expect(JSON.parse(JSON.stringify(plan))).toEqual(plan);
+  });
+});

@@ -148,7 +148,9 @@ function sourceSegment(raw: RawRecord, start: number, end: number, notes: string
   const segment: SourceSegment = { start, end };
   const speed = num(raw.speed);
   if (speed !== undefined && speed > 0 && speed !== 1) segment.speed = Math.min(speed, SPEED_MAX);
-  if (raw.zoom !== undefined && raw.zoom !== null) segment.zoom = structuredClone(raw.zoom) as SourceSegment['zoom'];
+  // Kept as given, in the form plan.json will hold it (a JSON copy: -0 becomes 0 as it would on disk).
+  if (raw.zoom !== undefined && raw.zoom !== null)
+    segment.zoom = JSON.parse(JSON.stringify(raw.zoom)) as SourceSegment['zoom'];
   put(segment, 'why', text(raw.why));
   applyFraming(segment, raw);
   put(segment, 'crop_rect', sanitizeCropRect(raw.crop_rect));
