@@ -24,6 +24,7 @@ import type {
   UpdaterEvent,
 } from '../port.js';
 import { desktopEntryKeys, execValue, parseExec } from './desktop-entry.js';
+import { Listeners } from './listeners.js';
 import { findExecutable } from './paths.js';
 
 export interface RecordedCall {
@@ -40,23 +41,6 @@ export class CallLog {
   }
 }
 
-class Listeners<T> {
-  private readonly set = new Set<(value: T) => void>();
-  add(listener: (value: T) => void): Disposable {
-    this.set.add(listener);
-    return { dispose: () => this.set.delete(listener) };
-  }
-  fire(value: T): void {
-    for (const listener of [...this.set]) {
-      try {
-        listener(value);
-      } catch (error) {
-        log('platform: listener failed', error);
-      }
-    }
-  }
-}
-
 /** Menu items without their click functions, for the record and the log. */
 const describeMenu = (items: MenuItem[]): unknown =>
   items.map(({ click: _click, submenu, ...rest }) => (submenu ? { ...rest, submenu: describeMenu(submenu) } : rest));
@@ -67,7 +51,7 @@ export class ModelledTray implements Tray {
   title = '';
   menu: MenuItem[] = [];
   destroyed = false;
-  readonly events = new Listeners<TrayEvent>();
+  readonly events = new Listeners<TrayEvent>('tray');
 
   constructor(
     image: Bitmap,
@@ -294,7 +278,7 @@ export function createShell(calls: CallLog, env: NodeJS.ProcessEnv): Shell {
 /** The OS theme as GTK reports it in the environment; `setDark` models a change. */
 export function createTheme(env: NodeJS.ProcessEnv): Theme & { setDark(dark: boolean): void } {
   let dark = /:dark$/i.test(env.GTK_THEME ?? '');
-  const listeners = new Listeners<void>();
+  const listeners = new Listeners<void>('theme');
   return {
     shouldUseDarkColors: () => dark,
     onUpdated: (listener) => listeners.add(listener),
@@ -348,7 +332,7 @@ export function createLoginItems(configHome: string, executable: string[]): Logi
 
 /** No update server exists for this build: every check answers that no update is available. */
 export function createUpdater(calls: CallLog, quit: () => void): Updater {
-  const listeners = new Listeners<UpdaterEvent>();
+  const listeners = new Listeners<UpdaterEvent>('updater');
   return {
     async checkForUpdates() {
       calls.record('updater.checkForUpdates');

@@ -12,7 +12,6 @@ import type {
   AppEvent,
   AppWindow,
   DisplayMediaAnswer,
-  Disposable,
   InputHook,
   Platform,
   PlatformName,
@@ -35,6 +34,7 @@ import {
   type ModelledTray,
 } from './desktop.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
+import { Listeners } from './listeners.js';
 import { PageServer } from './page-server.js';
 import { appPaths, appVersion, findChromium } from './paths.js';
 import { pngImages } from './png.js';
@@ -72,23 +72,6 @@ const DEFAULT_DISPLAY_MEDIA: DisplayMediaAnswer = { sourceId: 'screen:0:0', audi
 const HELPER_KINDS: ReadonlySet<WindowKind> = new Set(['capture', 'webcapture', 'webrender']);
 const NAME_PATTERN = /^[A-Za-z0-9_-]+$/;
 
-class Listeners<T> {
-  private readonly set = new Set<(value: T) => void>();
-  add(listener: (value: T) => void): Disposable {
-    this.set.add(listener);
-    return { dispose: () => this.set.delete(listener) };
-  }
-  fire(value: T): void {
-    for (const listener of [...this.set]) {
-      try {
-        listener(value);
-      } catch (error) {
-        log('platform: app listener failed', error);
-      }
-    }
-  }
-}
-
 export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
   const env = options.env ?? process.env;
   const paths = appPaths(env);
@@ -97,7 +80,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const calls = new CallLog();
   const trays: ModelledTray[] = [];
-  const appEvents = new Listeners<AppEvent>();
+  const appEvents = new Listeners<AppEvent>('app');
   const channels = new Channels();
   const windows = new Map<number, ChromiumWindow>();
   const byToken = new Map<string, ChromiumWindow>();
