@@ -288,6 +288,8 @@ describe('the devices of a recording', () => {
     [['Headset', 'Microphone Array (Realtek)', 'Microphone (USB)'], 'Microphone Array (Realtek)'],
     [['DroidCam Microphone', 'Microphone (USB)'], 'Microphone (USB)'],
     [['DroidCam Microphone', 'Line In'], 'DroidCam Microphone'],
+    [['Monitor of Built-in Audio Analog Stereo', 'Built-in Audio Analog Stereo'], 'Built-in Audio Analog Stereo'],
+    [['Monitor of Built-in Audio Analog Stereo'], 'Monitor of Built-in Audio Analog Stereo'],
     [[], null],
   ])('picks the microphone of %j: %s', (labels, chosen) => {
     expect(pickMic(labels)).toBe(chosen);

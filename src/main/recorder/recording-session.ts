@@ -153,11 +153,15 @@ const even = (n: number): number => Math.floor(n / 2) * 2;
 const two = (n: number): string => String(n).padStart(2, '0');
 
 /** The microphone chosen when none is set: a microphone array, else a microphone that is not a phone app. */
+const MONITOR_PREFIX = 'Monitor of ';
+
 export function pickMic(labels: readonly string[]): string | null {
   const lower = (s: string) => s.toLowerCase();
   return (
     labels.find((l) => lower(l).includes('microphone array')) ??
     labels.find((l) => lower(l).includes('microphone') && !lower(l).includes('droidcam')) ??
+    // A sound server lists its loopback monitors among the inputs: narration never comes from one of them.
+    labels.find((l) => !l.startsWith(MONITOR_PREFIX)) ??
     labels[0] ??
     null
   );
