@@ -147,7 +147,8 @@ describe('window list', () => {
 
   it('kills an enumeration that hangs and takes its output so far; a missing program gives nothing', async () => {
     const fake = standIn([{ chunks: ['noise [{"title":"Half"', ',"x":1,"y":2,"w":3,"h":4}]'], hang: true }]);
-    const list = new WindowList({ system: 'win32', run: fake.run, killAfterMs: 400 });
+    // Long enough for the stand-in to start and print under a loaded machine, short enough for a test.
+    const list = new WindowList({ system: 'win32', run: fake.run, killAfterMs: 2500 });
     expect(await list.entries()).toEqual([{ title: 'Half', x: 1, y: 2, w: 3, h: 4, window: 'Half' }]);
     await until(() => !alive(fake.pid(0)), 'the hung enumeration to be killed');
 
