@@ -207,7 +207,7 @@ describe('foreground watcher', () => {
           'gone\t4004\n',
         ],
         // slow enough for the test to see each remembered window before the next line
-        gapMs: 150,
+        gapMs: 500,
         hang: true,
       },
     ]);
