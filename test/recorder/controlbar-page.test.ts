@@ -214,9 +214,11 @@ describe('record bar page', () => {
 
     // The clock from here on: fake time in the page, which the bar's timer follows.
     const t = Date.now();
+    // Paused well ahead of the installed time: a loaded machine must not have passed it already.
+    const pausedAt = t + 5000;
     await page.clock.install({ time: t });
-    await page.clock.pauseAt(t + 10);
-    updateControlBar({ state: 'recording', elapsed: 59.6, at: t + 10 - 1500 });
+    await page.clock.pauseAt(pausedAt);
+    updateControlBar({ state: 'recording', elapsed: 59.6, at: pausedAt - 1500 });
     await page.waitForFunction(() => document.getElementById('time')?.textContent === '1:01');
     await page.clock.runFor(1000);
     await page.waitForFunction(() => document.getElementById('time')?.textContent === '1:02');
