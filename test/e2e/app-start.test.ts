@@ -1,17 +1,17 @@
 // The real main process on the Chromium runtime: start-up in a fresh user-data folder, second
 // launches (status query, command words, the record bar), the close hint and quitting.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type KorvaneLocal, startKorvaneLocal } from '../../tools/korvane-local/server.js';
+import { AppProcess, MAIN } from '../support/app-process.js';
 import { startXvfb, type XServer } from '../support/xvfb.js';
 
 const run = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, '../..');
-const MAIN = join(ROOT, 'dist/main/index.js');
 // The home page's title, as the browser's app window shows it.
 const HOME_TITLE = '^Zephyrix - ';
 
@@ -19,21 +19,10 @@ let xserver: XServer;
 let service: KorvaneLocal;
 let userData: string;
 let env: NodeJS.ProcessEnv;
-let app: ChildProcess | null = null;
-let output = '';
+const app = new AppProcess();
+const until = app.until.bind(app);
+const countLines = app.countLines.bind(app);
 
-async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 20_000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}. Output so far:\n${output}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-const logLines = () => output.split('\n').map((l) => l.replace(/^\[[^\]]+\] /, ''));
-const countLines = (text: string) => logLines().filter((l) => l.includes(text)).length;
 const readJsonFile = (name: string) => {
   try {
     return JSON.parse(readFileSync(join(userData, name), 'utf8'));
@@ -77,27 +66,11 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (app?.pid && app.exitCode === null) {
-    // The whole process group: the browsers the runtime started go with it.
-    process.kill(-app.pid, 'SIGKILL');
-    await new Promise((r) => app?.once('exit', r));
-  }
+  await app.kill();
   await service?.close();
   await xserver?.stop();
   if (userData) rmSync(userData, { recursive: true, force: true, maxRetries: 5 });
 });
-
-/** Starts the main process; its output collects in `output`, which starts afresh. */
-function startApp(): Promise<number | null> {
-  output = '';
-  app = spawn(process.execPath, [MAIN], { env, cwd: userData, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-  const collect = (chunk: Buffer) => {
-    output += chunk.toString('utf8');
-  };
-  app.stdout?.on('data', collect);
-  app.stderr?.on('data', collect);
-  return new Promise((r) => app?.once('exit', (code) => r(code)));
-}
 
 async function closeWindow(id: string): Promise<void> {
   await run('xdotool', ['windowfocus', '--sync', id, 'key', 'ctrl+w'], { env: xenv() });
@@ -106,7 +79,7 @@ async function closeWindow(id: string): Promise<void> {
 
 describe('the application on the Chromium runtime', () => {
   it('starts, answers later launches, hints at its closed window and quits', async () => {
-    const exited = startApp();
+    const exited = app.start(env, userData);
 
     // Start-up in an empty user-data folder: a first run.
     await until('start-up', () => countLines('zephyrix ready') === 1);
@@ -125,7 +98,7 @@ describe('the application on the Chromium runtime', () => {
     await closeWindow(homeWindow);
     await until('the close hint', () => readJsonFile('settings.json')?.closeHintShown === true);
     await until('the hint notice', () => countLines('Zephyrix is still running') === 1);
-    expect(app?.exitCode).toBeNull();
+    expect(app.running).toBe(true);
 
     // A status query prints the running instance's status.json and shows the record bar there.
     const printed = await secondLaunch('--status');
@@ -140,7 +113,7 @@ describe('the application on the Chromium runtime', () => {
   }, 120_000);
 
   it('starts again without a window, and never shows the close hint a second time', async () => {
-    const exited = startApp();
+    const exited = app.start(env, userData);
     await until('start-up', () => countLines('zephyrix ready') === 1);
     expect(readJsonFile('status.json')).toMatchObject({ state: 'idle' });
     // Not a first run: the record bar instead of the home window.

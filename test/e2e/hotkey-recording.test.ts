@@ -1,36 +1,24 @@
 // The real main process records the X screen from its global hotkeys: the record hotkey starts, the pause
 // hotkey pauses and resumes, a second launch's "stop" command ends it, and the session folder is complete.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppProcess, MAIN } from '../support/app-process.js';
 import { startXvfb, type XServer } from '../support/xvfb.js';
 
 const run = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, '../..');
-const MAIN = join(ROOT, 'dist/main/index.js');
 
 let xserver: XServer;
 let userData: string;
 let recordings: string;
 let env: NodeJS.ProcessEnv;
-let app: ChildProcess | null = null;
-let output = '';
-
-async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 30_000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}. Output so far:\n${output}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const app = new AppProcess();
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const logLines = () => output.split('\n').map((l) => l.replace(/^\[[^\]]+\] /, ''));
 const status = () => {
   try {
     return JSON.parse(readFileSync(join(userData, 'status.json'), 'utf8'));
@@ -62,41 +50,32 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (app?.pid && app.exitCode === null) {
-    process.kill(-app.pid, 'SIGKILL');
-    await new Promise((r) => app?.once('exit', r));
-  }
+  await app.kill();
   await xserver?.stop();
   if (userData) rmSync(userData, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe('recording from the hotkeys', () => {
   it('starts, pauses, resumes and stops a recording of the X screen', async () => {
-    app = spawn(process.execPath, [MAIN], { env, cwd: userData, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-    const collect = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-    };
-    app.stdout?.on('data', collect);
-    app.stderr?.on('data', collect);
-    const exited = new Promise<number | null>((r) => app?.once('exit', (code) => r(code)));
-    await until('start-up', () => logLines().some((l) => l.includes('zephyrix ready')));
+    const exited = app.start(env, userData);
+    await app.until('start-up', () => app.logLines().some((l) => l.includes('zephyrix ready')));
     expect(status()).toMatchObject({ state: 'idle' });
 
     await key('ctrl+alt+r');
-    await until('recording', () => status()?.state === 'recording');
+    await app.until('recording', () => status()?.state === 'recording');
     const session = status().session as string;
     expect(session.startsWith(recordings)).toBe(true);
     await sleep(1500);
 
     await key('ctrl+alt+p');
-    await until('paused', () => status()?.state === 'paused');
+    await app.until('paused', () => status()?.state === 'paused');
     await sleep(700);
     await key('ctrl+alt+p');
-    await until('recording again', () => status()?.state === 'recording');
+    await app.until('recording again', () => status()?.state === 'recording');
     await sleep(1500);
 
     await run(process.execPath, [MAIN, '--cmd=stop'], { env, cwd: userData, timeout: 30_000 });
-    await until('the stop', () => status()?.state === 'idle' && existsSync(join(session, 'session.json')), 60_000);
+    await app.until('the stop', () => status()?.state === 'idle' && existsSync(join(session, 'session.json')), 60_000);
 
     const manifest = JSON.parse(readFileSync(join(session, 'session.json'), 'utf8'));
     expect(manifest.screen.file).toBeTruthy();
@@ -105,7 +84,7 @@ describe('recording from the hotkeys', () => {
     expect(manifest.duration).toBeGreaterThan(2);
     expect(readdirSync(session)).toEqual(expect.arrayContaining(['session.json', 'events.jsonl']));
     // The tray model followed the status through the recording.
-    const tooltips = logLines().filter((l) => l.startsWith('platform: tray tooltip'));
+    const tooltips = app.logLines().filter((l) => l.startsWith('platform: tray tooltip'));
     for (const state of ['starting', 'recording', 'paused', 'stopping', 'idle']) {
       expect(tooltips.some((l) => l.includes(`Zephyrix — ${state}`))).toBe(true);
     }
