@@ -1,7 +1,6 @@
-// Inert stand-ins for the neighbours of the app shell that are not built yet: the pipeline runs and
-// recording briefs. Each does what its module does before it exists (refuses, or does nothing) and is
-// replaced by the real module when that lands.
-import type { RecordingBrief } from '../shared/types.js';
+// Inert stand-ins for the neighbours of the app shell that are not built yet: the pipeline runs. Each
+// does what its module does before it exists (refuses, or does nothing) and is replaced by the real
+// module when that lands.
 import { log } from './log.js';
 
 /** The pipeline runs: none can start yet, so every run request is turned away. */
@@ -19,11 +18,3 @@ export const pipelineRuns = {
   /** The sign-in listener of the runs. */
   onAuthChanged: (_change: { signedIn: boolean }): void => {},
 };
-
-export function readBrief(_dir: string): RecordingBrief | null {
-  return null;
-}
-
-export function writeBrief(_dir: string, _brief: RecordingBrief): void {
-  throw new Error('Recording briefs cannot be saved in this build yet.');
-}
