@@ -148,7 +148,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     const crop = xdotool && env.DISPLAY ? await lookUpWindowCrop(xdotool, id, env) : null;
     const page = crop && sender ? await sender.pageHandle().catch(() => null) : null;
     if (!crop || !page) {
-      log('platform: window', sourceId, 'is not on the screen; the capture records the entire screen');
+      log('platform: window', sourceId, 'was not found on the screen; the capture records the entire screen');
       return;
     }
     try {
