@@ -157,6 +157,34 @@ describe('a recording of the real X screen', () => {
     expect(isRed(pixelAt(file, after, 190, 140))).toBe(false);
   }, 90_000);
 
+  it('records a chosen window at its own size, cut out of the screen where it stands', async () => {
+    const outDir = join(real.base, 'window');
+    const window = real.xdotool('search', '--name', 'marker').trim().split('\n')[0];
+    real.xdotool('windowmove', window, '101', '61');
+    const title = real.xdotool('getwindowname', window).trim();
+    const started = await real.send<{ dir: string }>(
+      `start ${JSON.stringify({ ...OPTIONS, windowTitle: title, outDir })}`,
+    );
+    await sleep(1500);
+    const stopped = await real.send<{ dir: string; warnings: string[] }>('stop');
+    expect(stopped.dir).toBe(started.dir);
+    expect(stopped.warnings).toEqual([]);
+    expect(real.logText()).toContain(`recorded as its part of the screen 300x200+100+60`);
+
+    const manifest = readSession(stopped.dir);
+    if (!manifest.screen) throw new Error('no screen stream');
+    expect([manifest.screen.width, manifest.screen.height]).toEqual([300, 200]);
+    const file = join(stopped.dir, 'screen.mkv');
+    const middle = manifest.screen.parts[0].duration / 2;
+    // The frame is the window alone: red from corner to corner.
+    for (const [x, y] of [
+      [2, 2],
+      [150, 100],
+      [296, 196],
+    ])
+      expect(isRed(pixelAt(file, middle, x, y))).toBe(true);
+  }, 90_000);
+
   it('leaves no folder behind when the recording is cancelled', async () => {
     const outDir = join(real.base, 'cancelled');
     const started = await real.send<{ dir: string }>(`start ${JSON.stringify({ ...OPTIONS, outDir })}`);

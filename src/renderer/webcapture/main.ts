@@ -117,7 +117,8 @@ async function openCamera(label: string | undefined): Promise<MediaStream> {
 
 /**
  * A screen or window source by its capture-source id. Runtimes that open desktop sources by id take the
- * first form; elsewhere the runtime answers the page's display-media request with the screen.
+ * first form; elsewhere the runtime answers the page's display-media request with the screen, or for a
+ * window with the window's part of it.
  */
 async function openDesktop(sourceId: string, fps: number, width?: number, height?: number): Promise<MediaStream> {
   const fixed = width !== undefined && height !== undefined;

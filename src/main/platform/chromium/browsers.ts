@@ -1,10 +1,12 @@
 // The browser processes behind the windows. Launched on first use, each with one persistent profile.
 // The viewer browser shows the application and the service's pages; capture pages run in a browser of
 // their own, because the flags that accept screen and device capture without asking apply to a whole
-// browser process.
+// browser process. Its pages also get the display-media wrapper that records a window as its part of
+// the screen.
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { log } from '../../log.js';
+import { CROP_GLOBAL, installWindowCrop } from './window-crop.js';
 
 export type BrowserRole = 'viewer' | 'capture';
 
@@ -150,6 +152,7 @@ export class BrowserPool {
           if (running.context === context && this.launches.get(role) === current) this.launches.delete(role);
         });
       });
+      if (role === 'capture') await context.addInitScript(installWindowCrop, CROP_GLOBAL);
       const launcher = headed ? await hideLauncher(context) : null;
       log('platform: browser started', role, headed ? 'headed' : 'headless', `${Date.now() - started} ms`);
       return { context, headed, role, launcher };

@@ -36,11 +36,12 @@ import {
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { Listeners } from './listeners.js';
 import { PageServer } from './page-server.js';
-import { appPaths, appVersion, findChromium } from './paths.js';
+import { appPaths, appVersion, findChromium, findExecutable } from './paths.js';
 import { pngImages } from './png.js';
 import { createCapture, createScreen } from './screen.js';
 import { createGlobalShortcuts } from './shortcuts.js';
 import { ChromiumWindow } from './window.js';
+import { CROP_GLOBAL, lookUpWindowCrop, windowIdOf } from './window-crop.js';
 
 export interface ChromiumPlatformOptions {
   /** Environment to read settings from (default: this process's). */
@@ -141,10 +142,35 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const capture = createCapture(screen, env);
   const theme = createTheme(env);
   const notifications = createNotifications(calls, env);
-  channels.handle(DISPLAY_MEDIA_CHANNEL, [...CAPTURE_KINDS], (sender) => {
+  const xdotool = findExecutable('xdotool', env);
+  /** Hands the asking page the rectangle its next display-media stream is cut to. */
+  const cropToWindow = async (sender: ChromiumWindow | undefined, sourceId: string, id: string): Promise<void> => {
+    const crop = xdotool && env.DISPLAY ? await lookUpWindowCrop(xdotool, id, env) : null;
+    const page = crop && sender ? await sender.pageHandle().catch(() => null) : null;
+    if (!crop || !page) {
+      log('platform: window', sourceId, 'was not found on the screen; the capture records the entire screen');
+      return;
+    }
+    try {
+      await page.evaluate(([name, rect]) => (window as unknown as Record<string, (r: unknown) => void>)[name](rect), [
+        CROP_GLOBAL,
+        crop,
+      ] as const);
+    } catch (error) {
+      log('platform: window', sourceId, 'could not be cut out of the screen', (error as Error).message);
+      return;
+    }
+    log(
+      'platform: window',
+      sourceId,
+      'recorded as its part of the screen',
+      `${crop.width}x${crop.height}+${crop.x}+${crop.y}`,
+    );
+  };
+  channels.handle(DISPLAY_MEDIA_CHANNEL, [...CAPTURE_KINDS], async (sender) => {
     const answer = capture.displayMediaHandler ? capture.displayMediaHandler(sender) : DEFAULT_DISPLAY_MEDIA;
-    if (answer?.sourceId.startsWith('window:'))
-      log('platform: the capture browser records the entire screen; window', answer.sourceId, 'is not chosen apart');
+    const id = answer ? windowIdOf(answer.sourceId) : null;
+    if (answer && id) await cropToWindow(windows.get(sender.id), answer.sourceId, id);
     return answer;
   });
   const configHome =

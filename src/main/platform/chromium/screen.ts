@@ -215,7 +215,8 @@ export function createCapture(
       return out;
     },
     // A capture page's preload asks the handler before each display-media request (a null answer
-    // denies it); the capture browser's launch flags then pick the entire screen.
+    // denies it); the capture browser's launch flags then pick the entire screen, which a window
+    // answer has cut to the window's rectangle (window-crop.ts).
     setDisplayMediaHandler(handler: ((requester: AppWindow) => DisplayMediaAnswer | null) | null): void {
       capture.displayMediaHandler = handler;
     },
