@@ -174,6 +174,8 @@ describe('a recording of the real X screen', () => {
     const manifest = readSession(stopped.dir);
     if (!manifest.screen) throw new Error('no screen stream');
     expect([manifest.screen.width, manifest.screen.height]).toEqual([300, 200]);
+    // Where the window stands on the desktop, so pointer events map onto the recorded frame.
+    expect(manifest.screen.monitor_geometry).toMatchObject({ x: 101, y: 61, w: 300, h: 200 });
     const file = join(stopped.dir, 'screen.mkv');
     const middle = manifest.screen.parts[0].duration / 2;
     // The frame is the window alone: red from corner to corner.

@@ -111,6 +111,12 @@ export interface RecorderDeps {
   log(...args: unknown[]): void;
 }
 
+/** A window's rectangle from the runtime's window sources, on systems without the Windows window list. */
+async function sourceWindowRect(title: string): Promise<Rect | null> {
+  const found = (await captureSources(['window']).catch(() => [])).find((s) => s.name === title);
+  return found?.bounds ? { x: found.bounds.x, y: found.bounds.y, w: found.bounds.width, h: found.bounds.height } : null;
+}
+
 /** The Windows window list and foreground watcher; other systems have none. */
 const windowsTracker: WindowTracker = {
   lastForeignWindow() {
@@ -270,7 +276,7 @@ export class RecordingSession implements RecordingSessionControl {
         webcam: camera,
         mic,
         platform: platformName,
-        windowRect: windowsTracker ? (title) => windowsTracker.windowRect(title) : null,
+        windowRect: windowsTracker ? (title) => windowsTracker.windowRect(title) : sourceWindowRect,
         captureRect: this.captureRect,
         loopback: delegate,
         windowsSnapshot: snapshot,
@@ -370,7 +376,11 @@ export class RecordingSession implements RecordingSessionControl {
       }
       const found = sources.find((s) => s.name === title);
       if (found) {
-        const rect = windowsTracker ? await windowsTracker.windowRect(title).catch(() => null) : null;
+        const rect = windowsTracker
+          ? await windowsTracker.windowRect(title).catch(() => null)
+          : found.bounds
+            ? { x: found.bounds.x, y: found.bounds.y, w: found.bounds.width, h: found.bounds.height }
+            : null;
         if (!rect) log('note: window size left to the capture engine', { window: title });
         this.activeWindow = title;
         return { sourceId: found.id, ...(rect ? this.fixRect(title, rect) : {}) };

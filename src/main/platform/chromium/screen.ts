@@ -182,7 +182,8 @@ function listWindows(xdotool: string, env: NodeJS.ProcessEnv): Promise<CaptureSo
           const value = (key: string) => Number(new RegExp(`^${key}=(-?\\d+)$`, 'm').exec(geometry)?.[1] ?? Number.NaN);
           if (value('X') + value('WIDTH') <= 0 || value('Y') + value('HEIGHT') <= 0) continue;
           const name = ask(['getwindowname', id])?.trim();
-          if (name) sources.push({ id: `window:${id}:0`, name, displayId: '0' });
+          const bounds = { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
+          if (name) sources.push({ id: `window:${id}:0`, name, displayId: '0', bounds });
         }
         resolve(sources);
       },
