@@ -12,7 +12,11 @@ NEEDS=(
   "Xvfb:xvfb"
   "xdotool:xdotool"
   "notify-send:libnotify-bin"
-  "pactl:pulseaudio-utils"
+  "xdpyinfo:x11-utils"
+  "xmessage:x11-utils"
+  "xrandr:x11-xserver-utils"
+  "openssl:openssl"
+  "chattr:e2fsprogs"
   "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf:fonts-dejavu-core"
   "/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf:fonts-liberation"
 )
