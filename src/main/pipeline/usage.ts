@@ -1,8 +1,9 @@
 // The credits each recording has cost: one `usage.json` entry per billed service call. Recording an
 // entry never fails its caller; a write that fails is logged and forgotten.
-import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { USAGE_STAGE_LABELS, USAGE_STAGES, type UsageStage } from '../../shared/types.js';
+import { writeFileAtomic } from '../atomic-write.js';
 import { log } from '../log.js';
 import { readJson } from '../media.js';
 
@@ -56,17 +57,6 @@ function utcNow(): string {
   return new Date().toISOString().slice(0, 19);
 }
 
-function writeWhole(file: string, text: string): void {
-  const temp = `${file}.${process.pid}.tmp`;
-  try {
-    writeFileSync(temp, text);
-    renameSync(temp, file);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
-}
-
 /**
  * Appends one entry for a billed call. Everything happens synchronously between the read and the write,
  * so records from concurrent stages never lose each other.
@@ -84,7 +74,7 @@ export function recordUsage(
     if (typeof detail === 'string' && detail) entry.detail = detail.slice(0, DETAIL_MAX);
     const ledger = readUsage(sessionDir);
     ledger.entries.push(entry);
-    writeWhole(join(sessionDir, USAGE_FILE), `${JSON.stringify(ledger, null, 2)}\n`);
+    writeFileAtomic(join(sessionDir, USAGE_FILE), `${JSON.stringify(ledger, null, 2)}\n`);
     log('usage', { stage, credits: entry.credits, session: basename(sessionDir) });
   } catch (error) {
     log('usage record failed', error instanceof Error ? error.message : String(error));

@@ -1,7 +1,7 @@
 // One recording from its start to a complete session folder: numbered parts (every pause ends one,
 // every resume begins the next), the input log while a part records, and at stop the joined stream
 // files and the manifest session.json, written last so the folder becomes a session only when whole.
-import { renameSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { epochToMedia } from '../../shared/clock.js';
 import type {
@@ -15,6 +15,7 @@ import type {
   WebcamStream,
   WindowSnapshotEntry,
 } from '../../shared/session.js';
+import { writeFileAtomic } from '../atomic-write.js';
 import { platform } from '../platform/index.js';
 import { monitorForSize } from './capture-sources.js';
 import { InputLogger } from './input-logger.js';
@@ -479,9 +480,6 @@ export class SessionCore {
   }
 
   private writeManifest(manifest: SessionManifest): void {
-    const file = join(this.folder, 'session.json');
-    const temp = `${file}.tmp`;
-    writeFileSync(temp, `${JSON.stringify(manifest, null, 2)}\n`);
-    renameSync(temp, file);
+    writeFileAtomic(join(this.folder, 'session.json'), `${JSON.stringify(manifest, null, 2)}\n`);
   }
 }

@@ -2,9 +2,10 @@
 // it is used; where nothing exists here (a tray on a bare X server, an update server) the service is
 // modelled: its state is kept and every call is recorded and logged, so the application runs unchanged.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { dirname, join } from 'node:path';
+import { writeFileAtomic } from '../../atomic-write.js';
 import { log } from '../../log.js';
 import type {
   Bitmap,
@@ -323,9 +324,7 @@ export function createLoginItems(configHome: string, executable: string[]): Logi
         '',
       ].join('\n');
       mkdirSync(dirname(file), { recursive: true });
-      const temporary = `${file}.${process.pid}.tmp`;
-      writeFileSync(temporary, text);
-      renameSync(temporary, file);
+      writeFileAtomic(file, text);
     },
   };
 }
