@@ -17,7 +17,7 @@ import {
   SessionCore,
   type SessionCoreOptions,
 } from './session-core.js';
-import { removeDirRetry } from './session-folder.js';
+import { partName, removeDirRetry } from './session-folder.js';
 import {
   type DeviceLabels,
   ensureCaptureWindow,
@@ -156,7 +156,6 @@ const NO_DEVICES: DeviceLabels = { mics: [], cameras: [] };
 
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const even = (n: number): number => Math.floor(n / 2) * 2;
-const two = (n: number): string => String(n).padStart(2, '0');
 
 /** The microphone chosen when none is set: a microphone array, else a microphone that is not a phone app. */
 const MONITOR_PREFIX = 'Monitor of ';
@@ -303,7 +302,7 @@ export class RecordingSession implements RecordingSessionControl {
     camera: string | null,
     mic: string | null,
   ): PartCapture {
-    const token = `${kind}_p${two(part)}`;
+    const token = partName(kind, part);
     if (kind === 'webcam') {
       return this.deps.createCapture(kind, {
         token,

@@ -21,7 +21,7 @@ import { monitorForSize } from './capture-sources.js';
 import { InputLogger } from './input-logger.js';
 import { concatPartsMb } from './join.js';
 import { probeMb } from './probe.js';
-import { createSessionFolder, localIso, nowEpoch, round3, windowRegion } from './session-folder.js';
+import { createSessionFolder, localIso, nowEpoch, partName, round3, windowRegion } from './session-folder.js';
 
 export type CoreState = 'idle' | 'recording' | 'paused' | 'stopped';
 export type CaptureKind = 'screen' | 'webcam';
@@ -96,7 +96,6 @@ const UNTRUSTED_WARNING =
 const UNTRUSTED_NOTE =
   'note: input hook started WITHOUT Accessibility trust — clicks and keystrokes will NOT be recorded and auto-zoom is disabled. Grant Accessibility in System Settings, then relaunch Zephyrix.';
 
-const two = (n: number): string => String(n).padStart(2, '0');
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class SessionCore {
@@ -229,7 +228,7 @@ export class SessionCore {
 
   private partFile(kind: 'screen' | 'webcam' | 'desktop', part: number): string {
     const ext = kind === 'desktop' ? 'webm' : 'mkv';
-    return join(this.folder, 'parts', `${kind}_p${two(part)}.${ext}`);
+    return join(this.folder, 'parts', `${partName(kind, part)}.${ext}`);
   }
 
   private async startPart(): Promise<void> {

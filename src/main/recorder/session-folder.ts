@@ -41,6 +41,11 @@ export function localIso(time: Date): string {
   return `${localDate(time)}T${clock}.${micros}`;
 }
 
+/** The name of a stream's part: kind, "_p" and the part number with at least two digits (screen_p01). */
+export function partName(kind: string, part: number): string {
+  return `${kind}_p${two(part)}`;
+}
+
 /** Creates a new folder `base` in `outDir`, or the first free of `base`-2, `base`-3…; an existing one is never reused. */
 export function createFreeFolder(outDir: string, base: string): string {
   mkdirSync(outDir, { recursive: true });

@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadSettings } from '../../config.js';
 import { log } from '../../log.js';
-import { createFreeFolder, sessionStamp } from '../../recorder/session-folder.js';
+import { createFreeFolder, localIso, sessionStamp } from '../../recorder/session-folder.js';
 
 const SLUG_MAX = 60;
 
@@ -17,13 +17,9 @@ export function slugName(name: string): string {
     .slice(0, SLUG_MAX);
 }
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** Local time as YYYY-MM-DDTHH:MM:SS.mmm, without a zone. */
+/** Local time as YYYY-MM-DDTHH:MM:SS.mmm: the manifest stamp, whose six fraction digits end in "000". */
 function localIsoMillis(time: Date): string {
-  const date = `${String(time.getFullYear()).padStart(4, '0')}-${two(time.getMonth() + 1)}-${two(time.getDate())}`;
-  const clock = `${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`;
-  return `${date}T${clock}.${String(time.getMilliseconds()).padStart(3, '0')}`;
+  return localIso(time).slice(0, -3);
 }
 
 function writeJson(file: string, value: unknown): void {
