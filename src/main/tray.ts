@@ -1,7 +1,7 @@
 // The tray icon: a glyph with a status-coloured dot, the tooltip, the context menu, and the shell's notices.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AppState } from '../shared/types.js';
+import { APP_STATES, type AppState } from '../shared/types.js';
 import { log } from './log.js';
 import { appMenuTemplate, type MenuContext, type TrayCallbacks, trayTemplate } from './menus.js';
 import { type Bitmap, platform, type Tray } from './platform/index.js';
@@ -19,19 +19,6 @@ export const STATE_COLORS: Readonly<Partial<Record<AppState, Rgb>>> = {
   rendering: [163, 113, 247],
   error: [120, 120, 120],
 };
-
-const ALL_STATES: readonly AppState[] = [
-  'idle',
-  'starting',
-  'recording',
-  'paused',
-  'stopping',
-  'transcribing',
-  'directing',
-  'rendering',
-  'awaiting-auth',
-  'error',
-];
 
 const isMac = (): boolean => platform().app.platform === 'darwin';
 export const ICON_SIZE = (): number => (isMac() ? 36 : 32);
@@ -172,7 +159,7 @@ export class AppTray {
   }
 
   private paintIcons(): void {
-    this.icons = new Map(ALL_STATES.map((state) => [state, stateIcon(state)]));
+    this.icons = new Map(APP_STATES.map((state) => [state, stateIcon(state)]));
   }
 
   private iconOf(state: AppState): Bitmap {

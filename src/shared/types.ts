@@ -37,18 +37,20 @@ export const USAGE_STAGE_LABELS: Readonly<Record<UsageStage, string>> = {
 export const LABELLING_DETAIL = 'labelling scenes';
 export const LABELLING_SEP = ' \u00b7 ';
 
-/** States of the application status (`AppStatus.state`). */
-export type AppState =
-  | 'idle'
-  | 'starting'
-  | 'recording'
-  | 'paused'
-  | 'stopping'
-  | 'transcribing'
-  | 'directing'
-  | 'rendering'
-  | 'awaiting-auth'
-  | 'error';
+/** The ten states of the application status (`AppStatus.state`). */
+export const APP_STATES = [
+  'idle',
+  'starting',
+  'recording',
+  'paused',
+  'stopping',
+  'transcribing',
+  'directing',
+  'rendering',
+  'awaiting-auth',
+  'error',
+] as const;
+export type AppState = (typeof APP_STATES)[number];
 
 /** Kinds of pipeline run (`AppStatus.run`). */
 export type RunKind = 'auto' | 'prep' | 'review' | 'plan';

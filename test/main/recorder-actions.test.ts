@@ -12,7 +12,7 @@ import {
   type RecordingSessionControl,
 } from '../../src/main/recorder-actions.js';
 import { StatusStore } from '../../src/main/status.js';
-import type { AppState } from '../../src/shared/types.js';
+import { APP_STATES, type AppState } from '../../src/shared/types.js';
 import { FakePlatform } from '../support/fake-platform.js';
 
 const DISPLAY: Display = {
@@ -496,18 +496,7 @@ describe('status', () => {
 });
 
 describe('command words over every state', () => {
-  const STATES: AppState[] = [
-    'idle',
-    'starting',
-    'recording',
-    'paused',
-    'stopping',
-    'transcribing',
-    'directing',
-    'rendering',
-    'awaiting-auth',
-    'error',
-  ];
+  const STATES = APP_STATES;
   const RESTING = ['idle', 'awaiting-auth', 'error'];
   const LIVE = ['recording', 'paused'];
   // The call each word makes in a state, or null when it does nothing there.
