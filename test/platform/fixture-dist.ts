@@ -35,3 +35,23 @@ export async function buildFixtureDist(): Promise<string> {
   ]);
   return dist;
 }
+
+/**
+ * Bundles `fixtures/<name>.ts` into a Node program under the project's `.tmp` folder (inside the project, so
+ * its packages resolve) and gives its path; the caller removes it.
+ */
+export async function bundleNodeFixture(name: string): Promise<string> {
+  const dir = fileURLToPath(new URL('../../.tmp/', import.meta.url));
+  mkdirSync(dir, { recursive: true });
+  const program = join(dir, `${name}-${process.pid}.mjs`);
+  await esbuild.build({
+    entryPoints: [join(here, 'fixtures', `${name}.ts`)],
+    outfile: program,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  return program;
+}

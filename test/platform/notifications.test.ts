@@ -4,11 +4,10 @@ import { execFile } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CallLog, createNotifications } from '../../src/main/platform/chromium/desktop.js';
 import { createChromiumPlatform } from '../../src/main/platform/chromium/index.js';
+import { bundleNodeFixture } from './fixture-dist.js';
 import { until } from './host-harness.js';
 
 const TOOL = `#!/bin/sh
@@ -110,21 +109,10 @@ describe('notices', () => {
   });
 
   describe('in a process of its own', () => {
-    const root = fileURLToPath(new URL('../../', import.meta.url));
     let client: string;
 
     beforeAll(async () => {
-      mkdirSync(join(root, '.tmp'), { recursive: true });
-      client = join(root, '.tmp', `notice-client-${process.pid}.mjs`);
-      await esbuild.build({
-        entryPoints: [fileURLToPath(new URL('./fixtures/notice-client.ts', import.meta.url))],
-        outfile: client,
-        bundle: true,
-        platform: 'node',
-        format: 'esm',
-        packages: 'external',
-        logLevel: 'warning',
-      });
+      client = await bundleNodeFixture('notice-client');
     });
 
     afterAll(() => rmSync(client, { force: true }));

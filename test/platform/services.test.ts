@@ -16,8 +16,6 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumPlatform } from '../../src/main/platform/chromium/index.js';
 import {
@@ -26,6 +24,7 @@ import {
   privateLockFolder,
 } from '../../src/main/platform/chromium/instance-lock.js';
 import type { AppEvent, CookieChange } from '../../src/main/platform/port.js';
+import { bundleNodeFixture } from './fixture-dist.js';
 import { type Harness, startHarness, until } from './host-harness.js';
 
 let h: Harness;
@@ -131,21 +130,10 @@ describe('cookie partition', () => {
 });
 
 describe('single-instance lock', () => {
-  const root = fileURLToPath(new URL('../../', import.meta.url));
   let client: string;
 
   beforeAll(async () => {
-    mkdirSync(join(root, '.tmp'), { recursive: true });
-    client = join(root, '.tmp', `lock-client-${process.pid}.mjs`);
-    await esbuild.build({
-      entryPoints: [fileURLToPath(new URL('./fixtures/lock-client.ts', import.meta.url))],
-      outfile: client,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      packages: 'external',
-      logLevel: 'warning',
-    });
+    client = await bundleNodeFixture('lock-client');
   });
 
   afterAll(() => rmSync(client, { force: true }));
