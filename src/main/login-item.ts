@@ -4,6 +4,7 @@
 // packaged build manages it.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { errorMessage } from '../shared/errors.js';
 import { writeFileAtomic } from './atomic-write.js';
 import { platform } from './platform/index.js';
 
@@ -111,7 +112,7 @@ export function applyLoginItemDefault(firstRun: boolean): { applied: boolean; de
     setOpenAtLogin(true);
   } catch (error) {
     writeLoginMarker('deferred');
-    return { applied: false, deferred: error instanceof Error ? error.message : String(error) };
+    return { applied: false, deferred: errorMessage(error) };
   }
   writeLoginMarker('applied');
   return { applied: true, deferred: null };

@@ -6,6 +6,7 @@
 // driver watches the page's own network traffic and copies every socket frame and request body it
 // sees, which caps a page's bytes at a few tens of MB/s; a shared worker's traffic is not watched.
 // For the same reason the page's PUT requests to its file grants are sent from that worker.
+import { errorMessage } from '../shared/errors.js';
 import { DISPLAY_MEDIA_CHANNEL, decodeFrame, encodeFrame, type WireMessage } from '../shared/wire.js';
 
 export interface PageTransport {
@@ -70,7 +71,7 @@ function relayWorker(): void {
           const answer = { id: put.id, status: r.status, statusText: r.statusText, headers: [...r.headers], body };
           tell({ answer }, [body]);
         } catch (error) {
-          tell({ answer: { id: put.id, error: error instanceof Error ? error.message : String(error) } });
+          tell({ answer: { id: put.id, error: errorMessage(error) } });
         }
       }
     };

@@ -2,6 +2,7 @@
 // Every service call goes through the shared persistent cookie store (or, in key mode, carries a
 // bearer key from the environment). The application never signs in by itself: the user signs in
 // inside the viewer's chat panel, which shares the store, and the cookie watcher here probes again.
+import { errorMessage } from '../../shared/errors.js';
 import { log } from '../log.js';
 import { platform } from '../platform/index.js';
 import type { CookieStore } from '../platform/port.js';
@@ -291,7 +292,7 @@ async function markPlatformCookie(): Promise<void> {
       expires: Math.floor(Date.now() / 1000) + PLATFORM_COOKIE_DAYS * 24 * 60 * 60,
     });
   } catch (error) {
-    log('platform cookie failed', error instanceof Error ? error.message : String(error));
+    log('platform cookie failed', errorMessage(error));
   }
 }
 

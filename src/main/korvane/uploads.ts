@@ -4,6 +4,7 @@ import { createReadStream } from 'node:fs';
 import { open, readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { Readable } from 'node:stream';
+import { errorMessage } from '../../shared/errors.js';
 import { log } from '../log.js';
 import { baseUrl, guardAuth, requireAuth, vnFetch } from './auth.js';
 
@@ -87,7 +88,7 @@ export async function uploadVideo(path: string): Promise<string> {
     } as RequestInit);
   } catch (error) {
     stream.destroy();
-    log('streamed upload PUT failed, retrying buffered', error instanceof Error ? error.message : String(error));
+    log('streamed upload PUT failed, retrying buffered', errorMessage(error));
     const bytes = await readInPieces(path, size);
     reply = await fetch(target.uploadUrl, {
       method: 'PUT',

@@ -2,6 +2,7 @@
 // to the next route only when a failure is one that another route may not share.
 import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
+import { errorMessage } from '../../shared/errors.js';
 import { log } from '../log.js';
 import { KorvaneAuthError, KorvanePaywallError } from './auth.js';
 import { type ChatResult, chatComplete } from './chat.js';
@@ -33,7 +34,7 @@ export interface VideoAnswer extends ChatResult {
 /** Whether a failed route may be followed by the next one. */
 export function isRoutableError(error: unknown): boolean {
   if (error instanceof KorvaneAuthError || error instanceof KorvanePaywallError) return false;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   if (/RESOURCE_EXHAUSTED|rate.?limit/i.test(message)) return true;
   const status = /API error: (\d{3})/.exec(message)?.[1];
   if (status !== undefined) return status === '429' || status.startsWith('5');
@@ -81,7 +82,7 @@ export async function askVideoModel(
     } catch (error) {
       const next = routes[i + 1];
       if (!next || !isRoutableError(error)) throw error;
-      const err = (error instanceof Error ? error.message : String(error)).slice(0, 200);
+      const err = errorMessage(error).slice(0, 200);
       log('video model: route failed, trying the next', { provider: route.provider, next: next.provider, err });
     }
   }

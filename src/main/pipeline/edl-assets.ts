@@ -3,6 +3,7 @@
 import { existsSync, realpathSync } from 'node:fs';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import type { AssetInfo, ResolvedAsset } from '../../shared/assets.js';
+import { errorMessage } from '../../shared/errors.js';
 import type { Edit, MediaRef } from '../../shared/plan.js';
 import type { SessionManifest } from '../../shared/session.js';
 import { log } from '../log.js';
@@ -99,7 +100,7 @@ export async function resolveMediaRef(dir: string, ref: MediaRef): Promise<Resol
       return { ...info, abs };
     }
   } catch (error) {
-    log('media ref unresolved', { ref, error: error instanceof Error ? error.message : String(error) });
+    log('media ref unresolved', { ref, error: errorMessage(error) });
   }
   return undefined;
 }

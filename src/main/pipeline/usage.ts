@@ -2,6 +2,7 @@
 // entry never fails its caller; a write that fails is logged and forgotten.
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { errorMessage } from '../../shared/errors.js';
 import { USAGE_STAGE_LABELS, USAGE_STAGES, type UsageStage } from '../../shared/types.js';
 import { writeFileAtomic } from '../atomic-write.js';
 import { log } from '../log.js';
@@ -77,7 +78,7 @@ export function recordUsage(
     writeFileAtomic(join(sessionDir, USAGE_FILE), `${JSON.stringify(ledger, null, 2)}\n`);
     log('usage', { stage, credits: entry.credits, session: basename(sessionDir) });
   } catch (error) {
-    log('usage record failed', error instanceof Error ? error.message : String(error));
+    log('usage record failed', errorMessage(error));
   }
 }
 

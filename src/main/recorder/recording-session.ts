@@ -2,6 +2,7 @@
 // last in front), with which microphone and camera and at which size; it builds and drives the
 // recording core and owns the system-audio loopback of that recording. Also the device listing for
 // the settings and home screens, the recorder's warm-up, and the display the record bar belongs on.
+import { errorMessage } from '../../shared/errors.js';
 import type { Rect, WindowSnapshotEntry } from '../../shared/session.js';
 import { log as appLog } from '../log.js';
 import { inputTrusted } from '../permissions.js';
@@ -154,7 +155,6 @@ const SHOWN_TITLE_CUT = 45;
 const CAMERA_FPS = 30;
 const NO_DEVICES: DeviceLabels = { mics: [], cameras: [] };
 
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const even = (n: number): number => Math.floor(n / 2) * 2;
 
 /** The microphone chosen when none is set: a microphone array, else a microphone that is not a phone app. */
@@ -252,7 +252,7 @@ export class RecordingSession implements RecordingSessionControl {
     const log = deps.log;
     const platformName = platform().app.platform === 'darwin' ? 'darwin' : 'win32';
     this.monitors = physicalMonitors();
-    deps.ensureCaptureWindow().catch((error: unknown) => log('capture window failed', message(error)));
+    deps.ensureCaptureWindow().catch((error: unknown) => log('capture window failed', errorMessage(error)));
     const loopback = deps.createLoopback(log);
     this.loopback = loopback;
     const loopbackReady = loopback.init().catch(() => null);
@@ -354,7 +354,7 @@ export class RecordingSession implements RecordingSessionControl {
       try {
         target = await activeWindowSource(deps);
       } catch (error) {
-        log('active window lookup failed', `startWeb/active: ${message(error)}`);
+        log('active window lookup failed', `startWeb/active: ${errorMessage(error)}`);
       }
       if (target) {
         let rect = target.rect ?? null;
@@ -371,7 +371,7 @@ export class RecordingSession implements RecordingSessionControl {
       try {
         sources = await captureSources(['window']);
       } catch (error) {
-        throw new Error(`startWeb/window: ${message(error)}`);
+        throw new Error(`startWeb/window: ${errorMessage(error)}`);
       }
       const found = sources.find((s) => s.name === title);
       if (found) {
@@ -400,8 +400,8 @@ export class RecordingSession implements RecordingSessionControl {
     try {
       sources = await screenSources();
     } catch (error) {
-      if (message(error) === 'no screen capture source found') throw error;
-      throw new Error(`startWeb/screen: ${message(error)}`);
+      if (errorMessage(error) === 'no screen capture source found') throw error;
+      throw new Error(`startWeb/screen: ${errorMessage(error)}`);
     }
     const source =
       sources.find((s) => display && s.displayId === display.id) ??
@@ -442,7 +442,7 @@ export class RecordingSession implements RecordingSessionControl {
     try {
       await core?.cancel();
     } catch (error) {
-      this.deps.log('cancel: teardown error', message(error));
+      this.deps.log('cancel: teardown error', errorMessage(error));
     }
     this.loopback?.dispose();
     this.loopback = null;

@@ -4,6 +4,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { epochToMedia } from '../../shared/clock.js';
+import { errorMessage } from '../../shared/errors.js';
 import type {
   DesktopAudioStream,
   MonitorGeometry,
@@ -95,8 +96,6 @@ const UNTRUSTED_WARNING =
   'Recording without Accessibility permission — clicks are not being recorded, so auto-zoom and the composited cursor are disabled.';
 const UNTRUSTED_NOTE =
   'note: input hook started WITHOUT Accessibility trust — clicks and keystrokes will NOT be recorded and auto-zoom is disabled. Grant Accessibility in System Settings, then relaunch Zephyrix.';
-
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class SessionCore {
   private current: CoreState = 'idle';
@@ -210,7 +209,7 @@ export class SessionCore {
       logger.start();
     } catch (error) {
       const trustText = trust === true ? 'trusted' : trust === false ? 'NOT trusted' : 'not gated';
-      log(`note: input logging unavailable, auto-zoom disabled (${message(error)}; accessibility ${trustText})`);
+      log(`note: input logging unavailable, auto-zoom disabled (${errorMessage(error)}; accessibility ${trustText})`);
       this.inputCaptured = false;
       onWarn(INPUT_WARNING);
       return;
@@ -240,7 +239,7 @@ export class SessionCore {
         await loopback.startPart(this.partFile('desktop', part));
         this.desktopLive = true;
       } catch (error) {
-        log(`note: desktop audio not captured (${message(error)})`);
+        log(`note: desktop audio not captured (${errorMessage(error)})`);
       }
     }
     await this.fixWindowRegion();
@@ -252,7 +251,7 @@ export class SessionCore {
       try {
         started = await capture.start();
       } catch (error) {
-        log(`  ${capture.name}: start failed (${message(error)})`);
+        log(`  ${capture.name}: start failed (${errorMessage(error)})`);
       }
       if (started) {
         log(`  ${capture.name}: encoding with ${capture.encoder}`);
@@ -269,7 +268,7 @@ export class SessionCore {
       try {
         await capture.stop();
       } catch (error) {
-        this.options.log(`  ${capture.name}: stop failed (${message(error)})`);
+        this.options.log(`  ${capture.name}: stop failed (${errorMessage(error)})`);
       }
     }
     this.captures = [];
@@ -278,7 +277,7 @@ export class SessionCore {
       try {
         await this.options.loopback?.stopPart();
       } catch (error) {
-        this.options.log(`note: desktop audio not captured (${message(error)})`);
+        this.options.log(`note: desktop audio not captured (${errorMessage(error)})`);
       }
     }
   }
@@ -297,7 +296,7 @@ export class SessionCore {
       const clamped = found ? windowRegion(found, monitors) : null;
       if (clamped) this.region = clamped;
     } catch (error) {
-      log('window rectangle lookup failed', { window: windowTitle, err: message(error) });
+      log('window rectangle lookup failed', { window: windowTitle, err: errorMessage(error) });
     }
   }
 
@@ -307,7 +306,7 @@ export class SessionCore {
       try {
         await capture.stop();
       } catch (error) {
-        log(`  ${capture.name}: stop failed (${message(error)})`);
+        log(`  ${capture.name}: stop failed (${errorMessage(error)})`);
       }
     }
     let desktop: { startEpoch: number; device: string } | null | undefined = null;
@@ -316,7 +315,7 @@ export class SessionCore {
       try {
         desktop = await loopback?.stopPart();
       } catch (error) {
-        log(`note: desktop audio not captured (${message(error)})`);
+        log(`note: desktop audio not captured (${errorMessage(error)})`);
       }
     }
     const [screen, webcam] = this.captures;
@@ -377,9 +376,9 @@ export class SessionCore {
     try {
       return { parts: await this.streamManifest(entries, output), failed: false };
     } catch (error) {
-      this.options.log(`join failed: ${output}`, { err: message(error) });
+      this.options.log(`join failed: ${output}`, { err: errorMessage(error) });
       this.options.onWarn(
-        `The ${label} recording could not be joined (${message(error)}); the session was saved without it and its parts were kept.`,
+        `The ${label} recording could not be joined (${errorMessage(error)}); the session was saved without it and its parts were kept.`,
       );
       return { parts: null, failed: true };
     }
@@ -474,7 +473,7 @@ export class SessionCore {
     try {
       rmSync(join(this.folder, 'parts'), { recursive: true, force: true, maxRetries: 3, retryDelay: 150 });
     } catch (error) {
-      options.log('parts folder not removed', { dir: this.folder, err: message(error) });
+      options.log('parts folder not removed', { dir: this.folder, err: errorMessage(error) });
     }
   }
 

@@ -1,9 +1,9 @@
 // The hidden loopback page: holds the system audio (a display-media stream's loopback track, or on
 // Linux the sound server's monitor input) and records it, part by part, as WebM with Opus in 250 ms
 // slices sent to the main process in recording order.
-
 import type { CaptureBridgeInterface } from '../../preload/captureBridge.js';
 import type { LoopbackCommand } from '../../shared/capture-protocol.js';
+import { errorMessage } from '../../shared/errors.js';
 
 const bridge = (window as unknown as { captureBridge: CaptureBridgeInterface }).captureBridge;
 const SLICE_MS = 250;
@@ -14,8 +14,6 @@ const MONITOR_PREFIX = 'Monitor of ';
 
 let stream: MediaStream | null = null;
 let recorder: MediaRecorder | null = null;
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The system audio as the display-media stream's loopback track. */
 async function displayLoopback(): Promise<MediaStreamTrack[]> {
@@ -59,7 +57,7 @@ async function openLoopback(): Promise<void> {
     stream = new MediaStream(audio);
     bridge.ready(audio[0].label || 'System Audio');
   } catch (error) {
-    bridge.error(errorText(error));
+    bridge.error(errorMessage(error));
   }
 }
 
@@ -83,7 +81,7 @@ function startPart(part: number): void {
     recorder = own;
     bridge.started(part, Date.now() / 1000, stream.getAudioTracks()[0]?.label ?? '');
   } catch (error) {
-    bridge.error(errorText(error));
+    bridge.error(errorMessage(error));
   }
 }
 

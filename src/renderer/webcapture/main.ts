@@ -15,6 +15,7 @@ import {
 } from 'mediabunny';
 import type { WebcapInterface } from '../../preload/webcap.js';
 import type { CaptureCommand, DeviceLabels } from '../../shared/capture-protocol.js';
+import { errorMessage } from '../../shared/errors.js';
 
 const webcap = (window as unknown as { webcap: WebcapInterface }).webcap;
 
@@ -47,8 +48,6 @@ const entries = new Map<string, PageEntry>();
 const pendingStarts = new Map<string, Promise<void>>();
 let lastDevices: MediaDeviceInfo[] = [];
 const codecChoices = new Map<string, Promise<VideoCodec | null>>();
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function chooseVideoCodec(width: number, height: number): Promise<VideoCodec | null> {
   const key = `${width}x${height}`;
@@ -260,7 +259,7 @@ async function start(command: Extract<CaptureCommand, { op: 'start' }>): Promise
           if (entries.get(token) !== page) return;
           webcap.warn(
             token,
-            `Microphone encoding failed for "${label}" (${errorText(error)}). This recording will have no narration.`,
+            `Microphone encoding failed for "${label}" (${errorMessage(error)}). This recording will have no narration.`,
           );
         });
       }
@@ -268,7 +267,7 @@ async function start(command: Extract<CaptureCommand, { op: 'start' }>): Promise
     }
     // 7. Failures of the video encoder from now on.
     videoSource.errorPromise.catch((error: unknown) => {
-      if (entries.get(token) === page) webcap.failed(token, errorText(error));
+      if (entries.get(token) === page) webcap.failed(token, errorMessage(error));
     });
     // 8.
     await output.start();
@@ -279,7 +278,7 @@ async function start(command: Extract<CaptureCommand, { op: 'start' }>): Promise
     else mic?.then((stream) => stopTracks(stream.getTracks())).catch(() => {});
     if (entry && entries.get(token) === entry) entries.delete(token);
     void entry?.output?.cancel().catch(() => {});
-    webcap.failed(token, errorText(error));
+    webcap.failed(token, errorMessage(error));
   }
 }
 
@@ -312,7 +311,7 @@ async function stop(token: string, abort: boolean): Promise<void> {
     else await entry.output?.finalize();
   } catch (error) {
     stopTracks(entry.tracks);
-    webcap.failed(token, `finalize: ${errorText(error)}`);
+    webcap.failed(token, `finalize: ${errorMessage(error)}`);
     return;
   }
   stopTracks(entry.tracks);
@@ -339,7 +338,7 @@ async function listDevices(): Promise<DeviceLabels> {
       devices.filter((d) => d.kind === kind && !PSEUDO_DEVICE_IDS.has(d.deviceId) && d.label).map((d) => d.label);
     return { mics: labels('audioinput'), cameras: labels('videoinput') };
   } catch (error) {
-    return { mics: [], cameras: [], error: errorText(error) };
+    return { mics: [], cameras: [], error: errorMessage(error) };
   }
 }
 

@@ -1,5 +1,6 @@
 // The render window's page: each job pushed by the main process runs at once as its own task (the
 // main process keeps the queue), and ends with one done or failure report.
+import { errorMessage } from '../../shared/errors.js';
 import type { ConvertJobSpec, JobFailure, RenderStats, WebRenderBridge } from '../../shared/render-jobs.js';
 import { extractAudio, proxy, remux } from './convert.js';
 import { jobFiles } from './files.js';
@@ -10,7 +11,7 @@ const SHEET_CELL_WIDTH = 640;
 const SHEET_COLUMNS = 2;
 
 function failureOf(error: unknown): JobFailure {
-  return { message: error instanceof Error ? error.message : String(error), unsupported: false };
+  return { message: errorMessage(error), unsupported: false };
 }
 
 /** Performs one conversion and sends its done report; throws on failure. */

@@ -3,6 +3,7 @@
 // operation waits for it.
 import type { CDPSession, Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
+import { errorMessage } from '../../../shared/errors.js';
 import { decodeFrame, encodeFrame, type WireMessage } from '../../../shared/wire.js';
 import { log } from '../../log.js';
 import type { AppWindow, Bounds, Disposable, FileGrant, WindowEvent, WindowKind, WindowOptions } from '../port.js';
@@ -450,7 +451,7 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
         this.host.channels
           .request(this, message.c, message.a)
           .then((value) => answer({ t: 'r', id, v: value }))
-          .catch((error: unknown) => answer({ t: 'e', id, m: error instanceof Error ? error.message : String(error) }));
+          .catch((error: unknown) => answer({ t: 'e', id, m: errorMessage(error) }));
         break;
       }
       case 'm':
