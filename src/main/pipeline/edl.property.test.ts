@@ -24,6 +24,8 @@ const ASSETS: AssetMap = new Map([
   ],
 ]);
 
+const OUT_TIME_HALF_STEP = 0.0005 + 1e-12;
+
 const segment = fc
   .record({
     start: fc.double({ min: 0, max: 600, noNaN: true }),
@@ -63,8 +65,9 @@ describe('clip map and time mapping agree for any spine', () => {
           const out = srcToOut(map.clips, src);
           expect(out).not.toBeNull();
           // Where source ranges overlap, the moment can map to the end of an earlier clip, which is also the
-          // start of the next one; out and back is only defined inside a clip.
-          const onBoundary = map.clips.some((c) => Math.abs(c.out_end - (out as number)) < 1e-9);
+          // start of the next one; out and back is only defined inside a clip. Output times are kept to the
+          // millisecond, so "on the boundary" is within half of one.
+          const onBoundary = map.clips.some((c) => Math.abs(c.out_end - (out as number)) <= OUT_TIME_HALF_STEP);
           if (!onBoundary) expect(outToSrc(map.clips, out as number)).toBeCloseTo(src, 1);
           expect(project(map.clips, entry.src_start as number, entry.src_end as number).length).toBeGreaterThan(0);
         }
