@@ -1,21 +1,31 @@
+import { relative } from 'node:path';
 import type { Reporter, TestModule } from 'vitest/node';
 
-/** Prints the closing "N passed, N failed" line that CI reads. */
+/**
+ * Prints the closing "N passed, N failed" line that CI reads, with the failed tests named just above it, so
+ * a red run says what failed without scrolling back through the whole report.
+ */
 export default class CountReporter implements Reporter {
   onTestRunEnd(modules: ReadonlyArray<TestModule>, errors: ReadonlyArray<unknown>): void {
     let passed = 0;
-    let failed = 0;
     let skipped = 0;
+    const failures: string[] = [];
     for (const mod of modules) {
-      for (const test of mod.children.allTests()) {
+      const file = relative(process.cwd(), mod.moduleId);
+      const tests = [...mod.children.allTests()];
+      for (const test of tests) {
         const state = test.result().state;
         if (state === 'passed') passed++;
-        else if (state === 'failed') failed++;
+        else if (state === 'failed') failures.push(`${file} > ${test.fullName}`);
         else skipped++;
       }
-      if (mod.state() === 'failed' && [...mod.children.allTests()].length === 0) failed++;
+      if (mod.state() === 'failed' && tests.length === 0) failures.push(`${file} (the file did not run)`);
     }
-    failed += errors.length;
-    process.stdout.write(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}\n`);
+    for (const error of errors)
+      failures.push(`an error outside any test: ${(error as { message?: string }).message ?? String(error)}`);
+    const named = failures.map((failure) => `FAILED ${failure}\n`).join('');
+    process.stdout.write(
+      `\n${named}${passed} passed, ${failures.length} failed${skipped ? `, ${skipped} skipped` : ''}\n`,
+    );
   }
 }
