@@ -279,7 +279,13 @@ describe('requests', () => {
       fc
         .record({ type: fc.constantFrom(7, 9), requestId: fc.integer({ min: 1 }), payload: fc.jsonValue() })
         .map((frame) => JSON.stringify(frame)),
-      fc.constantFrom('pong', 'ping', '{', '[6,1,{}]', '{"type":6,"requestId":0,"payload":{"type":"zephyrix_command"}}'),
+      fc.constantFrom(
+        'pong',
+        'ping',
+        '{',
+        '[6,1,{}]',
+        '{"type":6,"requestId":0,"payload":{"type":"zephyrix_command"}}',
+      ),
     );
     const frames = fc.sample(ignored, { numRuns: 10_000, seed: 19 });
     await kit.hub.sendFrames(frames);

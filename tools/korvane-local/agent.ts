@@ -140,7 +140,7 @@ export async function runScriptedAgent(
   const payload =
     context.payload && typeof context.payload === 'object' ? (context.payload as Record<string, unknown>) : null;
   if (context.error !== null || payload === null) {
-    text = `I could not read the session: ${context.error ?? 'the edit context was empty'}.`;
+    text = `I could not read the session: ${context.error ?? 'the edit context was empty.'}`;
   } else {
     const plan = planFromContext(payload);
     if (plan === null) text = 'This recording has no footage to plan from yet.';
