@@ -369,12 +369,12 @@ describe('work the bridge runs for the agent', () => {
     kit.bridge.registerBridgeSession(dir);
     const reports: unknown[] = [];
     kit.bridge.registerStatusSink({ set: (...args) => reports.push(args) });
-    let finish: (() => void) | null = null;
+    const finish: Array<() => void> = [];
     let runs = 0;
     kit.bridge.registerBridgeOperations({
       transcribeSession: async () => {
         runs += 1;
-        await new Promise<void>((resolve) => (finish = resolve));
+        await new Promise<void>((resolve) => finish.push(resolve));
         return { segments: [{}, {}, {}] };
       },
       labelSession: async (_dir, progress) => {
@@ -392,8 +392,8 @@ describe('work the bridge runs for the agent', () => {
     } finally {
       logged.restore();
     }
-    await until(() => finish !== null, 'the transcription');
-    finish?.();
+    await until(() => finish.length === 1, 'the transcription');
+    finish[0]();
     const result = { payload: { segments: 3, file: 'transcript.json' }, error: null };
     expect(await first).toEqual(result);
     expect(await second).toEqual(result);
