@@ -1,5 +1,6 @@
 // The local stand-in of the Korvane service: one HTTP server on loopback that answers the sign-in
-// probe and pages, streamed chat, transcription, workflow tools and runs, and presigned uploads.
+// probe and pages, streamed chat, transcription, workflow tools and runs, presigned uploads and the
+// agent bridge's WebSocket.
 // Every request is recorded for tests; the control interface registers answers and error modes.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
