@@ -19,6 +19,8 @@ export const HEARTBEAT_CLOSE_REASON = 'heartbeat-timeout';
 /** The largest frame accepted from the service (a plan or a command is far smaller). */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 const REASON_LOG_CHARS = 80;
+/** Request types and command names are the service's text: the log keeps a bounded head of each. */
+const LOGGED_NAME_CHARS = 80;
 
 /** The timers the link uses; tests hand in a clock of their own. */
 export interface LinkTimers {
@@ -100,14 +102,16 @@ export class BridgeClient {
       return;
     }
     let ws: WebSocket;
+    const secret = encodeURIComponent(token.token);
     try {
-      ws = new WebSocket(`${token.syncUrl}/bridge?token=${encodeURIComponent(token.token)}`, {
+      ws = new WebSocket(`${token.syncUrl}/bridge?token=${secret}`, {
         followRedirects: false,
         maxPayload: MAX_FRAME_BYTES,
         perMessageDeflate: false,
       });
     } catch (error) {
-      log('bridge connect failed', errorMessage(error));
+      // the address carries the token, and an error may quote the address
+      log('bridge connect failed', errorMessage(error).split(secret).join('…'));
       this.scheduleReconnect();
       return;
     }
@@ -190,11 +194,12 @@ export class BridgeClient {
 
   async serviceRequest(requestId: unknown, payload: unknown): Promise<void> {
     const body = payload && typeof payload === 'object' ? (payload as { type?: unknown; command?: unknown }) : {};
+    const type = String(body.type).slice(0, LOGGED_NAME_CHARS);
     log(
       'bridge request',
-      body.type === 'zephyrix_command' && typeof body.command === 'string'
-        ? { type: body.type, command: body.command }
-        : { type: typeof body.type === 'string' ? body.type : String(body.type) },
+      type === 'zephyrix_command' && typeof body.command === 'string'
+        ? { type, command: body.command.slice(0, LOGGED_NAME_CHARS) }
+        : { type },
     );
     let result: unknown = null;
     let error: string | null = null;
