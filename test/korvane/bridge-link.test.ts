@@ -53,6 +53,21 @@ describe('the link', () => {
     expect(token.headers['content-type']).toBe('application/json');
   });
 
+  it('tells its listeners the first link state even when it is a failure', async () => {
+    kit = await startBridgeKit();
+    kit.service.control.setErrorMode('token', { kind: 'status', status: 200, body: { token: 'unknown' } });
+    const states: boolean[] = [];
+    kit.bridge.onBridgeState((s) => states.push(s.connected));
+    const removed: boolean[] = [];
+    kit.bridge.onBridgeState((s) => removed.push(s.connected))();
+    kit.bridge.startBridge();
+    await until(() => states.length === 1, 'the first state');
+    expect(states).toEqual([false]);
+    expect(removed).toEqual([]);
+    expect(kit.hub.refused()).toBe(1);
+    expect(kit.bridge.bridgeConnected()).toBe(false);
+  });
+
   it('closes with 4000 "heartbeat-timeout" when no pong comes, then reconnects after the back-off', async () => {
     kit = await startBridgeKit();
     const { client, clock, states } = kit.linkedClient();
@@ -72,11 +87,16 @@ describe('the link', () => {
     expect(connection(1)).toMatchObject({ closeCode: 4000, closeReason: 'heartbeat-timeout' });
     expect(client.connected()).toBe(false);
     expect(clock.pendingTimeouts()).toEqual([1000]);
+    // a session chosen while the link is down is announced by the next open
+    kit.bridge.registerBridgeSession(kit.session('chosen-while-down'));
     kit.hub.dropPongs(false);
     clock.advance(1000);
     await kit.hub.waitForConnections(2);
     await until(() => client.connected(), 'the new link');
     expect(client.reconnectAttempt).toBe(0);
+    await kit.hub.waitFor(() => connection(2).caps.length === 1, 'the caps of the new link');
+    expect(connection(1).caps).toHaveLength(1);
+    expect(connection(2).caps[0].at(-1)).toBe('doc:chosen-while-down');
     expect(states.at(0)).toBe(true);
     expect(states.at(-1)).toBe(true);
     expect(states).toContain(false);
