@@ -4,7 +4,8 @@ import { errorMessage } from '../../../shared/errors.js';
 import { log } from '../../log.js';
 import { baseUrl, isLoopbackHost, signedIn, vnFetch } from '../auth.js';
 
-export const DEFAULT_SYNC_URL = 'wss://sync.korvane.ai';
+/** The service's own host, so that the token it mints goes back to it alone. */
+export const DEFAULT_SYNC_URL = 'wss://korvane.ai/sync';
 /** A token without an expiry counts as valid for this long. */
 export const TOKEN_DEFAULT_LIFETIME_MS = 3_600_000;
 const BODY_EXCERPT = 200;
