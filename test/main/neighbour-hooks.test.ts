@@ -5,10 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   activeBridgeSession,
   createMediaSession,
+  pushStatus,
   recordingCommand,
   registerRecordingControls,
   registerStatusSink,
-  reportStatus,
 } from '../../src/main/korvane/bridge/index.js';
 import { slugName } from '../../src/main/korvane/bridge/media-session.js';
 import { platform, setPlatform } from '../../src/main/platform/index.js';
@@ -37,11 +37,11 @@ afterEach(() => {
 
 describe('bridge registration', () => {
   it('marks its reports, drops them before a sink exists and survives a failing sink', () => {
-    expect(() => reportStatus('transcribing', 'demo')).not.toThrow();
+    expect(() => pushStatus('transcribing', 'demo')).not.toThrow();
     const seen: unknown[] = [];
     registerStatusSink({ set: (state, detail) => seen.push([state, detail]) });
-    reportStatus('transcribing', 'demo');
-    reportStatus('idle');
+    pushStatus('transcribing', 'demo');
+    pushStatus('idle');
     expect(seen).toEqual([
       ['transcribing', 'MCP · demo'],
       ['idle', undefined],
@@ -51,7 +51,7 @@ describe('bridge registration', () => {
         throw new Error('sink failed');
       },
     });
-    expect(() => reportStatus('rendering', 'x')).not.toThrow();
+    expect(() => pushStatus('rendering', 'x')).not.toThrow();
   });
 
   it('refuses recording commands before the controls exist, then answers and makes the folder active', async () => {

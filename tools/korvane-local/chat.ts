@@ -1,6 +1,7 @@
 // The streamed chat endpoint: agent turns and model-route questions, answered as an event stream.
 // The local service has no language or vision model: answers come from registered fixtures, or from
 // a fixed placeholder that says plainly what it is.
+import { runScriptedAgent } from './agent.js';
 import { sendJson } from './http-util.js';
 import { playErrorMode, type RouteContext } from './route.js';
 import { type ErrorMode, type ModelAnswer, sha1 } from './state.js';
@@ -149,8 +150,15 @@ export async function handleChat(ctx: RouteContext): Promise<void> {
     sendJson(ctx.res, 400, { error: 'Name an agent or a model.' });
     return;
   }
+  const registered = findAnswer(ctx, body, provider);
+  // an agent turn without a registered answer works on the caller's linked application, when there is one
+  const user = ctx.caller?.user;
+  if (!registered && typeof body.agent === 'string' && user && ctx.bridge.latest(user) && mode?.kind !== 'non-sse') {
+    await runScriptedAgent(ctx.res, body.messages, ctx.bridge, user);
+    return;
+  }
   const fallback = typeof body.agent === 'string' ? NO_AGENT_ANSWER : hasClip(body) ? NO_CLIP_ANSWER : NO_MODEL_ANSWER;
-  const answer = findAnswer(ctx, body, provider) ?? { text: fallback, credits: 0, totalTokens: 0 };
+  const answer = registered ?? { text: fallback, credits: 0, totalTokens: 0 };
   if (mode?.kind === 'non-sse') {
     sendJson(ctx.res, 200, { text: answer.text });
     return;

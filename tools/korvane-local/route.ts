@@ -1,5 +1,6 @@
 // What every route handler is given, and the error modes that any route can play.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { BridgeHub } from './bridge.js';
 import { redirect, sendHtml, sendJson } from './http-util.js';
 import { loginAddress } from './pages.js';
 import type { Caller, CookieForm, SessionRegistry } from './sessions.js';
@@ -16,6 +17,7 @@ export interface RouteContext {
   sessions: SessionRegistry;
   origin: string;
   caller: Caller | null;
+  bridge: BridgeHub;
   options: { cookieForm: CookieForm; cookieChunkSize: number };
 }
 

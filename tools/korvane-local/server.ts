@@ -1,8 +1,10 @@
 // The local stand-in of the Korvane service: one HTTP server on loopback that answers the sign-in
-// probe and pages, streamed chat, transcription, workflow tools and runs, and presigned uploads.
+// probe and pages, streamed chat, transcription, workflow tools and runs, presigned uploads and the
+// agent bridge's WebSocket.
 // Every request is recorded for tests; the control interface registers answers and error modes.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { BridgeHub } from './bridge.js';
 import { handleChat } from './chat.js';
 import { BodyTooLarge, MAX_BODY_BYTES, readBody, redirect, sendJson } from './http-util.js';
 import { handleEditor, handleLogin, handlePricing, loginAddress } from './pages.js';
@@ -126,6 +128,7 @@ export async function startKorvaneLocal(options: KorvaneLocalOptions = {}): Prom
   const host = options.host ?? '127.0.0.1';
   const state = new ServiceState();
   const sessions = new SessionRegistry(options.apiKey ?? null);
+  const bridge = new BridgeHub(sessions);
   const settings = {
     cookieForm: options.cookieForm ?? 'base64',
     cookieChunkSize: options.cookieChunkSize ?? DEFAULT_CHUNK_SIZE,
@@ -160,7 +163,19 @@ export async function startKorvaneLocal(options: KorvaneLocalOptions = {}): Prom
       return;
     }
     const caller = sessions.caller(req);
-    const ctx: RouteContext = { req, res, url, body, record, state, sessions, origin, caller, options: settings };
+    const ctx: RouteContext = {
+      req,
+      res,
+      url,
+      body,
+      record,
+      state,
+      sessions,
+      origin,
+      caller,
+      bridge,
+      options: settings,
+    };
     if (!route.ownModes) {
       const mode = state.takeMode(route.name);
       if (mode?.kind === 'delay') await new Promise((resolve) => setTimeout(resolve, mode.ms));
@@ -183,7 +198,7 @@ export async function startKorvaneLocal(options: KorvaneLocalOptions = {}): Prom
       else sendJson(res, 500, { error: error instanceof Error ? error.message : String(error) });
     });
   });
-  // The agent bridge's WebSocket endpoint attaches to this server's "upgrade" event.
+  bridge.attach(server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, host, () => {
@@ -229,6 +244,7 @@ export async function startKorvaneLocal(options: KorvaneLocalOptions = {}): Prom
       const key = parseStorageKey(path, 'public');
       return key ? (state.storage.get(key) ?? null) : null;
     },
+    bridge,
   };
 
   return {
@@ -236,6 +252,7 @@ export async function startKorvaneLocal(options: KorvaneLocalOptions = {}): Prom
     control,
     close: () =>
       new Promise<void>((resolve) => {
+        bridge.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }),

@@ -157,6 +157,8 @@ describe('the command', () => {
       bundle: true,
       platform: 'node',
       format: 'esm',
+      // the bundled WebSocket library requires Node's built-ins, as the application build allows
+      banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
       logLevel: 'silent',
     });
     return out;

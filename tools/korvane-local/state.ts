@@ -2,6 +2,7 @@
 // canned transcripts and model answers, error modes per route, and the raw requests it received.
 import { createHash } from 'node:crypto';
 import type { VerboseTranscript } from '../../src/main/korvane/transcribe.js';
+import type { BridgeControl } from './bridge.js';
 
 /** The service's routes, as error modes and the request log name them. */
 export type RouteName =
@@ -149,6 +150,8 @@ export interface KorvaneLocalControl {
   setWorkflowResult(id: string, result: WorkflowResult): void;
   /** Uploaded bytes by public URL, or null. */
   storedAt(publicUrl: string): StoredObject | null;
+  /** The agent bridge: requests to the linked application, its connections and test switches. */
+  bridge: BridgeControl;
 }
 
 export function sha1(bytes: Uint8Array): string {

@@ -1,79 +1,77 @@
-// The agent command bridge's face toward the app shell: the status sink and recording controls the
-// shell lends it, and its start. The link to the service arrives with the bridge itself; until then
-// the bridge keeps what it is given and connects nowhere.
-import type { AppState } from '../../../shared/types.js';
+// The agent command bridge: one link to the service through which the remote editing agent runs
+// commands on the user's sessions. This is its face toward the rest of the application: the start,
+// the link state, the active session and the hooks the app shell, the viewer and the pipelines lend it.
 
-export interface StatusSink {
-  set(state: AppState, detail?: string): void;
-}
+import { serviceBridgeCommand } from './dispatch.js';
+import { BridgeClient } from './link.js';
+import { activeSessionName, onActiveSessionChanged, setEditPromptGetter } from './state.js';
+import { mintBridgeToken } from './token.js';
 
-export interface RecordingControls {
-  start(): Promise<string>;
-  stop(): Promise<string>;
-}
-
-let statusSink: StatusSink | null = null;
-let recordingControls: RecordingControls | null = null;
-let editPrompt: (() => string) | null = null;
-let activeSession: string | null = null;
-
+export { recordingCommand } from './commands/sessions.js';
+export { BRIDGE_COMMANDS, MSG_BRIDGE_REQUEST, MSG_BRIDGE_RESPONSE, MSG_CLIENT_CAPS } from './frames.js';
 export { createMediaSession } from './media-session.js';
+export { type BridgeOperations, registerBridgeOperations } from './operations.js';
+export { resolveSessionDir } from './session-dir.js';
+export {
+  activeBridgeSession,
+  bridgeHooks,
+  pushStatus,
+  type RecordingControls,
+  registerBridgeSession,
+  registerRecordingControls,
+  registerStatusSink,
+  registerViewerControls,
+  type StatusSink,
+  type ViewerControls,
+} from './state.js';
+export { type BridgeToken, DEFAULT_SYNC_URL, mintBridgeToken } from './token.js';
+export { serviceBridgeCommand };
 
-export function registerStatusSink(sink: StatusSink): void {
-  statusSink = sink;
+export interface BridgeState {
+  connected: boolean;
 }
 
-export function registerRecordingControls(controls: RecordingControls): void {
-  recordingControls = controls;
-}
+const stateListeners = new Set<(state: BridgeState) => void>();
+let lastState: boolean | null = null;
 
-/** Keeps the edit-prompt getter (a later call only replaces it). Returns at once and never fails. */
-export function startBridge(getEditPrompt?: () => string): void {
-  editPrompt = getEditPrompt ?? null;
-}
-
-/**
- * A status report of work the bridge runs itself: the detail is marked "MCP · "; a report made before a
- * sink is registered is dropped, and a failing sink is ignored.
- */
-export function reportStatus(state: AppState, detail?: string): void {
-  if (!statusSink) return;
-  try {
-    statusSink.set(state, detail ? `MCP · ${detail}` : undefined);
-  } catch {
-    // the application's status is the app shell's business
+function emitBridgeState(): void {
+  const connected = client.connected();
+  if (connected === lastState) return;
+  lastState = connected;
+  for (const listener of [...stateListeners]) {
+    try {
+      listener({ connected });
+    } catch {
+      // one listener's failure reaches neither the others nor the link
+    }
   }
 }
 
-/** The agent's start_recording and stop_recording: the folder becomes the active agent session. */
-export async function recordingCommand(
-  command: 'start' | 'stop',
-): Promise<{ state: 'recording' | 'idle'; session_dir: string }> {
-  if (!recordingControls) throw new Error('Recording controls are not available yet.');
-  const dir = command === 'start' ? await recordingControls.start() : await recordingControls.stop();
-  activeSession = dir;
-  return { state: command === 'start' ? 'recording' : 'idle', session_dir: dir };
+/** The process's one link; it connects nowhere until `startBridge`. */
+export const client = new BridgeClient({
+  mintToken: () => mintBridgeToken(),
+  serve: serviceBridgeCommand,
+  activeSessionName,
+  linkChanged: emitBridgeState,
+});
+
+onActiveSessionChanged(() => client.announce());
+
+/** Keeps the edit-prompt getter when one is given and starts the link once. Returns at once; never fails. */
+export function startBridge(getEditPrompt?: () => string): void {
+  if (getEditPrompt) setEditPromptGetter(getEditPrompt);
+  client.start();
 }
 
-/** True while the link to the service is open; the link arrives with the bridge client. */
+/** True while the link to the service is open. */
 export function bridgeConnected(): boolean {
-  return false;
+  return client.connected();
 }
 
-/** Makes `dir` the session every agent request acts on when it names none. Never fails. */
-export function registerBridgeSession(dir: string): void {
-  activeSession = dir;
-}
-
-export function activeBridgeSession(): string | null {
-  return activeSession;
-}
-
-/** What the app shell has lent the bridge. */
-export function bridgeHooks(): {
-  sink: StatusSink | null;
-  controls: RecordingControls | null;
-  editPrompt: (() => string) | null;
-} {
-  return { sink: statusSink, controls: recordingControls, editPrompt };
+/** Adds a listener of the link state; gives the operation that removes it again. */
+export function onBridgeState(listener: (state: BridgeState) => void): () => void {
+  stateListeners.add(listener);
+  return () => {
+    stateListeners.delete(listener);
+  };
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { loadSettings } from '../../config.js';
 import { log } from '../../log.js';
 import { createFreeFolder, localIso, sessionStamp } from '../../recorder/session-folder.js';
+import { rememberMediaSession } from './session-dir.js';
 
 const SLUG_MAX = 60;
 
@@ -43,6 +44,7 @@ export function createMediaSession(name?: string, now: Date = new Date()): strin
   writeJson(join(dir, 'transcript.json'), { language: 'en', segments: [], words: [], provider: 'none' });
   writeFileSync(join(dir, 'transcript.txt'), '');
   writeJson(join(dir, 'labels.json'), { segments: [] });
+  rememberMediaSession(dir);
   log('bridge import_media: created media session', { dir });
   return dir;
 }

@@ -1,0 +1,89 @@
+// The real main process links its command bridge to the local service at start-up and serves the
+// agent's requests over it.
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type KorvaneLocal, startKorvaneLocal } from '../../tools/korvane-local/server.js';
+import { AppProcess, MAIN } from '../support/app-process.js';
+import { startXvfb, type XServer } from '../support/xvfb.js';
+
+const run = promisify(execFile);
+const ROOT = resolve(import.meta.dirname, '../..');
+const API_KEY = 'e2e-bridge-key';
+
+let xserver: XServer;
+let service: KorvaneLocal;
+let userData: string;
+const app = new AppProcess();
+
+beforeAll(async () => {
+  if (!existsSync(MAIN)) await run(process.execPath, [join(ROOT, 'scripts/build.mjs')], { cwd: ROOT });
+  xserver = await startXvfb();
+  service = await startKorvaneLocal({ apiKey: API_KEY });
+  userData = mkdtempSync(join(tmpdir(), 'zephyrix-e2e-bridge-'));
+});
+
+afterAll(async () => {
+  await app.kill();
+  await service?.close();
+  await xserver?.stop();
+  if (userData) rmSync(userData, { recursive: true, force: true, maxRetries: 5 });
+});
+
+describe('the command bridge of the running application', () => {
+  it('links at start-up, announces itself and answers the agent on the active session', async () => {
+    const recordings = join(userData, 'recordings');
+    const session = join(recordings, '2026-01-01_10-00-00');
+    mkdirSync(session, { recursive: true });
+    writeFileSync(join(session, 'session.json'), JSON.stringify({ created: '2026-01-01T10:00:00.000', duration: 3 }));
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ recordingsDir: recordings }));
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      DISPLAY: xserver.display,
+      ZEPHYRIX_USER_DATA: userData,
+      KORVANE_BASE_URL: service.url,
+      KORVANE_SYNC_URL: service.url.replace(/^http/, 'ws'),
+      ZEPHYRIX_ENV_AUTH: '1',
+      KORVANE_API_KEY: API_KEY,
+      PATH: join(userData, 'no-tools'),
+      ZEPHYRIX_CHROMIUM: process.env.ZEPHYRIX_CHROMIUM || '/usr/bin/chromium',
+    };
+    const exited = app.start(env, userData);
+    const hub = service.control.bridge;
+    await hub.waitFor(() => hub.connections().some((c) => c.caps.length > 0), 'the caps', 60_000);
+    const [linked] = hub.connections();
+    expect(linked.user).toBe('key-user');
+    expect(linked.caps[0].slice(0, 5)).toEqual([
+      'get_edit_context',
+      'inspect_clip',
+      'write_plan',
+      'zephyrix_command',
+      'host:zephyrix',
+    ]);
+    await app.until('the log line', () => app.countLines('bridge connected') === 1);
+
+    const listed = await hub.call({ type: 'zephyrix_command', command: 'list_commands' });
+    expect((listed.payload as { commands: unknown[] }).commands).toHaveLength(24);
+    const selected = await hub.call({
+      type: 'zephyrix_command',
+      command: 'select_session',
+      args: { session_dir: session },
+    });
+    expect(selected).toEqual({ payload: { active_session: session, name: '2026-01-01_10-00-00' }, error: null });
+    await hub.waitFor(() => hub.connections()[0].caps.length === 2, 'the caps again');
+    expect(hub.connections()[0].caps[1].at(-1)).toBe('doc:2026-01-01_10-00-00');
+    expect(await hub.call({ type: 'zephyrix_command', command: 'seek', args: { t: 1 } })).toEqual({
+      payload: null,
+      error: 'No viewer window is open for this session — ask the user to open it from the Zephyrix tray menu.',
+    });
+    // neither the key nor the bridge token reaches the log
+    expect(app.output).not.toContain(API_KEY);
+    expect(app.output).not.toContain('token=');
+
+    await run(process.execPath, [MAIN, 'cmd:quit'], { env, cwd: userData, timeout: 30_000 });
+    expect(await exited).toBe(0);
+  }, 120_000);
+});
