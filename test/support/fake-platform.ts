@@ -139,9 +139,12 @@ export class FakeWindow implements AppWindow {
   setAlwaysOnTop(on: boolean): void {
     this.alwaysOnTop = on;
   }
-  grantFile(path: string, access: 'read' | 'write'): { url: string; revoke(): void } {
+  grantFile(path: string, access: 'read' | 'write'): { url: string; revoke(): Promise<void> } {
     this.owner.record('window.grantFile', this.id, path, access);
-    return { url: `http://127.0.0.1/grant/${this.id}?path=${encodeURIComponent(path)}`, revoke: () => {} };
+    return {
+      url: `http://127.0.0.1/grant/${this.id}?path=${encodeURIComponent(path)}`,
+      revoke: () => Promise.resolve(),
+    };
   }
   send(channel: string, ...args: unknown[]): void {
     this.sent.push({ channel, args });

@@ -49,7 +49,12 @@ beforeEach(async () => {
     const grant = w.grantFile.bind(w);
     w.grantFile = (path, access) => {
       const g = grant(path, access);
-      return { url: g.url, revoke: () => revoked.push(`${access}:${path}`) };
+      return {
+        url: g.url,
+        revoke: async () => {
+          revoked.push(`${access}:${path}`);
+        },
+      };
     };
     if (holding) {
       w.load = () => new Promise<void>((resolve, reject) => heldLoads.push({ resolve, reject }));
