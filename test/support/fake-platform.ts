@@ -257,6 +257,8 @@ export class FakePlatform implements Platform {
   }
 
   readonly app: Platform['app'];
+  /** The OS window handles the runtime reports for its own windows. */
+  nativeHandleList: string[] = [];
 
   readonly windows: Platform['windows'] = {
     create: (options) => {
@@ -268,6 +270,7 @@ export class FakePlatform implements Platform {
     all: () => [...this.windowList],
     focused: () => this.windowList.find((w) => w.focused) ?? null,
     fromId: (id) => this.windowList.find((w) => w.id === id) ?? null,
+    nativeHandles: () => [...this.nativeHandleList],
     handle: (channel, kinds, handler) => {
       this.handlers.set(channel, { kinds, fn: handler });
       return { dispose: () => this.handlers.delete(channel) };
