@@ -153,6 +153,32 @@ describe('the page server under generated requests', () => {
     expect(await send(text)).toBe(expected);
   });
 
+  it('survives a transport frame the protocol refuses', async () => {
+    const { port } = new URL(served.origin);
+    const closed = await new Promise<boolean>((resolve) => {
+      const socket = connect(Number(port), '127.0.0.1');
+      let upgraded = false;
+      socket.on('data', (data) => {
+        if (upgraded || !data.toString('latin1').startsWith('HTTP/1.1 101')) return;
+        upgraded = true;
+        // A masked frame with the reserved opcode 3.
+        socket.write(Buffer.from([0x83, 0x80, 1, 2, 3, 4]));
+      });
+      socket.on('error', () => {});
+      socket.on('close', () => resolve(upgraded));
+      socket.write(
+        request('GET', `${base()}/ws`, {
+          Connection: 'Upgrade',
+          Upgrade: 'websocket',
+          'Sec-WebSocket-Version': '13',
+          'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+          Origin: served.origin,
+        }).replace('Connection: close\r\n', ''),
+      );
+    });
+    expect(closed).toBe(true);
+  });
+
   it('is still up and serving afterwards', async () => {
     expect(child.exitCode).toBeNull();
     expect(await send(request('GET', `${base()}/f/r`, {}))).toBe(200);

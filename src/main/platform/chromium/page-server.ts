@@ -239,7 +239,11 @@ export class PageServer {
         socket.end(`HTTP/1.1 ${parts === 'bad' ? '400 Bad Request' : '403 Forbidden'}\r\n\r\n`);
         return;
       }
-      this.sockets.handleUpgrade(req, socket, head, (ws) => win.attach(ws));
+      this.sockets.handleUpgrade(req, socket, head, (ws) => {
+        // A frame the protocol refuses closes the connection; unheard, its error would end the process.
+        ws.on('error', (error) => log('platform: page transport error', error.message));
+        win.attach(ws);
+      });
     } catch (error) {
       log('platform: page transport upgrade failed', error);
       socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
