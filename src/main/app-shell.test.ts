@@ -262,8 +262,11 @@ describe('settings access', () => {
     const access = m.viewer.viewerHooks().settings;
     expect(access).not.toBeNull();
     expect(() => access?.patch({ fps: 'fast' } as never)).toThrow('The setting "fps" must be a number from 1 to 240.');
-    expect(() => access?.patch({ bogus: true } as never)).toThrow('There is no setting named "bogus".');
     expect(shell?.settings.get().fps).toBe(60);
+    // A key that names no setting is left out; the rest of the change applies.
+    access?.patch({ bogus: true, showControlBar: false } as never);
+    expect(shell?.settings.get()).toMatchObject({ showControlBar: false });
+    expect(shell?.settings.get()).not.toHaveProperty('bogus');
 
     const before = shell?.settings.get();
     fake.applicationMenu = null;

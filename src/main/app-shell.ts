@@ -26,6 +26,7 @@ import { registerMicTest } from './mictest.js';
 import { pipelineRuns } from './pending-services.js';
 import { captureDiagnostics, logStartupDiagnostics } from './permissions.js';
 import { readBrief, writeBrief } from './pipeline/brief.js';
+import { removeStaleJobFiles } from './pipeline/render/web/stale-files.js';
 import { type AppEvent, platform } from './platform/index.js';
 import { runTool } from './platform/run-tool.js';
 import { controlBarVisible, recordBar } from './recorder/controlbar.js';
@@ -172,6 +173,9 @@ export class AppShell {
     this.firstRun = isFirstRun();
     this.settings.take(loadSettings());
     if (this.firstRun) saveSettings(this.settings.get());
+    void removeStaleJobFiles(this.settings.get().recordingsDir, Date.now()).then((removed) => {
+      if (removed.length) log('removed stale job files', { count: removed.length });
+    });
     if (app.platform === 'win32' || app.platform === 'darwin') {
       const outcome = applyLoginItemDefault(this.firstRun);
       if (outcome.applied) log('login item registered (start with session)');

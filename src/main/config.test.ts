@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../../test/support/fake-platform.js';
 import {
   checkSettingsPatch,
@@ -25,6 +25,25 @@ afterEach(() => {
 });
 
 const store = (text: string) => writeFileSync(settingsPath(), text);
+
+/** The log lines written while `run` runs. */
+function logLines(run: () => void): string[] {
+  const lines: string[] = [];
+  const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
+    lines.push(
+      String(chunk)
+        .replace(/^\[[^\]]+\] /, '')
+        .trimEnd(),
+    );
+    return true;
+  });
+  try {
+    run();
+  } finally {
+    spy.mockRestore();
+  }
+  return lines;
+}
 
 describe('defaults', () => {
   it('puts recordings in the videos folder and lists every key in its written order', () => {
@@ -75,6 +94,21 @@ describe('loadSettings', () => {
     store(text);
     const loaded = loadSettings();
     expect(loaded).toEqual({ ...defaultSettings(), ...expected });
+  });
+
+  it.each([
+    ['a recordings folder that is a number', { recordingsDir: 42 }, 'recordingsDir'],
+    ['a relative recordings folder', { recordingsDir: 'clips' }, 'recordingsDir'],
+    ['a frame rate as text', { fps: '60' }, 'fps'],
+    ['an unknown after-stop choice', { afterStop: 'discard' }, 'afterStop'],
+    ['a hotkey that is not text', { hotkeyRecord: ['Control', 'R'] }, 'hotkeyRecord'],
+    ['brand colours that are no colours', { brandColors: ['red', 'blue'] }, 'brandColors'],
+  ])('gives one bad field its default and logs it, keeping the others: %s', (_name, bad, key) => {
+    store(JSON.stringify({ ...bad, mic: 'USB', futureKey: 1 }));
+    const lines = logLines(() => {
+      expect(loadSettings()).toEqual({ ...defaultSettings(), mic: 'USB', futureKey: 1 });
+    });
+    expect(lines).toEqual([expect.stringContaining(`settings: stored value refused, default used {"key":"${key}"`)]);
   });
 
   it.each([
@@ -166,8 +200,6 @@ describe('checkSettingsPatch', () => {
   it.each([
     [null, 'A settings change must be a record of settings.'],
     [['fps'], 'A settings change must be a record of settings.'],
-    [{ nope: 1 }, 'There is no setting named "nope".'],
-    [{ toString: 'x' }, 'There is no setting named "toString".'],
     [{ fps: '60' }, 'The setting "fps" must be a number from 1 to 240.'],
     [{ fps: 0 }, 'The setting "fps" must be a number from 1 to 240.'],
     [{ monitorIndex: 1.5 }, 'The setting "monitorIndex" must be a whole number from 0.'],
@@ -183,7 +215,21 @@ describe('checkSettingsPatch', () => {
     [{ afterStop: 'discard' }, 'The setting "afterStop" must be "ask", "review" or "manual".'],
     [{ editPrompt: 'x'.repeat(100_001) }, 'The setting "editPrompt" must be a text.'],
     [{ mic: 3 }, 'The setting "mic" must be a text or null.'],
+    [{ nope: 1, fps: 0 }, 'The setting "fps" must be a number from 1 to 240.'],
   ])('refuses %j', (patch, message) => {
     expect(() => checkSettingsPatch(patch)).toThrow(message);
+  });
+
+  it.each([
+    [{ nope: 1, fps: 30 }, { fps: 30 }, ['nope']],
+    [{ toString: 'x', __proto__: 'y', mic: null }, { mic: null }, ['toString']],
+    [{ later: true }, {}, ['later']],
+  ])('applies the known keys of %j and logs the unknown ones', (patch, applied, dropped) => {
+    const lines = logLines(() => {
+      expect(checkSettingsPatch(patch)).toEqual(applied);
+    });
+    expect(lines).toEqual([
+      expect.stringContaining(`settings: unknown keys dropped from a change {"keys":${JSON.stringify(dropped)}`),
+    ]);
   });
 });

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
 import { BUILTIN_BACKDROPS } from '../shared/compositor/palettes.js';
 import { writeJsonAtomic } from './atomic-write.js';
+import { log } from './log.js';
 import { readJson } from './media.js';
 import { platform } from './platform/index.js';
 
@@ -102,11 +103,18 @@ function isExistingFile(path: string): boolean {
 
 /**
  * The stored record laid over the defaults, one level deep. A missing or unparsable file gives the
- * defaults and stays on disk unchanged until the next save.
+ * defaults and stays on disk unchanged until the next save. Each known key whose stored value does not
+ * fit the record (a hand edit, another version) gets its default, and the log says which.
  */
 export function loadSettings(): Settings {
   const stored = readJson(settingsPath());
-  const settings: Settings = isRecord(stored) ? { ...defaultSettings(), ...stored } : defaultSettings();
+  const defaults = defaultSettings();
+  const settings: Settings = isRecord(stored) ? { ...defaults, ...stored } : defaults;
+  for (const [key, [test, expected]] of Object.entries(CHECKS)) {
+    if (test(settings[key])) continue;
+    log('settings: stored value refused, default used', { key, expected });
+    settings[key] = defaults[key];
+  }
   const backdrop = settings.backdrop;
   if (
     typeof backdrop !== 'string' ||
@@ -187,17 +195,33 @@ const CHECKS: Readonly<Record<keyof Settings & string, Check>> = {
   closeHintShown: BOOLEAN,
 };
 
+/** How many dropped key names a log line lists. */
+const LOGGED_KEYS_MAX = 20;
+
 /**
- * The patch as a partial record, or an error naming the first key that is unknown or whose value
- * does not fit the record. A patch never reaches the live record unchecked.
+ * The patch's known keys as a partial record, or an error naming the first known key whose value does
+ * not fit the record. Keys that name no setting are left out and logged, so one stray key does not
+ * cost the user the rest of the change. A patch never reaches the live record unchecked.
  */
 export function checkSettingsPatch(patch: unknown): Partial<Settings> {
   if (!isRecord(patch)) throw new Error('A settings change must be a record of settings.');
+  const known: Partial<Settings> = {};
+  const unknown: string[] = [];
   for (const [key, value] of Object.entries(patch)) {
     const check = Object.hasOwn(CHECKS, key) ? CHECKS[key] : undefined;
-    if (!check) throw new Error(`There is no setting named "${key}".`);
+    if (!check) {
+      unknown.push(key);
+      continue;
+    }
     const [test, expected] = check;
     if (!test(value)) throw new Error(`The setting "${key}" must be ${expected}.`);
+    known[key] = value;
   }
-  return patch as Partial<Settings>;
+  if (unknown.length > 0) {
+    log('settings: unknown keys dropped from a change', {
+      keys: unknown.slice(0, LOGGED_KEYS_MAX).map((key) => key.slice(0, 80)),
+      count: unknown.length,
+    });
+  }
+  return known;
 }

@@ -108,6 +108,16 @@ describe('line format', () => {
   });
 });
 
+describe('console streams', () => {
+  it('guards stdout and stderr against errors once, however often the module loads', async () => {
+    await freshLog();
+    const counts = () => [process.stdout.listenerCount('error'), process.stderr.listenerCount('error')];
+    const first = counts();
+    for (let i = 0; i < 3; i++) await freshLog();
+    expect(counts()).toEqual(first);
+  });
+});
+
 describe('start and rotation', () => {
   it.each([
     ['exactly 5 MiB stays', MIB5, false],

@@ -10,9 +10,15 @@ let stream: WriteStream | null = null;
 let filePath = '';
 let lastOpenAttempt = 0;
 
-// A console that has gone away (closed pipe) must never end the process.
-process.stdout.on?.('error', () => {});
-process.stderr.on?.('error', () => {});
+// A console that has gone away (closed pipe) must never end the process. Marked on the process, so
+// a module loaded again (tests reset modules) adds no second listener.
+const CONSOLE_GUARD = Symbol.for('zephyrix.log.console-guard');
+const guarded = process as NodeJS.Process & { [CONSOLE_GUARD]?: true };
+if (!guarded[CONSOLE_GUARD]) {
+  guarded[CONSOLE_GUARD] = true;
+  process.stdout.on?.('error', () => {});
+  process.stderr.on?.('error', () => {});
+}
 
 function complain(prefix: string, error: unknown): void {
   try {

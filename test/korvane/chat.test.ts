@@ -107,6 +107,27 @@ describe('chatComplete stream', () => {
     expect(logText).toContain('korvane chat done {"credits":4,"totalTokens":812,"chars":36}');
   });
 
+  it('returns the turn read so far when the stream is cut in its last frame, and says so in the log', async () => {
+    await signedInKit();
+    kit.service.control.registerModelAnswer({ text: 'Cut short.', credits: 3 });
+    kit.service.control.setErrorMode('chat', { kind: 'truncated' });
+    const { value: result, logText } = await withLog(() => kit.api.chatComplete({ agent: 'zephyrix', messages }));
+    expect(result).toMatchObject({ text: 'Cut short.', credits: 3 });
+    expect(result.messages).toBeUndefined();
+    expect(logText).toContain('korvane chat stream ended inside a frame; the partial frame is dropped');
+  });
+
+  it.each([
+    ['nothing', ''],
+    ['only a partial frame', 'data: {"type":"text","content":"Hi"}'],
+  ])('fails when the stream completed no frame: %s', async (_name, raw) => {
+    await signedInKit();
+    kit.service.control.registerModelAnswer({ text: '', raw });
+    await expect(kit.api.chatComplete({ agent: 'zephyrix', messages })).rejects.toThrow(
+      'korvane chat stream ended before the turn was complete.',
+    );
+  });
+
   it.each([
     ['LF', '\n'],
     ['CRLF', '\r\n'],
@@ -197,12 +218,6 @@ describe('chatComplete stream', () => {
       { kind: 'stream-error', message: 'model overloaded' },
       'Error',
       'korvane stream error: model overloaded',
-    ],
-    [
-      'a stream cut mid-frame',
-      { kind: 'truncated' },
-      'Error',
-      'korvane chat stream ended before the turn was complete.',
     ],
   ];
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSseData } from '../../src/main/korvane/sse.js';
+import { MAX_FRAME_CHARS, readSseData } from '../../src/main/korvane/sse.js';
 
 function streamOf(pieces: Uint8Array[]): ReadableStream<Uint8Array> {
   return new ReadableStream({
@@ -48,5 +48,38 @@ describe('readSseData', () => {
     const result = await read([bytes(text)]);
     expect(result.unfinished).toBe(unfinished);
     expect(result.data).toEqual(expected);
+  });
+
+  it('keeps a CRLF whole across an empty chunk', async () => {
+    const { data, frames } = await read([bytes('data: a\r'), new Uint8Array(0), bytes('\ndata: b\n\n')]);
+    expect({ data, frames }).toEqual({ data: ['a', 'b'], frames: 1 });
+  });
+
+  it('reads a frame just under the limit given in small chunks', async () => {
+    const payload = 'x'.repeat(MAX_FRAME_CHARS - 6);
+    const all = bytes(`data: ${payload}\n\ndata: next\n\n`);
+    const pieces: Uint8Array[] = [];
+    for (let at = 0; at < all.length; at += 16 * 1024) pieces.push(all.subarray(at, at + 16 * 1024));
+    const { data, frames } = await read(pieces);
+    expect(frames).toBe(2);
+    expect(data.map((d) => d.length)).toEqual([payload.length, 4]);
+  });
+
+  it.each([
+    ['one frame of many lines', 'data: 0123456789abcdef\n'],
+    ['one line without an end', '0123456789abcdef'],
+  ])('fails the stream at a frame larger than the limit: %s', async (_name, unit) => {
+    let sent = 0;
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        // Stops well past the limit; a reader that held it all would still finish, just far later.
+        if (sent > 4 * MAX_FRAME_CHARS) return controller.close();
+        const chunk = bytes(unit.repeat(4096));
+        sent += chunk.length;
+        controller.enqueue(chunk);
+      },
+    });
+    await expect(readSseData(endless, () => {})).rejects.toThrow('The event stream sent a frame larger than 16 MiB.');
+    expect(sent).toBeLessThan(MAX_FRAME_CHARS + 1024 * 1024);
   });
 });

@@ -121,6 +121,38 @@ describe('cookie partition', () => {
     expect(stored).toMatchObject({ value: 'abc', httpOnly: true });
   });
 
+  it.each([301, 302, 303, 307, 308])('sends credentials on a %i only within their origin', async (status) => {
+    const seen: Array<{ authorization?: string; token?: string }> = [];
+    const elsewhere = createServer((req, res) => {
+      seen.push({ authorization: req.headers.authorization, token: req.headers['proxy-authorization'] });
+      res.writeHead(200).end('elsewhere');
+    });
+    await new Promise<void>((r) => elsewhere.listen(0, '127.0.0.1', r));
+    const away = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/landing`;
+    const bouncer = createServer((req, res) => {
+      seen.push({ authorization: req.headers.authorization, token: req.headers['proxy-authorization'] });
+      if (req.url === '/same') res.writeHead(status, { Location: '/away' }).end();
+      else res.writeHead(status, { Location: away }).end();
+    });
+    await new Promise<void>((r) => bouncer.listen(0, '127.0.0.1', r));
+    const start = `http://127.0.0.1:${(bouncer.address() as AddressInfo).port}/same`;
+    try {
+      const response = await h.platform.cookies.fetch(start, {
+        method: 'POST',
+        body: '{}',
+        headers: { Authorization: 'Bearer session-token', 'Proxy-Authorization': 'Basic secret' },
+      });
+      expect(await response.text()).toBe('elsewhere');
+      const sent = { authorization: 'Bearer session-token', token: 'Basic secret' };
+      expect(seen).toEqual([sent, sent, {}]);
+    } finally {
+      elsewhere.closeAllConnections();
+      bouncer.closeAllConnections();
+      elsewhere.close();
+      bouncer.close();
+    }
+  });
+
   it('keeps cookies across a restart of the host', async () => {
     await h.platform.dispose();
     const again = h.restart();

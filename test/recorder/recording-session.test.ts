@@ -5,6 +5,7 @@ import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { log } from '../../src/main/log.js';
 import { readSession } from '../../src/main/media.js';
 import { setPlatform } from '../../src/main/platform/index.js';
 import {
@@ -289,10 +290,19 @@ describe('the devices of a recording', () => {
     [['DroidCam Microphone', 'Microphone (USB)'], 'Microphone (USB)'],
     [['DroidCam Microphone', 'Line In'], 'DroidCam Microphone'],
     [['Monitor of Built-in Audio Analog Stereo', 'Built-in Audio Analog Stereo'], 'Built-in Audio Analog Stereo'],
-    [['Monitor of Built-in Audio Analog Stereo'], 'Monitor of Built-in Audio Analog Stereo'],
+    [['Monitor of USB Microphone', 'Line In'], 'Line In'],
+    [['Monitor of Built-in Audio Analog Stereo'], null],
     [[], null],
   ])('picks the microphone of %j: %s', (labels, chosen) => {
     expect(pickMic(labels)).toBe(chosen);
+  });
+
+  it('logs that it chose no microphone when only system-audio monitors are listed', () => {
+    vi.mocked(log).mockClear();
+    pickMic(['Monitor of A', 'Monitor of B']);
+    expect(vi.mocked(log)).toHaveBeenCalledWith('microphone: none chosen — only system-audio monitors are listed', {
+      monitors: 2,
+    });
   });
 
   it.each([

@@ -200,8 +200,10 @@ describe('foreground watcher', () => {
         chunks: [
           `${editor.slice(0, 9)}`,
           `${editor.slice(9)}\r\n`,
-          // taskbar surfaces print nothing; the application's own window and a small tool window do not count
+          // taskbar surfaces print nothing; the application's own windows (known by handle, in the
+          // runtime's process) and a small tool window do not count
           `${line('2002', APP_PID, 430, 72, 'Zephyrix record bar')}\n${line('3003', 9, 40, 40, 'Picker')}\n`,
+          `${line('5005', 11, 900, 700, 'Zephyrix')}\n`,
           'gone\t999\nnot a line\n',
           `${line('4004', 8, 51, 51, 'Small')}\n`,
           'gone\t4004\n',
@@ -212,7 +214,12 @@ describe('foreground watcher', () => {
       },
     ]);
     const logged: unknown[][] = [];
-    const tracker = new ForegroundTracker({ system: 'win32', pid: APP_PID, run: fake.run });
+    const tracker = new ForegroundTracker({
+      system: 'win32',
+      pid: APP_PID,
+      run: fake.run,
+      ownWindowHandles: () => ['5005'],
+    });
     tracker.start((...args) => logged.push(args));
     await until(() => tracker.lastActiveWindow()?.title === 'Editor', 'the editor');
     expect(tracker.lastActiveWindow()).toEqual({
@@ -258,6 +265,7 @@ describe('foreground watcher', () => {
       system: 'win32',
       pid: APP_PID,
       run: fake.run,
+      ownWindowHandles: () => [],
       later: (action, ms) => {
         waits.push(ms);
         setImmediate(action);

@@ -139,9 +139,12 @@ export class FakeWindow implements AppWindow {
   setAlwaysOnTop(on: boolean): void {
     this.alwaysOnTop = on;
   }
-  grantFile(path: string, access: 'read' | 'write'): { url: string; revoke(): void } {
+  grantFile(path: string, access: 'read' | 'write'): { url: string; revoke(): Promise<void> } {
     this.owner.record('window.grantFile', this.id, path, access);
-    return { url: `http://127.0.0.1/grant/${this.id}?path=${encodeURIComponent(path)}`, revoke: () => {} };
+    return {
+      url: `http://127.0.0.1/grant/${this.id}?path=${encodeURIComponent(path)}`,
+      revoke: () => Promise.resolve(),
+    };
   }
   send(channel: string, ...args: unknown[]): void {
     this.sent.push({ channel, args });
@@ -254,6 +257,8 @@ export class FakePlatform implements Platform {
   }
 
   readonly app: Platform['app'];
+  /** The OS window handles the runtime reports for its own windows. */
+  nativeHandleList: string[] = [];
 
   readonly windows: Platform['windows'] = {
     create: (options) => {
@@ -265,6 +270,7 @@ export class FakePlatform implements Platform {
     all: () => [...this.windowList],
     focused: () => this.windowList.find((w) => w.focused) ?? null,
     fromId: (id) => this.windowList.find((w) => w.id === id) ?? null,
+    nativeHandles: () => [...this.nativeHandleList],
     handle: (channel, kinds, handler) => {
       this.handlers.set(channel, { kinds, fn: handler });
       return { dispose: () => this.handlers.delete(channel) };

@@ -17,7 +17,7 @@ import {
   ServiceState,
   type WorkflowRecord,
 } from './state.js';
-import { handlePresign, handlePublic, handleUpload, parseStorageKey } from './storage.js';
+import { handlePresign, handlePublic, handleUpload, parseStorageKey, uploadSigned } from './storage.js';
 import { handleTranscribe, recordForm } from './transcribe.js';
 import { handleCanvas, handleMcp, newWorkflow } from './workflows.js';
 
@@ -54,6 +54,8 @@ interface Route {
   ownModes?: boolean;
   /** Whether the body is binary and kept out of the request log's text. */
   binary?: boolean;
+  /** A check of the address alone (an upload's signature), made before the body is read. */
+  admits?: (url: URL, state: ServiceState) => boolean;
   handle: (ctx: RouteContext) => Promise<void> | void;
 }
 
@@ -94,6 +96,7 @@ const ROUTES: Route[] = [
     match: (p) => parseStorageKey(p, 'upload') !== null,
     auth: 'none',
     binary: true,
+    admits: uploadSigned,
     handle: handleUpload,
   },
   {
@@ -136,15 +139,27 @@ export async function startKorvaneLocal(options: KorvaneLocalOptions = {}): Prom
   let origin = '';
 
   const serve = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const url = new URL(req.url ?? '/', origin);
-    const route = ROUTES.find((r) => r.method === req.method && r.match(url.pathname)) ?? null;
-    let body: Buffer;
+    let url: URL;
     try {
-      body = await readBody(req, route?.name === 'upload' ? MAX_UPLOAD_BYTES : MAX_BODY_BYTES);
-    } catch (error) {
-      if (error instanceof BodyTooLarge) sendJson(res, 413, { error: error.message });
-      else req.socket.destroy();
+      url = new URL(req.url ?? '/', origin);
+    } catch {
+      sendJson(res, 400, { error: 'The request address is not understood.' });
       return;
+    }
+    const route = ROUTES.find((r) => r.method === req.method && r.match(url.pathname)) ?? null;
+    const caller = sessions.caller(req);
+    // Credentials and signatures are checked before the body is read: a stranger's body is never held.
+    const admitted =
+      route !== null && (route.auth === 'none' || caller !== null) && (route.admits?.(url, state) ?? true);
+    let body: Buffer = Buffer.alloc(0);
+    if (admitted) {
+      try {
+        body = await readBody(req, route.name === 'upload' ? MAX_UPLOAD_BYTES : MAX_BODY_BYTES);
+      } catch (error) {
+        if (error instanceof BodyTooLarge) sendJson(res, 413, { error: error.message });
+        else req.socket.destroy();
+        return;
+      }
     }
     const record: ReceivedRequest = {
       seq: state.nextSeq(),
@@ -156,13 +171,12 @@ export async function startKorvaneLocal(options: KorvaneLocalOptions = {}): Prom
       text: route?.binary ? '' : body.toString('utf8'),
       bytes: body.length,
     };
-    if (route?.name === 'transcribe') record.form = recordForm(req, body);
-    state.received.push(record);
+    if (route?.name === 'transcribe' && admitted) record.form = recordForm(req, body);
+    state.record(record);
     if (!route) {
       sendJson(res, 404, { error: `No route for ${req.method} ${url.pathname}.` });
       return;
     }
-    const caller = sessions.caller(req);
     const ctx: RouteContext = {
       req,
       res,
@@ -180,6 +194,10 @@ export async function startKorvaneLocal(options: KorvaneLocalOptions = {}): Prom
       const mode = state.takeMode(route.name);
       if (mode?.kind === 'delay') await new Promise((resolve) => setTimeout(resolve, mode.ms));
       else if (mode && playErrorMode(ctx, mode)) return;
+    }
+    if (route.admits && !admitted) {
+      sendJson(res, 403, { error: 'The address is not valid.' });
+      return;
     }
     if (route.auth === 'page' && !ctx.caller) {
       redirect(res, loginAddress(url));
@@ -215,9 +233,7 @@ export async function startKorvaneLocal(options: KorvaneLocalOptions = {}): Prom
     setErrorMode: (route, mode, modeOptions) => state.setMode(route, mode, modeOptions),
     clearErrorModes: () => state.clearModes(),
     requests: (route) => state.received.filter((r) => route === undefined || r.route === route),
-    clearRequests: () => {
-      state.received.length = 0;
-    },
+    clearRequests: () => state.clearRecords(),
     signIn: (signInOptions = {}) => {
       const issued = sessions.issue(
         signInOptions.user ?? 'tester',

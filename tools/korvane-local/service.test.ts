@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +9,7 @@ import { chromium } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { type KorvaneLocal, startKorvaneLocal } from './server.js';
 import { accessTokenFromCookies } from './sessions.js';
+import { MAX_RECORDS } from './state.js';
 
 let service: KorvaneLocal | null = null;
 
@@ -125,6 +127,49 @@ describe('the control interface and storage', () => {
     expect(part.status).toBe(206);
     expect(await part.text()).toBe('world');
     expect(service.control.storedAt(image.publicUrl)?.fileName).toBe('../../etc/passwd');
+  });
+
+  it.each([
+    ['without credentials', '/api/stream/chat', 'POST', 401],
+    [
+      'to an upload address without its signature',
+      '/storage/upload/videos/uploads/0123456789abcdef/a.mp4?sig=0',
+      'PUT',
+      403,
+    ],
+    ['to no route', '/nowhere', 'POST', 404],
+  ])('answers a large body sent %s without reading it', async (_what, path, method, status) => {
+    service = await startKorvaneLocal();
+    const reply = await fetch(`${service.url}${path}`, { method, body: Buffer.alloc(8 * 1024 * 1024, 120) });
+    expect(reply.status).toBe(status);
+    expect(service.control.requests().map((r) => r.bytes)).toEqual([0]);
+  });
+
+  it('answers an address it cannot read with a 400', async () => {
+    service = await startKorvaneLocal();
+    const { port } = new URL(service.url);
+    const status = await new Promise<string>((resolve) => {
+      const socket = connect(Number(port), '127.0.0.1');
+      socket.on('data', (data) => {
+        resolve(data.toString('latin1').split('\r\n')[0]);
+        socket.destroy();
+      });
+      socket.write('PUT // HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n');
+    });
+    expect(status).toBe('HTTP/1.1 400 Bad Request');
+  });
+
+  it('keeps a bounded record of the latest requests', async () => {
+    service = await startKorvaneLocal({ apiKey: 'k' });
+    const big = JSON.stringify({ pad: 'x'.repeat(20 * 1024 * 1024) });
+    for (let i = 0; i < 4; i++) {
+      await fetch(`${service.url}/api/mcp`, { method: 'POST', headers: { Authorization: 'Bearer k' }, body: big });
+    }
+    expect(service.control.requests().map((r) => r.seq)).toEqual([2, 3, 4]);
+    for (let i = 0; i < MAX_RECORDS; i++) await fetch(`${service.url}/nowhere?i=${i}`);
+    const kept = service.control.requests();
+    expect(kept).toHaveLength(MAX_RECORDS);
+    expect(kept.at(-1)?.query).toEqual({ i: String(MAX_RECORDS - 1) });
   });
 
   it('refuses tool calls that carry only cookies', async () => {

@@ -135,7 +135,7 @@ export interface KorvaneLocalControl {
   registerModelAnswer(answer: ModelAnswer): void;
   setErrorMode(route: RouteName, mode: ErrorMode | null, options?: ErrorModeOptions): void;
   clearErrorModes(): void;
-  /** Requests received so far, oldest first, optionally of one route. */
+  /** The latest requests received (see `MAX_RECORDS`), oldest first, optionally of one route. */
   requests(route?: RouteName): ReceivedRequest[];
   clearRequests(): void;
   /** Issues a session as the sign-in page would and gives the cookies it sets. */
@@ -165,11 +165,17 @@ interface ActiveMode {
   provider?: string;
 }
 
+/** How many requests the service keeps for the tests, and how much of their text. */
+export const MAX_RECORDS = 500;
+export const MAX_RECORD_TEXT = 64 * 1024 * 1024;
+
 /** Mutable state behind the routes. */
 export class ServiceState {
   readonly transcripts: CannedTranscript[] = [];
   readonly answers: ModelAnswer[] = [];
+  /** The latest requests, at most `MAX_RECORDS` of them holding at most `MAX_RECORD_TEXT` of text. */
   readonly received: ReceivedRequest[] = [];
+  private recordText = 0;
   readonly workflowList: WorkflowRecord[] = [];
   readonly workflowResults = new Map<string, WorkflowResult>();
   readonly storage = new Map<string, StoredObject>();
@@ -178,6 +184,20 @@ export class ServiceState {
 
   nextSeq(): number {
     return ++this.seq;
+  }
+
+  /** Keeps a request for the tests, dropping the oldest past the bounds. */
+  record(request: ReceivedRequest): void {
+    this.received.push(request);
+    this.recordText += request.text.length;
+    while (this.received.length > MAX_RECORDS || (this.recordText > MAX_RECORD_TEXT && this.received.length > 1)) {
+      this.recordText -= this.received.shift()?.text.length ?? 0;
+    }
+  }
+
+  clearRecords(): void {
+    this.received.length = 0;
+    this.recordText = 0;
   }
 
   setMode(route: RouteName, mode: ErrorMode | null, options: ErrorModeOptions = {}): void {

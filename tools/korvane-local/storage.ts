@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { sendJson, sendText } from './http-util.js';
 import type { RouteContext } from './route.js';
+import type { ServiceState } from './state.js';
 
 const UPLOAD_FOLDERS = new Set(['videos/uploads', 'images/uploads']);
 const KEY_SHAPE = /^(videos|images)\/uploads\/[0-9a-f]{16}\/[^/]+$/;
@@ -63,10 +64,15 @@ export function handlePresign(ctx: RouteContext): void {
   });
 }
 
+/** Whether an upload address names a reserved key with its own signature. */
+export function uploadSigned(url: URL, state: ServiceState): boolean {
+  const stored = state.storage.get(parseStorageKey(url.pathname, 'upload') ?? '');
+  return stored !== undefined && url.searchParams.get('sig') === stored.signature;
+}
+
 export function handleUpload(ctx: RouteContext): void {
-  const key = parseStorageKey(ctx.url.pathname, 'upload') ?? '';
-  const stored = ctx.state.storage.get(key);
-  if (!stored || ctx.url.searchParams.get('sig') !== stored.signature) {
+  const stored = ctx.state.storage.get(parseStorageKey(ctx.url.pathname, 'upload') ?? '');
+  if (!stored || !uploadSigned(ctx.url, ctx.state)) {
     sendText(ctx.res, 403, 'The upload address is not valid.');
     return;
   }

@@ -127,8 +127,9 @@ export async function chatComplete(options: ChatOptions, onDelta?: (text: string
   };
   const read = await readSseData(reply.body as ReadableStream<Uint8Array>, apply);
   if (failure.message !== null) throw new Error(`korvane stream error: ${failure.message}`);
-  // A stream cut off mid-frame (or one that never completed a frame) lost the rest of the turn.
-  if (read.unfinished || read.frames === 0) throw new Error('korvane chat stream ended before the turn was complete.');
+  // A stream that never completed a frame carried no turn; one cut in its last frame keeps what came before.
+  if (read.frames === 0) throw new Error('korvane chat stream ended before the turn was complete.');
+  if (read.unfinished) log('korvane chat stream ended inside a frame; the partial frame is dropped');
   log('korvane chat done', { credits: result.credits, totalTokens: result.totalTokens, chars: result.text.length });
   return result;
 }

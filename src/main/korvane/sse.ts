@@ -1,6 +1,10 @@
 // Reads an event stream into the data texts of its frames, as they complete. Bytes are decoded as
 // UTF-8 across chunk borders; lines may end in CRLF, LF or CR, and a blank line ends a frame. Each
-// "data:" line is one data text of its own (lines of one frame are not joined).
+// "data:" line is one data text of its own (lines of one frame are not joined). Each chunk is scanned
+// once, so reading is linear in the stream's length, and a frame may not grow past `MAX_FRAME_CHARS`.
+
+/** Largest frame (its text, line ends not counted) the reader holds before it fails the stream. */
+export const MAX_FRAME_CHARS = 16 * 1024 * 1024;
 
 export interface SseReadResult {
   /** Whether the stream ended with an unfinished frame (text after the last blank line). */
@@ -9,6 +13,8 @@ export interface SseReadResult {
   frames: number;
 }
 
+const LINE_END = /\r\n|\r|\n/g;
+
 /** Calls `onData` with each data text in stream order; resolves when the stream ends. */
 export async function readSseData(
   body: ReadableStream<Uint8Array>,
@@ -16,40 +22,75 @@ export async function readSseData(
 ): Promise<SseReadResult> {
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
-  // `buffer` holds the unfinished frame with line ends already turned into LF; `pendingCr` is a CR
-  // at the end of the last chunk, which may be the first half of a CRLF still to come.
-  let buffer = '';
-  let pendingCr = false;
+  // The unfinished line as the pieces that arrived (joined once, at its end), the current frame's
+  // data texts, its size so far, and whether it holds anything but blanks.
+  let lineParts: string[] = [];
+  let lineChars = 0;
+  let frameData: string[] = [];
+  let frameChars = 0;
+  let frameLines = 0;
+  let frameText = false;
   let frames = 0;
-  const take = (chunk: string, final: boolean) => {
-    let text = (pendingCr ? '\r' : '') + chunk;
-    pendingCr = !final && text.endsWith('\r');
-    if (pendingCr) text = text.slice(0, -1);
-    // Only the new text is searched (from one character back, where a blank line may straddle).
-    let from = Math.max(0, buffer.length - 1);
-    buffer += text.replace(/\r\n?/g, '\n');
-    let end = buffer.indexOf('\n\n', from);
-    let start = 0;
-    while (end >= 0) {
-      frames += 1;
-      for (const line of buffer.slice(start, end).split('\n')) {
-        if (line.startsWith('data:')) onData(line.slice(5).trim());
-      }
-      start = end + 2;
-      from = start;
-      end = buffer.indexOf('\n\n', from);
+  // A CR that ended the last chunk: an LF opening the next one belongs to it.
+  let pendingCr = false;
+
+  const grow = (chars: number) => {
+    frameChars += chars;
+    if (frameChars > MAX_FRAME_CHARS) {
+      throw new Error(`The event stream sent a frame larger than ${MAX_FRAME_CHARS / (1024 * 1024)} MiB.`);
     }
-    if (start > 0) buffer = buffer.slice(start);
+  };
+  const endLine = (line: string) => {
+    if (line === '') {
+      if (frameLines === 0) return;
+      frames += 1;
+      for (const data of frameData) onData(data);
+      frameData = [];
+      frameChars = 0;
+      frameLines = 0;
+      frameText = false;
+      return;
+    }
+    frameLines += 1;
+    if (line.trim() !== '') frameText = true;
+    if (line.startsWith('data:')) frameData.push(line.slice(5).trim());
+  };
+  const take = (chunk: string) => {
+    if (chunk === '') return;
+    let text = chunk;
+    if (pendingCr && text.startsWith('\n')) text = text.slice(1);
+    pendingCr = text.endsWith('\r');
+    let from = 0;
+    LINE_END.lastIndex = 0;
+    for (let match = LINE_END.exec(text); match; match = LINE_END.exec(text)) {
+      const piece = text.slice(from, match.index);
+      grow(piece.length);
+      const line = lineParts.length ? lineParts.join('') + piece : piece;
+      lineParts = [];
+      lineChars = 0;
+      from = match.index + match[0].length;
+      endLine(line);
+    }
+    if (from < text.length) {
+      const rest = text.slice(from);
+      grow(rest.length);
+      lineParts.push(rest);
+      lineChars += rest.length;
+    }
   };
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      take(decoder.decode(value, { stream: true }), false);
+      take(decoder.decode(value, { stream: true }));
     }
-    take(decoder.decode(), true);
+    take(decoder.decode());
+  } catch (error) {
+    await reader.cancel(error).catch(() => {});
+    throw error;
   } finally {
     reader.releaseLock();
   }
-  return { unfinished: buffer.trim() !== '', frames };
+  const unfinished = frameText || (lineChars > 0 && lineParts.join('').trim() !== '');
+  return { unfinished, frames };
 }

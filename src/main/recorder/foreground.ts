@@ -1,6 +1,7 @@
 // The window of another application that was last in front, on Windows: one long-running PowerShell
 // watcher per application life prints a line whenever the foreground window changes, and a "gone" line
 // when the remembered window is closed or minimised. A recording in active-window mode targets it.
+import { platform } from '../platform/index.js';
 import { powerShellRunner, type ScriptProcess, type ScriptRunner } from '../platform/powershell.js';
 import { compiledScript } from './win32-script.js';
 
@@ -78,9 +79,14 @@ const WATCH_BODY = String.raw`
     }
   }
 
+  // The windows recently in front, newest last. The application's windows belong to its runtime's
+  // processes, which the watcher cannot tell apart; the reader knows them by handle, so every recent
+  // window is watched and each is reported once when it is closed or minimised.
+  const int Recent = 16;
+
   public static void Run(int appPid) {
     SetProcessDPIAware();
-    IntPtr lastOther = IntPtr.Zero;
+    List<IntPtr> recent = new List<IntPtr>();
     string lastLine = null;
     for (long pass = 0; ; pass++) {
       // About every 2 s: the watcher ends by itself once the application is gone, however it ended.
@@ -88,14 +94,20 @@ const WATCH_BODY = String.raw`
       IntPtr hWnd;
       uint processId;
       string line = Describe(out hWnd, out processId);
-      if (line != null && processId != (uint)appPid) lastOther = hWnd;
+      if (line != null) {
+        recent.Remove(hWnd);
+        recent.Add(hWnd);
+        if (recent.Count > Recent) recent.RemoveAt(0);
+      }
       if (line != null && line != lastLine) {
         if (!Print(line)) return;
         lastLine = line;
       }
-      if (lastOther != IntPtr.Zero && (!IsWindow(lastOther) || IsIconic(lastOther))) {
-        if (!Print("gone\t" + lastOther.ToInt64())) return;
-        lastOther = IntPtr.Zero;
+      for (int i = recent.Count - 1; i >= 0; i--) {
+        IntPtr old = recent[i];
+        if (IsWindow(old) && !IsIconic(old)) continue;
+        if (!Print("gone\t" + old.ToInt64())) return;
+        recent.RemoveAt(i);
         // The window in front now is printed again on the next pass.
         lastLine = null;
       }
@@ -131,8 +143,10 @@ type Log = (...args: unknown[]) => void;
 export interface ForegroundTrackerOptions {
   /** The operating system; the watcher runs on Windows only. */
   system?: NodeJS.Platform;
-  /** The application's own process id. */
+  /** The application's own process id: the watcher ends once it is gone. */
   pid?: number;
+  /** The OS handles of the application's own windows, never remembered; the runtime's by default. */
+  ownWindowHandles?: () => readonly string[];
   run?: ScriptRunner;
   /** Schedules a restart (tests see the waits here). */
   later?: (action: () => void, ms: number) => void;
@@ -147,12 +161,14 @@ export class ForegroundTracker {
   private restartTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly enabled: boolean;
   private readonly pid: number;
+  private readonly ownWindowHandles: () => readonly string[];
   private readonly run: ScriptRunner;
   private readonly later: (action: () => void, ms: number) => void;
 
   constructor(options: ForegroundTrackerOptions = {}) {
     this.enabled = (options.system ?? process.platform) === 'win32';
     this.pid = options.pid ?? process.pid;
+    this.ownWindowHandles = options.ownWindowHandles ?? (() => platform().windows.nativeHandles());
     this.run = options.run ?? powerShellRunner();
     this.later =
       options.later ??
@@ -199,7 +215,10 @@ export class ForegroundTracker {
       return;
     }
     const { window } = parsed;
-    if (window.pid !== this.pid && window.w > MIN_SIDE && window.h > MIN_SIDE) this.last = window;
+    if (window.w <= MIN_SIDE || window.h <= MIN_SIDE || window.pid === this.pid) return;
+    // The application's windows belong to its runtime's processes: they are known by handle.
+    if (this.ownWindowHandles().includes(window.hwnd)) return;
+    this.last = window;
   }
 
   stop(): void {

@@ -60,6 +60,7 @@ const HOOK_CODES: Record<string, number> = {
 
 const NAMES = keyNamesFrom(HOOK_CODES);
 const plain = { altKey: false, ctrlKey: false, metaKey: false, shiftKey: false };
+const CTRL = 29;
 
 describe('key names', () => {
   it.each([
@@ -205,10 +206,47 @@ describe('InputLogger', () => {
       { t: 1700000000.005, type: 'scroll', x: 1, y: 2, dx: 0, dy: -1 },
       { t: 1700000000.005, type: 'scroll', x: 1, y: 2, dx: 1, dy: 0 },
       { t: 1700000000.005, type: 'key_down', key: 'char' },
-      { t: 1700000000.005, type: 'key_up', key: 'a' },
+      { t: 1700000000.005, type: 'key_up', key: 'char' },
     ]);
     expect(Object.keys(lines()[4] as object)).toEqual(['t', 'type', 'x', 'y', 'button', 'down']);
     expect(Object.keys(lines()[7] as object)).toEqual(['t', 'type', 'x', 'y', 'dx', 'dy']);
+  });
+
+  it.each([
+    [
+      'a plain press, released with Ctrl held',
+      [
+        ['down', 30, {}],
+        ['down', CTRL, { ctrlKey: true }],
+        ['up', 30, { ctrlKey: true }],
+      ],
+      ['char', 'ctrl_l', 'char'],
+    ],
+    [
+      'a shortcut, released after Ctrl',
+      [
+        ['down', CTRL, { ctrlKey: true }],
+        ['down', 30, { ctrlKey: true }],
+        ['up', CTRL, {}],
+        ['up', 30, {}],
+      ],
+      ['ctrl_l', 'a', 'ctrl_l', 'a'],
+    ],
+    [
+      'a release whose press came before the log, with Alt held',
+      [
+        ['up', 30, { altKey: true }],
+        ['up', CTRL, { altKey: true }],
+      ],
+      ['char', 'ctrl_l'],
+    ],
+  ] as const)('writes a key release as its press was written: %s', (_what, keys, written) => {
+    const logger = new InputLogger(file);
+    logger.start();
+    for (const [way, keycode, mods] of keys)
+      fire({ type: way === 'down' ? 'keydown' : 'keyup', keycode, ...plain, ...mods });
+    logger.stop();
+    expect(lines().map((line) => (line as { key: string }).key)).toEqual(written);
   });
 
   it('writes nothing while paused and goes on in the same file after resume; the throttle survives', () => {

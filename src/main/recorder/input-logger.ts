@@ -3,7 +3,7 @@
 import { closeSync, openSync, writeSync } from 'node:fs';
 import type { InputEvent } from '../../shared/session.js';
 import { type Display, type Disposable, type HookEvent, type InputHook, platform } from '../platform/index.js';
-import { keyNamesFrom, loggedKeyName } from './key-names.js';
+import { keyNamesFrom, loggedKeyName, loggedReleaseName } from './key-names.js';
 import { nowEpoch } from './session-folder.js';
 
 /** Moves closer together than this are dropped (at most 240 move lines a second). */
@@ -72,6 +72,8 @@ export class InputLogger {
   private lastMove = Number.NEGATIVE_INFINITY;
   private listener: Disposable | null = null;
   private scaler: PointScaler | null = null;
+  /** The name each held key's press was written with, by key code. */
+  private readonly pressed = new Map<number, string>();
 
   constructor(
     readonly file: string,
@@ -87,6 +89,7 @@ export class InputLogger {
     }
     this.fd = openSync(this.file, 'w');
     this.active = true;
+    this.pressed.clear();
     let names: ReadonlyMap<number, string> = new Map();
     this.listener = hook.on((event) => {
       if (this.active) this.handle(event, names);
@@ -154,10 +157,18 @@ export class InputLogger {
         this.write({ t, type: 'scroll', ...this.position(event.x, event.y), dx, dy });
         return;
       }
-      case 'keydown':
-      case 'keyup':
-        this.write({ t, type: event.type === 'keydown' ? 'key_down' : 'key_up', key: loggedKeyName(event, names) });
+      case 'keydown': {
+        const key = loggedKeyName(event, names);
+        this.pressed.set(event.keycode, key);
+        this.write({ t, type: 'key_down', key });
         return;
+      }
+      case 'keyup': {
+        const key = loggedReleaseName(event, names, this.pressed.get(event.keycode));
+        this.pressed.delete(event.keycode);
+        this.write({ t, type: 'key_up', key });
+        return;
+      }
     }
   }
 

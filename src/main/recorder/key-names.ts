@@ -83,6 +83,21 @@ export function isPrintableKey(name: string): boolean {
   return name.length === 1 || name === 'space' || PRINTABLE_KEYPAD.test(name);
 }
 
+/**
+ * The name written for a key's release: the name its press was written with, so a letter pressed
+ * plainly stays "char" however the modifiers changed since. A release whose press was not seen (held
+ * before the log began) is masked whenever the key types a character.
+ */
+export function loggedReleaseName(
+  event: HookKeyEvent,
+  names: ReadonlyMap<number, string>,
+  pressedAs: string | undefined,
+): string {
+  if (pressedAs !== undefined) return pressedAs;
+  const name = keyName(event.keycode, names);
+  return isPrintableKey(name) ? TYPED_CHAR : name;
+}
+
 /** The name written to the log for a key event: "char" for plain typing, else the key's name. */
 export function loggedKeyName(event: HookKeyEvent, names: ReadonlyMap<number, string>): string {
   const name = keyName(event.keycode, names);

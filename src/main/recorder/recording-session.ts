@@ -157,17 +157,24 @@ const NO_DEVICES: DeviceLabels = { mics: [], cameras: [] };
 
 const even = (n: number): number => Math.floor(n / 2) * 2;
 
-/** The microphone chosen when none is set: a microphone array, else a microphone that is not a phone app. */
+/**
+ * The microphone chosen when none is set: a microphone array, else a microphone that is not a phone
+ * app, else the first input. A sound server lists its loopback monitors ("Monitor of …") among the
+ * inputs; they carry the system audio, so narration never comes from one: with only those listed,
+ * no microphone is chosen.
+ */
 const MONITOR_PREFIX = 'Monitor of ';
 
 export function pickMic(labels: readonly string[]): string | null {
   const lower = (s: string) => s.toLowerCase();
+  const inputs = labels.filter((l) => !l.startsWith(MONITOR_PREFIX));
+  if (inputs.length === 0 && labels.length > 0) {
+    appLog('microphone: none chosen — only system-audio monitors are listed', { monitors: labels.length });
+  }
   return (
-    labels.find((l) => lower(l).includes('microphone array')) ??
-    labels.find((l) => lower(l).includes('microphone') && !lower(l).includes('droidcam')) ??
-    // A sound server lists its loopback monitors among the inputs: narration never comes from one of them.
-    labels.find((l) => !l.startsWith(MONITOR_PREFIX)) ??
-    labels[0] ??
+    inputs.find((l) => lower(l).includes('microphone array')) ??
+    inputs.find((l) => lower(l).includes('microphone') && !lower(l).includes('droidcam')) ??
+    inputs[0] ??
     null
   );
 }

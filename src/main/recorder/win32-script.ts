@@ -35,6 +35,7 @@ export const WINDOW_INTEROP = `
 
 const USINGS = [
   'using System;',
+  'using System.Collections.Generic;',
   'using System.Diagnostics;',
   'using System.IO;',
   'using System.Runtime.InteropServices;',

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveGrant } from '../../main/platform/chromium/file-grants.js';
+import { Grant, serveGrant } from '../../main/platform/chromium/file-grants.js';
 import type { WebRenderBridge } from '../../shared/render-jobs.js';
 import { jobFiles } from './files.js';
 
@@ -25,7 +25,7 @@ beforeAll(async () => {
       res.writeHead(500).end('The disk is full.');
       return;
     }
-    setTimeout(() => void serveGrant(req, res, { path: file, access: 'write' }), delays.get(position) ?? 0);
+    setTimeout(() => void serveGrant(req, res, new Grant(file, 'write')), delays.get(position) ?? 0);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -27,6 +27,19 @@ import {
 
 export type RawRecord = Record<string, unknown>;
 
+// Bounds the document leaves open, so that no plan can make a stored value overflow on its way to
+// disk or make a reader slow: times of clips and media, free texts, paths and the zoom value.
+/** Output and media times (`at`, `from`, `to`): a day, far past any edit. */
+export const TIME_MAX = 86_400;
+/** Free texts (`why`, `hook`) and the plan's `notes`. */
+export const FREE_TEXT_MAX = 4000;
+export const NOTES_MAX = 20_000;
+/** A media reference's file path or address. */
+export const MEDIA_REF_MAX = 4096;
+/** A segment `zoom`, stored as written: its nesting depth and the length of its JSON form. */
+export const ZOOM_DEPTH_MAX = 8;
+export const ZOOM_JSON_MAX = 4096;
+
 export const NOTE_EFFECT_TIMES =
   'effect from/to stripped — effects apply to the whole clip: cut the segment at those times and put the effect on the middle piece';
 
@@ -36,6 +49,8 @@ export function isRecord(value: unknown): value is RawRecord {
 }
 
 const NUMERIC_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+/** Longer texts are no number a writer means, and the pattern above would take quadratic time on them. */
+const NUMERIC_TEXT_MAX = 64;
 
 /**
  * A finite number from a JSON number or a text that holds one (blanks around it allowed).
@@ -45,7 +60,8 @@ const NUMERIC_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 export function num(value: unknown): number | undefined {
   let n: number;
   if (typeof value === 'number') n = value;
-  else if (typeof value === 'string' && NUMERIC_TEXT.test(value.trim())) n = Number(value.trim());
+  else if (typeof value === 'string' && value.length <= NUMERIC_TEXT_MAX && NUMERIC_TEXT.test(value.trim()))
+    n = Number(value.trim());
   else return undefined;
   if (!Number.isFinite(n)) return undefined;
   // -0 would be written as 0 and read back as another value
@@ -77,8 +93,34 @@ export function word<T extends string>(value: unknown, words: readonly T[]): T |
   return typeof value === 'string' && (words as readonly string[]).includes(value) ? (value as T) : undefined;
 }
 
-export function text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
+/** A free text, as written up to `max` units. */
+export function text(value: unknown, max = FREE_TEXT_MAX): string | undefined {
+  return typeof value === 'string' ? value.slice(0, max) : undefined;
+}
+
+/** A time in seconds: 0 or more, at most `TIME_MAX`. */
+export function time(value: unknown): number | undefined {
+  const n = nonNegative(value);
+  return n === undefined ? undefined : Math.min(n, TIME_MAX);
+}
+
+/** Whether `value` nests no deeper than `maxDepth` (checked without recursion, so any depth is safe). */
+function shallow(value: unknown, maxDepth: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  for (let next = stack.pop(); next; next = stack.pop()) {
+    const [item, depth] = next;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth >= maxDepth) return false;
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return true;
+}
+
+/** A copy of `value` in its JSON form (-0 as 0), when it is shallow and short enough to keep. */
+export function boundedJson(value: unknown, maxDepth: number, maxChars: number): unknown {
+  if (!shallow(value, maxDepth)) return undefined;
+  const json = JSON.stringify(value);
+  return json !== undefined && json.length <= maxChars ? JSON.parse(json) : undefined;
 }
 
 /**
@@ -106,7 +148,7 @@ export function put<T extends object, K extends keyof T>(target: T, key: K, valu
 // ---- Media references ----------------------------------------------------------------------
 
 function httpsUrl(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
+  if (typeof value !== 'string' || value.length > MEDIA_REF_MAX) return undefined;
   const url = value.trim();
   if (!url || /\s/.test(url)) return undefined;
   try {
@@ -117,7 +159,7 @@ function httpsUrl(value: unknown): string | undefined {
 }
 
 function sessionFile(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
+  if (typeof value !== 'string' || value.length > MEDIA_REF_MAX) return undefined;
   const file = value.trim().replace(/\\/g, '/');
   if (!file || file.startsWith('/') || /^[A-Za-z]:/.test(file)) return undefined;
   if (file.split('/').includes('..')) return undefined;
@@ -211,10 +253,11 @@ export function applyFades(entry: { fade_in?: number; fade_out?: number }, raw: 
   put(entry, 'fade_out', fade(raw.fade_out));
 }
 
-/** `from` when 0 or more, then `to` when above `from` (above 0 without `from`). */
+/** `from` when 0 or more, then `to` when above `from` (above 0 without `from`); both within `TIME_MAX`. */
 export function applyMediaSpan(entry: { from?: number; to?: number }, raw: RawRecord): void {
-  const from = nonNegative(raw.from);
-  const to = num(raw.to);
+  const from = time(raw.from);
+  const given = num(raw.to);
+  const to = given === undefined ? undefined : Math.min(given, TIME_MAX);
   put(entry, 'from', from);
   if (to !== undefined && to > (from ?? 0)) entry.to = to;
 }
@@ -244,7 +287,7 @@ export function sanitizeDub(raw: unknown): Dub | undefined {
   const media = sanitizeMediaRef(raw.media);
   if (!media) return undefined;
   const dub: Dub = { media };
-  put(dub, 'from', nonNegative(raw.from));
+  put(dub, 'from', time(raw.from));
   put(dub, 'gain', clamped(raw.gain, 0, GAIN_MAX));
   return dub;
 }

@@ -10,6 +10,8 @@ const ERRORS = /^(plan has no edits|no usable edits — .+)$/s;
 const number = fc.oneof(
   fc.double({ min: -5, max: 70, noNaN: true }),
   fc.constantFrom(0, 0.25, 0.5, 1, 2, 16, 40, 0.011, -0.001),
+  // Magnitudes whose rounding or arithmetic would overflow or vanish.
+  fc.oneof(fc.double({ noNaN: true, noDefaultInfinity: true }), fc.constantFrom(1.8e306, -1.7e308, 1e-300, 5e-324)),
   fc.constantFrom('1.5', ' 3 ', '', 'x', null, true),
 );
 const rect = fc.oneof(fc.tuple(number, number, number, number), fc.jsonValue());

@@ -3,9 +3,25 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Edit, SourceSegment, TitleTrackClip, Track } from '../../../shared/plan.js';
-import { sanitizeBoxRect, sanitizeCropRect, sanitizeMediaRef, sanitizePan, sanitizePanRect } from './fields.js';
-import { sanitizePlan, sanitizeSegments, sanitizeTracks } from './sanitize.js';
-import { sanitizeStyle } from './style.js';
+import {
+  FREE_TEXT_MAX,
+  NOTES_MAX,
+  sanitizeBoxRect,
+  sanitizeCropRect,
+  sanitizeMediaRef,
+  sanitizePan,
+  sanitizePanRect,
+  TIME_MAX,
+} from './fields.js';
+import {
+  MAX_SPINE_ENTRIES,
+  NOTE_SPINE_LIMIT,
+  NOTE_ZOOM_DROPPED,
+  sanitizePlan,
+  sanitizeSegments,
+  sanitizeTracks,
+} from './sanitize.js';
+import { NOTE_BACKDROP_OUTSIDE, sanitizeStyle } from './style.js';
 
 const MANIFEST = { duration: 100, start_trim: 1.5 };
 
@@ -631,9 +647,14 @@ describe('style', () => {
       edits: [{ id: 'a', segments: [{ start: 10, end: 20 }], style: { backdrop: outside } }],
       style: { backdrop: outside },
     };
-    const asAgent = sanitizePlan(raw, MANIFEST).plan;
+    const { plan: asAgent, dropped } = sanitizePlan(raw, MANIFEST);
     expect(asAgent.style).toBeUndefined();
     expect(asAgent.edits[0].style).toBeUndefined();
+    // The agent hears why its backdrop went, for the edit's style and for the plan's.
+    expect(dropped).toEqual([
+      { id: 'a', reason: `${NOTE_BACKDROP_OUTSIDE} (edit kept)` },
+      { id: 'style', reason: NOTE_BACKDROP_OUTSIDE },
+    ]);
     const asUser = sanitizePlan(raw, MANIFEST, { writer: 'user' }).plan;
     expect(asUser.style).toEqual({ backdrop: outside });
     expect(asUser.edits[0].style).toEqual({ backdrop: outside });
@@ -649,5 +670,50 @@ describe('segment zoom records', () => {
       },
     );
     expect(JSON.parse(JSON.stringify(plan))).toEqual(plan);
+  });
+});
+
+describe('bounds on what a plan may hold', () => {
+  let deep: unknown = 1;
+  for (let i = 0; i < 20_000; i++) deep = { factor: deep };
+  const many = Array.from({ length: 30_000 }, (_, i) => ({ start: 2 + i * 0.003, end: 2.3 + i * 0.003 }));
+  const long = 'w'.repeat(200_000);
+
+  it.each([
+    ['a clip time that would round to Infinity', { tracks: [{ kind: 'title', clips: [{ text: 'T', at: 1.8e306 }] }] }],
+    ['a speed that would plan an endless output', { segments: [{ start: 10, end: 20, speed: 1e-300 }] }],
+    ['a zoom nested 20,000 deep', { segments: [{ start: 10, end: 20, zoom: deep }] }],
+    ['30,000 segments', { segments: many }],
+    ['long free texts', { hook: long, segments: [{ start: 10, end: 20, why: long }] }],
+    ['a number written as 100,000 digits', { segments: [{ start: 10, end: 20, volume: `${'1'.repeat(100_000)}x` }] }],
+  ])('keeps %s within bounds, and the stored plan sanitises to itself', (_what, raw) => {
+    const first = sanitizePlan({ edits: [{ id: 'e', ...raw }], notes: long }, MANIFEST);
+    const stored = JSON.parse(JSON.stringify(first.plan));
+    expect(stored).toEqual(first.plan);
+    expect(sanitizePlan(stored, MANIFEST).plan).toEqual(first.plan);
+    expect(JSON.stringify(first.plan).length).toBeLessThan(200_000);
+  });
+
+  it('says what each bound cut', () => {
+    const edit = (raw: object) => oneEdit(raw);
+    expect(
+      edit({ tracks: [{ kind: 'title', clips: [{ text: 'T', at: 1.8e306 }] }] }).edit.tracks?.[0].clips[0].at,
+    ).toBe(TIME_MAX);
+    expect(segment({ speed: 1e-300 }).speed).toBe(1 / 16);
+    const zoomed = edit({ segments: [{ start: 10, end: 20, zoom: deep }] });
+    expect(zoomed.edit.segments[0]).not.toHaveProperty('zoom');
+    expect(zoomed.reasons).toEqual([`${NOTE_ZOOM_DROPPED} (edit kept)`]);
+    const crowded = edit({ segments: many });
+    expect(crowded.reasons).toEqual([`${NOTE_SPINE_LIMIT} (edit kept)`]);
+    expect(crowded.edit.segments.length).toBeLessThanOrEqual(MAX_SPINE_ENTRIES);
+    const texts = sanitizePlan(
+      { edits: [{ hook: long, segments: [{ start: 10, end: 20, why: long }] }], notes: long },
+      MANIFEST,
+    ).plan;
+    expect([
+      texts.edits[0].hook?.length,
+      (texts.edits[0].segments[0] as SourceSegment).why?.length,
+      texts.notes?.length,
+    ]).toEqual([FREE_TEXT_MAX, FREE_TEXT_MAX, NOTES_MAX]);
   });
 });

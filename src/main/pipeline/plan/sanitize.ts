@@ -49,11 +49,12 @@ import {
   applyFraming,
   applyMediaSpan,
   bool,
+  boundedJson,
   cardText,
   clamp,
   clamped,
   isRecord,
-  nonNegative,
+  NOTES_MAX,
   num,
   put,
   type RawRecord,
@@ -65,7 +66,10 @@ import {
   sanitizePan,
   sanitizeWebcamOverride,
   text,
+  time,
   word,
+  ZOOM_DEPTH_MAX,
+  ZOOM_JSON_MAX,
 } from './fields.js';
 import { type PlanSource, sanitizeStyle } from './style.js';
 
@@ -77,6 +81,12 @@ export const NOTE_OVERLAY =
   'segment overlay dropped — overlays are {kind:"video"} track clips now: {media, at (output seconds), rect|position+size, ...} in edit.tracks';
 export const NOTE_TRACK_LIMIT = 'track dropped — over the 8-track limit';
 export const NOTE_CLIP_LIMIT = 'track clips dropped — over the 50-clip limit for one track';
+/** Spine entries read of one edit: far past any real edit, and few enough to compare each with the kept ones. */
+export const MAX_SPINE_ENTRIES = 2000;
+export const NOTE_SPINE_LIMIT = `segments dropped — over the ${MAX_SPINE_ENTRIES}-entry limit for one edit`;
+export const NOTE_ZOOM_DROPPED = `segment zoom dropped — nested deeper than ${ZOOM_DEPTH_MAX} levels or longer than ${ZOOM_JSON_MAX} characters`;
+/** The slowest speed kept: the inverse of the fastest, so no segment plans an endless output. */
+const SPEED_MIN = 1 / SPEED_MAX;
 export const REASON_NOT_OBJECT = 'not an object';
 export const REASON_EMPTY = 'no segments and no track clips';
 export const REASON_OVER_LIMIT = 'over the 12-edit limit for one plan';
@@ -84,11 +94,22 @@ export const ERROR_NO_EDITS = 'plan has no edits';
 export const ERROR_NO_USABLE = 'no usable edits — ';
 
 const KEPT_SUFFIX = ' (edit kept)';
+/** The id under which notes of the plan's own style are listed. */
+export const PLAN_STYLE_ID = 'style';
 /** Float slack for the shortest-segment test, so a 0.25 s cut made of rounded times is kept. */
 const LENGTH_SLACK = 1e-9;
 
+/** A value as short JSON for a note: a text cut to 40 units, a record or list only when small. */
+function jsonExcerpt(value: unknown): string {
+  if (value === undefined) return 'null';
+  if (typeof value === 'string') return JSON.stringify(value.slice(0, 40));
+  if (typeof value !== 'object' || value === null) return JSON.stringify(value);
+  const small = boundedJson(value, 2, 80);
+  return small === undefined ? (Array.isArray(value) ? '[…]' : '{…}') : JSON.stringify(small);
+}
+
 function unknownKindNote(kind: unknown): string {
-  return `track dropped — unknown kind ${kind === undefined ? 'null' : JSON.stringify(kind)}`;
+  return `track dropped — unknown kind ${jsonExcerpt(kind)}`;
 }
 
 function overlapNote(kind: TrackKind, at: number, end: number): string {
@@ -147,10 +168,13 @@ function trimAgainst(start: number, end: number, accepted: [number, number][]): 
 function sourceSegment(raw: RawRecord, start: number, end: number, notes: string[]): SourceSegment {
   const segment: SourceSegment = { start, end };
   const speed = num(raw.speed);
-  if (speed !== undefined && speed > 0 && speed !== 1) segment.speed = Math.min(speed, SPEED_MAX);
+  if (speed !== undefined && speed > 0 && speed !== 1) segment.speed = clamp(speed, SPEED_MIN, SPEED_MAX);
   // Kept as given, in the form plan.json will hold it (a JSON copy: -0 becomes 0 as it would on disk).
-  if (raw.zoom !== undefined && raw.zoom !== null)
-    segment.zoom = JSON.parse(JSON.stringify(raw.zoom)) as SourceSegment['zoom'];
+  if (raw.zoom !== undefined && raw.zoom !== null) {
+    const zoom = boundedJson(raw.zoom, ZOOM_DEPTH_MAX, ZOOM_JSON_MAX);
+    if (zoom === undefined) notes.push(NOTE_ZOOM_DROPPED);
+    else segment.zoom = zoom as SourceSegment['zoom'];
+  }
   put(segment, 'why', text(raw.why));
   applyFraming(segment, raw);
   put(segment, 'crop_rect', sanitizeCropRect(raw.crop_rect));
@@ -170,7 +194,8 @@ export function sanitizeSegments(raw: unknown, duration: number, floor: number, 
   if (!Array.isArray(raw)) return [];
   const spine: SpineEntry[] = [];
   const accepted: [number, number][] = [];
-  for (const entry of raw) {
+  if (raw.length > MAX_SPINE_ENTRIES) notes.push(NOTE_SPINE_LIMIT);
+  for (const entry of raw.slice(0, MAX_SPINE_ENTRIES)) {
     if (!isRecord(entry)) continue;
     if (entry.type === 'insert') {
       const insert = sanitizeInsert(entry, notes);
@@ -207,7 +232,7 @@ export function sanitizeSegments(raw: unknown, duration: number, floor: number, 
 
 export function sanitizeVideoClip(raw: RawRecord): VideoTrackClip | undefined {
   const media = raw.media === 'recording' ? 'recording' : sanitizeMediaRef(raw.media);
-  const at = nonNegative(raw.at);
+  const at = time(raw.at);
   if (!media || at === undefined) return undefined;
   const clip: VideoTrackClip = { media, at: roundTo(at, 2) };
   applyMediaSpan(clip, raw);
@@ -226,7 +251,7 @@ export function sanitizeVideoClip(raw: RawRecord): VideoTrackClip | undefined {
 export function sanitizeAudioClip(raw: RawRecord): AudioTrackClip | undefined {
   const media = sanitizeMediaRef(raw.media);
   if (!media) return undefined;
-  const clip: AudioTrackClip = { media, at: roundTo(nonNegative(raw.at) ?? 0, 2) };
+  const clip: AudioTrackClip = { media, at: roundTo(time(raw.at) ?? 0, 2) };
   applyMediaSpan(clip, raw);
   put(clip, 'gain_db', clamped(raw.gain_db, GAIN_DB_MIN, GAIN_DB_MAX));
   put(clip, 'duck', bool(raw.duck));
@@ -236,7 +261,7 @@ export function sanitizeAudioClip(raw: RawRecord): AudioTrackClip | undefined {
 
 export function sanitizeTitleClip(raw: RawRecord): TitleTrackClip | undefined {
   const cardTextValue = cardText(raw.text, CARD_TEXT_MAX);
-  const at = nonNegative(raw.at);
+  const at = time(raw.at);
   if (cardTextValue === undefined || at === undefined) return undefined;
   const clip: TitleTrackClip = { text: cardTextValue, at: roundTo(at, 2) };
   put(clip, 'subtext', cardText(raw.subtext, CARD_SUBTEXT_MAX));
@@ -334,7 +359,7 @@ export function sanitizeEdit(
   if (typeof raw.title === 'string') edit.title = raw.title.slice(0, EDIT_TITLE_MAX);
   if (typeof raw.subtitle === 'string') edit.subtitle = raw.subtitle.slice(0, EDIT_SUBTITLE_MAX);
   put(edit, 'hook', text(raw.hook));
-  put(edit, 'style', sanitizeStyle(raw.style, source));
+  put(edit, 'style', sanitizeStyle(raw.style, source, notes));
   return { edit };
 }
 
@@ -402,7 +427,9 @@ export function sanitizePlan(
   }
 
   const plan: Plan = { edits };
-  put(plan, 'style', sanitizeStyle((raw as RawRecord).style, writer));
-  put(plan, 'notes', text((raw as RawRecord).notes));
+  const styleNotes: string[] = [];
+  put(plan, 'style', sanitizeStyle((raw as RawRecord).style, writer, styleNotes));
+  for (const note of new Set(styleNotes)) dropped.push({ id: PLAN_STYLE_ID, reason: note });
+  put(plan, 'notes', text((raw as RawRecord).notes, NOTES_MAX));
   return { plan, dropped };
 }

@@ -26,6 +26,7 @@ import {
   bool,
   clamped,
   isRecord,
+  MEDIA_REF_MAX,
   put,
   type RawRecord,
   sanitizeCropRect,
@@ -50,23 +51,30 @@ function isInside(dir: string, file: string): boolean {
   return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
 }
 
-function backdropFile(path: string, source: PlanSource): boolean {
-  if (!isAbsolute(path)) return false;
-  if (!(BACKDROP_IMAGE_EXTS as readonly string[]).includes(extname(path).toLowerCase())) return false;
+export const NOTE_BACKDROP_OUTSIDE =
+  'backdrop image dropped — a plan may name a backdrop file only inside the session folder: copy it there (import it) and name that copy';
+
+/** Whether a backdrop path names an image file the writer may use, or one outside the session it may not. */
+function backdropFile(path: string, source: PlanSource): 'kept' | 'outside' | 'invalid' {
+  if (!isAbsolute(path)) return 'invalid';
+  if (!(BACKDROP_IMAGE_EXTS as readonly string[]).includes(extname(path).toLowerCase())) return 'invalid';
   try {
-    if (!statSync(path).isFile()) return false;
-    if (source.writer === 'user') return true;
-    if (!source.sessionDir) return false;
-    return isInside(realpathSync(source.sessionDir), realpathSync(path));
+    if (!statSync(path).isFile()) return 'invalid';
+    if (source.writer === 'user') return 'kept';
+    if (!source.sessionDir) return 'outside';
+    return isInside(realpathSync(source.sessionDir), realpathSync(path)) ? 'kept' : 'outside';
   } catch {
-    return false;
+    return 'invalid';
   }
 }
 
-export function sanitizeBackdrop(value: unknown, source: PlanSource): string | undefined {
+export function sanitizeBackdrop(value: unknown, source: PlanSource, notes?: string[]): string | undefined {
   if (typeof value !== 'string') return undefined;
   if ((BUILTIN_BACKDROPS as readonly string[]).includes(value)) return value;
-  return backdropFile(value, source) ? value : undefined;
+  if (value.length > MEDIA_REF_MAX) return undefined;
+  const verdict = backdropFile(value, source);
+  if (verdict === 'outside') notes?.push(NOTE_BACKDROP_OUTSIDE);
+  return verdict === 'kept' ? value : undefined;
 }
 
 const CAPTION_POSITIONS = ['auto', 'below', 'inside'] as const;
@@ -126,14 +134,14 @@ function webcam(raw: RawRecord): WebcamStyle | undefined {
 }
 
 /** One style layer, keys in stored order; undefined when no key survives. */
-export function sanitizeStyle(raw: unknown, source: PlanSource): Style | undefined {
+export function sanitizeStyle(raw: unknown, source: PlanSource, notes?: string[]): Style | undefined {
   if (!isRecord(raw)) return undefined;
   const out: Style = {};
   put(out, 'padding', clamped(raw.padding, 0, PAD_MAX));
   put(out, 'crop_rect', sanitizeCropRect(raw.crop_rect));
   put(out, 'zoom_factor', clamped(raw.zoom_factor, ZOOM_MIN, ZOOM_MAX));
   put(out, 'frame_shift', clamped(raw.frame_shift, -SHIFT_MAX, SHIFT_MAX));
-  put(out, 'backdrop', sanitizeBackdrop(raw.backdrop, source));
+  put(out, 'backdrop', sanitizeBackdrop(raw.backdrop, source, notes));
   if (isRecord(raw.captions)) put(out, 'captions', captions(raw.captions));
   if (isRecord(raw.titles)) put(out, 'titles', titles(raw.titles));
   if (isRecord(raw.audio)) put(out, 'audio', audio(raw.audio));

@@ -92,6 +92,13 @@ function route(req: IncomingMessage, res: ServerResponse): void {
       return;
     case '/hang':
       return;
+    case '/trickle': {
+      // One byte well inside each idle period, for ever.
+      res.writeHead(200, { 'content-type': 'video/mp4' });
+      const drip = setInterval(() => res.write(Buffer.alloc(1)), 50);
+      res.once('close', () => clearInterval(drip));
+      return;
+    }
     default:
       res.writeHead(404);
       res.end();
@@ -248,6 +255,21 @@ describe('URL downloads', () => {
     setDownloadPolicy({ allowLoopback: true, ca: server.cert, connectTimeoutMs: 300, idleTimeoutMs: 300 });
     await expect(ensureAsset(session, url('/hang'))).rejects.toThrow(/^asset download timed out/);
     await expect(ensureAsset(session, url('/stall'))).rejects.toThrow(/^asset download stalled/);
+    expect(cacheFiles(session)).toEqual([]);
+  });
+
+  it('gives up on a body that trickles in past the deadline scaled to the size cap', async () => {
+    // 300 ms to answer plus the 200 MB cap at 400 MB/s: a deadline of 0.8 s, each byte within the idle period.
+    setDownloadPolicy({
+      allowLoopback: true,
+      ca: server.cert,
+      connectTimeoutMs: 300,
+      idleTimeoutMs: 300,
+      minBytesPerSecond: 400_000_000,
+    });
+    await expect(ensureAsset(session, url('/trickle'))).rejects.toThrow(
+      /^asset download too slow \(not finished in 1s\)/,
+    );
     expect(cacheFiles(session)).toEqual([]);
   });
 

@@ -148,7 +148,7 @@ export async function downloadAsset(sessionDir: string, url: string): Promise<As
   if (!isHttpsUrl(url)) throw new Error(`asset URLs must be https (got ${urlHead(url, 80)})`);
   const dir = assetCacheDir(sessionDir);
   await mkdir(dir, { recursive: true });
-  const response = await openAssetResponse(url);
+  const response = await openAssetResponse(url, ASSET_MAX_BYTES);
   const status = response.statusCode ?? 0;
   if (status < 200 || status > 299) {
     response.destroy();

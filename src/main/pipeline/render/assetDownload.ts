@@ -2,7 +2,8 @@
 // must be https, and every address a name resolves to must be public (no loopback, private,
 // link-local or multicast address), so a plan cannot make the application fetch from the user's
 // own machine or network. The request carries no cookies of the service's store. A connect
-// time-out and an idle time-out keep a silent server from holding a production forever.
+// time-out, an idle time-out and an overall deadline (room for the largest allowed body at a slow
+// but steady rate) keep a silent or trickling server from holding a production forever.
 import { lookup as dnsLookup } from 'node:dns';
 import type { IncomingMessage } from 'node:http';
 import { get } from 'node:https';
@@ -17,6 +18,8 @@ export interface DownloadPolicy {
   connectTimeoutMs: number;
   /** Between two received blocks of the body. */
   idleTimeoutMs: number;
+  /** The slowest steady rate a whole download is given time for: its deadline scales with the size allowed. */
+  minBytesPerSecond: number;
   maxRedirects: number;
 }
 
@@ -24,6 +27,7 @@ const DEFAULT_POLICY: DownloadPolicy = {
   allowLoopback: false,
   connectTimeoutMs: 20_000,
   idleTimeoutMs: 30_000,
+  minBytesPerSecond: 128 * 1024,
   maxRedirects: 10,
 };
 
@@ -114,7 +118,7 @@ function guardedLookup(url: string): LookupFunction {
   };
 }
 
-function requestOnce(target: URL, original: string): Promise<IncomingMessage> {
+function requestOnce(target: URL, original: string, deadline: number, totalMs: number): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const host = target.hostname.replace(/^\[|\]$/g, '');
     if (isIP(host) && !isAllowedAddress(host)) {
@@ -147,6 +151,17 @@ function requestOnce(target: URL, original: string): Promise<IncomingMessage> {
           ),
         );
       });
+      const overall = setTimeout(
+        () => {
+          response.destroy(
+            new Error(
+              `asset download too slow (not finished in ${Math.round(totalMs / 1000)}s): ${urlHead(original, 120)}`,
+            ),
+          );
+        },
+        Math.max(0, deadline - Date.now()),
+      );
+      response.once('close', () => clearTimeout(overall));
       resolve(response);
     });
   });
@@ -154,13 +169,16 @@ function requestOnce(target: URL, original: string): Promise<IncomingMessage> {
 
 /**
  * The response of a GET of `url` after following redirects; every hop must be https. The caller
- * reads or destroys the body. Fails with the texts of a refused, failed or timed-out request.
+ * reads or destroys the body, of at most `maxBytes`: the whole download ends by a deadline that leaves
+ * room for that many bytes. Fails with the texts of a refused, failed or timed-out request.
  */
-export async function openAssetResponse(url: string): Promise<IncomingMessage> {
+export async function openAssetResponse(url: string, maxBytes: number): Promise<IncomingMessage> {
+  const totalMs = policy.connectTimeoutMs + (maxBytes / policy.minBytesPerSecond) * 1000;
+  const deadline = Date.now() + totalMs;
   let current = url;
   for (let hop = 0; hop <= policy.maxRedirects; hop++) {
     if (!isHttpsUrl(current)) throw notHttpsError(current);
-    const response = await requestOnce(new URL(current), url);
+    const response = await requestOnce(new URL(current), url, deadline, totalMs);
     const status = response.statusCode ?? 0;
     const location = response.headers.location;
     if (!REDIRECTS.has(status) || !location) return response;

@@ -1,13 +1,16 @@
 // The persistent cookie partition: the viewer browser's own cookies, read and written from the main
 // process. Changes made by pages are noticed by comparing the cookie list on a short interval while
 // anybody listens; changes made here are reported at once. `fetch` sends the cookies a request to its
-// address would carry and stores the reply's cookies, redirect by redirect.
+// address would carry and stores the reply's cookies, redirect by redirect; the caller's credentials
+// never follow a redirect to another origin.
 import type { BrowserContext, Cookie as BrowserCookie } from 'playwright-core';
 import { log } from '../../log.js';
 import type { Cookie, CookieChange, CookieStore, Disposable } from '../port.js';
 
 const POLL_MS = 300;
 const MAX_REDIRECTS = 10;
+/** Headers that carry the caller's credentials: kept for the origin they were meant for only. */
+const CREDENTIAL_HEADERS = ['authorization', 'proxy-authorization'];
 
 function fromBrowser(c: BrowserCookie): Cookie {
   return {
@@ -162,8 +165,8 @@ export function createCookieStore(context: () => Promise<BrowserContext>): Cooki
       const ctx = await context();
       let target = url;
       let request: RequestInit = { ...init, redirect: 'manual' };
+      const headers = new Headers(init?.headers);
       for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
-        const headers = new Headers(request.headers);
         const jar = await ctx.cookies([target]);
         if (jar.length) headers.set('Cookie', jar.map((c) => `${c.name}=${c.value}`).join('; '));
         else headers.delete('Cookie');
@@ -178,7 +181,9 @@ export function createCookieStore(context: () => Promise<BrowserContext>): Cooki
         }
         const location = response.headers.get('location');
         if (init?.redirect === 'manual' || response.status < 300 || response.status > 399 || !location) return response;
-        target = new URL(location, target).toString();
+        const next = new URL(location, target);
+        if (next.origin !== new URL(target).origin) for (const name of CREDENTIAL_HEADERS) headers.delete(name);
+        target = next.toString();
         // See Other, and Found/Moved for a POST, continue as GET without a body.
         if (
           response.status === 303 ||

@@ -1,6 +1,7 @@
 // Serves one granted file to one window: GET with byte ranges for reads; PUT for writes, the whole
 // file (through a temporary name and a rename) or, with `Content-Range: bytes <start>-<end>/*`, the
 // bytes at that offset (positioned chunk writes of a muxer). A 2xx answer means the bytes are written.
+// Writes stop when the grant is revoked, and no write reaches past the grant's size limit.
 import { constants, createReadStream, createWriteStream, type Stats } from 'node:fs';
 import { open, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -8,9 +9,47 @@ import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { contentTypeOf } from './content-types.js';
 
-export interface Grant {
-  path: string;
-  access: 'read' | 'write';
+/** Largest file a write grant lets a page make, unless its granter names another limit. */
+export const DEFAULT_WRITE_LIMIT = 32 * 1024 ** 3;
+
+/** One granted file: its writes in flight are tracked, so a revoke can stop them and wait for them. */
+export class Grant {
+  private readonly ending = new AbortController();
+  private readonly inFlight = new Set<Promise<void>>();
+
+  constructor(
+    readonly path: string,
+    readonly access: 'read' | 'write',
+    readonly maxBytes: number = DEFAULT_WRITE_LIMIT,
+  ) {}
+
+  get revoked(): AbortSignal {
+    return this.ending.signal;
+  }
+
+  /** Runs one write of the grant; a revoke aborts it and waits for its end. */
+  track(write: Promise<void>): Promise<void> {
+    const settled = write.catch(() => {});
+    this.inFlight.add(settled);
+    void settled.then(() => this.inFlight.delete(settled));
+    return write;
+  }
+
+  /** Ends the grant: writes in flight are aborted; resolves once each has ended (its files settled). */
+  async revoke(): Promise<void> {
+    this.ending.abort(new Error('The file grant was revoked.'));
+    await Promise.all(this.inFlight);
+  }
+}
+
+/** A write the page got wrong (its range or body), as opposed to one the disk refused. */
+class BadWrite extends Error {
+  constructor(
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+  }
 }
 
 const READ_CHUNK = 1024 * 1024;
@@ -42,7 +81,7 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 export async function serveGrant(req: IncomingMessage, res: ServerResponse, grant: Grant): Promise<void> {
   const method = req.method ?? 'GET';
   if (grant.access === 'read' && (method === 'GET' || method === 'HEAD')) return serveRead(req, res, grant.path);
-  if (grant.access === 'write' && method === 'PUT') return serveWrite(req, res, grant.path);
+  if (grant.access === 'write' && method === 'PUT') return grant.track(serveWrite(req, res, grant));
   res.writeHead(405, { Allow: grant.access === 'read' ? 'GET, HEAD' : 'PUT' }).end();
 }
 
@@ -90,40 +129,65 @@ function parseContentRange(header: string | undefined): { start: number; end: nu
   return { start, end };
 }
 
-async function serveWrite(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+async function serveWrite(req: IncomingMessage, res: ServerResponse, grant: Grant): Promise<void> {
   const range = parseContentRange(req.headers['content-range']);
   if (range === 'bad') {
     res.writeHead(400, { 'Content-Type': 'text/plain' }).end('The Content-Range header is not understood.');
     return;
   }
   try {
-    if (range) await writeAt(req, path, range);
-    else await writeWhole(req, path);
+    if (range) await writeAt(req, grant, range);
+    else await writeWhole(req, grant);
     res.writeHead(204).end();
   } catch (error) {
-    if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' }).end((error as Error).message);
+    const status = error instanceof BadWrite ? error.status : grant.revoked.aborted ? 410 : 500;
+    if (res.headersSent) return;
+    // The rest of a refused body is not read: the connection ends once the answer is out.
+    const unread = !req.complete;
+    res.writeHead(status, { 'Content-Type': 'text/plain', ...(unread ? { Connection: 'close' } : {}) });
+    res.end((error as Error).message, () => {
+      if (unread) req.destroy();
+    });
   }
 }
 
-async function writeAt(req: IncomingMessage, path: string, range: { start: number; end: number }): Promise<void> {
-  const expected = range.end - range.start + 1;
-  let written = 0;
-  const counted = async function* (source: AsyncIterable<Buffer>) {
-    for await (const chunk of source) {
-      written += chunk.byteLength;
-      if (written > expected) throw new Error('The body is longer than its Content-Range.');
-      yield chunk;
-    }
+/** Passes the body on, failing once it grows past `limit` bytes. */
+function capped(limit: number, tooLong: () => BadWrite) {
+  return {
+    written: 0,
+    async *pass(source: AsyncIterable<Buffer>) {
+      for await (const chunk of source) {
+        this.written += chunk.byteLength;
+        if (this.written > limit) throw tooLong();
+        yield chunk;
+      }
+    },
   };
-  const handle = await open(path, constants.O_WRONLY | constants.O_CREAT);
-  await pipeline(req, counted, handle.createWriteStream({ start: range.start, highWaterMark: WRITE_BUFFER }));
-  if (written !== expected) throw new Error('The body is shorter than its Content-Range.');
 }
 
-async function writeWhole(req: IncomingMessage, path: string): Promise<void> {
+const tooLarge = (grant: Grant) => new BadWrite(`The file may not grow past ${grant.maxBytes} bytes.`, 413);
+
+async function writeAt(req: IncomingMessage, grant: Grant, range: { start: number; end: number }): Promise<void> {
+  if (range.end >= grant.maxBytes) throw tooLarge(grant);
+  const expected = range.end - range.start + 1;
+  const body = capped(expected, () => new BadWrite('The body is longer than its Content-Range.'));
+  const handle = await open(grant.path, constants.O_WRONLY | constants.O_CREAT);
+  await pipeline(
+    req,
+    body.pass.bind(body),
+    handle.createWriteStream({ start: range.start, highWaterMark: WRITE_BUFFER }),
+    { signal: grant.revoked },
+  );
+  if (body.written !== expected) throw new BadWrite('The body is shorter than its Content-Range.');
+}
+
+async function writeWhole(req: IncomingMessage, grant: Grant): Promise<void> {
+  const path = grant.path;
   const temporary = join(dirname(path), `.${basename(path)}.${process.pid}.${Date.now()}.part`);
+  const body = capped(grant.maxBytes, () => tooLarge(grant));
   try {
-    await pipeline(req, createWriteStream(temporary));
+    await pipeline(req, body.pass.bind(body), createWriteStream(temporary), { signal: grant.revoked });
+    grant.revoked.throwIfAborted();
     await rename(temporary, path);
   } catch (error) {
     await rm(temporary, { force: true });

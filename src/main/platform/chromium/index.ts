@@ -247,6 +247,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     all: () => [...windows.values()],
     focused: () => [...windows.values()].find((w) => w.isFocused()) ?? null,
     fromId: (id) => windows.get(id) ?? null,
+    // X windows have no handles that a foreground watcher compares with.
+    nativeHandles: () => [],
     handle: (channel, kinds, handler) => channels.handle(channel, kinds, handler),
     on: (channel, kinds, listener) => channels.on(channel, kinds, listener),
   };

@@ -138,19 +138,33 @@ export class PageServer {
     };
   }
 
-  /** The secret-checked parts of an address: [area, id, ...rest], or null. */
-  private parts(url: string | undefined): string[] | null {
-    const pathname = new URL(url ?? '/', 'http://127.0.0.1').pathname;
+  /**
+   * The secret-checked parts of an address, each decoded: [area, id, ...rest]; null for an address
+   * that is not ours, 'bad' for one that cannot be read (a bad escape). Never throws: the address is
+   * the sender's text.
+   */
+  private parts(url: string | undefined): string[] | null | 'bad' {
+    if (!url?.startsWith('/')) return 'bad';
+    const pathname = url.split(/[?#]/, 1)[0];
     const segments = pathname.split('/').slice(1);
     if (segments[0] !== this.secret || segments.length < 3) return null;
-    return segments.slice(1);
+    const decoded: string[] = [];
+    for (const segment of segments.slice(1)) {
+      try {
+        decoded.push(decodeURIComponent(segment));
+      } catch {
+        return 'bad';
+      }
+    }
+    return decoded;
   }
 
   private async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const parts = this.parts(req.url);
+    if (parts === 'bad') return void res.writeHead(400).end();
     if (!parts) return void res.writeHead(404).end();
     const [area, id, ...rest] = parts;
-    if (area === 'm') return this.serveMedia(req, res, decodeURIComponent(id), rest.map(decodeURIComponent).join('/'));
+    if (area === 'm') return this.serveMedia(req, res, id, rest.join('/'));
     const win = area === 'w' ? this.options.windowByToken(id) : undefined;
     if (!win) return void res.writeHead(404).end();
     if (rest[0] === 'f' && rest.length === 2) {
@@ -165,7 +179,7 @@ export class PageServer {
     }
     if (rest[0] === 'page' && rest.length > 1) {
       const root = join(this.options.distDir, 'renderer', win.page);
-      const file = resolve(root, rest.slice(1).map(decodeURIComponent).join('/'));
+      const file = resolve(root, rest.slice(1).join('/'));
       const inside = relative(root, file);
       if (!inside || inside.startsWith('..') || isAbsolute(inside)) return void res.writeHead(404).end();
       return this.serveFile(res, win, file, inside === 'index.html');
@@ -212,17 +226,28 @@ export class PageServer {
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const parts = this.parts(req.url);
-    const win =
-      parts && parts[0] === 'w' && parts[2] === 'ws' && parts.length === 3
-        ? this.options.windowByToken(parts[1])
-        : undefined;
-    // Only our own pages (same origin) may open a window's transport.
-    if (!win || req.headers.origin !== this.origin) {
-      socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
-      return;
+    // A peer that resets the connection mid-answer must not raise an unheard error.
+    socket.on('error', () => {});
+    try {
+      const parts = this.parts(req.url);
+      const win =
+        Array.isArray(parts) && parts[0] === 'w' && parts[2] === 'ws' && parts.length === 3
+          ? this.options.windowByToken(parts[1])
+          : undefined;
+      // Only our own pages (same origin) may open a window's transport.
+      if (!win || req.headers.origin !== this.origin) {
+        socket.end(`HTTP/1.1 ${parts === 'bad' ? '400 Bad Request' : '403 Forbidden'}\r\n\r\n`);
+        return;
+      }
+      this.sockets.handleUpgrade(req, socket, head, (ws) => {
+        // A frame the protocol refuses closes the connection; unheard, its error would end the process.
+        ws.on('error', (error) => log('platform: page transport error', error.message));
+        win.attach(ws);
+      });
+    } catch (error) {
+      log('platform: page transport upgrade failed', error);
+      socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
     }
-    this.sockets.handleUpgrade(req, socket, head, (ws) => win.attach(ws));
   }
 }
 

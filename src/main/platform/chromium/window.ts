@@ -9,7 +9,7 @@ import { log } from '../../log.js';
 import type { AppWindow, Bounds, Disposable, FileGrant, WindowEvent, WindowKind, WindowOptions } from '../port.js';
 import { type LaunchedBrowser, OFFSCREEN } from './browsers.js';
 import type { Channels } from './channels.js';
-import type { Grant } from './file-grants.js';
+import { Grant } from './file-grants.js';
 import { randomToken, type ServedWindow } from './page-server.js';
 
 /** What a window needs of the host around it. */
@@ -304,6 +304,7 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
     this.setFocused(false);
     this.destroyed = true;
     this.visible = false;
+    for (const grant of this.grants.values()) void grant.revoke();
     this.grants.clear();
     this.queued = [];
     this.socket?.close();
@@ -377,11 +378,18 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
     return { ...this.traits };
   }
 
-  grantFile(path: string, access: 'read' | 'write'): FileGrant {
+  grantFile(path: string, access: 'read' | 'write', limits: { maxBytes?: number } = {}): FileGrant {
     if (this.destroyed) throw new Error('The window is closed.');
     const id = randomToken();
-    this.grants.set(id, { path, access });
-    return { url: this.host.grantUrl(this.token, id), revoke: () => void this.grants.delete(id) };
+    const grant = new Grant(path, access, limits.maxBytes);
+    this.grants.set(id, grant);
+    return {
+      url: this.host.grantUrl(this.token, id),
+      revoke: () => {
+        this.grants.delete(id);
+        return grant.revoke();
+      },
+    };
   }
 
   grant(id: string): Grant | undefined {

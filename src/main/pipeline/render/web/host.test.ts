@@ -27,6 +27,8 @@ let n = 0;
 let heldLoads: Array<{ resolve(): void; reject(error: Error): void }> = [];
 let holding = false;
 const revoked: string[] = [];
+/** While set, revoking a write grant waits until the test settles its writes (calls each entry). */
+let writesInFlight: Array<() => void> | null = null;
 /** Render windows in creation order, destroyed ones included. */
 let created: FakeWindow[] = [];
 
@@ -49,7 +51,14 @@ beforeEach(async () => {
     const grant = w.grantFile.bind(w);
     w.grantFile = (path, access) => {
       const g = grant(path, access);
-      return { url: g.url, revoke: () => revoked.push(`${access}:${path}`) };
+      return {
+        url: g.url,
+        revoke: async () => {
+          revoked.push(`${access}:${path}`);
+          // A write still in flight settles only when the test says so.
+          if (access === 'write' && writesInFlight) await new Promise<void>((resolve) => writesInFlight?.push(resolve));
+        },
+      };
     };
     if (holding) {
       w.load = () => new Promise<void>((resolve, reject) => heldLoads.push({ resolve, reject }));
@@ -64,6 +73,7 @@ beforeEach(async () => {
   heldLoads = [];
   holding = false;
   revoked.length = 0;
+  writesInFlight = null;
   created = [];
 });
 afterEach(() => stdout.mockRestore());
@@ -377,6 +387,21 @@ describe('outputs', () => {
     renderWindows()[0].crash();
     await tick();
     expect([a.state, b.state]).toEqual(['rejected', 'rejected']);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('reports a failure only once the writes in flight have settled, and then removes what they left', async () => {
+    writesInFlight = [];
+    const job = outcome(host.runWebConvert('remux', join(dir, 's.mkv'), join(dir, 'late.mp4')));
+    await tick();
+    fail(sent()[0], 'no video track');
+    await tick();
+    expect(job.state).toBe('pending');
+    // The page's whole-file write ends after its failure report, renaming its part into place.
+    pageWrites(sent()[0], '');
+    for (const settle of writesInFlight) settle();
+    await tick();
+    expect(job.state).toBe('rejected');
     expect(readdirSync(dir)).toEqual([]);
   });
 

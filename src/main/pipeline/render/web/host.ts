@@ -22,6 +22,11 @@ import type { AppWindow, Disposable, FileGrant, WindowKind } from '../../../plat
 const CRASHED = 'web render window crashed';
 const READ_REFUSED = 'The render window may not read that file.';
 const KINDS: readonly WindowKind[] = ['webrender'];
+/**
+ * Largest output a render or conversion job may write: far above any real output (an hour at 4K is a few
+ * GiB), and low enough that a page cannot fill the disk with one positioned write.
+ */
+const JOB_OUTPUT_LIMIT = 32 * 1024 ** 3;
 
 /** A failure of the render window's `Unsupported` kind. */
 export class WebRenderUnsupported extends Error {
@@ -41,6 +46,8 @@ interface PendingWebJob {
   window: AppWindow;
   mayRead(path: string): boolean;
   grants: Map<string, FileGrant>;
+  /** Ends the job's grants; resolves once their writes in flight have ended. */
+  settle(): Promise<void>;
   /** Moves a conversion's finished output from its temporary name to its own. */
   publish(): void;
 }
@@ -77,8 +84,10 @@ function finiteOrZero(value: unknown): number {
   return Number.isFinite(n) && n >= 0 ? n : 0;
 }
 
-function onDone(id: string, job: PendingWebJob, raw: unknown): void {
+async function onDone(id: string, job: PendingWebJob, raw: unknown): Promise<void> {
   jobs.delete(id);
+  // The page answers done after its writes were acknowledged; any write still open is not part of it.
+  await job.settle();
   const report = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
   const stats: RenderStats = { frames: Math.round(finiteOrZero(report.frames)), seconds: finiteOrZero(report.seconds) };
   if (job.kind === undefined) stats.hasAudio = report.hasAudio === true;
@@ -113,7 +122,7 @@ function wire(): void {
   });
   windows.on(RENDER_CHANNELS.done, KINDS, (sender, id, stats) => {
     const job = pendingFrom(sender, id);
-    if (job) onDone(id as string, job, stats);
+    if (job) void onDone(id as string, job, stats);
   });
   windows.on(RENDER_CHANNELS.failed, KINDS, (sender, id, failure) => {
     const job = pendingFrom(sender, id);
@@ -190,20 +199,29 @@ function startJob(shape: JobShape, w: AppWindow): Promise<RenderStats> {
     const grants = new Map<string, FileGrant>();
     let writeGrant: FileGrant | null = null;
     let watch: Disposable | null = null;
-    const release = () => {
-      watch?.dispose();
-      writeGrant?.revoke();
-      for (const grant of grants.values()) grant.revoke();
+    let settled: Promise<void> | null = null;
+    const settle = () => {
+      settled ??= (async () => {
+        watch?.dispose();
+        const revokes = [writeGrant, ...grants.values()].map((grant) => grant?.revoke());
+        await Promise.all(revokes);
+      })();
+      return settled;
     };
     const job: PendingWebJob = {
       resolve: (stats) => {
-        release();
-        resolvePromise(stats);
+        void settle().then(() => resolvePromise(stats));
       },
+      // A failure is reported once the job's writes have ended, so nothing lands after its clean-up.
       reject: (error) => {
-        release();
-        if (shape.tempPath) rmSync(shape.tempPath, { force: true });
-        rejectPromise(error);
+        void settle().then(() => {
+          try {
+            if (shape.tempPath) rmSync(shape.tempPath, { force: true });
+          } catch (removeError) {
+            log('render: temporary output not removed', shape.tempPath, removeError);
+          }
+          rejectPromise(error);
+        });
       },
       onProgress: shape.onProgress,
       kind: shape.kind,
@@ -211,6 +229,7 @@ function startJob(shape: JobShape, w: AppWindow): Promise<RenderStats> {
       window: w,
       mayRead: shape.mayRead,
       grants,
+      settle,
       publish: () => {
         if (shape.tempPath) renameSync(shape.tempPath, shape.outPath);
       },
@@ -224,7 +243,7 @@ function startJob(shape: JobShape, w: AppWindow): Promise<RenderStats> {
       }
     });
     try {
-      writeGrant = w.grantFile(shape.tempPath ?? shape.outPath, 'write');
+      writeGrant = w.grantFile(shape.tempPath ?? shape.outPath, 'write', { maxBytes: JOB_OUTPUT_LIMIT });
       shape.send(w, id, writeGrant.url);
     } catch (error) {
       jobs.delete(id);
