@@ -2,7 +2,7 @@
 // media addresses, byte ranges, refused requests, the payload against a stored document, the reload
 // after a plan write, preview files built once, and the chat panel on the local service.
 
-import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +15,7 @@ import type { AppWindow } from '../../src/main/platform/index.js';
 import { openViewer } from '../../src/main/viewer/index.js';
 import { mediaUrl } from '../../src/main/viewer/media-scheme.js';
 import { buildPayload } from '../../src/main/viewer/payload.js';
+import { buildPlayableSource } from '../../src/main/viewer/previews.js';
 import { windowFor } from '../../src/main/viewer/windows.js';
 import type { Edit } from '../../src/shared/plan.js';
 import { type KorvaneLocal, startKorvaneLocal } from '../../tools/korvane-local/server.js';
@@ -22,7 +23,7 @@ import { makeMedia } from '../support/media-fixtures.js';
 import { type RenderRig, startRenderRig } from '../support/webrender.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
-const SHOT = process.env.ZEPHYRIX_SHOTS ? join(process.env.ZEPHYRIX_SHOTS, 'viewer-window.png') : null;
+const shot = (name: string) => (process.env.ZEPHYRIX_SHOTS ? join(process.env.ZEPHYRIX_SHOTS, name) : null);
 
 let rig: RenderRig;
 let service: KorvaneLocal;
@@ -160,7 +161,8 @@ describe('a viewer window on a recording', () => {
     expect(state.duration).toBeCloseTo(3, 0);
     expect(state.time).toBeCloseTo(2.1, 1);
     expect(await page.title()).toBe('Zephyrix — 2026-03-07_09-05-41');
-    if (SHOT) await page.screenshot({ path: SHOT });
+    const path = shot('viewer-window.png');
+    if (path) await page.screenshot({ path });
   });
 
   it('answers byte ranges with exactly the bytes asked for', async () => {
@@ -276,6 +278,15 @@ describe('a viewer window on a recording', () => {
     expect(statSync(join(play, 'screen-play.mp4')).mtimeMs).toBe(source.mtimeMs);
   }, 120_000);
 
+  it('reports a playable remux whose rename failed as a failure, leaving no temporary file', async () => {
+    const broken = join(recordings, '2026-03-09_08-00-00');
+    mkdirSync(join(broken, 'screen-play.mp4', 'in-the-way'), { recursive: true });
+    copyFileSync(join(play, 'screen.mkv'), join(broken, 'screen.mkv'));
+    const reply = await buildPlayableSource(broken);
+    expect(reply.ok).toBe(false);
+    expect(existsSync(join(broken, 'screen-play.mp4.part.mp4'))).toBe(false);
+  });
+
   it('shows the service editor in its chat panel, signed in through the shared cookie store', async () => {
     const frame = page.frameLocator('#chat-frame');
     await frame.locator('#sign-in').click({ timeout: 30_000 });
@@ -285,5 +296,7 @@ describe('a viewer window on a recording', () => {
     expect(await frame.locator('#reply').textContent()).toContain('Local Korvane stand-in');
     const cookies = await rig.platform.cookies.get({ url: service.url });
     expect(cookies.length).toBeGreaterThan(0);
+    const path = shot('viewer-chat.png');
+    if (path) await page.screenshot({ path });
   }, 60_000);
 });
