@@ -22,6 +22,7 @@ const listen =
 const zephyrixViewer = {
   data: () => ask<ViewerPayload>(VIEWER_REQUESTS.data),
   chat: () => ask<ChatInfo>(VIEWER_REQUESTS.chat),
+  ensureClipWorkflow: () => ask<{ ok: boolean; chatUrl: string }>(VIEWER_REQUESTS.ensureClipWorkflow),
   pipelineState: () => ask<AppStatus>(VIEWER_REQUESTS.pipelineState),
   preview: () => ask<Reply>(VIEWER_REQUESTS.preview),
   playableSource: () => ask<Reply>(VIEWER_REQUESTS.playableSource),

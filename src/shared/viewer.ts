@@ -5,6 +5,7 @@
 export const VIEWER_REQUESTS = {
   data: 'viewer:data',
   chat: 'viewer:chat',
+  ensureClipWorkflow: 'viewer:ensureClipWorkflow',
   pipelineState: 'viewer:pipelineState',
   preview: 'viewer:preview',
   playableSource: 'viewer:playableSource',

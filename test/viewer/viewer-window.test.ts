@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeJsonAtomic } from '../../src/main/atomic-write.js';
 import { loadSettings } from '../../src/main/config.js';
+import { signedIn } from '../../src/main/korvane/auth.js';
 import { appStyle, specHash } from '../../src/main/pipeline/app-style.js';
 import type { AppWindow } from '../../src/main/platform/index.js';
 import { openViewer } from '../../src/main/viewer/index.js';
@@ -298,5 +299,16 @@ describe('a viewer window on a recording', () => {
     expect(cookies.length).toBeGreaterThan(0);
     const path = shot('viewer-chat.png');
     if (path) await page.screenshot({ path });
+    // Signed in now, the chat panel moves onto the shared workspace, found or made once.
+    expect(await signedIn(true)).toBe(true);
+    type ChatWindow = Window & { zephyrixViewer: Record<string, () => Promise<Record<string, unknown>>> };
+    const [ensured, again] = await page.evaluate(() => {
+      const api = (window as unknown as ChatWindow).zephyrixViewer;
+      return Promise.all([api.ensureClipWorkflow(), api.ensureClipWorkflow()]);
+    });
+    expect(ensured.chatUrl).toMatch(new RegExp(`^${service.url}/editor\\?id=.+`));
+    expect(again).toEqual(ensured);
+    const chat = await page.evaluate(() => (window as unknown as ChatWindow).zephyrixViewer.chat());
+    expect(chat).toEqual({ chatUrl: ensured.chatUrl, hasWorkflow: true, signedIn: true });
   }, 60_000);
 });

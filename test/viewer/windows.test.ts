@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { activeBridgeSession, registerBridgeSession } from '../../src/main/korvane/bridge/index.js';
 import { setPlatform } from '../../src/main/platform/index.js';
+import { applyAfterStopChoice, registerPipelineActions } from '../../src/main/viewer/index.js';
 import { validDir } from '../../src/main/viewer/media-scheme.js';
 import {
   attachSession,
@@ -180,6 +181,28 @@ describe('binding and switching', () => {
     releaseDiscardedSession(session('c'));
     expect(shown?.isDestroyed()).toBe(true);
     expect(windowFor(null)).toBe(home);
+  });
+});
+
+describe('discarding from the after-stop question', () => {
+  it('sends the window home once the app shell has removed the folder, and not when it could not', async () => {
+    const removed: boolean[] = [true, false];
+    registerPipelineActions({
+      runEdit: () => false,
+      runPrepare: () => false,
+      runPlan: () => false,
+      cancelRun: () => false,
+      startRecording: () => false,
+      stopRecording: () => false,
+      afterStopChoice: async () => removed.shift() ?? false,
+    });
+    openViewer(session('a'), { afterStop: true });
+    const win = only();
+    expect(await applyAfterStopChoice(session('a'), { mode: 'discard', remember: false })).toBe(true);
+    expect(win.query).toBeUndefined();
+    openViewer(session('b'));
+    expect(await applyAfterStopChoice(session('b'), { mode: 'discard', remember: false })).toBe(false);
+    expect(win.query).toEqual({ dir: session('b') });
   });
 });
 

@@ -1,8 +1,10 @@
 // The viewer backend's face toward the rest of the application: the hooks the app shell lends it,
 // the viewer windows it opens, the preview files it builds after a recording stops, and the brief
 // check of the viewer's recording requests.
-import { BRIEF_PRESETS, type BriefPreset, type RecordingBrief } from '../../shared/types.js';
+import { type AfterStopChoice, BRIEF_PRESETS, type BriefPreset, type RecordingBrief } from '../../shared/types.js';
 import { VIEWER_PUSHES } from '../../shared/viewer.js';
+import { viewerHooks } from './hooks.js';
+import { releaseDiscardedSession } from './windows.js';
 
 export {
   currentSettings,
@@ -40,4 +42,16 @@ export function sanitizeBrief(value: unknown): RecordingBrief | null {
   const alsoShort = raw.alsoShort === true;
   if (preset === null && note === '' && !alsoShort) return null;
   return { preset, note, alsoShort };
+}
+
+/**
+ * The after-stop choice, applied by the app shell. A discarded recording's window does not stay on a
+ * folder that is gone: it goes home (or closes beside another home window).
+ */
+export async function applyAfterStopChoice(dir: string, choice: AfterStopChoice): Promise<boolean> {
+  const actions = viewerHooks().actions;
+  if (!actions) throw new Error('pipeline unavailable');
+  const applied = await actions.afterStopChoice(dir, choice);
+  if (applied && choice.mode === 'discard') releaseDiscardedSession(dir);
+  return applied;
 }

@@ -1,13 +1,12 @@
 // The session payload: everything a viewer page shows of one recording, read at once from its folder
 // (documents as stored, media addresses of the preview files that exist, each edit's render state,
-// outputs, loose exports, publishing settings and cost), and the chat panel's address.
+// outputs, loose exports, publishing settings and cost).
 import { readdirSync, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { streamParts } from '../../shared/clock.js';
 import type { Plan } from '../../shared/plan.js';
 import type { SessionManifest } from '../../shared/session.js';
-import type { ChatInfo, EditState, ExportEntry, ViewerPayload } from '../../shared/viewer.js';
-import { baseUrl, signedIn } from '../korvane/auth.js';
+import type { EditState, ExportEntry, ViewerPayload } from '../../shared/viewer.js';
 import { errorMarker, hasWebcamRecording, readJson } from '../media.js';
 import { appStyle, specHash } from '../pipeline/app-style.js';
 import { usageTotals } from '../pipeline/usage.js';
@@ -26,7 +25,7 @@ const IMAGE_EXTS = ['.gif', '.png', '.jpg', '.jpeg'];
 
 type OutputRecord = Record<string, unknown> & { file: string };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -175,24 +174,4 @@ export function buildPayload(dir: string | null): ViewerPayload {
     usage: usageTotals(dir),
     hotkeyRecord: settings.hotkeyRecord,
   };
-}
-
-/** The session's own chat workflow id from its legacy file; only ids found on disk are kept. */
-const legacyIds = new Map<string, string>();
-
-export function legacyWorkflowId(dir: string): string | null {
-  const cached = legacyIds.get(dir);
-  if (cached) return cached;
-  const doc = readJson<unknown>(join(dir, '.zephyrix-workflow.json'));
-  const id = isRecord(doc) && typeof doc.id === 'string' && doc.id !== '' ? doc.id : null;
-  if (id) legacyIds.set(dir, id);
-  return id;
-}
-
-/** The chat panel's address: the service's editor page, on the session's workflow when signed in. */
-export async function buildChat(dir: string | null): Promise<ChatInfo> {
-  const isSignedIn = await signedIn();
-  const id = isSignedIn && dir ? legacyWorkflowId(dir) : null;
-  const chatUrl = `${baseUrl()}/editor${id ? `?id=${encodeURIComponent(id)}` : ''}`;
-  return { chatUrl, hasWorkflow: id !== null, signedIn: isSignedIn };
 }

@@ -3,8 +3,9 @@
 // first viewer window is created.
 import { VIEWER_MESSAGES, VIEWER_REQUESTS } from '../../shared/viewer.js';
 import { type AppWindow, type Platform, platform } from '../platform/index.js';
+import { buildChat, clipWorkflowChat } from './chat.js';
 import { mediaResponse } from './media-scheme.js';
-import { buildChat, buildPayload } from './payload.js';
+import { buildPayload } from './payload.js';
 import { buildPlayableSource, buildPreview, buildPreviewEdl, buildPreviewStatics, buildWaveform } from './previews.js';
 import { applyReportedTheme, boundDir, lastPipelineState } from './windows.js';
 
@@ -27,6 +28,7 @@ export function wire(): void {
     windows.handle(channel, KINDS, handler);
   handle(VIEWER_REQUESTS.data, (sender) => buildPayload(boundDir(sender) ?? null));
   handle(VIEWER_REQUESTS.chat, (sender) => buildChat(boundDir(sender) ?? null));
+  handle(VIEWER_REQUESTS.ensureClipWorkflow, (sender) => clipWorkflowChat(boundDir(sender) ?? null));
   handle(VIEWER_REQUESTS.pipelineState, () => lastPipelineState());
   handle(VIEWER_REQUESTS.preview, (sender) => buildPreview(sessionOf(sender), sender));
   handle(VIEWER_REQUESTS.playableSource, (sender) => buildPlayableSource(sessionOf(sender)));
