@@ -13,7 +13,10 @@ import {
   buildPreviewEdl,
   buildPreviewStatics,
   buildWaveform,
+  driftWarnings,
+  posterTime,
 } from '../../src/main/viewer/previews.js';
+import type { SessionManifest } from '../../src/shared/session.js';
 import { FakePlatform, type FakeWindow } from '../support/fake-platform.js';
 
 let root: string;
@@ -60,6 +63,26 @@ describe('a session without its recording', () => {
     expect(await buildWaveform(dir)).toEqual({ ok: false, error });
     expect(await buildPlayableSource(dir)).toEqual({ ok: false, error });
     expect(page.sent).toEqual([]);
+  });
+});
+
+describe('poster moment and proxy drift', () => {
+  it.each([
+    [{}, 0],
+    [{ start_trim: 1.2 }, 1.2],
+    [{ ready_times: [3.4], start_trim: 1.2 }, 3.4],
+    [{ ready_times: [] }, 0],
+  ])('a manifest %j takes the poster at %d s', (manifest, t) => {
+    expect(posterTime(manifest as unknown as SessionManifest)).toBe(t);
+  });
+
+  it.each([
+    [10, 10.3, ['proxy is +0.30s vs screen.mkv — timeline positions may be offset by that much']],
+    [10, 9.6, ['proxy is -0.40s vs screen.mkv — timeline positions may be offset by that much']],
+    [10, 10.25, []],
+    [null, 10, []],
+  ])('a recording of %s s and a proxy of %s s warn %j', (source, proxy, warnings) => {
+    expect(driftWarnings(source, proxy)).toEqual(warnings);
   });
 });
 

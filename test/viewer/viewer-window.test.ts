@@ -20,6 +20,7 @@ import { buildPlayableSource } from '../../src/main/viewer/previews.js';
 import { windowFor } from '../../src/main/viewer/windows.js';
 import type { Edit } from '../../src/shared/plan.js';
 import { type KorvaneLocal, startKorvaneLocal } from '../../tools/korvane-local/server.js';
+import { captureLog } from '../korvane/kit.js';
 import { makeMedia } from '../support/media-fixtures.js';
 import { type RenderRig, startRenderRig } from '../support/webrender.js';
 
@@ -258,10 +259,13 @@ describe('a viewer window on a recording', () => {
 
   it('builds each preview file once and reuses it', async () => {
     type ApiWindow = Window & { zephyrixViewer: Record<string, () => Promise<Record<string, unknown>>> };
+    const logged = captureLog();
     const [a, b] = await page.evaluate(() => {
       const api = (window as unknown as ApiWindow).zephyrixViewer;
       return Promise.all([api.preview(), api.preview()]);
     });
+    logged.restore();
+    expect(logged.lines.filter((line) => line.includes('viewer: building review proxy'))).toHaveLength(1);
     expect(a).toEqual(b);
     expect(a).toMatchObject({ ok: true, video: mediaUrl(play, 'review-hd.mp4') });
     expect(a.duration as number).toBeCloseTo(3, 0);

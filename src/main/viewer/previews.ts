@@ -78,13 +78,18 @@ function publish(temp: string, final: string): void {
   }
 }
 
+/** The poster's moment: the recording's first ready time, else its start trim, else its start. */
+export function posterTime(m: SessionManifest | null): number {
+  const first = Array.isArray(m?.ready_times) ? m.ready_times[0] : undefined;
+  if (typeof first === 'number') return first;
+  return typeof m?.start_trim === 'number' ? m.start_trim : 0;
+}
+
 export function ensurePoster(dir: string): Promise<void> {
   if (hasFile(dir, POSTER_NAME)) return Promise.resolve();
   return joinOrStart(POSTER_NAME, dir, async () => {
     const screen = screenOf(dir);
-    const m = manifest(dir);
-    const first = Array.isArray(m?.ready_times) ? m.ready_times[0] : undefined;
-    const t = typeof first === 'number' ? first : typeof m?.start_trim === 'number' ? m.start_trim : 0;
+    const t = posterTime(manifest(dir));
     await runWebConvert('grab-frame', screen, join(dir, POSTER_NAME), { t, width: POSTER_WIDTH });
   });
 }
@@ -117,11 +122,16 @@ export function ensureProxy(dir: string): Promise<string[]> {
     });
     publish(temp, final);
     const built = await probeMb(final);
-    if (source.duration === null || built.duration === null) return [];
-    const drift = built.duration - source.duration;
-    if (Math.abs(drift) <= DRIFT_TOLERANCE_S) return [];
-    return [`proxy is ${signed(drift)}s vs screen.mkv — timeline positions may be offset by that much`];
+    return driftWarnings(source.duration, built.duration);
   });
+}
+
+/** The warning of a proxy whose length differs from the recording's by more than a quarter second. */
+export function driftWarnings(source: number | null, proxy: number | null): string[] {
+  if (source === null || proxy === null) return [];
+  const drift = proxy - source;
+  if (Math.abs(drift) <= DRIFT_TOLERANCE_S) return [];
+  return [`proxy is ${signed(drift)}s vs screen.mkv — timeline positions may be offset by that much`];
 }
 
 /** The recording's streams copied unchanged into MP4, which a page can seek in. */
