@@ -2,7 +2,7 @@
 // (documents as stored, media addresses of the preview files that exist, each edit's render state,
 // outputs, loose exports, publishing settings and cost).
 import { readdirSync, statSync } from 'node:fs';
-import { join, resolve, sep } from 'node:path';
+import { basename, join, resolve, sep } from 'node:path';
 import { streamParts } from '../../shared/clock.js';
 import type { Plan } from '../../shared/plan.js';
 import type { SessionManifest } from '../../shared/session.js';
@@ -153,7 +153,7 @@ export function buildPayload(dir: string | null): ViewerPayload {
   const settings = currentSettings();
   const url = (name: string) => mediaUrl(dir, name);
   return {
-    name: dir.split(sep).pop() ?? dir,
+    name: basename(dir),
     video: hasMedia(dir, PROXY_NAME) ? url(PROXY_NAME) : '',
     sourceVideo: hasMedia(dir, PLAYABLE_NAME) ? url(PLAYABLE_NAME) : '',
     poster: hasFile(dir, POSTER_NAME) ? url(POSTER_NAME) : '',

@@ -1,7 +1,7 @@
 // The viewer windows: one per session folder and at most one home window, each bound to its folder
 // (folder watch, media token, the agent's active session), brought forward when asked again, told of
 // every application status, and a notice when one closes while work goes on.
-import { basename, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
 import type { AppStatus } from '../../shared/types.js';
 import { type ActionResult, VIEWER_PUSHES, type ViewerQuery } from '../../shared/viewer.js';
@@ -166,7 +166,7 @@ function createWindow(dir: string | null, options: OpenViewerOptions): void {
       winSession.delete(win);
       if (binding && windows.get(keyOf(binding.dir)) === win) windows.delete(keyOf(binding.dir));
       if (lastFocused === win) lastFocused = null;
-      notifyIfStillWorking(binding?.dir ?? null);
+      notifyIfStillWorking();
     }
   });
   if (options.openSettings) openSettingsAfterLoad(win);
@@ -267,7 +267,7 @@ export function seekViewer(dir: string, t: number): boolean {
 }
 
 /** The notice that work goes on after a window closed. */
-export function notifyIfStillWorking(_dir: string | null): void {
+export function notifyIfStillWorking(): void {
   const working: string[] = [];
   if (WORKING_STATES.includes(lastPipeline.state)) working.push(lastPipeline.state);
   if (working.length === 0) return;
@@ -275,7 +275,7 @@ export function notifyIfStillWorking(_dir: string | null): void {
     platform().notifications.show({
       title: 'Zephyrix is still working',
       body: `${working.join(' and ')} continues in the background — reopen the recording from the tray when it's done.`,
-      icon: `${assetsDir()}/icon.png`,
+      icon: join(assetsDir(), 'icon.png'),
     });
   } catch {
     // a notice that cannot be shown changes nothing
