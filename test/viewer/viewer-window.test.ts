@@ -17,7 +17,7 @@ import { openViewer } from '../../src/main/viewer/index.js';
 import { mediaUrl } from '../../src/main/viewer/media-scheme.js';
 import { buildPayload } from '../../src/main/viewer/payload.js';
 import { buildPlayableSource } from '../../src/main/viewer/previews.js';
-import { windowFor } from '../../src/main/viewer/windows.js';
+import { showSession, windowFor } from '../../src/main/viewer/windows.js';
 import type { Edit } from '../../src/shared/plan.js';
 import { type KorvaneLocal, startKorvaneLocal } from '../../tools/korvane-local/server.js';
 import { captureLog } from '../korvane/kit.js';
@@ -315,4 +315,16 @@ describe('a viewer window on a recording', () => {
     const chat = await page.evaluate(() => (window as unknown as ChatWindow).zephyrixViewer.chat());
     expect(chat).toEqual({ chatUrl: ensured.chatUrl, hasWorkflow: true, signedIn: true });
   }, 60_000);
+
+  it('loads a session at the source second its address names, with the session as its title', async () => {
+    const shown = await showSession(win, play, { at: 1.5 });
+    expect(shown).toEqual({ ok: true });
+    expect(new URL(page.url()).searchParams.get('t')).toBe('1.5');
+    await page.waitForSelector('body[data-ready="1"]');
+    await page.waitForFunction(() => {
+      const video = document.getElementById('video') as HTMLVideoElement | null;
+      return !!video && video.readyState >= 1 && Math.abs(video.currentTime - 1.5) < 0.05;
+    });
+    expect(await page.title()).toBe('Zephyrix — 2026-03-07_09-05-41');
+  });
 });
