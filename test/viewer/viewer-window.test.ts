@@ -16,7 +16,7 @@ import type { AppWindow } from '../../src/main/platform/index.js';
 import { openViewer } from '../../src/main/viewer/index.js';
 import { mediaUrl } from '../../src/main/viewer/media-scheme.js';
 import { buildPayload } from '../../src/main/viewer/payload.js';
-import { buildPlayableSource } from '../../src/main/viewer/previews.js';
+import { buildPlayableSource, buildPreviewStatics } from '../../src/main/viewer/previews.js';
 import { showSession, windowFor } from '../../src/main/viewer/windows.js';
 import type { Edit } from '../../src/shared/plan.js';
 import { type KorvaneLocal, startKorvaneLocal } from '../../tools/korvane-local/server.js';
@@ -282,6 +282,35 @@ describe('a viewer window on a recording', () => {
     await page.evaluate(() => (window as unknown as ApiWindow).zephyrixViewer.playableSource());
     expect(statSync(join(play, 'screen-play.mp4')).mtimeMs).toBe(source.mtimeMs);
   }, 120_000);
+
+  it('builds the webcam preview for the live preview once, and names the desktop audio', async () => {
+    const cam = join(recordings, '2026-03-10_08-00-00');
+    mkdirSync(cam, { recursive: true });
+    makeMedia(join(cam, 'webcam.mkv'), { seconds: 1, video: 'vp8', size: '160x120' });
+    makeMedia(join(cam, 'desktop.webm'), { seconds: 1, video: null, audio: 'opus', format: 'webm' });
+    const start = 1_772_874_341;
+    writeJsonAtomic(join(cam, 'session.json'), {
+      ...manifest(1),
+      webcam: {
+        file: 'webcam.mkv',
+        device: null,
+        encoder: null,
+        start_epoch: start,
+        parts: [{ start_epoch: start, offset: 0, duration: 1 }],
+      },
+      desktop_audio: { file: 'desktop.webm', device: 'Monitor', start_epoch: start, parts: [] },
+    });
+    const statics = await buildPreviewStatics(cam);
+    expect(statics).toEqual({
+      events: [],
+      webcamVideo: mediaUrl(cam, 'webcam-review.mp4'),
+      desktopAudio: mediaUrl(cam, 'desktop.webm'),
+    });
+    const built = statSync(join(cam, 'webcam-review.mp4'));
+    expect(built.size).toBeGreaterThan(0);
+    await buildPreviewStatics(cam);
+    expect(statSync(join(cam, 'webcam-review.mp4')).mtimeMs).toBe(built.mtimeMs);
+  }, 60_000);
 
   it('reports a playable remux whose rename failed as a failure, leaving no temporary file', async () => {
     const broken = join(recordings, '2026-03-09_08-00-00');

@@ -124,6 +124,11 @@ async function targetOf(request: MediaRequest): Promise<string | MediaResponse> 
   return inside(realFolder, real) ? real : forbidden();
 }
 
+/** Closes a file that will not be sent; a failure to close changes no answer. */
+async function close(handle: FileHandle): Promise<void> {
+  await handle.close().catch(() => {});
+}
+
 /** Answers one media request: the file's bytes, or the one range asked for, streamed from disk. */
 export async function mediaResponse(request: MediaRequest): Promise<MediaResponse> {
   const target = await targetOf(request);
@@ -137,18 +142,17 @@ export async function mediaResponse(request: MediaRequest): Promise<MediaRespons
   let size: number;
   try {
     const info = await handle.stat();
-    if (!info.isFile()) {
-      await handle.close();
-      return notFound();
-    }
-    size = info.size;
+    size = info.isFile() ? info.size : -1;
   } catch {
-    await handle.close();
+    size = -1;
+  }
+  if (size < 0) {
+    await close(handle);
     return notFound();
   }
   const range = parseMediaRange(request.range, size);
   if (range === 'unsatisfiable') {
-    await handle.close();
+    await close(handle);
     return { status: 416, headers: { 'Content-Range': `bytes */${size}`, 'Cache-Control': 'no-store' }, body: null };
   }
   const start = range?.start ?? 0;
@@ -161,7 +165,7 @@ export async function mediaResponse(request: MediaRequest): Promise<MediaRespons
   };
   if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
   if (size === 0 || request.method === 'HEAD') {
-    await handle.close();
+    await close(handle);
     return { status: range ? 206 : 200, headers, body: null };
   }
   // The stream owns the handle from here and closes it when it ends or is abandoned.
