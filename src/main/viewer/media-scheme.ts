@@ -3,7 +3,7 @@
 // are random (a page cannot make one up for a folder it was not given), made once per folder for the
 // life of the process, and a request is answered only from inside its own folder, links followed.
 import { randomBytes } from 'node:crypto';
-import { type FileHandle, open, realpath } from 'node:fs/promises';
+import { type FileHandle, open, realpath, stat } from 'node:fs/promises';
 import { extname, isAbsolute, resolve, sep } from 'node:path';
 import { platform } from '../platform/index.js';
 import type { MediaRequest, MediaResponse } from '../platform/port.js';
@@ -135,6 +135,8 @@ export async function mediaResponse(request: MediaRequest): Promise<MediaRespons
   if (typeof target !== 'string') return target;
   let handle: FileHandle;
   try {
+    // Only a regular file is opened: opening a pipe or a device could wait for ever.
+    if (!(await stat(target)).isFile()) return notFound();
     handle = await open(target, 'r');
   } catch {
     return notFound();
