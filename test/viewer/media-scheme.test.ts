@@ -1,4 +1,5 @@
 // The media handler on real files: tokens, byte ranges, content types and every refusal.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,6 +23,7 @@ beforeAll(() => {
   writeFileSync(join(root, 'secret.txt'), 'secret');
   symlinkSync(join(root, 'secret.txt'), join(dir, 'out.txt'));
   symlinkSync(join(dir, 'clip.mp4'), join(dir, 'alias.mp4'));
+  execFileSync('mkfifo', [join(dir, 'pipe.mp4')]);
   token = registerDir(dir);
 });
 
@@ -111,6 +113,7 @@ describe('what is served and what is refused', () => {
     ['a link leading out', 'out.txt', 403, 'forbidden'],
     ['the folder itself', '', 404, 'not found'],
     ['a sub-folder', 'exports', 404, 'not found'],
+    ['a named pipe', 'pipe.mp4', 404, 'not found'],
     ['a missing file', 'nope.mp4', 404, 'not found'],
     ['a broken escape', 'clip%E0%A4%A.mp4', 400, 'bad url'],
     ['a NUL byte', 'clip.mp4%00.txt', 400, 'bad url'],
