@@ -37,6 +37,7 @@ const zephyrixViewer = {
   onSeek: listen<[number]>(VIEWER_PUSHES.seek),
   onPoster: listen<[string]>(VIEWER_PUSHES.poster),
   onPreviewProgress: listen<[number]>(VIEWER_PUSHES.previewProgress),
+  onBridgeState: listen<[{ connected: boolean }]>(VIEWER_PUSHES.bridgeState),
 };
 
 export type ZephyrixViewer = typeof zephyrixViewer;

@@ -28,6 +28,7 @@ export const VIEWER_PUSHES = {
   seek: 'viewer:seek',
   poster: 'viewer:poster',
   previewProgress: 'viewer:previewProgress',
+  bridgeState: 'viewer:bridgeState',
 } as const;
 
 /** Query parameters of the viewer page's address. */

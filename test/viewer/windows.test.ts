@@ -10,6 +10,7 @@ import { applyAfterStopChoice, registerPipelineActions } from '../../src/main/vi
 import { validDir } from '../../src/main/viewer/media-scheme.js';
 import {
   attachSession,
+  broadcastBridgeState,
   broadcastPipelineState,
   handleSwitchSession,
   openApp,
@@ -155,7 +156,7 @@ describe('binding and switching', () => {
     expect(activeBridgeSession()).toBe(session('c'));
   });
 
-  it('seeks the window of a folder and pushes every status to registered windows', () => {
+  it('seeks the window of a folder and pushes every status and link state to registered windows', () => {
     openViewer(session('a'));
     const win = only();
     expect(seekViewer(session('a'), 4.2)).toBe(true);
@@ -163,6 +164,10 @@ describe('binding and switching', () => {
     expect(pushes(win, VIEWER_PUSHES.seek)).toEqual([{ channel: VIEWER_PUSHES.seek, args: [4.2] }]);
     broadcastPipelineState(status('rendering'));
     expect(pushes(win, VIEWER_PUSHES.pipelineState).at(-1)?.args).toEqual([status('rendering')]);
+    broadcastBridgeState({ connected: true });
+    expect(pushes(win, VIEWER_PUSHES.bridgeState)).toEqual([
+      { channel: VIEWER_PUSHES.bridgeState, args: [{ connected: true }] },
+    ]);
   });
 
   it('sends the window of a discarded recording home, or closes it when a home window is open', () => {

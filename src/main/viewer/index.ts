@@ -15,6 +15,7 @@ export {
 } from './hooks.js';
 export { prebuildPreview } from './previews.js';
 export {
+  broadcastBridgeState,
   broadcastPipelineState,
   lastPipelineState,
   type OpenAppOptions,

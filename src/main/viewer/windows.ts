@@ -258,6 +258,11 @@ export function lastPipelineState(): AppStatus {
   return lastPipeline;
 }
 
+/** Every change of the agent bridge's link, to every registered viewer window. */
+export function broadcastBridgeState(state: { connected: boolean }): void {
+  for (const win of registered()) push(win, VIEWER_PUSHES.bridgeState, { connected: state.connected });
+}
+
 /** The agent's seek: the folder's window, when one is open, shows source second `t`. */
 export function seekViewer(dir: string, t: number): boolean {
   const win = windowFor(dir);
