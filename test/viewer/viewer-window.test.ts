@@ -356,4 +356,18 @@ describe('a viewer window on a recording', () => {
     });
     expect(await page.title()).toBe('Zephyrix — 2026-03-07_09-05-41');
   });
+
+  it('opens a home window beside it that shows the home screen and no session', async () => {
+    openViewer(null);
+    const home = windowFor(null);
+    expect(home).not.toBeNull();
+    expect(home).not.toBe(win);
+    const homePage = await rig.platform.pageOf(home as AppWindow);
+    await homePage.waitForSelector('#notice[data-ready="1"]');
+    expect(await homePage.isVisible('#notice')).toBe(true);
+    expect(await homePage.isVisible('#session')).toBe(false);
+    expect(new URL(homePage.url()).search).toBe('');
+    const path = shot('viewer-home.png');
+    if (path) await homePage.screenshot({ path });
+  });
 });
