@@ -136,7 +136,7 @@ export class AppShell {
         log('new project failed', error);
       }
     },
-    onOpenSettings: () => openApp({ settings: true }),
+    onOpenSettings: () => openApp({ openSettings: true }),
     onQuit: () => void this.quitFromMenu(),
     onInstallUpdate: () => {
       if (!installUpdate()) this.notify(TITLE, UPDATE_REFUSED);

@@ -41,9 +41,9 @@ export interface RecordBar {
 }
 
 export interface OpenViewerOptions {
-  settings?: boolean;
+  openSettings?: boolean;
   afterStop?: boolean;
-  time?: number;
+  at?: number;
 }
 
 /** The modules the actions drive; the app shell wires them at start-up. */
@@ -57,7 +57,7 @@ export interface RecorderActionServices {
   bar: RecordBar;
   notify(title: string, body: string): void;
   openViewer(dir: string | null, options?: OpenViewerOptions): void;
-  openApp(options?: { settings?: boolean }): void;
+  openApp(options?: { openSettings?: boolean }): void;
   prebuildPreview(dir: string): void;
   /** The automatic run; resolves when it has ended or been parked. */
   runPipeline(dir: string): Promise<void>;

@@ -89,7 +89,11 @@ describe('recording from the hotkeys', () => {
       expect(tooltips.some((l) => l.includes(`Zephyrix — ${state}`))).toBe(true);
     }
 
+    // The stopped recording's poster and playable remux are built by themselves for the viewer.
+    const built = (name: string) => existsSync(join(session, name));
+    await app.until('the preview files', () => built('preview.jpg') && built('screen-play.mp4'), 90_000);
+
     await run(process.execPath, [MAIN, '--cmd=quit'], { env, cwd: userData, timeout: 30_000 });
     expect(await exited).toBe(0);
-  }, 180_000);
+  }, 240_000);
 });

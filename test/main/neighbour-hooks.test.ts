@@ -122,12 +122,16 @@ describe('sanitizeBrief', () => {
 
 describe('viewer registration side', () => {
   const status = (state: AppState): AppStatus => ({ state, session: null, elapsed: 0, stageStartedAt: 0 });
-  const viewer = (fake: FakePlatform) =>
-    fake.windows.create({ kind: 'viewer', page: 'viewer', width: 800, height: 600 }) as FakeWindow;
+  const viewers = (fake: FakePlatform) => fake.windowList.filter((w) => w.kind === 'viewer');
+  afterEach(() => {
+    for (const win of [...(platform() as FakePlatform).windowList]) win.destroy();
+  });
 
   it('remembers the last pipeline state and pushes it to every open viewer window only', () => {
     const fake = platform() as FakePlatform;
-    const [a, b] = [viewer(fake), viewer(fake)];
+    openViewer(join(root, 'videos', 'a'));
+    openViewer(join(root, 'videos', 'b'));
+    const [a, b] = viewers(fake);
     const bar = fake.windows.create({ kind: 'controlbar', page: 'controlbar', width: 10, height: 10 }) as FakeWindow;
     broadcastPipelineState(status('transcribing'));
     expect(lastPipelineState().state).toBe('transcribing');
@@ -139,8 +143,9 @@ describe('viewer registration side', () => {
 
   it('brings forward the focused viewer window, else the last focused, else the first', () => {
     const fake = platform() as FakePlatform;
-    const [first, second] = [viewer(fake), viewer(fake)];
-    broadcastPipelineState(status('idle')); // the windows are seen
+    openViewer(join(root, 'videos', 'a'));
+    openViewer(join(root, 'videos', 'b'));
+    const [first, second] = viewers(fake);
     second.focus();
     fake.windows.create({ kind: 'controlbar', page: 'controlbar', width: 10, height: 10 }).focus();
     expect(first.isFocused() || second.isFocused()).toBe(false);
@@ -156,8 +161,9 @@ describe('viewer registration side', () => {
     const fake = platform() as FakePlatform;
     openViewer(join(root, 'videos', 'a'));
     expect(activeBridgeSession()).toBe(join(root, 'videos', 'a'));
-    expect(fake.windows.all().filter((w) => w.kind === 'viewer')).toHaveLength(1);
-    openViewer(join(root, 'videos', 'b'), { settings: true });
+    expect(viewers(fake)).toHaveLength(1);
+    openViewer(join(root, 'videos', 'b'), { openSettings: true });
     expect(activeBridgeSession()).toBe(join(root, 'videos', 'a'));
+    expect(viewers(fake)).toHaveLength(1);
   });
 });

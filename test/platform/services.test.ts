@@ -53,7 +53,7 @@ describe('media addresses', () => {
       };
     });
     const { page, win } = await h.open();
-    const url = h.platform.mediaScheme.url('viewer-token', '/videos/a b/clip.webm');
+    const url = h.platform.mediaScheme.url('viewer-token', 'videos/a b/clip.webm');
     const answer = await page.evaluate(async (u) => {
       const r = await fetch(u, { headers: { Range: 'bytes=4-7' } });
       return {
@@ -64,7 +64,10 @@ describe('media addresses', () => {
       };
     }, url);
     expect(answer).toEqual({ status: 206, type: 'video/webm', range: 'bytes 4-7/10', text: '4567' });
-    expect(seen).toEqual([{ path: '/videos/a b/clip.webm', token: 'viewer-token', method: 'GET', range: 'bytes=4-7' }]);
+    // The path reaches the handler still encoded, each folder on its own; the page is one of ours.
+    expect(seen).toEqual([
+      { path: 'videos/a%20b/clip.webm', token: 'viewer-token', method: 'GET', range: 'bytes=4-7', fromOwnPage: true },
+    ]);
     h.platform.mediaScheme.setHandler(null);
     win.destroy();
   });

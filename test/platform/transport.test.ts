@@ -214,7 +214,7 @@ describe('page server', () => {
       expect((await get(url)).status, url).toBe(404);
   });
 
-  it('frames the service named in the environment after the host started', async () => {
+  it('frames the service named in the environment after the host started, else the service itself', async () => {
     const frameSrc = async (): Promise<string | undefined> => {
       const { win: viewer, page: viewerPage } = await h.open('viewer');
       const response = await fetch(viewerPage.url());
@@ -224,7 +224,7 @@ describe('page server', () => {
     const before = h.env.KORVANE_BASE_URL;
     try {
       delete h.env.KORVANE_BASE_URL;
-      expect(await frameSrc()).toBe("'none'");
+      expect(await frameSrc()).toBe('https://korvane.ai');
       h.env.KORVANE_BASE_URL = 'http://127.0.0.1:5999/app/';
       expect(await frameSrc()).toBe('http://127.0.0.1:5999');
     } finally {

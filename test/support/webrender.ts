@@ -1,5 +1,6 @@
-// The real render window for tests and benchmarks: the render page and its request interface built
-// into a temporary dist folder, a Chromium host over a private user-data folder, and ffmpeg-made media.
+// The real render window for tests and benchmarks: the render page and its request interface (and the
+// viewer's, when asked) built into a temporary dist folder, a Chromium host over a private user-data
+// folder, and ffmpeg-made media.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,50 +12,74 @@ import { setPlatform } from '../../src/main/platform/index.js';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 
-async function buildRenderDist(dist: string): Promise<void> {
-  const page = join(dist, 'renderer', 'webrender');
-  mkdirSync(page, { recursive: true });
-  copyFileSync(join(repo, 'src/renderer/webrender/index.html'), join(page, 'index.html'));
+/** Bundles each page with its request interface (same name) into `dist`, as the project's build does. */
+async function buildPagesDist(dist: string, pages: Array<{ page: string; preload: string }>): Promise<void> {
   const common = { bundle: true, platform: 'browser', target: 'chrome120', logLevel: 'warning' } as const;
-  await Promise.all([
-    esbuild.build({
-      ...common,
-      entryPoints: [join(repo, 'src/preload/webrender.ts')],
-      outfile: join(dist, 'preload', 'webrender.js'),
-      format: 'iife',
+  await Promise.all(
+    pages.flatMap(({ page, preload }) => {
+      const out = join(dist, 'renderer', page);
+      mkdirSync(out, { recursive: true });
+      copyFileSync(join(repo, `src/renderer/${page}/index.html`), join(out, 'index.html'));
+      return [
+        esbuild.build({
+          ...common,
+          entryPoints: [join(repo, `src/preload/${preload}.ts`)],
+          outfile: join(dist, 'preload', `${preload}.js`),
+          format: 'iife',
+        }),
+        esbuild.build({
+          ...common,
+          entryPoints: [
+            { in: join(repo, `src/renderer/${page}/main.ts`), out: 'main' },
+            { in: join(repo, `src/renderer/${page}/style.css`), out: 'style' },
+          ],
+          outdir: out,
+          format: 'esm',
+        }),
+      ];
     }),
-    esbuild.build({
-      ...common,
-      entryPoints: [
-        { in: join(repo, 'src/renderer/webrender/main.ts'), out: 'main' },
-        { in: join(repo, 'src/renderer/webrender/style.css'), out: 'style' },
-      ],
-      outdir: page,
-      format: 'esm',
-    }),
-  ]);
+  );
 }
+
+const RENDER_PAGE = { page: 'webrender', preload: 'webrender' };
+const VIEWER_PAGE = { page: 'viewer', preload: 'zephyrixViewer' };
 
 export interface RenderRig {
   platform: ChromiumPlatform;
+  /** The runtime's user-data folder (settings.json lives here). */
+  userData: string;
   /** A folder for fixtures and outputs, removed by `close`. */
   work: string;
   close(): Promise<void>;
 }
 
-/** Builds the render page and sets a Chromium host as the process's runtime. */
-export async function startRenderRig(): Promise<RenderRig> {
+export interface RenderRigOptions {
+  /** Builds the viewer page too. */
+  viewer?: boolean;
+  /** More environment for the runtime. */
+  env?: Record<string, string>;
+}
+
+/** Builds the render page (and the viewer's, when asked) and sets a Chromium host as the process's runtime. */
+export async function startRenderRig(options: RenderRigOptions = {}): Promise<RenderRig> {
   const root = mkdtempSync(join(tmpdir(), 'zephyrix-webrender-'));
   const dist = join(root, 'dist');
   const work = join(root, 'work');
   mkdirSync(work);
-  await buildRenderDist(dist);
-  const env = { ...process.env, DISPLAY: '', ZEPHYRIX_DIST_DIR: dist, ZEPHYRIX_USER_DATA: join(root, 'user') };
+  await buildPagesDist(dist, options.viewer ? [RENDER_PAGE, VIEWER_PAGE] : [RENDER_PAGE]);
+  const env = {
+    ...process.env,
+    DISPLAY: '',
+    ZEPHYRIX_DIST_DIR: dist,
+    ZEPHYRIX_USER_DATA: join(root, 'user'),
+    ...options.env,
+  };
   const platform = createChromiumPlatform({ env, headed: false, exitProcess: () => {} });
   setPlatform(platform);
   await platform.app.whenReady();
   return {
     platform,
+    userData: env.ZEPHYRIX_USER_DATA,
     work,
     async close() {
       await platform.dispose();

@@ -3,11 +3,12 @@
 // bearer key from the environment). The application never signs in by itself: the user signs in
 // inside the viewer's chat panel, which shares the store, and the cookie watcher here probes again.
 import { errorMessage } from '../../shared/errors.js';
+import { DEFAULT_BASE_URL } from '../../shared/service.js';
 import { log } from '../log.js';
 import { platform } from '../platform/index.js';
 import type { CookieStore } from '../platform/port.js';
 
-export const DEFAULT_BASE_URL = 'https://korvane.ai';
+export { DEFAULT_BASE_URL };
 export const AUTH_PARTITION = 'persist:korvane';
 export const PLATFORM = 'zephyrix';
 export const PROBE_TTL_MS = 60_000;

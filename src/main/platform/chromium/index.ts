@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { DEFAULT_BASE_URL } from '../../../shared/service.js';
 import { DISPLAY_MEDIA_CHANNEL } from '../../../shared/wire.js';
 import { log } from '../../log.js';
 import { createInputHook } from '../input-hook.js';
@@ -96,7 +97,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     distDir,
     windowByToken: (token) => byToken.get(token),
     mediaHandler: () => mediaHandler,
-    serviceOrigin: () => serviceOrigin(env.KORVANE_BASE_URL),
+    // The service's editor page in the viewer's chat panel: the configured one, else the service's own.
+    serviceOrigin: () => serviceOrigin(env.KORVANE_BASE_URL || DEFAULT_BASE_URL),
   });
 
   let pool: BrowserPool | null = null;

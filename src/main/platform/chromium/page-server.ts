@@ -3,7 +3,7 @@
 //   /<secret>/w/<token>/preload.js    the window's request interface (dist/preload/<name>.js)
 //   /<secret>/w/<token>/ws            the window's page transport (WebSocket)
 //   /<secret>/w/<token>/f/<grant>     a file granted to that window alone
-//   /<secret>/m/<token>/<path>        media addresses, answered by the registered media handler
+//   /<secret>/m/<token>/<path>        media addresses, answered by the registered media handler (path still encoded)
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -96,7 +96,8 @@ export class PageServer {
   }
 
   mediaUrl(token: string, path: string): string {
-    return `${this.origin}/${this.secret}/m/${encodeURIComponent(token)}/${encodeURIComponent(path)}`;
+    const segments = path.split('/').map(encodeURIComponent).join('/');
+    return `${this.origin}/${this.secret}/m/${encodeURIComponent(token)}/${segments}`;
   }
 
   async close(): Promise<void> {
@@ -209,6 +210,8 @@ export class PageServer {
       token,
       method: req.method ?? 'GET',
       range: req.headers.range ?? null,
+      // Set by the browser itself; a page cannot forge it.
+      fromOwnPage: req.headers['sec-fetch-site'] === 'same-origin',
     });
     res.writeHead(answer.status, answer.headers);
     const body = answer.body;
