@@ -146,8 +146,7 @@ export class PageServer {
    */
   private parts(url: string | undefined): string[] | null | 'bad' {
     if (!url?.startsWith('/')) return 'bad';
-    const pathname = url.split(/[?#]/, 1)[0];
-    const segments = pathname.split('/').slice(1);
+    const segments = rawPath(url).split('/').slice(1);
     if (segments[0] !== this.secret || segments.length < 3) return null;
     const decoded: string[] = [];
     for (const segment of segments.slice(1)) {
@@ -165,7 +164,17 @@ export class PageServer {
     if (parts === 'bad') return void res.writeHead(400).end();
     if (!parts) return void res.writeHead(404).end();
     const [area, id, ...rest] = parts;
-    if (area === 'm') return this.serveMedia(req, res, id, rest.join('/'));
+    // The media handler reads the path still encoded, so an encoded slash or dot stays visible to its checks.
+    if (area === 'm')
+      return this.serveMedia(
+        req,
+        res,
+        id,
+        rawPath(req.url ?? '')
+          .split('/')
+          .slice(4)
+          .join('/'),
+      );
     const win = area === 'w' ? this.options.windowByToken(id) : undefined;
     if (!win) return void res.writeHead(404).end();
     if (rest[0] === 'f' && rest.length === 2) {
@@ -263,4 +272,9 @@ export function injectPreload(html: string): string {
   if (doctype)
     return html.slice(0, doctype.index + doctype[0].length) + tag + html.slice(doctype.index + doctype[0].length);
   return tag + html;
+}
+
+/** The path of a request address as sent: no query or fragment, nothing decoded. */
+function rawPath(url: string): string {
+  return url.split(/[?#]/, 1)[0];
 }
