@@ -32,7 +32,11 @@ class TestClock implements UpdaterTimers {
   private add(run: () => void, ms: number, every: number | null): Disposable {
     const timer = { run, due: this.now + ms, every, live: true };
     this.timers.push(timer);
-    return { dispose: () => void (timer.live = false) };
+    return {
+      dispose: () => {
+        timer.live = false;
+      },
+    };
   }
 
   /** Moves the clock on, running every timer that falls due on the way, in order. */
