@@ -7,9 +7,9 @@
 //
 // Only https feeds and archives are fetched, or http on this computer's loopback (a local mirror, the
 // tests); redirects are held to the same rule. A refused or failed step leaves nothing behind to install.
-import { spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -53,6 +53,7 @@ const ARCHIVE_MAX_BYTES = 2 * 1024 ** 3;
 const FEED_TIMEOUT_MS = 30_000;
 /** A download that receives nothing for this long is given up. */
 const DOWNLOAD_IDLE_MS = 60_000;
+const UNSIZED_STEP_BYTES = 10 * 1024 ** 2;
 const UNPACK_TIMEOUT_MS = 5 * 60_000;
 const MAX_REDIRECTS = 5;
 const VERSION_PATTERN = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]{1,40})?$/;
@@ -139,28 +140,31 @@ async function readText(response: Response, maxBytes: number): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-/** Unpacks a .tar.gz into `into` with the system's tar (no owners, no set-id bits kept). */
-function unpack(archive: string, into: string): Promise<void> {
+/** Unpacks a .tar.gz into `into`: decompressed first (a broken stream fails there), then the system's tar. */
+async function unpack(archive: string, into: string): Promise<void> {
   const tar = ['/usr/bin/tar', '/bin/tar'].find((p) => existsSync(p));
-  if (!tar) return Promise.reject(new Error('tar was not found'));
-  mkdirSync(into, { recursive: true });
-  const child = spawn(tar, ['-x', '--no-same-owner', '--no-same-permissions', '-C', into, '-f', '-'], {
-    stdio: ['pipe', 'ignore', 'pipe'],
-    timeout: UNPACK_TIMEOUT_MS,
-  });
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => {
-    if (stderr.length < 2000) stderr += chunk.toString('utf8');
-  });
-  const exited = new Promise<void>((resolve, reject) => {
-    child.once('error', reject);
-    child.once('close', (code, signal) => {
-      if (code === 0) resolve();
-      else reject(new Error(`the archive could not be unpacked (${signal ?? `tar ${code}`}): ${stderr.trim()}`));
+  if (!tar) throw new Error('tar was not found');
+  const plain = archive.replace(/\.gz$/, '');
+  try {
+    await pipeline(createReadStream(archive), createGunzip(), createWriteStream(plain)).catch((error: unknown) => {
+      throw new Error(`the archive could not be unpacked: ${errorMessage(error)}`);
     });
-  });
-  const fed = pipeline(createReadStream(archive), createGunzip(), child.stdin);
-  return Promise.all([fed, exited]).then(() => undefined);
+    mkdirSync(into, { recursive: true });
+    await new Promise<void>((resolve, reject) => {
+      // No owners and no set-id bits are taken from the archive.
+      execFile(
+        tar,
+        ['-x', '--no-same-owner', '--no-same-permissions', '-C', into, '-f', plain],
+        { timeout: UNPACK_TIMEOUT_MS, maxBuffer: 64 * 1024 },
+        (error, _stdout, stderr) =>
+          error
+            ? reject(new Error(`the archive could not be unpacked: ${String(stderr).trim() || error.message}`))
+            : resolve(),
+      );
+    });
+  } finally {
+    rmSync(plain, { force: true });
+  }
 }
 
 /** A complete application folder of the expected version, or the reason it is not. */
@@ -236,10 +240,15 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
         if (received > ARCHIVE_MAX_BYTES) throw new Error(`the archive is larger than ${ARCHIVE_MAX_BYTES} bytes`);
         hash.update(chunk);
         await handle.write(chunk);
-        const tenth = total ? Math.floor((received / total) * 10) : 0;
-        if (tenth > reported) {
-          reported = tenth;
-          logger?.info(`download ${feed.version}: ${tenth * 10}% (${received} of ${total} bytes)`);
+        // Each tenth of the archive, or each 10 MiB when its size is not known.
+        const step = total ? Math.floor((received / total) * 10) : Math.floor(received / UNSIZED_STEP_BYTES);
+        if (step > reported) {
+          reported = step;
+          logger?.info(
+            total
+              ? `download ${feed.version}: ${step * 10}% (${received} of ${total} bytes)`
+              : `download ${feed.version}: ${received} bytes`,
+          );
         }
       }
       await handle.sync();
