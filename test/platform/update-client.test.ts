@@ -31,10 +31,7 @@ function writeApp(folder: string, version: string, packaged?: { updateFeed: stri
   writeFileSync(join(folder, 'package.json'), JSON.stringify({ name: 'zephyrix', version, packaged }));
   writeFileSync(join(folder, 'dist', 'main', 'index.js'), `// zephyrix ${version}\n`);
   // Enough bytes for the download to report its progress in steps.
-  writeFileSync(
-    join(folder, 'dist', 'main', 'index.js.map'),
-    createHash('sha512').update(version).digest('hex').repeat(4000),
-  );
+  writeFileSync(join(folder, 'dist', 'main', 'index.js.map'), randomBytes(1024 * 1024));
 }
 
 /** A .tar.gz of an application folder of `version`, made with the system's tar. */
@@ -265,7 +262,8 @@ describe('refusals', () => {
     ],
     ['that is too large', () => routes.set('/feed.json', { body: ' '.repeat(70_000) }), /larger than/],
   ])('refuses a feed %s', async (_what, feed, reason) => {
-    const at = typeof feed === 'string' ? install(feed) : (feed(), install());
+    if (typeof feed !== 'string') feed();
+    const at = install(typeof feed === 'string' ? feed : undefined);
     await at.client.checkForUpdates();
     expect(at.events).toEqual([{ type: 'error', message: expect.stringMatching(reason) }]);
     expect(at.messages.at(-1)).toMatch(/^error /);
