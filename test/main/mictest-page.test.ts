@@ -1,0 +1,159 @@
+// The microphone test window in a real Chromium with its fake microphone (a steady tone): the rows it
+// lists, a meter that moves, and a click that stores the choice as the `mic` setting and closes the window.
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSettings, type Settings } from '../../src/main/config.js';
+import { LiveSettings } from '../../src/main/live-settings.js';
+import { openMicTest, registerMicTest } from '../../src/main/mictest.js';
+import { type ChromiumPlatform, createChromiumPlatform } from '../../src/main/platform/chromium/index.js';
+import { type AppWindow, setPlatform } from '../../src/main/platform/index.js';
+import { until } from '../platform/host-harness.js';
+
+const repo = fileURLToPath(new URL('../..', import.meta.url));
+const AUTO = 'Auto (first working microphone)';
+
+/** The page and its request interface, bundled the way the project's build lays them out. */
+async function buildMicTest(dist: string): Promise<void> {
+  const out = join(dist, 'renderer', 'mictest');
+  mkdirSync(out, { recursive: true });
+  copyFileSync(join(repo, 'src/renderer/mictest/index.html'), join(out, 'index.html'));
+  const common = { bundle: true, platform: 'browser', target: 'chrome120', logLevel: 'warning' } as const;
+  await Promise.all([
+    esbuild.build({
+      ...common,
+      entryPoints: [join(repo, 'src/preload/mictest.ts')],
+      outfile: join(dist, 'preload', 'mictest.js'),
+      format: 'iife',
+    }),
+    esbuild.build({
+      ...common,
+      entryPoints: [
+        { in: join(repo, 'src/renderer/mictest/main.ts'), out: 'main' },
+        { in: join(repo, 'src/renderer/mictest/style.css'), out: 'style' },
+      ],
+      outdir: out,
+      format: 'esm',
+    }),
+  ]);
+}
+
+let dir: string;
+let runtime: ChromiumPlatform;
+const settings = new LiveSettings();
+let menuRebuilds = 0;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zephyrix-mictest-'));
+  await buildMicTest(join(dir, 'dist'));
+  runtime = createChromiumPlatform({
+    env: {
+      ...process.env,
+      DISPLAY: '',
+      ZEPHYRIX_FAKE_MEDIA: '1',
+      ZEPHYRIX_DIST_DIR: join(dir, 'dist'),
+      ZEPHYRIX_USER_DATA: join(dir, 'user'),
+    },
+    headed: false,
+    exitProcess: () => {},
+  });
+  setPlatform(runtime);
+  await runtime.app.whenReady();
+  // The app shell's hooks: the live settings, saved whole, and the menu rebuilt.
+  settings.take(loadSettings());
+  registerMicTest({
+    getMic: () => settings.get().mic,
+    setMic: (label) => {
+      settings.replace({ mic: label });
+      menuRebuilds++;
+    },
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await runtime?.dispose();
+  setPlatform(null);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const storedMic = () => (JSON.parse(readFileSync(join(dir, 'user', 'settings.json'), 'utf8')) as Settings).mic;
+
+/** The window's page once every device row has opened its meter. */
+async function openPage(): Promise<{ win: AppWindow; page: Page }> {
+  const win = openMicTest();
+  const page = await runtime.pageOf(win);
+  await page.waitForSelector('body[data-ready="true"]', { timeout: 30_000 });
+  return { win, page };
+}
+
+function rowsOf(page: Page) {
+  return page.$$eval('.row', (rows) =>
+    rows.map((row) => ({
+      name: row.querySelector('.name')?.textContent,
+      selected: row.getAttribute('aria-pressed') === 'true',
+      metered: row.querySelector('.meter') !== null,
+    })),
+  );
+}
+
+describe('the microphone test window', () => {
+  it('lists the automatic row and the fake microphone, whose meter moves to its tone', async () => {
+    const { page } = await openPage();
+    expect(await page.title()).toBe('Microphones');
+    expect(await page.textContent('h1')).toBe('Microphones');
+    const rows = await rowsOf(page);
+    expect(rows[0]).toEqual({ name: AUTO, selected: true, metered: false });
+    expect(await page.textContent('.row .status')).toBe('picks a device when recording starts');
+    const devices = rows.slice(1);
+    expect(devices.length).toBeGreaterThan(0);
+    expect(devices.every((d) => d.metered && !d.selected && d.name)).toBe(true);
+    expect(devices.map((d) => d.name)).not.toContain('Default');
+
+    // The bar's width, sampled at display frames in the page: the tone moves it off zero, and it changes.
+    const widths = await page.evaluate(async () => {
+      const fill = document.querySelector('.row .meter .fill') as HTMLElement;
+      const seen: string[] = [];
+      for (let i = 0; i < 90; i++) {
+        await new Promise(requestAnimationFrame);
+        seen.push(fill.style.width);
+      }
+      return seen;
+    });
+    const percents = widths.map((w) => Number.parseFloat(w)).filter((n) => !Number.isNaN(n));
+    expect(Math.max(...percents)).toBeGreaterThan(0);
+    expect(new Set(percents).size).toBeGreaterThan(1);
+    const status = await page.$eval('.row:has(.meter) .status', (el) => ({
+      text: el.textContent,
+      warning: el.classList.contains('warn'),
+    }));
+    expect(status.text).toMatch(/^signal — peak -?\d+ dB$/);
+    expect(status.warning).toBe(false);
+
+    // For a look at the page in both of the OS's themes.
+    await page.screenshot({ path: join(tmpdir(), 'zephyrix-mictest-light.png') });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.screenshot({ path: join(tmpdir(), 'zephyrix-mictest-dark.png') });
+  }, 90_000);
+
+  it('stores a clicked microphone as the mic setting, closes, and shows it selected next time', async () => {
+    const { win, page } = await openPage();
+    const name = (await rowsOf(page))[1].name as string;
+    await page.click('.row:has(.meter)');
+    await until(() => (win.isDestroyed() ? true : undefined), 'the window to close');
+    expect(storedMic()).toBe(name);
+    expect(menuRebuilds).toBe(1);
+
+    const again = await openPage();
+    const rows = await rowsOf(again.page);
+    expect(rows.filter((r) => r.selected).map((r) => r.name)).toEqual([name]);
+
+    // The automatic row stores null.
+    await again.page.click('.row:not(:has(.meter))');
+    await until(() => (again.win.isDestroyed() ? true : undefined), 'the window to close');
+    expect(storedMic()).toBeNull();
+  }, 90_000);
+});
