@@ -1,10 +1,8 @@
 // The microphone test window in a real Chromium with its fake microphone (a steady tone): the rows it
 // lists, a meter that moves, and a click that stores the choice as the `mic` setting and closes the window.
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings, type Settings } from '../../src/main/config.js';
@@ -13,34 +11,9 @@ import { openMicTest, registerMicTest } from '../../src/main/mictest.js';
 import { type ChromiumPlatform, createChromiumPlatform } from '../../src/main/platform/chromium/index.js';
 import { type AppWindow, setPlatform } from '../../src/main/platform/index.js';
 import { until } from '../platform/host-harness.js';
+import { bundlePage } from '../support/page-bundle.js';
 
-const repo = fileURLToPath(new URL('../..', import.meta.url));
 const AUTO = 'Auto (first working microphone)';
-
-/** The page and its request interface, bundled the way the project's build lays them out. */
-async function buildMicTest(dist: string): Promise<void> {
-  const out = join(dist, 'renderer', 'mictest');
-  mkdirSync(out, { recursive: true });
-  copyFileSync(join(repo, 'src/renderer/mictest/index.html'), join(out, 'index.html'));
-  const common = { bundle: true, platform: 'browser', target: 'chrome120', logLevel: 'warning' } as const;
-  await Promise.all([
-    esbuild.build({
-      ...common,
-      entryPoints: [join(repo, 'src/preload/mictest.ts')],
-      outfile: join(dist, 'preload', 'mictest.js'),
-      format: 'iife',
-    }),
-    esbuild.build({
-      ...common,
-      entryPoints: [
-        { in: join(repo, 'src/renderer/mictest/main.ts'), out: 'main' },
-        { in: join(repo, 'src/renderer/mictest/style.css'), out: 'style' },
-      ],
-      outdir: out,
-      format: 'esm',
-    }),
-  ]);
-}
 
 let dir: string;
 let runtime: ChromiumPlatform;
@@ -49,7 +22,7 @@ let menuRebuilds = 0;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zephyrix-mictest-'));
-  await buildMicTest(join(dir, 'dist'));
+  await bundlePage(join(dir, 'dist'), 'mictest');
   runtime = createChromiumPlatform({
     env: {
       ...process.env,

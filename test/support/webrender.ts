@@ -1,39 +1,12 @@
 // The real render window for tests and benchmarks: the render page and its request interface built
 // into a temporary dist folder, a Chromium host over a private user-data folder, and ffmpeg-made media.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
 import { type ChromiumPlatform, createChromiumPlatform } from '../../src/main/platform/chromium/index.js';
 import { setPlatform } from '../../src/main/platform/index.js';
-
-const repo = fileURLToPath(new URL('../..', import.meta.url));
-
-async function buildRenderDist(dist: string): Promise<void> {
-  const page = join(dist, 'renderer', 'webrender');
-  mkdirSync(page, { recursive: true });
-  copyFileSync(join(repo, 'src/renderer/webrender/index.html'), join(page, 'index.html'));
-  const common = { bundle: true, platform: 'browser', target: 'chrome120', logLevel: 'warning' } as const;
-  await Promise.all([
-    esbuild.build({
-      ...common,
-      entryPoints: [join(repo, 'src/preload/webrender.ts')],
-      outfile: join(dist, 'preload', 'webrender.js'),
-      format: 'iife',
-    }),
-    esbuild.build({
-      ...common,
-      entryPoints: [
-        { in: join(repo, 'src/renderer/webrender/main.ts'), out: 'main' },
-        { in: join(repo, 'src/renderer/webrender/style.css'), out: 'style' },
-      ],
-      outdir: page,
-      format: 'esm',
-    }),
-  ]);
-}
+import { bundlePage } from './page-bundle.js';
 
 export interface RenderRig {
   platform: ChromiumPlatform;
@@ -48,7 +21,7 @@ export async function startRenderRig(): Promise<RenderRig> {
   const dist = join(root, 'dist');
   const work = join(root, 'work');
   mkdirSync(work);
-  await buildRenderDist(dist);
+  await bundlePage(dist, 'webrender');
   const env = { ...process.env, DISPLAY: '', ZEPHYRIX_DIST_DIR: dist, ZEPHYRIX_USER_DATA: join(root, 'user') };
   const platform = createChromiumPlatform({ env, headed: false, exitProcess: () => {} });
   setPlatform(platform);
