@@ -112,6 +112,73 @@ describe('the microphone test window', () => {
     await page.screenshot({ path: join(tmpdir(), 'zephyrix-mictest-dark.png') });
   }, 90_000);
 
+  it('shows a full-scale input in the warning colour, waits on a silent one and names one that cannot open', async () => {
+    const { win, page } = await openPage();
+    // The page's devices replaced by three of the test's own, built from the page's audio.
+    await page.addInitScript(() => {
+      const ctx = new AudioContext();
+      const stream = (loud: boolean) => {
+        const out = ctx.createMediaStreamDestination();
+        if (loud) {
+          // Full scale: a steady 1.0.
+          const level = ctx.createConstantSource();
+          level.connect(out);
+          level.start();
+        }
+        return out.stream;
+      };
+      const devices = [
+        { deviceId: 'default', label: 'Default', kind: 'audioinput', groupId: 'g' },
+        { deviceId: 'loud', label: 'Loud input', kind: 'audioinput', groupId: 'g' },
+        { deviceId: 'silent', label: 'Silent input', kind: 'audioinput', groupId: 'g' },
+        { deviceId: 'broken', label: 'Busy input', kind: 'audioinput', groupId: 'g' },
+      ];
+      const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.enumerateDevices = async () => devices as MediaDeviceInfo[];
+      navigator.mediaDevices.getUserMedia = async (constraints) => {
+        const audio = constraints?.audio;
+        // The page's first, unlabelled open reaches the browser's own device, as in use.
+        if (audio === true) return real(constraints);
+        const id = typeof audio === 'object' ? (audio.deviceId as { exact?: string } | undefined)?.exact : undefined;
+        if (id === 'broken') throw new DOMException('Device in use', 'NotReadableError');
+        return stream(id === 'loud');
+      };
+    });
+    await page.reload();
+    await page.waitForSelector('body[data-ready="true"]');
+    const shown = async () =>
+      page.$$eval('.row', (rows) =>
+        rows.map((row) => {
+          const fill = row.querySelector('.fill') as HTMLElement | null;
+          const status = row.querySelector('.status') as HTMLElement;
+          return {
+            name: row.querySelector('.name')?.textContent,
+            fill: fill ? Number.parseFloat(fill.style.width || '0') : null,
+            hot: fill?.classList.contains('hot') ?? false,
+            status: status.textContent,
+            warning: status.classList.contains('warn'),
+          };
+        }),
+      );
+    const rows = await until(async () => {
+      const now = await shown();
+      return now[1]?.fill === 100 ? now : undefined;
+    }, 'the loud input to fill its bar');
+    expect(rows).toEqual([
+      { name: AUTO, fill: null, hot: false, status: 'picks a device when recording starts', warning: false },
+      { name: 'Loud input', fill: 100, hot: true, status: 'signal — peak 0 dB', warning: false },
+      {
+        name: 'Silent input',
+        fill: 0,
+        hot: false,
+        status: 'no signal yet — speak, or pick another device',
+        warning: true,
+      },
+      { name: 'Busy input', fill: null, hot: false, status: 'cannot open: Device in use', warning: true },
+    ]);
+    win.destroy();
+  }, 90_000);
+
   it('stores a clicked microphone as the mic setting, closes, and shows it selected next time', async () => {
     const { win, page } = await openPage();
     const name = (await rowsOf(page))[1].name as string;
