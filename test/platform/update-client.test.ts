@@ -254,6 +254,7 @@ describe('refusals', () => {
 
   it.each([
     ['over plain http elsewhere', 'http://updates.example.com/feed.json', /refused http:\/\/updates\.example\.com/],
+    ['on a port no request may use', 'http://127.0.0.1:9/feed.json', /^fetch failed: bad port/],
     ['that is not JSON', () => routes.set('/feed.json', { body: '<html>' }), /not JSON/],
     [
       'without a digest',
@@ -261,7 +262,7 @@ describe('refusals', () => {
       /SHA-512/,
     ],
     ['that is too large', () => routes.set('/feed.json', { body: ' '.repeat(70_000) }), /larger than/],
-  ])('refuses a feed %s', async (_what, feed, reason) => {
+  ])('refuses or fails on a feed %s', async (_what, feed, reason) => {
     if (typeof feed !== 'string') feed();
     const at = install(typeof feed === 'string' ? feed : undefined);
     await at.client.checkForUpdates();

@@ -12,6 +12,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
 import { errorMessage } from '../../../shared/errors.js';
@@ -50,6 +51,7 @@ interface Feed {
 
 const FEED_MAX_BYTES = 64 * 1024;
 const ARCHIVE_MAX_BYTES = 2 * 1024 ** 3;
+const UNPACKED_MAX_BYTES = 8 * 1024 ** 3;
 const FEED_TIMEOUT_MS = 30_000;
 /** A download that receives nothing for this long is given up. */
 const DOWNLOAD_IDLE_MS = 60_000;
@@ -146,9 +148,18 @@ async function unpack(archive: string, into: string): Promise<void> {
   if (!tar) throw new Error('tar was not found');
   const plain = archive.replace(/\.gz$/, '');
   try {
-    await pipeline(createReadStream(archive), createGunzip(), createWriteStream(plain)).catch((error: unknown) => {
-      throw new Error(`the archive could not be unpacked: ${errorMessage(error)}`);
+    let unpacked = 0;
+    const bounded = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        unpacked += chunk.length;
+        done(unpacked > UNPACKED_MAX_BYTES ? new Error(`it holds more than ${UNPACKED_MAX_BYTES} bytes`) : null, chunk);
+      },
     });
+    await pipeline(createReadStream(archive), createGunzip(), bounded, createWriteStream(plain)).catch(
+      (error: unknown) => {
+        throw new Error(`the archive could not be unpacked: ${errorMessage(error)}`);
+      },
+    );
     mkdirSync(into, { recursive: true });
     await new Promise<void>((resolve, reject) => {
       // No owners and no set-id bits are taken from the archive.
@@ -192,7 +203,9 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
   let restartWanted = false;
 
   const fail = (error: unknown): void => {
-    const message = errorMessage(error);
+    // A failed request says only "fetch failed"; its cause says why.
+    const cause = error instanceof Error && error.cause !== undefined ? `: ${errorMessage(error.cause)}` : '';
+    const message = `${errorMessage(error)}${cause}`;
     logger?.error(message);
     listeners.fire({ type: 'error', message });
   };
