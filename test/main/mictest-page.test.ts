@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { loadSettings, type Settings } from '../../src/main/config.js';
 import { LiveSettings } from '../../src/main/live-settings.js';
 import { openMicTest, registerMicTest } from '../../src/main/mictest.js';
@@ -114,14 +114,20 @@ describe('the microphone test window', () => {
 
   it('shows a full-scale input in the warning colour, waits on a silent one and names one that cannot open', async () => {
     const { win, page } = await openPage();
+    onTestFinished(() => win.destroy());
     // The page's devices replaced by three of the test's own, built from the page's audio.
     await page.addInitScript(() => {
-      const ctx = new AudioContext();
-      const stream = (loud: boolean) => {
-        const out = ctx.createMediaStreamDestination();
+      const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      let ctx: Promise<AudioContext> | null = null;
+      const stream = async (loud: boolean) => {
+        // Audio runs without a gesture while the page captures, as it does with real inputs: one is held open.
+        ctx ??= real({ audio: true }).then(() => new AudioContext());
+        const audio = await ctx;
+        await audio.resume();
+        const out = audio.createMediaStreamDestination();
         if (loud) {
           // Full scale: a steady 1.0.
-          const level = ctx.createConstantSource();
+          const level = audio.createConstantSource();
           level.connect(out);
           level.start();
         }
@@ -133,7 +139,6 @@ describe('the microphone test window', () => {
         { deviceId: 'silent', label: 'Silent input', kind: 'audioinput', groupId: 'g' },
         { deviceId: 'broken', label: 'Busy input', kind: 'audioinput', groupId: 'g' },
       ];
-      const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
       navigator.mediaDevices.enumerateDevices = async () => devices as MediaDeviceInfo[];
       navigator.mediaDevices.getUserMedia = async (constraints) => {
         const audio = constraints?.audio;
@@ -160,10 +165,17 @@ describe('the microphone test window', () => {
           };
         }),
       );
-    const rows = await until(async () => {
-      const now = await shown();
-      return now[1]?.fill === 100 ? now : undefined;
-    }, 'the loud input to fill its bar');
+    let last: Awaited<ReturnType<typeof shown>> = [];
+    const rows = await until(
+      async () => {
+        last = await shown();
+        return last[1]?.fill === 100 ? last : undefined;
+      },
+      'the loud input to fill its bar',
+      30_000,
+    ).catch((error: Error) => {
+      throw new Error(`${error.message} ${JSON.stringify(last)}`);
+    });
     expect(rows).toEqual([
       { name: AUTO, fill: null, hot: false, status: 'picks a device when recording starts', warning: false },
       { name: 'Loud input', fill: 100, hot: true, status: 'signal — peak 0 dB', warning: false },
@@ -176,7 +188,6 @@ describe('the microphone test window', () => {
       },
       { name: 'Busy input', fill: null, hot: false, status: 'cannot open: Device in use', warning: true },
     ]);
-    win.destroy();
   }, 90_000);
 
   it('stores a clicked microphone as the mic setting, closes, and shows it selected next time', async () => {
