@@ -1,10 +1,8 @@
 // The record bar's real page and request interface in Chromium, driven by its real host: what each state
 // shows, the clock, and the commands that reach the app shell's actions (from the bar's own window only).
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ChromiumPlatform, createChromiumPlatform } from '../../src/main/platform/chromium/index.js';
@@ -17,33 +15,7 @@ import {
 } from '../../src/main/recorder/controlbar.js';
 import type { ControlBarState } from '../../src/shared/controlbar.js';
 import { until } from '../platform/host-harness.js';
-
-const repo = fileURLToPath(new URL('../..', import.meta.url));
-
-/** The bar's page and request interface, bundled the way the project's build lays them out. */
-async function buildBar(dist: string): Promise<void> {
-  const out = join(dist, 'renderer', 'controlbar');
-  mkdirSync(out, { recursive: true });
-  copyFileSync(join(repo, 'src/renderer/controlbar/index.html'), join(out, 'index.html'));
-  const common = { bundle: true, platform: 'browser', target: 'chrome120', logLevel: 'warning' } as const;
-  await Promise.all([
-    esbuild.build({
-      ...common,
-      entryPoints: [join(repo, 'src/preload/controlbar.ts')],
-      outfile: join(dist, 'preload', 'controlbar.js'),
-      format: 'iife',
-    }),
-    esbuild.build({
-      ...common,
-      entryPoints: [
-        { in: join(repo, 'src/renderer/controlbar/main.ts'), out: 'main' },
-        { in: join(repo, 'src/renderer/controlbar/style.css'), out: 'style' },
-      ],
-      outdir: out,
-      format: 'esm',
-    }),
-  ]);
-}
+import { bundlePage } from '../support/page-bundle.js';
 
 const DISPLAY: Display = {
   id: '0',
@@ -72,7 +44,7 @@ const actions: ControlBarActions = {
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zephyrix-bar-'));
-  await buildBar(join(dir, 'dist'));
+  await bundlePage(join(dir, 'dist'), 'controlbar');
   runtime = createChromiumPlatform({
     env: { ...process.env, DISPLAY: '', ZEPHYRIX_DIST_DIR: join(dir, 'dist'), ZEPHYRIX_USER_DATA: join(dir, 'user') },
     headed: false,

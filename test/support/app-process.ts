@@ -9,10 +9,10 @@ export class AppProcess {
   output = '';
   private child: ChildProcess | null = null;
 
-  /** Starts the main process; the output collects afresh. Resolves with the exit code once it exits. */
-  start(env: NodeJS.ProcessEnv, cwd: string): Promise<number | null> {
+  /** Starts the main process (the build's, or `main`); the output collects afresh. Resolves with its exit code. */
+  start(env: NodeJS.ProcessEnv, cwd: string, main = MAIN): Promise<number | null> {
     this.output = '';
-    const child = spawn(process.execPath, [MAIN], { env, cwd, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    const child = spawn(process.execPath, [main], { env, cwd, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     this.child = child;
     const collect = (chunk: Buffer) => {
       this.output += chunk.toString('utf8');

@@ -23,6 +23,8 @@ import type {
   PlatformName,
   RequestHandler,
   TrayEvent,
+  UpdaterEvent,
+  UpdaterLogger,
   WindowEvent,
   WindowKind,
   WindowOptions,
@@ -186,6 +188,9 @@ export class FakePlatform implements Platform {
   readonly themeEvents = new Listeners<void>();
   readonly screenEvents = new Listeners<void>();
   readonly cookieEvents = new Listeners<CookieChange>();
+  /** The update client's events, fired by a test. */
+  readonly updaterEvents = new Listeners<UpdaterEvent>();
+  updaterLogger: UpdaterLogger | null = null;
   readonly notificationsShown: NotificationOptions[] = [];
   readonly shortcutMap = new Map<string, () => void>();
   /** Accelerators that `register` refuses, as if another program held them. */
@@ -466,6 +471,9 @@ export class FakePlatform implements Platform {
     downloadUpdate: async () => this.record('updater.downloadUpdate'),
     quitAndInstall: () => this.record('updater.quitAndInstall'),
     setAutoInstallOnAppQuit: (on) => this.record('updater.setAutoInstallOnAppQuit', on),
-    on: () => ({ dispose() {} }),
+    setLogger: (logger) => {
+      this.updaterLogger = logger;
+    },
+    on: (listener) => this.updaterEvents.add(listener),
   };
 }

@@ -2,44 +2,12 @@
 // viewer's, when asked) built into a temporary dist folder, a Chromium host over a private user-data
 // folder, and ffmpeg-made media.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
 import { type ChromiumPlatform, createChromiumPlatform } from '../../src/main/platform/chromium/index.js';
 import { setPlatform } from '../../src/main/platform/index.js';
-
-const repo = fileURLToPath(new URL('../..', import.meta.url));
-
-/** Bundles each page with its request interface (same name) into `dist`, as the project's build does. */
-async function buildPagesDist(dist: string, pages: Array<{ page: string; preload: string }>): Promise<void> {
-  const common = { bundle: true, platform: 'browser', target: 'chrome120', logLevel: 'warning' } as const;
-  await Promise.all(
-    pages.flatMap(({ page, preload }) => {
-      const out = join(dist, 'renderer', page);
-      mkdirSync(out, { recursive: true });
-      copyFileSync(join(repo, `src/renderer/${page}/index.html`), join(out, 'index.html'));
-      return [
-        esbuild.build({
-          ...common,
-          entryPoints: [join(repo, `src/preload/${preload}.ts`)],
-          outfile: join(dist, 'preload', `${preload}.js`),
-          format: 'iife',
-        }),
-        esbuild.build({
-          ...common,
-          entryPoints: [
-            { in: join(repo, `src/renderer/${page}/main.ts`), out: 'main' },
-            { in: join(repo, `src/renderer/${page}/style.css`), out: 'style' },
-          ],
-          outdir: out,
-          format: 'esm',
-        }),
-      ];
-    }),
-  );
-}
+import { bundlePage } from './page-bundle.js';
 
 const RENDER_PAGE = { page: 'webrender', preload: 'webrender' };
 const VIEWER_PAGE = { page: 'viewer', preload: 'zephyrixViewer' };
@@ -66,7 +34,11 @@ export async function startRenderRig(options: RenderRigOptions = {}): Promise<Re
   const dist = join(root, 'dist');
   const work = join(root, 'work');
   mkdirSync(work);
-  await buildPagesDist(dist, options.viewer ? [RENDER_PAGE, VIEWER_PAGE] : [RENDER_PAGE]);
+  await Promise.all(
+    (options.viewer ? [RENDER_PAGE, VIEWER_PAGE] : [RENDER_PAGE]).map(({ page, preload }) =>
+      bundlePage(dist, page, preload),
+    ),
+  );
   const env = {
     ...process.env,
     DISPLAY: '',

@@ -21,8 +21,6 @@ import type {
   Theme,
   Tray,
   TrayEvent,
-  Updater,
-  UpdaterEvent,
 } from '../port.js';
 import { desktopEntryKeys, execValue, parseExec } from './desktop-entry.js';
 import { Listeners } from './listeners.js';
@@ -326,29 +324,6 @@ export function createLoginItems(configHome: string, executable: string[]): Logi
       mkdirSync(dirname(file), { recursive: true });
       writeFileAtomic(file, text);
     },
-  };
-}
-
-/** No update server exists for this build: every check answers that no update is available. */
-export function createUpdater(calls: CallLog, quit: () => void): Updater {
-  const listeners = new Listeners<UpdaterEvent>('updater');
-  return {
-    async checkForUpdates() {
-      calls.record('updater.checkForUpdates');
-      queueMicrotask(() => listeners.fire({ type: 'update-not-available' }));
-    },
-    async downloadUpdate() {
-      calls.record('updater.downloadUpdate');
-      queueMicrotask(() => listeners.fire({ type: 'error', message: 'No update is available.' }));
-    },
-    quitAndInstall() {
-      calls.record('updater.quitAndInstall');
-      quit();
-    },
-    setAutoInstallOnAppQuit(on) {
-      calls.record('updater.setAutoInstallOnAppQuit', on);
-    },
-    on: (listener) => listeners.add(listener),
   };
 }
 

@@ -30,17 +30,18 @@ import {
   createNotifications,
   createShell,
   createTheme,
-  createUpdater,
   linuxMediaAccess,
   type ModelledTray,
 } from './desktop.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { Listeners } from './listeners.js';
+import { appFolderOf, readPackaging } from './packaging.js';
 import { PageServer } from './page-server.js';
 import { appPaths, appVersion, findChromium, findExecutable } from './paths.js';
 import { pngImages } from './png.js';
 import { createCapture, createScreen } from './screen.js';
 import { createGlobalShortcuts } from './shortcuts.js';
+import { createUpdateClient } from './update-client.js';
 import { ChromiumWindow } from './window.js';
 import { CROP_GLOBAL, lookUpWindowCrop, windowIdOf } from './window-crop.js';
 
@@ -60,7 +61,7 @@ export interface ChromiumPlatform extends Platform {
   dispose(): Promise<void>;
   /** The browser page behind a window, for tests and tools that drive it directly. */
   pageOf(win: AppWindow): Promise<Page>;
-  /** Calls made to the modelled services (tray, menus, dialogs, updater…). */
+  /** Calls made to the modelled services (tray, menus, dialogs…). */
   readonly calls: CallLog['calls'];
   readonly trays: readonly ModelledTray[];
   /** Models an OS theme change. */
@@ -68,6 +69,8 @@ export interface ChromiumPlatform extends Platform {
 }
 
 const CAPTURE_KINDS: ReadonlySet<WindowKind> = new Set(['capture', 'webcapture']);
+/** Pages that open devices run in the capture browser, whose flags let them do so without asking. */
+const DEVICE_KINDS: ReadonlySet<WindowKind> = new Set([...CAPTURE_KINDS, 'mictest']);
 /** Without a handler of the application's, capture pages get the entire screen with its audio. */
 const DEFAULT_DISPLAY_MEDIA: DisplayMediaAnswer = { sourceId: 'screen:0:0', audio: 'loopback' };
 /** Hidden helper windows (capture, loopback, render): never the user's last window. */
@@ -115,7 +118,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   const openPage = async (kind: WindowKind, size: { width: number; height: number }) => {
     await server.ready();
-    return browsers().openWindowPage(CAPTURE_KINDS.has(kind) ? 'capture' : 'viewer', size);
+    return browsers().openWindowPage(DEVICE_KINDS.has(kind) ? 'capture' : 'viewer', size);
   };
 
   const windowHost = {
@@ -196,6 +199,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     void dispose()
       .catch((error: unknown) => log('platform: shutdown failed', error))
       .then(() => {
+        try {
+          updater.installOnQuit();
+        } catch (error) {
+          log('platform: the update could not be installed', error);
+        }
         if (relaunchWanted) {
           spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore', env }).unref();
         }
@@ -203,9 +211,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       });
   };
 
+  const packaging = readPackaging(distDir);
   const app: Platform['app'] = {
     platform: process.platform as PlatformName,
-    isPackaged: false,
+    isPackaged: packaging !== null,
     version: appVersion(distDir),
     executablePath: process.execPath,
     paths,
@@ -234,6 +243,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       relaunchWanted = true;
     },
   };
+
+  const updater = createUpdateClient({
+    packaging,
+    appFolder: appFolderOf(distDir),
+    version: app.version,
+    userData: paths.userData,
+    quit: () => app.quit(),
+    relaunch: () => app.relaunch(),
+  });
 
   const platformWindows: Platform['windows'] = {
     create(windowOptions: WindowOptions) {
@@ -277,7 +295,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       },
     },
     inputHook,
-    updater: createUpdater(calls, () => app.quit()),
+    updater,
     dispose,
     pageOf(win) {
       const own = windows.get(win.id);
