@@ -156,8 +156,9 @@ describe('the update client of a packaged build', () => {
     expect(versionIn(`${at.app}.old`)).toBe('0.1.0');
     expect(existsSync(`${at.app}.new`)).toBe(false);
 
-    // The new version starts: the folder it replaced goes.
-    createUpdateClient({
+    // The new version starts: the folder it replaced goes once its updater is armed. A second launch,
+    // which makes a client but only forwards its command word, leaves the folders alone.
+    const started = createUpdateClient({
       packaging: readPackaging(join(at.app, 'dist')),
       appFolder: at.app,
       version: '0.2.0',
@@ -165,6 +166,10 @@ describe('the update client of a packaged build', () => {
       quit: () => {},
       relaunch: () => {},
     });
+    // Time enough for a removal that should not have started (a pause can only hide this fault, never fake it).
+    await new Promise((settle) => setTimeout(settle, 300));
+    expect(versionIn(`${at.app}.old`)).toBe('0.1.0');
+    started.setLogger({ info: () => {}, warn: () => {}, error: () => {}, debug: () => {} });
     await until(() => (existsSync(`${at.app}.old`) ? undefined : true), 'the old version to be removed');
   });
 

@@ -211,12 +211,18 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
   };
 
   // This version has started: the one it replaced goes, and so do leftovers of an update never installed.
-  const leftoversRemoved = options.packaging
-    ? Promise.all([replaced, staging, downloads].map((p) => rm(p, { recursive: true, force: true }))).then(
-        () => undefined,
-        (error: unknown) => log('platform: update leftovers could not be removed', errorMessage(error)),
-      )
-    : Promise.resolve();
+  // Only once the updater is armed, which only the running instance does: a second launch that merely
+  // forwards a command word must not delete the folders the running one is about to swap at its quit.
+  let leftoversRemoved: Promise<void> | null = null;
+  const removeLeftovers = (): Promise<void> => {
+    leftoversRemoved ??= options.packaging
+      ? Promise.all([replaced, staging, downloads].map((p) => rm(p, { recursive: true, force: true }))).then(
+          () => undefined,
+          (error: unknown) => log('platform: update leftovers could not be removed', errorMessage(error)),
+        )
+      : Promise.resolve();
+    return leftoversRemoved;
+  };
 
   async function check(packaging: Packaging): Promise<void> {
     const feedUrl = checkTransport(packaging.updateFeed);
@@ -282,7 +288,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
 
   async function download(feed: Feed): Promise<void> {
     downloaded = null;
-    await leftoversRemoved;
+    await removeLeftovers();
     const archive = await fetchArchive(feed);
     try {
       rmSync(staging, { recursive: true, force: true });
@@ -331,6 +337,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
     },
     setLogger(given) {
       logger = given;
+      void removeLeftovers();
     },
     on: (listener) => listeners.add(listener),
     installOnQuit() {
