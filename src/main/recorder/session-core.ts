@@ -22,13 +22,7 @@ import { monitorForSize } from './capture-sources.js';
 import { InputLogger } from './input-logger.js';
 import { concatPartsMb } from './join.js';
 import { probeMb } from './probe.js';
-import {
-  journalPart,
-  type RecordingJournal,
-  STREAM_KINDS,
-  type StreamKind,
-  writeJournal,
-} from './recording-journal.js';
+import { journalPart, type RecordingJournal, STREAM_KINDS, writeJournal } from './recording-journal.js';
 import { createSessionFolder, localIso, nowEpoch, partName, round3, windowRegion } from './session-folder.js';
 
 export type CoreState = 'idle' | 'recording' | 'paused' | 'stopped';
