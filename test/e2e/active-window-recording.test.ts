@@ -2,90 +2,67 @@
 // other programs on the X screen, the older one raised, the application's home window and record bar
 // open (the bar on top of everything); the manifest and the first frame show the raised window.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppProcess, MAIN } from '../support/app-process.js';
-import { xGeometry, xWindows } from '../support/x-screen.js';
-import { startXvfb, type XServer } from '../support/xvfb.js';
+import {
+  type E2eApp,
+  laterLaunch,
+  readStatus,
+  setUpE2eApp,
+  shownWindow,
+  startApp,
+  tearDownE2eApp,
+  xTool,
+} from '../support/e2e-app.js';
 
 const run = promisify(execFile);
-const ROOT = resolve(import.meta.dirname, '../..');
-
-let xserver: XServer;
-let userData: string;
-let recordings: string;
-let env: NodeJS.ProcessEnv;
-const app = new AppProcess();
+let setup: E2eApp;
 const foreign: ChildProcess[] = [];
-
-const status = () => {
-  try {
-    return JSON.parse(readFileSync(join(userData, 'status.json'), 'utf8'));
-  } catch {
-    return null;
-  }
-};
-const xenv = () => ({ ...process.env, DISPLAY: xserver.display });
-const xdotool = (...args: string[]) => run('xdotool', args, { env: xenv() });
-const found = (pattern: string) => () => xWindows(xserver.display, pattern).then((ids) => ids[0]);
 
 /** A window of another program, one colour all over, with its own name. */
 function openForeignWindow(name: string, colour: string, geometry: string): void {
   const child = spawn('xmessage', ['-name', name, '-bg', colour, '-fg', colour, '-geometry', geometry, ' '], {
-    env: xenv(),
+    env: { ...process.env, DISPLAY: setup.xserver.display },
     stdio: 'ignore',
   });
   foreign.push(child);
 }
 
 beforeAll(async () => {
-  if (!existsSync(MAIN)) await run(process.execPath, [join(ROOT, 'scripts/build.mjs')], { cwd: ROOT });
-  xserver = await startXvfb();
-  userData = mkdtempSync(join(tmpdir(), 'zephyrix-e2e-active-'));
-  recordings = join(userData, 'recordings');
-  mkdirSync(recordings);
-  // The real X screen (no fake media, which would replace it). The default settings but for the recordings folder and the after-stop question, which would wait on a page.
-  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ recordingsDir: recordings, afterStop: 'manual' }));
-  env = {
-    ...process.env,
-    DISPLAY: xserver.display,
-    ZEPHYRIX_USER_DATA: userData,
-    ZEPHYRIX_CHROMIUM: process.env.ZEPHYRIX_CHROMIUM || '/usr/bin/chromium',
-  };
+  // The real X screen (no fake media, which would replace it). The default settings but for the
+  // recordings folder and the after-stop question, which would wait on a page.
+  setup = await setUpE2eApp('active', { settings: { afterStop: 'manual' } });
 });
 
 afterAll(async () => {
   for (const child of foreign) child.kill();
-  await app.kill();
-  await xserver?.stop();
-  if (userData) rmSync(userData, { recursive: true, force: true, maxRetries: 5 });
+  await tearDownE2eApp(setup);
 });
 
 describe('recording the window last in front', () => {
   it('records the raised window of another program, never one of its own', async () => {
-    const exited = app.start(env, userData);
-    await app.until('start-up', () => app.logLines().some((l) => l.includes('zephyrix ready')));
-    const bar = await app.until('the record bar', found('^Zephyrix record bar$'));
-    await run(process.execPath, [MAIN, '--cmd=open'], { env, cwd: userData, timeout: 30_000 });
-    await app.until('the home window', found('^Zephyrix$'));
+    const { app } = setup;
+    const status = () => readStatus(setup);
+    const { exited } = await startApp(setup);
+    const { id: bar } = await shownWindow(setup, 'the record bar', '^Zephyrix record bar$');
+    await laterLaunch(setup, '--cmd=open');
+    await shownWindow(setup, 'the home window', '^Zephyrix$');
 
     openForeignWindow('editor', '#cc0000', '400x300+100+100');
-    const editor = await app.until('the first window', found('^editor$'));
+    const { id: editor, at: editorAt } = await shownWindow(setup, 'the first window', '^editor$');
     openForeignWindow('terminal', '#0000cc', '400x300+300+200');
-    await app.until('the second window', found('^terminal$'));
-    await xdotool('windowraise', editor);
-    await xdotool('windowraise', bar);
-    const editorAt = await xGeometry(xserver.display, editor);
+    await shownWindow(setup, 'the second window', '^terminal$');
+    await xTool(setup, 'xdotool', 'windowraise', editor);
+    await xTool(setup, 'xdotool', 'windowraise', bar);
 
-    await xdotool('key', 'ctrl+alt+r');
+    await xTool(setup, 'xdotool', 'key', 'ctrl+alt+r');
     await app.until('recording', () => status()?.state === 'recording', 60_000);
-    const session = status().session as string;
+    const session = status()?.session as string;
     await app.until('recorded bytes', () => app.logLines().some((l) => l.includes('screen: encoding with')));
     await new Promise((r) => setTimeout(r, 2000));
-    await run(process.execPath, [MAIN, '--cmd=stop'], { env, cwd: userData, timeout: 30_000 });
+    await laterLaunch(setup, '--cmd=stop');
     await app.until('the stop', () => status()?.state === 'idle' && existsSync(join(session, 'session.json')), 60_000);
 
     expect(app.logLines().some((l) => l.includes('recording the active window') && l.includes('editor'))).toBe(true);
@@ -123,7 +100,7 @@ describe('recording the window last in front', () => {
       expect({ at: [x, y], red: r > 160 && g < 70 && b < 70 }).toEqual({ at: [x, y], red: true });
     }
 
-    await run(process.execPath, [MAIN, '--cmd=quit'], { env, cwd: userData, timeout: 30_000 });
+    await laterLaunch(setup, '--cmd=quit');
     expect(await exited).toBe(0);
   }, 180_000);
 });
