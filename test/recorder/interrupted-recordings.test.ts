@@ -6,6 +6,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   truncateSync,
@@ -107,6 +108,16 @@ describe('finishInterruptedRecordings', () => {
     // A later start has nothing left to tell.
     expect(await finishInterruptedRecordings(outDir, notify)).toEqual([]);
     expect(notices).toHaveLength(2);
+  });
+
+  it('finishes a recording whose stop was cut short after it had moved the only part', async () => {
+    const folder = interrupted('2026-01-03_10-00-00', { 'screen_p01.mkv': 1 }, journal({ live: {} }));
+    renameSync(join(folder, 'parts', 'screen_p01.mkv'), join(folder, 'screen.mkv'));
+    expect(await finishInterruptedRecordings(outDir, notify)).toEqual([folder]);
+    const manifest = JSON.parse(readFileSync(join(folder, 'session.json'), 'utf8'));
+    expect(manifest.screen.parts).toHaveLength(1);
+    expect(manifest.screen.parts[0].duration).toBeGreaterThan(0.5);
+    expect(readdirSync(folder).sort()).toEqual(['events.jsonl', 'screen.mkv', 'session.json']);
   });
 
   it('passes over a journal that names files outside its parts folder', async () => {

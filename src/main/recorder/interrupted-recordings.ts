@@ -2,16 +2,43 @@
 // each such folder is finished as its stop would have (parts joined, session.json written) from the
 // journal it kept, and the user is told where it is. Nothing here ever deletes a folder; one that
 // cannot be finished keeps its parts and is marked, so the user hears of it only once.
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
 import { log } from '../log.js';
-import { journalPath, readJournal, writeJournal } from './recording-journal.js';
+import {
+  journalPath,
+  type RecordingJournal,
+  readJournal,
+  STREAM_KINDS,
+  type StreamKind,
+  writeJournal,
+} from './recording-journal.js';
 import { SessionCore } from './session-core.js';
 
 export type Notify = (title: string, body: string) => void;
 
 const TITLE = 'Zephyrix';
+
+const STREAM_FILES: Record<StreamKind, string> = {
+  screen: 'screen.mkv',
+  webcam: 'webcam.mkv',
+  desktop: 'desktop.webm',
+};
+
+/**
+ * A stop that was cut short may already have moved a stream's only part to the stream's file: it
+ * goes back under its part name, so that finishing joins it as the stop would have.
+ */
+function restoreMovedParts(folder: string, journal: RecordingJournal): void {
+  for (const kind of STREAM_KINDS) {
+    const parts = [...journal.parts[kind], ...(journal.live[kind] ? [journal.live[kind]] : [])];
+    const joined = join(folder, STREAM_FILES[kind]);
+    if (parts.length !== 1 || !existsSync(joined)) continue;
+    const part = join(folder, 'parts', parts[0].file);
+    if (!existsSync(part)) renameSync(joined, part);
+  }
+}
 
 /** Folders of `outDir` that hold a recording journal and no session.json. */
 export function interruptedFolders(outDir: string): string[] {
@@ -47,6 +74,7 @@ export function finishInterruptedRecordings(outDir: string, notify: Notify): Pro
       if (journal.unfinishable) continue;
       const warn = (text: string) => log('interrupted recording:', text);
       try {
+        restoreMovedParts(folder, journal);
         await SessionCore.fromJournal(folder, journal, { log, onWarn: warn }).finish();
         log('interrupted recording finished', { dir: folder });
         notify(TITLE, `A recording cut short when Zephyrix last ended was saved: ${folder}`);
