@@ -15,25 +15,30 @@ xwininfo: Window id: 0x50d (the root window) (has no name)
 `;
 
 describe('frontToBack', () => {
+  const ONE_CHILD = '     1 child:\n     0x60000b "Home": ("zephyrix" "Zephyrix")  430x200+0+0  +0+0\n';
   it.each([
     [
       'a bare X server: its stacking order, top first',
       '_NET_ACTIVE_WINDOW:  not found.\n',
+      ROOT_CHILDREN,
       ['6291467', '2097196', '4194348'],
     ],
+    ['a bare X server with one window ("1 child:")', '', ONE_CHILD, ['6291467']],
     [
       'a window manager: the active window, then its client stacking, top first',
       '_NET_ACTIVE_WINDOW(WINDOW): window id # 0x40002c\n_NET_CLIENT_LIST_STACKING(WINDOW): window id # 0x20002c, 0x40002c, 0x60000b\n',
+      ROOT_CHILDREN,
       ['4194348', '6291467', '2097196'],
     ],
     [
       'a window manager with no active window ("0x0")',
       '_NET_ACTIVE_WINDOW(WINDOW): window id # 0x0\n_NET_CLIENT_LIST_STACKING(WINDOW): window id # 0x20002c, 0x40002c\n',
+      ROOT_CHILDREN,
       ['4194348', '2097196'],
     ],
-    ['no answer at all', '', []],
-  ])('%s', (_case, properties, expected) => {
-    expect(frontToBack(properties, properties === '' ? '' : ROOT_CHILDREN)).toEqual(expected);
+    ['no answer at all', '', '', []],
+  ])('%s', (_case, properties, children, expected) => {
+    expect(frontToBack(properties, children)).toEqual(expected);
   });
 
   it('orders window sources by it, those it does not know last in their own order', () => {

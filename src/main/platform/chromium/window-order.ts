@@ -30,10 +30,10 @@ function propertyWindows(text: string, name: string): string[] | null {
 
 /** The root's children from `xwininfo -root -children`, top of the stacking order first. */
 export function parseRootChildren(text: string): string[] {
-  const at = text.indexOf('children:');
-  if (at < 0) return [];
+  const heading = /\d+ child(ren)?:/.exec(text);
+  if (!heading) return [];
   const ids: string[] = [];
-  for (const line of text.slice(at).split('\n')) {
+  for (const line of text.slice(heading.index).split('\n')) {
     const match = /^\s+(0x[0-9a-f]+)\s/i.exec(line);
     if (match) ids.push(decimal(match[1]));
   }
