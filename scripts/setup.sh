@@ -14,6 +14,8 @@ NEEDS=(
   "notify-send:libnotify-bin"
   "xdpyinfo:x11-utils"
   "xmessage:x11-utils"
+  "xprop:x11-utils"
+  "xwininfo:x11-utils"
   "xrandr:x11-xserver-utils"
   "openssl:openssl"
   "chattr:e2fsprogs"

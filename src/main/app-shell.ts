@@ -31,6 +31,7 @@ import { type AppEvent, platform } from './platform/index.js';
 import { runTool } from './platform/run-tool.js';
 import { controlBarVisible, recordBar } from './recorder/controlbar.js';
 import { startForegroundTracker, stopForegroundTracker } from './recorder/foreground.js';
+import { finishInterruptedRecordings } from './recorder/interrupted-recordings.js';
 import { createManualEdit } from './recorder/manual-edit.js';
 import { createRecordingSession, prewarmRecorder } from './recorder/recording-session.js';
 import { removeDirRetry } from './recorder/session-folder.js';
@@ -202,6 +203,7 @@ export class AppShell {
     this.actions.registerHotkeys();
     startForegroundTracker(log);
     this.status.setState('idle');
+    void finishInterruptedRecordings(this.settings.get().recordingsDir, (title, body) => this.notify(title, body));
 
     onAuthChanged((change) => pipelineRuns.onAuthChanged(change));
     initAuth();

@@ -12,8 +12,8 @@ import { startXvfb, type XServer } from '../support/xvfb.js';
 
 const run = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, '../..');
-// The home page's title, as the browser's app window shows it.
-const HOME_TITLE = '^Zephyrix - ';
+// The home page's title: an application window is titled by its page alone.
+const HOME_TITLE = '^Zephyrix$';
 
 let xserver: XServer;
 let service: KorvaneLocal;

@@ -170,9 +170,11 @@ describe('windows on a display', () => {
     expect(h.platform.screen.cursorScreenPoint()).toEqual({ x: 123, y: 45 });
     const sources = await h.platform.capture.sources(['screen', 'window']);
     expect(sources[0]).toEqual({ id: 'screen:0:0', name: 'Entire screen', displayId: '0' });
-    // Chromium names its windows after the page; the browser's own start page stays off the screen.
-    expect(sources.slice(1).map((s) => s.name)).toEqual(['test page - Chromium']);
+    // An application window is titled by its page alone; the browser's own start page stays off the screen.
+    expect(sources.slice(1).map((s) => s.name)).toEqual(['test page']);
     expect(sources[1].id).toMatch(/^window:\d+:0$/);
+    // The runtime knows it as one of its own.
+    expect(await h.platform.capture.ownWindowSourceIds()).toContain(sources[1].id);
     win.destroy();
   });
 });

@@ -85,7 +85,7 @@ function harness(
       },
     }),
     windowTracker: () => null,
-    ownWindowSourceIds: () => new Set(),
+    ownWindowSourceIds: async () => new Set(),
     inputTrusted: () => null,
     log: (...args) => h.logs.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ')),
     ...extra,
@@ -234,7 +234,7 @@ describe('the source of a recording', () => {
             { id: 'window:3:0', name: 'Terminal', displayId: '1' },
           ]
         : [{ id: 'screen:0:0', name: 'Entire screen', displayId: '1' }];
-    const listed = harness(undefined, { ownWindowSourceIds: () => new Set(['window:1:0']) });
+    const listed = harness(undefined, { ownWindowSourceIds: async () => new Set(['window:1:0']) });
     const second = new RecordingSession(options(outDir(), { activeWindow: true }), listed.deps);
     await second.start();
     expect(listed.captures[0].options.sourceId).toBe('window:3:0');

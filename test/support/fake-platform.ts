@@ -370,6 +370,7 @@ export class FakePlatform implements Platform {
   readonly capture: Platform['capture'] = {
     sources: async (kinds) =>
       kinds.includes('screen') ? [{ id: 'screen:0:0', name: 'Entire screen', displayId: '1' }] : [],
+    ownWindowSourceIds: async () => [],
     setDisplayMediaHandler: (handler) => {
       this.displayMediaHandler = handler;
     },

@@ -107,7 +107,7 @@ export interface RecorderDeps {
   createLoopback(log: (...args: unknown[]) => void): LoopbackLike;
   windowTracker(): WindowTracker | null;
   /** The capture-source ids of this application's own windows, which are never the active target. */
-  ownWindowSourceIds(): Set<string>;
+  ownWindowSourceIds(): Promise<ReadonlySet<string>>;
   inputTrusted(): boolean | null;
   log(...args: unknown[]): void;
 }
@@ -140,8 +140,7 @@ export const defaultRecorderDeps: RecorderDeps = {
   createCapture: (kind, options) => new WebCapture(kind, options),
   createLoopback: (log) => new LoopbackHost(log),
   windowTracker: () => (platform().app.platform === 'win32' ? windowsTracker : null),
-  // The runtime names no capture source for its own windows; the capture pages have none on screen.
-  ownWindowSourceIds: () => new Set(),
+  ownWindowSourceIds: async () => new Set(await platform().capture.ownWindowSourceIds()),
   inputTrusted,
   log: appLog,
 };
@@ -195,8 +194,7 @@ export async function activeWindowSource(deps: RecorderDeps = defaultRecorderDep
   const windowsTracker = deps.windowTracker();
   const foreign = windowsTracker?.lastForeignWindow() ?? null;
   if (foreign) return { id: `window:${foreign.handle}:0`, name: foreign.title, rect: foreign.rect };
-  const own = deps.ownWindowSourceIds();
-  const sources = await captureSources(['window']);
+  const [own, sources] = await Promise.all([deps.ownWindowSourceIds(), captureSources(['window'])]);
   const found = sources.find((s) => s.name && !own.has(s.id));
   return found ? { id: found.id, name: found.name } : null;
 }

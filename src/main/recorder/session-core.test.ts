@@ -18,6 +18,7 @@ import type { PhysicalMonitor, SessionManifest } from '../../shared/session.js';
 import { readSession } from '../media.js';
 import { setPlatform } from '../platform/index.js';
 import { probeMb } from './probe.js';
+import { readJournal } from './recording-journal.js';
 import {
   type CaptureKind,
   type LoopbackDelegate,
@@ -385,11 +386,14 @@ describe('stopping with unusable parts', () => {
     expect(h.core.state).toBe('stopped');
     expect(readdirSync(dir).sort()).toEqual(['events.jsonl', 'parts']);
     expect(readdirSync(join(dir, 'parts')).sort()).toEqual([
+      'recording.json',
       'screen_p01.mkv',
       'screen_p02.mkv',
       'webcam_p01.mkv',
       'webcam_p02.mkv',
     ]);
+    // The failed stop was reported; the next start does not try it again.
+    expect(readJournal(dir)?.unfinishable).toBe(true);
     await expect(h.core.stop()).rejects.toThrow('stop() in state stopped');
   });
 

@@ -2,7 +2,7 @@
 // every resume begins the next), the input log while a part records, and at stop the joined stream
 // files and the manifest session.json, written last so the folder becomes a session only when whole.
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { epochToMedia } from '../../shared/clock.js';
 import { errorMessage } from '../../shared/errors.js';
 import type {
@@ -22,6 +22,7 @@ import { monitorForSize } from './capture-sources.js';
 import { InputLogger } from './input-logger.js';
 import { concatPartsMb } from './join.js';
 import { probeMb } from './probe.js';
+import { journalPart, type RecordingJournal, STREAM_KINDS, writeJournal } from './recording-journal.js';
 import { createSessionFolder, localIso, nowEpoch, partName, round3, windowRegion } from './session-folder.js';
 
 export type CoreState = 'idle' | 'recording' | 'paused' | 'stopped';
@@ -105,6 +106,9 @@ export class SessionCore {
   private logger: InputLogger | null = null;
   private inputCaptured: boolean | null = null;
   private desktopLive = false;
+  /** When the live system-audio part was asked to start: its start epoch, were the process to end. */
+  private desktopStartedAt: number | null = null;
+  private journalFailed = false;
   private region: MonitorGeometry | null = null;
   private readonly readyEpochs: number[] = [];
   private readonly entries: Record<'screen' | 'webcam' | 'desktop', PartEntry[]> = {
@@ -142,6 +146,7 @@ export class SessionCore {
 
   markReady(): void {
     this.readyEpochs.push(nowEpoch());
+    this.saveJournal();
   }
 
   async pause(): Promise<void> {
@@ -170,7 +175,13 @@ export class SessionCore {
     if (this.state === 'recording') await this.finalizePart();
     this.logger?.stop();
     this.current = 'stopped';
-    await this.assemble();
+    try {
+      await this.assemble();
+    } catch (error) {
+      // Reported to the caller now: the next start leaves the folder as it is.
+      this.saveJournal(true);
+      throw error;
+    }
     return this.folder;
   }
 
@@ -236,6 +247,7 @@ export class SessionCore {
     const part = this.partNumber;
     if (loopback) {
       try {
+        this.desktopStartedAt = nowEpoch();
         await loopback.startPart(this.partFile('desktop', part));
         this.desktopLive = true;
       } catch (error) {
@@ -255,6 +267,7 @@ export class SessionCore {
       }
       if (started) {
         log(`  ${capture.name}: encoding with ${capture.encoder}`);
+        this.saveJournal();
         continue;
       }
       await this.abandonPart();
@@ -342,6 +355,103 @@ export class SessionCore {
       });
     }
     this.captures = [];
+    this.saveJournal();
+  }
+
+  /**
+   * Keeps what the manifest needs on disk beside the parts, the live part included, so that a
+   * recording whose process ends without a stop can be finished later (`fromJournal`).
+   */
+  private saveJournal(unfinishable = false): void {
+    const { options } = this;
+    const live: RecordingJournal['live'] = {};
+    for (const capture of this.captures) {
+      if (capture.startEpoch === null) continue;
+      live[capture.name] = journalPart(
+        this.partFile(capture.name, this.partNumber),
+        capture.startEpoch,
+        capture.encoder,
+      );
+    }
+    if (this.desktopLive) {
+      live.desktop = journalPart(this.partFile('desktop', this.partNumber), this.desktopStartedAt, null);
+    }
+    const parts = {} as RecordingJournal['parts'];
+    for (const kind of STREAM_KINDS) {
+      parts[kind] = this.entries[kind].map((e) => journalPart(e.file, e.startEpoch, e.detail));
+    }
+    try {
+      writeJournal(this.folder, {
+        monitorIndex: options.monitorIndex,
+        fps: options.fps,
+        monitors: options.monitors,
+        webcam: options.webcam,
+        mic: options.mic,
+        platform: options.platform,
+        windows: options.windowsSnapshot.slice(0, MAX_WINDOWS),
+        region: this.region,
+        inputCaptured: this.inputCaptured,
+        readyEpochs: this.readyEpochs,
+        parts,
+        live,
+        ...(unfinishable ? { unfinishable } : {}),
+      });
+    } catch (error) {
+      if (!this.journalFailed) options.log('recording journal not written', { err: errorMessage(error) });
+      this.journalFailed = true;
+    }
+  }
+
+  /**
+   * A stopped core for a recording whose process ended while it recorded, rebuilt from its journal:
+   * `finish` joins its parts, the one that was recording included, and writes the manifest.
+   */
+  static fromJournal(
+    folder: string,
+    journal: RecordingJournal,
+    hooks: Pick<SessionCoreOptions, 'log' | 'onWarn'>,
+  ): SessionCore {
+    const core = new SessionCore({
+      outDir: dirname(folder),
+      monitorIndex: journal.monitorIndex,
+      windowTitle: null,
+      fps: journal.fps,
+      monitors: journal.monitors,
+      webcam: journal.webcam,
+      mic: journal.mic,
+      platform: journal.platform,
+      windowRect: null,
+      captureRect: null,
+      loopback: null,
+      windowsSnapshot: journal.windows,
+      inputTrusted: () => null,
+      captureFactory: () => {
+        throw new Error('a finished recording records nothing');
+      },
+      ...hooks,
+    });
+    core.folder = folder;
+    core.current = 'stopped';
+    core.region = journal.region;
+    core.inputCaptured = journal.inputCaptured;
+    core.readyEpochs.push(...journal.readyEpochs);
+    for (const kind of STREAM_KINDS) {
+      const live = journal.live[kind];
+      for (const part of [...journal.parts[kind], ...(live ? [live] : [])]) {
+        core.entries[kind].push({
+          file: join(folder, 'parts', part.file),
+          startEpoch: part.startEpoch,
+          detail: part.detail,
+        });
+      }
+    }
+    return core;
+  }
+
+  /** Joins the parts and writes session.json of a core made by `fromJournal`; gives the folder. */
+  async finish(): Promise<string> {
+    await this.assemble();
+    return this.folder;
   }
 
   /** Probes each part for its duration and joins them into `output`; null when no file was joined. */

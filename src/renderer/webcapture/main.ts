@@ -16,18 +16,25 @@ import {
 import type { WebcapInterface } from '../../preload/webcap.js';
 import type { CaptureCommand, DeviceLabels } from '../../shared/capture-protocol.js';
 import { errorMessage } from '../../shared/errors.js';
+import { PartSink } from './part-sink.js';
 
 const webcap = (window as unknown as { webcap: WebcapInterface }).webcap;
 
 const VIDEO_CODECS: VideoCodec[] = ['avc', 'vp9'];
 const AUDIO_CODECS: AudioCodec[] = ['aac', 'opus'];
 const MIC_BITRATE = 192_000;
-const KEY_FRAME_INTERVAL_S = 2;
+/**
+ * The container writer holds each cluster, key frame to key frame, until the next one begins: the
+ * interval bounds what a crash of the application can lose, so it is kept at a second.
+ */
+const KEY_FRAME_INTERVAL_S = 1;
 const SILENT_MIC_CHECK_MS = 5_000;
 const RATE_CHECK_MIN_S = 5;
 const STEPPY_RATIO = 0.85;
-/** Part bytes are sent in writes of up to this size (fewer round trips to the main process). */
+/** Part bytes are sent in writes of up to this size (fewer round trips to the main process)… */
 const WRITE_CHUNK_BYTES = 1024 * 1024;
+/** …and never held longer than this, so a crash of the application loses at most about a second. */
+const WRITE_DELAY_MS = 500;
 const DEFAULT_SIZE = { width: 1920, height: 1080 };
 const PSEUDO_DEVICE_IDS = new Set(['default', 'communications']);
 
@@ -182,13 +189,16 @@ async function start(command: Extract<CaptureCommand, { op: 'start' }>): Promise
     const codec = await codecChoice;
     if (!codec) throw new Error('no encodable video codec (avc/vp9)');
     // 4. The output and its page entry.
+    const sink = new PartSink((position, bytes) => webcap.chunk(token, position, bytes), {
+      maxBytes: WRITE_CHUNK_BYTES,
+      maxDelayMs: WRITE_DELAY_MS,
+    });
     const writable = new WritableStream<StreamTargetChunk>({
-      write: (chunk) => webcap.chunk(token, chunk.position, chunk.data),
+      write: (chunk) => sink.write(chunk.position, chunk.data),
+      close: () => sink.close(),
+      abort: () => sink.abort(),
     });
-    const output = new Output({
-      format: new MkvOutputFormat(),
-      target: new StreamTarget(writable, { chunked: true, chunkSize: WRITE_CHUNK_BYTES }),
-    });
+    const output = new Output({ format: new MkvOutputFormat(), target: new StreamTarget(writable) });
     const page: PageEntry = {
       output,
       tracks,

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { log } from '../../log.js';
 import { CROP_GLOBAL, installWindowCrop } from './window-crop.js';
+import { APP_WINDOW_CLASS } from './window-order.js';
 
 export type BrowserRole = 'viewer' | 'capture';
 
@@ -22,7 +23,15 @@ const BASE_FLAGS = [
   '--disable-component-update',
   '--disable-sync',
   '--disable-quic',
+  // Every window of ours carries this X window class, by which the recorder knows its own windows.
+  `--class=${APP_WINDOW_CLASS}`,
 ];
+
+/**
+ * A headed browser starts as an application window (no tab strip, address bar or toolbar) on this
+ * blank page, the launcher; the windows it opens are application windows too.
+ */
+const APP_LAUNCHER_FLAG = '--app=data:text/html,<title>Zephyrix launcher</title>';
 
 const CAPTURE_FLAGS = ['--auto-select-desktop-capture-source=Entire', '--use-fake-ui-for-media-stream'];
 const FAKE_DEVICE_FLAG = '--use-fake-device-for-media-stream';
@@ -90,8 +99,8 @@ export class BrowserPool {
 
   /**
    * A new page for a window. Headless, the browser's blank start page serves first. Headed, every
-   * window is a popup of the start page, which itself stays off the screen: a popup has no tab strip
-   * or address bar, the closest a browser comes to an application window.
+   * window is a popup of the launcher, which itself stays off the screen: the popup of an application
+   * window is an application window, without tab strip, address bar or toolbar, its page alone.
    */
   async openWindowPage(
     role: BrowserRole,
@@ -135,6 +144,7 @@ export class BrowserPool {
         headless: !headed,
         args: [
           ...launchFlags(role, this.options),
+          ...(headed ? [APP_LAUNCHER_FLAG] : []),
           ...(headed && role === 'capture' ? [`--window-position=${OFFSCREEN},${OFFSCREEN}`] : []),
         ],
         ignoreDefaultArgs: ['--enable-automation'],

@@ -5,6 +5,8 @@ import { execFile, execFileSync } from 'node:child_process';
 import { log } from '../../log.js';
 import type { AppWindow, Capture, CaptureSource, Display, DisplayMediaAnswer, Disposable, Screen } from '../port.js';
 import { findExecutable } from './paths.js';
+import { windowIdOf } from './window-crop.js';
+import { appWindowIds, orderByWindows, windowsFrontToBack } from './window-order.js';
 
 const CACHE_MS = 2000;
 /** How often the display list is read again while someone listens for changes. */
@@ -198,6 +200,7 @@ export function createCapture(
   displayMediaHandler: ((requester: AppWindow) => DisplayMediaAnswer | null) | null;
 } {
   const xdotool = findExecutable('xdotool', env);
+  const stackingTools = { xprop: findExecutable('xprop', env), xwininfo: findExecutable('xwininfo', env) };
   const capture = {
     displayMediaHandler: null as ((requester: AppWindow) => DisplayMediaAnswer | null) | null,
     async sources(kinds: Array<'screen' | 'window'>): Promise<CaptureSource[]> {
@@ -212,8 +215,15 @@ export function createCapture(
           });
         });
       }
-      if (kinds.includes('window') && xdotool && env.DISPLAY) out.push(...(await listWindows(xdotool, env)));
+      if (kinds.includes('window') && xdotool && env.DISPLAY) {
+        const [windows, order] = await Promise.all([listWindows(xdotool, env), windowsFrontToBack(stackingTools, env)]);
+        out.push(...orderByWindows(windows, (s) => windowIdOf(s.id) ?? '', order));
+      }
       return out;
+    },
+    async ownWindowSourceIds(): Promise<string[]> {
+      if (!xdotool || !env.DISPLAY) return [];
+      return (await appWindowIds(xdotool, env)).map((id) => `window:${id}:0`);
     },
     // A capture page's preload asks the handler before each display-media request (a null answer
     // denies it); the capture browser's launch flags then pick the entire screen, which a window

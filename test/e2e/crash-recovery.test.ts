@@ -1,0 +1,74 @@
+// A crash keeps what was recorded: the main process is killed (SIGKILL) ten seconds into a recording of a
+// still screen; the next start finishes the interrupted folder as a stop would (the joined screen.mkv and
+// session.json), status.json no longer says "recording", and the user is told once where it is.
+import { execFile } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type E2eApp,
+  laterLaunch,
+  readStatus,
+  setUpE2eApp,
+  startApp,
+  tearDownE2eApp,
+  xTool,
+} from '../support/e2e-app.js';
+
+const run = promisify(execFile);
+let setup: E2eApp;
+
+const sizeOf = (file: string) => (existsSync(file) ? statSync(file).size : 0);
+
+beforeAll(async () => {
+  // Not a first run; a whole-screen recording of the empty (still) X screen. No desktop tools on the path
+  // but the X ones: notices fall back to the log, where the test reads them.
+  setup = await setUpE2eApp('crash', {
+    settings: { afterStop: 'manual', activeWindow: false },
+    env: { PATH: '/nonexistent-tools:/usr/bin:/bin' },
+  });
+});
+
+afterAll(() => tearDownE2eApp(setup));
+
+describe('a recording interrupted by a crash', () => {
+  it('is finished by the next start', async () => {
+    const { app } = setup;
+    const status = () => readStatus(setup);
+    await startApp(setup);
+    await xTool(setup, 'xdotool', 'key', 'ctrl+alt+r');
+    await app.until('recording', () => status()?.state === 'recording', 60_000);
+    const session = status()?.session as string;
+    const part = join(session, 'parts', 'screen_p01.mkv');
+    await app.until('the first frame', () => app.logLines().some((l) => l.includes('screen: encoding with')));
+    await new Promise((r) => setTimeout(r, 10_000));
+    await app.kill();
+    expect(sizeOf(part)).toBeGreaterThan(0);
+    expect(status()?.state).toBe('recording');
+    expect(existsSync(join(session, 'session.json'))).toBe(false);
+
+    // The next start finishes the folder and says where it is, once.
+    const { exited } = await startApp(setup);
+    await app.until('the interrupted recording', () => existsSync(join(session, 'session.json')), 120_000);
+    await app.until('the notice', () => app.countLines(`was saved: ${session}`) === 1);
+    expect(status()?.state).toBe('idle');
+    const manifest = JSON.parse(readFileSync(join(session, 'session.json'), 'utf8'));
+    expect(manifest.screen).toMatchObject({ file: 'screen.mkv', width: 1280, height: 720 });
+    expect(manifest.screen.parts).toHaveLength(1);
+    expect(manifest.screen.parts[0].start_epoch).toBeGreaterThan(0);
+    expect(manifest.duration).toBeGreaterThanOrEqual(8);
+    expect(existsSync(join(session, 'parts'))).toBe(false);
+    // Playable: ffmpeg decodes it whole, without an error, for as long as the manifest says.
+    const screen = join(session, 'screen.mkv');
+    const probed = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', screen]);
+    expect(probed.stderr).toBe('');
+    expect(Number(probed.stdout)).toBeGreaterThanOrEqual(8);
+    const decoded = await run('ffmpeg', ['-v', 'error', '-i', screen, '-f', 'null', '-']);
+    expect(decoded.stderr).toBe('');
+
+    await laterLaunch(setup, '--cmd=quit');
+    expect(await exited).toBe(0);
+    expect(app.countLines('was saved:')).toBe(1);
+  }, 240_000);
+});
