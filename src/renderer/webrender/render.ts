@@ -5,6 +5,7 @@ import type { ConvertJobSpec, JobFailure, RenderStats, WebRenderBridge } from '.
 import { extractAudio, proxy, remux } from './convert.js';
 import { jobFiles } from './files.js';
 import { grabFrame, grabFrames } from './grab.js';
+import { renderJob } from './render-job.js';
 import { waveformJob } from './waveform.js';
 
 const SHEET_CELL_WIDTH = 640;
@@ -57,8 +58,9 @@ export function startRenderPage(bridge: WebRenderBridge, ready: Promise<void>): 
       .then(() => convertJob(bridge, spec, writeUrl))
       .catch((error: unknown) => bridge.failed(spec.id, failureOf(error)));
   });
-  bridge.onRender((spec) => {
-    // Offline rendering of edit decision lists arrives with its own module.
-    bridge.failed(spec.id, { message: 'Offline rendering is not available in this build yet.', unsupported: false });
+  bridge.onRender((spec, writeUrl) => {
+    ready
+      .then(() => renderJob(bridge, spec, writeUrl))
+      .catch((error: unknown) => bridge.failed(spec.id, failureOf(error)));
   });
 }

@@ -82,6 +82,7 @@ function onDone(id: string, job: PendingWebJob, raw: unknown): void {
   const report = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
   const stats: RenderStats = { frames: Math.round(finiteOrZero(report.frames)), seconds: finiteOrZero(report.seconds) };
   if (job.kind === undefined) stats.hasAudio = report.hasAudio === true;
+  if (job.kind === undefined && typeof report.notice === 'string') stats.notice = report.notice;
   try {
     job.publish();
   } catch (error) {
