@@ -31,14 +31,16 @@ async function put(url: string, bytes: Uint8Array, range?: string): Promise<void
   }
 }
 
+/** A reader of any container format at a read address. */
+export function urlInput(url: string): Input {
+  // A missing or unreadable file fails at once instead of being retried forever.
+  const source = new UrlSource(url, { maxCacheSize: INPUT_CACHE_BYTES, getRetryDelay: () => null });
+  return new Input({ source, formats: ALL_FORMATS });
+}
+
 export function jobFiles(bridge: WebRenderBridge, id: string, writeUrl: string): JobFiles {
   return {
-    async openInput(path) {
-      const url = await bridge.readUrl(id, path);
-      // A missing or unreadable file fails at once instead of being retried forever.
-      const source = new UrlSource(url, { maxCacheSize: INPUT_CACHE_BYTES, getRetryDelay: () => null });
-      return new Input({ source, formats: ALL_FORMATS });
-    },
+    openInput: async (path) => urlInput(await bridge.readUrl(id, path)),
     writeWhole: (bytes) => put(writeUrl, bytes),
     outputStream: () => positionedWriter(writeUrl),
   };

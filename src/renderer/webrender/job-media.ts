@@ -2,7 +2,7 @@
 // read address the main process grants for the job. One reader per file, shared by every clip naming it.
 import type { Input, InputAudioTrack, InputVideoTrack } from 'mediabunny';
 import type { WebRenderBridge } from '../../shared/render-jobs.js';
-import type { JobFiles } from './files.js';
+import { urlInput } from './files.js';
 
 const BOM = '\ufeff';
 
@@ -13,17 +13,19 @@ export class JobMedia {
   constructor(
     private readonly bridge: WebRenderBridge,
     private readonly id: string,
-    private readonly files: JobFiles,
+    /** Addresses granted up front (a chunk of a render); none: each is asked for when first needed. */
+    private readonly granted: Record<string, string> | null = null,
   ) {}
 
   /** The read address of a file, or null when the file is missing (or may not be read). */
   private async address(path: string): Promise<string | null> {
     let url: string;
     try {
-      url = await this.bridge.readUrl(this.id, path);
+      url = this.granted ? (this.granted[path] ?? '') : await this.bridge.readUrl(this.id, path);
     } catch {
       return null;
     }
+    if (!url) return null;
     const head = await fetch(url, { method: 'HEAD' }).catch(() => null);
     return head?.ok ? url : null;
   }
@@ -61,9 +63,9 @@ export class JobMedia {
   input(path: string): Promise<Input | null> {
     let input = this.inputs.get(path);
     if (!input) {
-      input = this.exists(path).then(async (present) => {
-        if (!present) return null;
-        const opened = await this.files.openInput(path);
+      input = this.address(path).then((url) => {
+        if (!url) return null;
+        const opened = urlInput(url);
         this.opened.push(opened);
         return opened;
       });

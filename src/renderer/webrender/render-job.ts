@@ -34,6 +34,7 @@ import {
 import { BUILTIN_BACKDROPS, DEFAULT_PALETTE } from '../../shared/compositor/palettes.js';
 import { errorMessage } from '../../shared/errors.js';
 import { parseEventLines } from '../../shared/event-lines.js';
+import { KEY_FRAME_INTERVAL_S, keyFrameEvery, type RenderChunk } from '../../shared/render-chunks.js';
 import type { RenderJobSpec, RenderStats, WebRenderBridge } from '../../shared/render-jobs.js';
 import type { InputEvent, SessionManifest } from '../../shared/session.js';
 import type { TranscriptDoc } from '../../shared/transcript.js';
@@ -44,7 +45,6 @@ import { JobMedia, sessionPath } from './job-media.js';
 
 const DEFAULT_SIZE: [number, number] = [1920, 1080];
 const DEFAULT_FPS = 60;
-const KEY_FRAME_INTERVAL_S = 2;
 const AUDIO_BITRATE = 192_000;
 const READ_AHEAD_S = 0.5;
 const EPS = 1e-6;
@@ -90,11 +90,12 @@ interface TitleState {
 export async function renderJob(bridge: WebRenderBridge, spec: RenderJobSpec, writeUrl: string): Promise<void> {
   const edl = spec.edl as Edl;
   const progress = (text: string) => bridge.progress(spec.id, text);
+  const chunk = (spec as RenderJobSpec & { chunk?: RenderChunk }).chunk ?? null;
   const files = jobFiles(bridge, spec.id, writeUrl);
-  const media = new JobMedia(bridge, spec.id, files);
+  const media = new JobMedia(bridge, spec.id, chunk?.urls ?? null);
   const notices: string[] = [];
   try {
-    const stats = await renderWith(edl, spec.sessionDir, media, files, progress, notices);
+    const stats = await renderWith(edl, spec.sessionDir, media, files, progress, notices, chunk);
     if (notices.length > 0) stats.notice = notices.join(' ');
     bridge.done(spec.id, stats);
   } finally {
@@ -109,6 +110,7 @@ async function renderWith(
   files: JobFiles,
   progress: (text: string) => void,
   notices: string[],
+  chunk: RenderChunk | null,
 ): Promise<RenderStats> {
   const at = (name: string) => sessionPath(sessionDir, name);
   const manifest = await media.json<SessionManifest>(at('session.json'));
@@ -192,17 +194,20 @@ async function renderWith(
 
   const spineLength = clips.reduce((sum, c) => sum + clipDuration(c), 0);
   const length = Math.max(spineLength, tracksEnd(edl));
-  const mix = await renderMix({
-    edl,
-    length,
-    transcript,
-    screenParts,
-    desktopParts,
-    mic,
-    desktop,
-    audioOf: (path) => media.audioTrack(path),
-    progress,
-  });
+  const mix =
+    chunk && !chunk.audio
+      ? null
+      : await renderMix({
+          edl,
+          length,
+          transcript,
+          screenParts,
+          desktopParts,
+          mic,
+          desktop,
+          audioOf: (path) => media.audioTrack(path),
+          progress,
+        });
   const codec = mix
     ? await getFirstEncodableAudioCodec(['aac', 'opus'], {
         numberOfChannels: 2,
@@ -225,11 +230,13 @@ async function renderWith(
     screenParts,
     camParts,
   });
+  const keyEvery = keyFrameEvery(fps);
   let frames = 0;
   try {
-    frames = await loop.run(length, fps, progress, async (T, dt) => {
-      await video.add(T, dt);
-    });
+    // Key frames fall on whole intervals of the output, wherever a chunk begins, so chunks join seamlessly.
+    const encode = (T: number, dt: number, index: number) =>
+      video.add(T, dt, index % keyEvery === 0 ? { keyFrame: true } : undefined);
+    frames = await loop.run(length, fps, progress, encode, chunk ?? undefined);
   } finally {
     await loop.release();
   }
@@ -302,7 +309,7 @@ class FrameLoop {
         const from = Math.max(0, o.clip.from ?? 0);
         if (o.cursor === undefined) {
           const track = await this.media.videoTrack(file);
-          o.cursor = track ? new FrameCursor(track, from, from + o.dur + READ_AHEAD_S) : null;
+          o.cursor = track ? new FrameCursor(track, from + t, from + o.dur + READ_AHEAD_S) : null;
         }
         const frame = o.cursor ? await o.cursor.endingAfter(from + t) : null;
         source = frame ? sampleSource(frame) : null;
@@ -323,11 +330,16 @@ class FrameLoop {
     return layers;
   }
 
+  /**
+   * Draws and encodes the output frames whose index lies in `range` (every frame without one). The frames before
+   * it are counted through, never drawn, so that every frame has the output time a whole render gives it.
+   */
   async run(
     length: number,
     fps: number,
     progress: (text: string) => void,
-    encode: (T: number, dt: number) => Promise<void>,
+    encode: (T: number, dt: number, index: number) => Promise<void>,
+    range: FrameRange = { first: 0, end: Number.POSITIVE_INFINITY },
   ): Promise<number> {
     await this.prepareTracks();
     const dt = 1 / fps;
@@ -335,34 +347,53 @@ class FrameLoop {
     const n = clips.length;
     const began = performance.now();
     let T = 0;
+    let index = 0;
     let frames = 0;
-    const emit = async () => {
-      await encode(T, dt);
+    /** Draws the frame at T when it is in range; false once the range is past. */
+    const frame = async (draw: () => Promise<void>): Promise<boolean> => {
+      if (index >= range.end) return false;
+      if (index >= range.first) {
+        await draw();
+        await encode(T, dt, index);
+        frames++;
+      }
       T += dt;
-      frames++;
+      index++;
+      return true;
     };
     try {
-      for (let i = 0; i < n; i++) {
+      clipsLoop: for (let i = 0; i < n; i++) {
         const clip = clips[i];
         const spine = clip as SpineClip;
         const d = clipDuration(clip);
+        const count = Math.max(0, Math.ceil((d - EPS) / dt - EPS));
+        if (index + count <= range.first) {
+          // A clip wholly before the range: its frames are only counted.
+          for (let t = 0; t < d - EPS; t += dt) {
+            T += dt;
+            index++;
+          }
+          continue;
+        }
         this.label = clipLabel(clip, i + 1, n);
         progress(`clip ${i + 1}/${n}`);
-        const base = await this.clipDrawer(spine, d);
+        const base = this.clipDrawer(spine, d);
         try {
           for (let t = 0; t < d - EPS; t += dt) {
-            const layer = await base.at(t);
-            drawOutputFrame(this.ctx, this.comp, {
-              clip: spine,
-              t,
-              d,
-              ...layer,
-              overlays: await this.overlaysAt(T),
-              titles: this.titlesAt(T),
-              fades: true,
+            const more = await frame(async () => {
+              const layer = await base.at(t);
+              drawOutputFrame(this.ctx, this.comp, {
+                clip: spine,
+                t,
+                d,
+                ...layer,
+                overlays: await this.overlaysAt(T),
+                titles: this.titlesAt(T),
+                fades: true,
+              });
             });
-            await emit();
-            if (base.segment && frames % PROGRESS_EVERY === 0) {
+            if (!more) break clipsLoop;
+            if (base.segment && index > range.first && frames % PROGRESS_EVERY === 0) {
               const elapsed = (performance.now() - began) / 1000;
               const rate = elapsed > 0 ? frames / elapsed : 0;
               progress(`clip ${i + 1}/${n} · ${Math.round(frames / fps)}s · ${Math.round(rate)}fps`);
@@ -372,19 +403,21 @@ class FrameLoop {
           await base.close();
         }
       }
-      if (length > T + dt / 2) {
+      if (length > T + dt / 2 && index < range.end) {
         this.label = 'track tail';
         progress('track tail');
         for (let t = 0; T < length - EPS; t += dt) {
-          drawOutputFrame(this.ctx, this.comp, {
-            clip: null,
-            t,
-            d: 0,
-            overlays: await this.overlaysAt(T),
-            titles: this.titlesAt(T),
-            fades: true,
+          const more = await frame(async () => {
+            drawOutputFrame(this.ctx, this.comp, {
+              clip: null,
+              t,
+              d: 0,
+              overlays: await this.overlaysAt(T),
+              titles: this.titlesAt(T),
+              fades: true,
+            });
           });
-          await emit();
+          if (!more) break;
         }
       }
     } catch (error) {
@@ -394,20 +427,22 @@ class FrameLoop {
   }
 
   /** The base layer of one spine clip: what its frames show of the recording or of the inserted media. */
-  private async clipDrawer(clip: SpineClip, d: number): Promise<ClipDrawer> {
+  private clipDrawer(clip: SpineClip, d: number): ClipDrawer {
     if (clip.type === 'insert') return this.insertDrawer(clip, d);
     if (!isSegment(clip)) return { segment: false, at: async () => ({}), close: async () => {} };
     const start = clip.start ?? 0;
     const end = clip.end ?? start;
     const speed = clip.speed ? clip.speed : 1;
     const { screen, cam, screenParts, camParts } = this.rec;
-    const screenCursor = screen ? new FrameCursor(screen, start, end + READ_AHEAD_S) : null;
+    // Opened at the first frame drawn, which is the clip's first unless a range begins inside the clip.
+    let screenCursor: FrameCursor | null = null;
     const showCam = cam !== null && webcamShown(this.comp, clip);
     let camCursor: FrameCursor | null = null;
     return {
       segment: true,
       at: async (t) => {
         const tSrc = start + t * speed;
+        if (screen) screenCursor ??= new FrameCursor(screen, tSrc, end + READ_AHEAD_S);
         const frame = screenCursor ? await screenCursor.atOrBefore(tSrc) : null;
         let camFrame: VideoSample | null = null;
         if (showCam && cam) {
@@ -431,18 +466,24 @@ class FrameLoop {
     };
   }
 
-  private async insertDrawer(clip: SpineClip, d: number): Promise<ClipDrawer> {
+  private insertDrawer(clip: SpineClip, d: number): ClipDrawer {
     const file = clip.media ?? '';
     const from = Math.max(0, clip.from ?? 0);
     if (clip.mediaIsImage) {
-      const source = imageSource(await this.loadImage(file));
-      return { segment: false, at: async () => ({ media: source }), close: async () => {} };
+      return {
+        segment: false,
+        at: async () => ({ media: imageSource(await this.loadImage(file)) }),
+        close: async () => {},
+      };
     }
-    const track = await this.media.videoTrack(file);
-    const cursor = track ? new FrameCursor(track, from, from + d + READ_AHEAD_S) : null;
+    let cursor: FrameCursor | null | undefined;
     return {
       segment: false,
       at: async (t) => {
+        if (cursor === undefined) {
+          const track = await this.media.videoTrack(file);
+          cursor = track ? new FrameCursor(track, from + t, from + d + READ_AHEAD_S) : null;
+        }
         const frame = cursor ? await cursor.endingAfter(from + t) : null;
         return { media: frame ? sampleSource(frame) : null };
       },
@@ -459,6 +500,12 @@ class FrameLoop {
       image.then((bitmap) => bitmap.close()).catch(() => {});
     }
   }
+}
+
+/** Output frame indices [first, end) that one job draws. */
+export interface FrameRange {
+  first: number;
+  end: number;
 }
 
 interface BaseLayer {
