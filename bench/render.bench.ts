@@ -94,15 +94,19 @@ console.log(
 );
 
 describe(`render of a ${SECONDS} s 1080p60 edit`, () => {
-  bench('one second of gap', async () => {
-    await renderWebEdl(session, { ...edl, tracks: [], clips: [{ type: 'gap', duration: 1 }] }, out);
-  }, {
-    iterations: 3,
-    time: 0,
-    teardown: async (_task, mode) => {
-      if (mode !== 'run') return;
-      abortWebJobs('Benchmark over.');
-      await rig.close();
+  bench(
+    'one second of gap',
+    async () => {
+      await renderWebEdl(session, { ...edl, tracks: [], clips: [{ type: 'gap', duration: 1 }] }, out);
     },
-  });
+    {
+      iterations: 3,
+      time: 0,
+      teardown: async (_task, mode) => {
+        if (mode !== 'run') return;
+        abortWebJobs('Benchmark over.');
+        await rig.close();
+      },
+    },
+  );
 });

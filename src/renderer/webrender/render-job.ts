@@ -34,7 +34,7 @@ import {
 import { BUILTIN_BACKDROPS, DEFAULT_PALETTE } from '../../shared/compositor/palettes.js';
 import { errorMessage } from '../../shared/errors.js';
 import { parseEventLines } from '../../shared/event-lines.js';
-import { KEY_FRAME_INTERVAL_S, keyFrameEvery, type RenderChunk } from '../../shared/render-chunks.js';
+import { FRAME_EPS, KEY_FRAME_INTERVAL_S, keyFrameEvery, type RenderChunk } from '../../shared/render-chunks.js';
 import type { RenderJobSpec, RenderStats, WebRenderBridge } from '../../shared/render-jobs.js';
 import type { InputEvent, SessionManifest } from '../../shared/session.js';
 import type { TranscriptDoc } from '../../shared/transcript.js';
@@ -47,7 +47,7 @@ const DEFAULT_SIZE: [number, number] = [1920, 1080];
 const DEFAULT_FPS = 60;
 const AUDIO_BITRATE = 192_000;
 const READ_AHEAD_S = 0.5;
-const EPS = 1e-6;
+const EPS = FRAME_EPS;
 const PROGRESS_EVERY = 120;
 const WRITE_CHUNK_BYTES = 16 * 1024 * 1024;
 const NO_SCREEN = 'plan has recording segments but this session has no screen recording';
@@ -233,9 +233,9 @@ async function renderWith(
   const keyEvery = keyFrameEvery(fps);
   let frames = 0;
   try {
-    // Key frames fall on whole intervals of the output, wherever a chunk begins, so chunks join seamlessly.
-    const encode = (T: number, dt: number, index: number) =>
-      video.add(T, dt, index % keyEvery === 0 ? { keyFrame: true } : undefined);
+    // Key frames fall on every whole interval of frames, wherever a chunk begins, so chunks join seamlessly (the
+    // library's own rule would follow the summed frame times, which fall a hair short of each interval).
+    const encode = (T: number, dt: number, index: number) => video.add(T, dt, { keyFrame: index % keyEvery === 0 });
     frames = await loop.run(length, fps, progress, encode, chunk ?? undefined);
   } finally {
     await loop.release();

@@ -13,7 +13,7 @@ import { log } from '../../log.js';
 import { readJson } from '../../media.js';
 import { buildEdl, mergeStyle } from '../edl.js';
 import { buildAssetMap } from '../edl-assets.js';
-import { renderWebEdl } from '../render/web/host.js';
+import { renderEdl } from '../render/web/chunked.js';
 import { masterLoudness } from './loudness.js';
 import { inputsHash, outputFiles, type RenderedEdit, readOutputs, specHash, writeOutputsIndex } from './outputs.js';
 
@@ -61,7 +61,7 @@ function stageText(edit: Edit, k: number, n: number): string {
 async function renderOnce(dir: string, edl: Edl, out: string, report: ProductionProgress): Promise<RenderStats> {
   const temp = `${out}.${randomUUID().slice(0, 8)}.tmp`;
   try {
-    const stats = await renderWebEdl(dir, edl, temp, report);
+    const stats = await renderEdl(dir, edl, temp, report);
     if (stats.hasAudio !== false) {
       report('mastering audio');
       const applied = await masterLoudness(temp);

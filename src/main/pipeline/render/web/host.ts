@@ -248,7 +248,7 @@ function insideFolder(folder: string, path: string): boolean {
 }
 
 /** Every absolute path named anywhere in an edit decision list. */
-function namedPaths(value: unknown, into = new Set<string>()): Set<string> {
+export function namedPaths(value: unknown, into = new Set<string>()): Set<string> {
   if (typeof value === 'string') {
     if (isAbsolute(value)) into.add(resolve(value));
   } else if (Array.isArray(value)) {
@@ -334,11 +334,26 @@ export function runWebConvert(
   return enqueue(() => startConvertJob(kind, src, out, opts, onProgress, shots));
 }
 
+const abortHooks = new Set<(reason: string) => number>();
+
+/** Renders that run in pages of their own hear `abortWebJobs` through `hook`, which answers how many it failed. */
+export function onAbortWebJobs(hook: (reason: string) => number): Disposable {
+  abortHooks.add(hook);
+  return { dispose: () => abortHooks.delete(hook) };
+}
+
+/** Runs `run` in the render queue, after every render or heavy conversion before it. */
+export function queueRenderWork<T>(run: () => Promise<T>): Promise<T> {
+  return enqueue(run);
+}
+
 /**
  * Fails every job pending in the window with `reason` and destroys the window; answers how many there
  * were. Jobs still waiting in the queue run later, in a new window.
  */
 export function abortWebJobs(reason: string): number {
+  let others = 0;
+  for (const hook of abortHooks) others += hook(reason);
   const pending = [...jobs.values()];
   jobs.clear();
   // The jobs leave the map before the window goes, so its closing is not taken for a crash.
@@ -350,5 +365,5 @@ export function abortWebJobs(reason: string): number {
       // one failed rejection must not keep the others pending
     }
   }
-  return pending.length;
+  return pending.length + others;
 }
