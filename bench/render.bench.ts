@@ -2,10 +2,11 @@
 // zoom, one title) in the real render window, as times real time, next to ffmpeg's libx264 at the veryfast
 // preset encoding the same number of 1080p60 frames from testsrc2, in the same run, over several samples.
 // Set-up runs at load: hooks do not run around benchmarks.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { bench, describe } from 'vitest';
+import { renderEdl, renderPages } from '../src/main/pipeline/render/web/chunked.js';
 import { abortWebJobs, renderWebEdl } from '../src/main/pipeline/render/web/host.js';
 import type { Edl } from '../src/shared/compositor/edl.js';
 import { makeSession } from '../test/support/render-session.js';
@@ -42,7 +43,7 @@ ffmpegFixture([
   join(session, 'screen.mkv'),
 ]);
 const manifestPath = join(session, 'session.json');
-const manifest = JSON.parse((await import('node:fs')).readFileSync(manifestPath, 'utf8'));
+const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
 Object.assign(manifest.screen, { width: 1920, height: 1080, monitor_geometry: { x: 0, y: 0, w: 1920, h: 1080 } });
 writeFileSync(manifestPath, JSON.stringify(manifest));
 writeFileSync(
@@ -63,7 +64,7 @@ const edl: Edl = {
     { type: 'segment', start: 40, end: 60, subtitles: true, fade_out: 0.6 },
   ],
 };
-(await import('node:fs')).mkdirSync(join(session, 'exports'), { recursive: true });
+mkdirSync(join(session, 'exports'), { recursive: true });
 const out = join(session, 'exports', 'bench.mp4');
 // One short render first, so the page, its script and its encoders are set up as in a running app.
 await renderWebEdl(session, { ...edl, tracks: [], clips: [{ type: 'gap', duration: 0.5 }] }, out);
@@ -71,7 +72,7 @@ await renderWebEdl(session, { ...edl, tracks: [], clips: [{ type: 'gap', duratio
 const renders: number[] = [];
 const references: number[] = [];
 for (let i = 0; i < SAMPLES; i++) {
-  renders.push(await timed(() => renderWebEdl(session, edl, out)));
+  renders.push(await timed(() => renderEdl(session, edl, out)));
   references.push(
     await timed(() =>
       ffmpegFixture([
@@ -86,7 +87,7 @@ const reference = median(references);
 console.log(
   [
     `render of a ${SECONDS} s 1080p60 edit on ${cpus().length} cores (goal: at least 1.0x real time)`,
-    `render window: ${render.toFixed(1)} s, ${(SECONDS / render).toFixed(2)}x real time (median of ${SAMPLES})`,
+    `render in ${renderPages()} pages: ${render.toFixed(1)} s, ${(SECONDS / render).toFixed(2)}x real time (median of ${SAMPLES})`,
     `ffmpeg libx264 -preset veryfast, ${SECONDS * FPS} frames of testsrc2: ${reference.toFixed(1)} s, ` +
       `${(SECONDS / reference).toFixed(2)}x real time`,
     `render / ffmpeg throughput: ${(reference / render).toFixed(2)} (above 1: the render is faster)`,

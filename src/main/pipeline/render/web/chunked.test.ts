@@ -9,7 +9,7 @@ import { ffprobe, type RenderRig, startRenderRig } from '../../../../../test/sup
 import type { Edl } from '../../../../shared/compositor/edl.js';
 import { chunkRanges, frameTimes } from '../../../../shared/render-chunks.js';
 import { renderEdl } from './chunked.js';
-import { renderWebEdl } from './host.js';
+import { abortWebJobs, renderWebEdl } from './host.js';
 
 let rig: RenderRig;
 let session: string;
@@ -119,6 +119,17 @@ describe('chunked render', () => {
       3,
     );
     await expect(job).rejects.toThrow('web render window crashed');
+    // A cancellation through the render window's abort reaches the pages of a chunked render too.
+    const cancelled = renderEdl(
+      session,
+      EDL,
+      join(session, 'exports', 'cancelled.mp4'),
+      (text) => {
+        if (text.startsWith('clip ')) abortWebJobs('Render cancelled.');
+      },
+      3,
+    );
+    await expect(cancelled).rejects.toThrow(/^Render cancelled\.$/);
     const stats = await renderEdl(session, EDL, join(session, 'exports', 'after.mp4'), undefined, 3);
     expect(stats.frames).toBe(571);
     expect(readdirSync(join(session, 'exports')).filter((f) => /\.chunk\d+\.mp4$/.test(f))).toEqual([]);
