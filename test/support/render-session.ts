@@ -107,18 +107,27 @@ export function decodeGrey(file: string, width: number, height: number): Decoded
   return { width, height, frames, grey: (i, x, y) => frames[i][Math.round(y) * width + Math.round(x)] };
 }
 
-/** The presentation times of a file's video frames, in seconds. */
-export function videoTimes(file: string): number[] {
+/** One field of every video packet of a file, in file order. */
+function videoPackets(file: string, field: string): string[] {
   const out = execFileSync(
     '/usr/bin/ffprobe',
-    ['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file],
+    ['-v', 'error', '-select_streams', 'v', '-show_entries', `packet=${field}`, '-of', 'csv=p=0', file],
     { encoding: 'utf8' },
   );
-  return out
-    .split('\n')
+  return out.split('\n').filter(Boolean);
+}
+
+/** The presentation times of a file's video frames, in seconds. */
+export function videoTimes(file: string): number[] {
+  return videoPackets(file, 'pts_time')
     .map((l) => Number.parseFloat(l))
     .filter((n) => Number.isFinite(n))
     .sort((a, b) => a - b);
+}
+
+/** Indices of the key frames of a file's video. */
+export function keyFrames(file: string): number[] {
+  return videoPackets(file, 'flags').flatMap((flags, i) => (flags.startsWith('K') ? [i] : []));
 }
 
 /** A file's sound as 48 kHz stereo samples (left channel). */

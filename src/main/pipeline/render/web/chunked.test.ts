@@ -1,10 +1,15 @@
 // A render split across several pages against the same edit rendered in one page: the same frames (within
 // encoder noise) at the same times, key frames every 2 s, and the same sound.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeAudio, decodeGrey, makeSession, videoTimes } from '../../../../../test/support/render-session.js';
+import {
+  decodeAudio,
+  decodeGrey,
+  keyFrames,
+  makeSession,
+  videoTimes,
+} from '../../../../../test/support/render-session.js';
 import { ffprobe, type RenderRig, startRenderRig } from '../../../../../test/support/webrender.js';
 import type { Edl } from '../../../../shared/compositor/edl.js';
 import { chunkRanges, frameTimes } from '../../../../shared/render-chunks.js';
@@ -28,19 +33,6 @@ const EDL: Edl = {
     { type: 'segment', start: 2, end: 4, speed: 2, subtitles: false, fade_out: 0.6 },
   ],
 };
-
-/** Indices of the key frames of a file's video. */
-function keyFrames(file: string): number[] {
-  const out = execFileSync(
-    '/usr/bin/ffprobe',
-    ['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=flags', '-of', 'csv=p=0', file],
-    { encoding: 'utf8' },
-  );
-  return out
-    .split('\n')
-    .filter(Boolean)
-    .flatMap((flags, i) => (flags.startsWith('K') ? [i] : []));
-}
 
 beforeAll(async () => {
   rig = await startRenderRig();
@@ -132,6 +124,6 @@ describe('chunked render', () => {
     await expect(cancelled).rejects.toThrow(/^Render cancelled\.$/);
     const stats = await renderEdl(session, EDL, join(session, 'exports', 'after.mp4'), undefined, 3);
     expect(stats.frames).toBe(571);
-    expect(readdirSync(join(session, 'exports')).filter((f) => /\.chunk\d+\.mp4$/.test(f))).toEqual([]);
+    expect(readdirSync(join(session, 'exports')).filter((f) => f.endsWith('.chunks'))).toEqual([]);
   }, 180_000);
 });

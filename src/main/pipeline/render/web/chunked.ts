@@ -2,7 +2,7 @@
 // cut into runs of whole key-frame intervals, each page renders one run into a chunk file, the first chunk
 // also carries the whole sound, and the chunks are joined by copying their packets into the output.
 import { randomUUID } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join, resolve } from 'node:path';
 import { clipDuration, type Edl, tracksEnd } from '../../../../shared/compositor/edl.js';
@@ -15,7 +15,7 @@ import { readJson } from '../../../media.js';
 import { platform } from '../../../platform/index.js';
 import type { AppWindow, FileGrant, WindowKind } from '../../../platform/port.js';
 import { joinChunks } from './chunk-join.js';
-import { namedPaths, onAbortWebJobs, type ProgressSink, queueRenderWork, renderWebEdl } from './host.js';
+import { namedPaths, onAbortWebJobs, type ProgressSink, queueRenderWork, RENDER_WINDOW, renderWebEdl } from './host.js';
 
 const CRASHED = 'web render window crashed';
 const KINDS: readonly WindowKind[] = ['webrender'];
@@ -73,19 +73,6 @@ function wire(): void {
     const count = running.size;
     for (const abort of [...running]) abort(reason);
     return count;
-  });
-}
-
-function openPage(): AppWindow {
-  return platform().windows.create({
-    kind: 'webrender',
-    page: 'webrender',
-    preload: 'webrender',
-    title: 'zephyrix render',
-    width: 640,
-    height: 480,
-    show: false,
-    backgroundThrottling: false,
   });
 }
 
@@ -150,9 +137,13 @@ async function renderChunks(
       log('render: progress callback failed', error);
     }
   };
-  const windows = ranges.map(() => openPage());
+  const windows = ranges.map(() => platform().windows.create(RENDER_WINDOW));
   const grants: FileGrant[] = [];
-  const chunkFiles = ranges.map((_, k) => `${outPath}.${randomUUID().slice(0, 8)}.chunk${k}.mp4`);
+  // The chunks live in a folder of their own: once it is removed, a page's write still in flight cannot
+  // leave a file behind.
+  const chunkDir = `${outPath}.${randomUUID().slice(0, 8)}.chunks`;
+  mkdirSync(chunkDir);
+  const chunkFiles = ranges.map((_, k) => join(chunkDir, `chunk${k}.mp4`));
   let failed: Error | null = null;
   let abortAll: (reason: string) => void = () => {};
   const aborted = new Promise<never>((_, reject) => {
@@ -228,6 +219,6 @@ async function renderChunks(
     for (const [id, job] of chunkJobs) if (windows.includes(job.window)) chunkJobs.delete(id);
     for (const grant of grants) grant.revoke();
     for (const w of windows) if (!w.isDestroyed()) w.destroy();
-    for (const file of chunkFiles) rmSync(file, { force: true });
+    rmSync(chunkDir, { recursive: true, force: true, maxRetries: 3 });
   }
 }

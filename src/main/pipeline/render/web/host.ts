@@ -17,7 +17,7 @@ import {
 } from '../../../../shared/render-jobs.js';
 import { log } from '../../../log.js';
 import { platform } from '../../../platform/index.js';
-import type { AppWindow, Disposable, FileGrant, WindowKind } from '../../../platform/port.js';
+import type { AppWindow, Disposable, FileGrant, WindowKind, WindowOptions } from '../../../platform/port.js';
 
 const CRASHED = 'web render window crashed';
 const READ_REFUSED = 'The render window may not read that file.';
@@ -140,17 +140,20 @@ export function disposeRenderWindow(): void {
   if (w && !w.isDestroyed()) w.destroy();
 }
 
+/** A hidden render page, never throttled. */
+export const RENDER_WINDOW: WindowOptions = {
+  kind: 'webrender',
+  page: 'webrender',
+  preload: 'webrender',
+  title: 'zephyrix render',
+  width: 640,
+  height: 480,
+  show: false,
+  backgroundThrottling: false,
+};
+
 function openWindow(): AppWindow {
-  const w = platform().windows.create({
-    kind: 'webrender',
-    page: 'webrender',
-    preload: 'webrender',
-    title: 'zephyrix render',
-    width: 640,
-    height: 480,
-    show: false,
-    backgroundThrottling: false,
-  });
+  const w = platform().windows.create(RENDER_WINDOW);
   // A page process that dies while no job is pending must still not serve the next one.
   w.on((event) => {
     if ((event.type === 'crashed' || event.type === 'closed') && win === w) disposeRenderWindow();
