@@ -3,7 +3,7 @@
 // preset encoding the same number of 1080p60 frames from testsrc2, in the same run, over several samples.
 // Set-up runs at load: hooks do not run around benchmarks.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { cpus } from 'node:os';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { bench, describe } from 'vitest';
 import { renderEdl, renderPages } from '../src/main/pipeline/render/web/chunked.js';
@@ -86,7 +86,7 @@ const render = median(renders);
 const reference = median(references);
 console.log(
   [
-    `render of a ${SECONDS} s 1080p60 edit on ${cpus().length} cores (goal: at least 1.0x real time)`,
+    `render of a ${SECONDS} s 1080p60 edit on ${availableParallelism()} cores (goal: at least 1.0x real time)`,
     `render in ${renderPages()} pages: ${render.toFixed(1)} s, ${(SECONDS / render).toFixed(2)}x real time (median of ${SAMPLES})`,
     `ffmpeg libx264 -preset veryfast, ${SECONDS * FPS} frames of testsrc2: ${reference.toFixed(1)} s, ` +
       `${(SECONDS / reference).toFixed(2)}x real time`,

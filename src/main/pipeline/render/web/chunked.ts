@@ -3,7 +3,7 @@
 // also carries the whole sound, and the chunks are joined by copying their packets into the output.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
-import { cpus } from 'node:os';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { clipDuration, type Edl, tracksEnd } from '../../../../shared/compositor/edl.js';
 import { errorMessage } from '../../../../shared/errors.js';
@@ -24,7 +24,7 @@ const MAX_PAGES = 8;
 const MIN_INTERVALS = 4;
 
 /** Render pages for this machine: most cores busy, one or two left for the main process and the browser. */
-export function renderPages(cores = cpus().length): number {
+export function renderPages(cores = availableParallelism()): number {
   return Math.max(1, Math.min(MAX_PAGES, cores - 2));
 }
 
