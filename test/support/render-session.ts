@@ -96,15 +96,27 @@ export interface DecodedVideo {
   grey(i: number, x: number, y: number): number;
 }
 
+function decodeRaw(file: string, pixelFormat: string, frameBytes: number): Uint8Array[] {
+  const raw = execFileSync(
+    '/usr/bin/ffmpeg',
+    ['-v', 'error', '-i', file, '-f', 'rawvideo', '-pix_fmt', pixelFormat, '-'],
+    { maxBuffer: 1024 * 1024 * 1024 },
+  );
+  const frames: Uint8Array[] = [];
+  for (let at = 0; at + frameBytes <= raw.length; at += frameBytes) frames.push(raw.subarray(at, at + frameBytes));
+  return frames;
+}
+
 /** Every frame of a file's video as 8-bit grey pictures. */
 export function decodeGrey(file: string, width: number, height: number): DecodedVideo {
-  const raw = execFileSync('/usr/bin/ffmpeg', ['-v', 'error', '-i', file, '-f', 'rawvideo', '-pix_fmt', 'gray', '-'], {
-    maxBuffer: 1024 * 1024 * 1024,
-  });
-  const size = width * height;
-  const frames: Uint8Array[] = [];
-  for (let at = 0; at + size <= raw.length; at += size) frames.push(raw.subarray(at, at + size));
+  const frames = decodeRaw(file, 'gray', width * height);
   return { width, height, frames, grey: (i, x, y) => frames[i][Math.round(y) * width + Math.round(x)] };
+}
+
+/** The [r, g, b] of one pixel of every frame of a file's video. */
+export function pixelTrack(file: string, width: number, height: number, x: number, y: number): number[][] {
+  const at = 3 * (Math.round(y) * width + Math.round(x));
+  return decodeRaw(file, 'rgb24', 3 * width * height).map((f) => [f[at], f[at + 1], f[at + 2]]);
 }
 
 /** One field of every video packet of a file, in file order. */

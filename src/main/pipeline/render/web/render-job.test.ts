@@ -7,6 +7,7 @@ import {
   decodeGrey,
   frameIndexOf,
   makeSession,
+  pixelTrack,
   SCREEN_FPS,
   videoTimes,
 } from '../../../../../test/support/render-session.js';
@@ -89,6 +90,24 @@ describe('frame timing', () => {
     expect(progress.some((p) => /^clip 1\/1 · 2s · \d+fps$/.test(p))).toBe(true);
   }, 60_000);
 
+  it('runs the tail of a title that outlasts the spine, showing its card from its start', async () => {
+    const { out, stats, progress } = await render(
+      edl([{ type: 'gap', duration: 4 }], {
+        fps: 30,
+        tracks: [{ kind: 'title', clips: [{ text: 'Tail', at: 5, duration: 3, fade: 0 }] }],
+      }),
+      'tail.mp4',
+    );
+    expect(stats.frames).toBe(240);
+    expect(progress).toContain('track tail');
+    const video = decodeGrey(out, 320, 180);
+    const backdrop = video.frames[140];
+    const differs = (i: number) => video.frames[i].some((v, p) => Math.abs(v - backdrop[p]) > 24);
+    expect(differs(149)).toBe(false); // 4.97 s: backdrop only
+    expect(differs(150)).toBe(true); // 5.0 s: the card
+    expect(differs(239)).toBe(true);
+  }, 60_000);
+
   it('renders 1920 × 1080 at 60 fps when the list names neither', async () => {
     const { out, stats } = await render(
       edl([{ type: 'gap', duration: 0.2 }], { resolution: undefined as never, fps: undefined as never }),
@@ -98,6 +117,25 @@ describe('frame timing', () => {
     const video = ffprobe(out).streams.find((s) => s.codec_type === 'video');
     expect(video).toMatchObject({ codec_name: 'h264', width: 1920, height: 1080, r_frame_rate: '60/1' });
   }, 60_000);
+});
+
+describe('webcam bubble', () => {
+  it('shows the webcam unless the session, the style or the segment leaves it out', async () => {
+    const withCam = makeSession(join(rig.work, 'cam'), { seconds: 2, webcam: true });
+    mkdirSync(join(withCam, 'exports'));
+    const segment: EdlClip = { type: 'segment', start: 0, end: 0.5, subtitles: true };
+    // The bubble's middle: its size is a fifth of the height, set in from the bottom-left corner.
+    const green = async (dir: string, list: Edl) => {
+      const out = join(dir, 'exports', 'cam.mp4');
+      await renderWebEdl(dir, list, out);
+      return pixelTrack(out, 320, 180, 24, 156).map(([r, g]) => g - r > 60);
+    };
+    expect(await green(withCam, edl([segment]))).toEqual(Array(30).fill(true));
+    const disabled = edl([segment], { style: { ...PLAIN, webcam: { enabled: false } } });
+    expect(await green(withCam, disabled)).toEqual(Array(30).fill(false));
+    expect(await green(withCam, edl([{ ...segment, webcam: false }]))).toEqual(Array(30).fill(false));
+    expect(await green(session, edl([segment]))).toEqual(Array(30).fill(false));
+  }, 90_000);
 });
 
 describe('failures', () => {
