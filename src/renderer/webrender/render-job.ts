@@ -5,6 +5,7 @@ import {
   AudioBufferSource,
   CanvasSource,
   getFirstEncodableAudioCodec,
+  type InputAudioTrack,
   type InputVideoTrack,
   Mp4OutputFormat,
   Output,
@@ -192,6 +193,45 @@ async function renderWith(
   });
   output.addVideoTrack(video, { frameRate: fps });
 
+  try {
+    return await encodeAll(output, video, edl, comp, ctx as unknown as Ctx2D, media, progress, chunk, {
+      transcript,
+      screen: screenTrack,
+      cam: camTrack,
+      mic,
+      desktop,
+      screenParts,
+      camParts,
+      desktopParts,
+    });
+  } catch (error) {
+    // The encoders stop at once; whatever was written is no finished file and is replaced by the next render.
+    await output.cancel().catch(() => {});
+    throw error;
+  }
+}
+
+interface JobSources extends RecordingTracks {
+  transcript: TranscriptDoc | null;
+  mic: InputAudioTrack | null;
+  desktop: InputAudioTrack | null;
+  desktopParts: ReturnType<typeof streamParts>;
+}
+
+/** The sound, then every frame, into a started writer; finalises it. */
+async function encodeAll(
+  output: Output,
+  video: CanvasSource,
+  edl: Edl,
+  comp: Composition,
+  ctx: Ctx2D,
+  media: JobMedia,
+  progress: (text: string) => void,
+  chunk: RenderChunk | null,
+  src: JobSources,
+): Promise<RenderStats> {
+  const { fps } = outputGeometry(edl);
+  const clips = edl.clips as readonly EdlClip[];
   const spineLength = clips.reduce((sum, c) => sum + clipDuration(c), 0);
   const length = Math.max(spineLength, tracksEnd(edl));
   const mix =
@@ -200,11 +240,11 @@ async function renderWith(
       : await renderMix({
           edl,
           length,
-          transcript,
-          screenParts,
-          desktopParts,
-          mic,
-          desktop,
+          transcript: src.transcript,
+          screenParts: src.screenParts,
+          desktopParts: src.desktopParts,
+          mic: src.mic,
+          desktop: src.desktop,
           audioOf: (path) => media.audioTrack(path),
           progress,
         });
@@ -224,12 +264,7 @@ async function renderWith(
   }
 
   const started = performance.now();
-  const loop = new FrameLoop(edl, comp, ctx as unknown as Ctx2D, media, {
-    screen: screenTrack,
-    cam: camTrack,
-    screenParts,
-    camParts,
-  });
+  const loop = new FrameLoop(edl, comp, ctx, media, src);
   const keyEvery = keyFrameEvery(fps);
   let frames = 0;
   try {
