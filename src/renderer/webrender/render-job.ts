@@ -99,6 +99,9 @@ export async function renderJob(bridge: WebRenderBridge, spec: RenderJobSpec, wr
     const stats = await renderWith(edl, spec.sessionDir, media, files, progress, notices, chunk);
     if (notices.length > 0) stats.notice = notices.join(' ');
     bridge.done(spec.id, stats);
+  } catch (error) {
+    await files.settled();
+    throw error;
   } finally {
     media.dispose();
   }

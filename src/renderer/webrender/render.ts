@@ -40,13 +40,19 @@ export async function convertJob(bridge: WebRenderBridge, spec: ConvertJobSpec, 
       return done({ frames: 1, seconds: 0 });
   }
 
-  const input = await files.openInput(spec.src);
   try {
-    if (spec.kind === 'remux') await remux(input, ctx);
-    else if (spec.kind === 'extract-audio') await extractAudio(input, opts, ctx);
-    else await proxy(input, opts, ctx, spec.kind);
-  } finally {
-    input.dispose();
+    const input = await files.openInput(spec.src);
+    try {
+      if (spec.kind === 'remux') await remux(input, ctx);
+      else if (spec.kind === 'extract-audio') await extractAudio(input, opts, ctx);
+      else await proxy(input, opts, ctx, spec.kind);
+    } finally {
+      input.dispose();
+    }
+  } catch (error) {
+    // The failure is reported once no write is in flight, so the removal of the output is the last word.
+    await files.settled();
+    throw error;
   }
   done({ frames: 0, seconds: elapsed() });
 }
