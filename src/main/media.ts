@@ -2,6 +2,7 @@
 // tolerated by all.
 import { readFileSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { parseEventLines } from '../shared/event-lines.js';
 import type { InputEvent, SessionManifest } from '../shared/session.js';
 
 const BOM = '\ufeff';
@@ -51,17 +52,7 @@ export function readEvents(dir: string): InputEvent[] {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw error;
   }
-  const events: InputEvent[] = [];
-  for (const raw of text.split('\n')) {
-    const line = raw.replace(/^[\s\ufeff]+|[\s\ufeff]+$/g, '');
-    if (!line) continue;
-    try {
-      events.push(JSON.parse(line) as InputEvent);
-    } catch {
-      // a torn last line of a recording in progress
-    }
-  }
-  return events;
+  return parseEventLines(text);
 }
 
 /**

@@ -53,6 +53,8 @@ export interface RenderStats {
   seconds: number;
   /** Renders only: the output has an audio track. */
   hasAudio?: boolean;
+  /** Renders only: what the user should know about how the output was drawn (a substituted backdrop). */
+  notice?: string;
 }
 
 export interface JobFailure {

@@ -125,10 +125,20 @@ export function recordingAsset(dir: string, manifest: SessionManifest): Resolved
   };
 }
 
-/** The asset map of the edits: each distinct reference resolved one after another, then the recording. */
-export async function buildAssetMap(dir: string, edits: readonly Edit[], manifest: SessionManifest): Promise<AssetMap> {
+/**
+ * The asset map of the edits: each distinct reference resolved one after another, then the recording.
+ * `onFetch` hears the place of each reference (from 1) before it is resolved.
+ */
+export async function buildAssetMap(
+  dir: string,
+  edits: readonly Edit[],
+  manifest: SessionManifest,
+  onFetch?: (i: number, n: number) => void,
+): Promise<AssetMap> {
   const assets: AssetMap = new Map();
-  for (const ref of planMediaRefs(edits)) {
+  const refs = planMediaRefs(edits);
+  for (const [i, ref] of refs.entries()) {
+    onFetch?.(i + 1, refs.length);
     const asset = await resolveMediaRef(dir, ref);
     const key = mediaKey(ref);
     if (asset && key !== undefined) assets.set(key, asset);

@@ -13,6 +13,8 @@ export interface JobFiles {
   writeWhole(bytes: Uint8Array): Promise<void>;
   /** A sink for a muxer's positioned writes; the output starts empty. */
   outputStream(): WritableStream<StreamTargetChunk>;
+  /** Resolves once no write of the output is in flight: a failed job reports only after this. */
+  settled(): Promise<void>;
 }
 
 /** Positioned writes in flight at once: two keep the loopback busy while the next chunk is prepared. */
@@ -31,16 +33,28 @@ async function put(url: string, bytes: Uint8Array, range?: string): Promise<void
   }
 }
 
+/** A reader of any container format at a read address. */
+export function urlInput(url: string): Input {
+  // A missing or unreadable file fails at once instead of being retried forever.
+  const source = new UrlSource(url, { maxCacheSize: INPUT_CACHE_BYTES, getRetryDelay: () => null });
+  return new Input({ source, formats: ALL_FORMATS });
+}
+
 export function jobFiles(bridge: WebRenderBridge, id: string, writeUrl: string): JobFiles {
+  const inFlight = new Set<Promise<void>>();
+  const tracked = (url: string, bytes: Uint8Array, range?: string) => {
+    const write = put(url, bytes, range);
+    const settle = write.catch(() => {}).finally(() => inFlight.delete(settle));
+    inFlight.add(settle);
+    return write;
+  };
   return {
-    async openInput(path) {
-      const url = await bridge.readUrl(id, path);
-      // A missing or unreadable file fails at once instead of being retried forever.
-      const source = new UrlSource(url, { maxCacheSize: INPUT_CACHE_BYTES, getRetryDelay: () => null });
-      return new Input({ source, formats: ALL_FORMATS });
+    openInput: async (path) => urlInput(await bridge.readUrl(id, path)),
+    writeWhole: (bytes) => tracked(writeUrl, bytes),
+    outputStream: () => positionedWriter(writeUrl, tracked),
+    settled: async () => {
+      while (inFlight.size > 0) await Promise.all([...inFlight]);
     },
-    writeWhole: (bytes) => put(writeUrl, bytes),
-    outputStream: () => positionedWriter(writeUrl),
   };
 }
 
@@ -55,7 +69,7 @@ interface WriteInFlight {
  * `WRITES_IN_FLIGHT` at once. A chunk that overlaps one still in flight waits for all of them, so a
  * rewritten region always ends up with the later bytes.
  */
-function positionedWriter(url: string): WritableStream<StreamTargetChunk> {
+function positionedWriter(url: string, send: typeof put): WritableStream<StreamTargetChunk> {
   const inFlight: WriteInFlight[] = [];
   let failure: unknown = null;
   const settleAll = async () => {
@@ -63,7 +77,7 @@ function positionedWriter(url: string): WritableStream<StreamTargetChunk> {
     if (failure) throw failure;
   };
   return new WritableStream<StreamTargetChunk>({
-    start: () => put(url, new Uint8Array(0)),
+    start: () => send(url, new Uint8Array(0)),
     async write(chunk) {
       const length = chunk.data.byteLength;
       if (length === 0) return;
@@ -74,7 +88,7 @@ function positionedWriter(url: string): WritableStream<StreamTargetChunk> {
       if (failure) throw failure;
       // `put` copies the bytes into its body before it returns, so the muxer may reuse its buffer.
       const write: WriteInFlight = { start, end, done: Promise.resolve() };
-      write.done = put(url, chunk.data, `bytes ${start}-${end - 1}/*`)
+      write.done = send(url, chunk.data, `bytes ${start}-${end - 1}/*`)
         .catch((error: unknown) => {
           failure ??= error;
         })

@@ -5,6 +5,7 @@ import type { ConvertJobSpec, JobFailure, RenderStats, WebRenderBridge } from '.
 import { extractAudio, proxy, remux } from './convert.js';
 import { jobFiles } from './files.js';
 import { grabFrame, grabFrames } from './grab.js';
+import { renderJob } from './render-job.js';
 import { waveformJob } from './waveform.js';
 
 const SHEET_CELL_WIDTH = 640;
@@ -39,13 +40,19 @@ export async function convertJob(bridge: WebRenderBridge, spec: ConvertJobSpec, 
       return done({ frames: 1, seconds: 0 });
   }
 
-  const input = await files.openInput(spec.src);
   try {
-    if (spec.kind === 'remux') await remux(input, ctx);
-    else if (spec.kind === 'extract-audio') await extractAudio(input, opts, ctx);
-    else await proxy(input, opts, ctx, spec.kind);
-  } finally {
-    input.dispose();
+    const input = await files.openInput(spec.src);
+    try {
+      if (spec.kind === 'remux') await remux(input, ctx);
+      else if (spec.kind === 'extract-audio') await extractAudio(input, opts, ctx);
+      else await proxy(input, opts, ctx, spec.kind);
+    } finally {
+      input.dispose();
+    }
+  } catch (error) {
+    // The failure is reported once no write is in flight, so the removal of the output is the last word.
+    await files.settled();
+    throw error;
   }
   done({ frames: 0, seconds: elapsed() });
 }
@@ -57,8 +64,9 @@ export function startRenderPage(bridge: WebRenderBridge, ready: Promise<void>): 
       .then(() => convertJob(bridge, spec, writeUrl))
       .catch((error: unknown) => bridge.failed(spec.id, failureOf(error)));
   });
-  bridge.onRender((spec) => {
-    // Offline rendering of edit decision lists arrives with its own module.
-    bridge.failed(spec.id, { message: 'Offline rendering is not available in this build yet.', unsupported: false });
+  bridge.onRender((spec, writeUrl) => {
+    ready
+      .then(() => renderJob(bridge, spec, writeUrl))
+      .catch((error: unknown) => bridge.failed(spec.id, failureOf(error)));
   });
 }

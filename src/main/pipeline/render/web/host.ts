@@ -17,7 +17,7 @@ import {
 } from '../../../../shared/render-jobs.js';
 import { log } from '../../../log.js';
 import { platform } from '../../../platform/index.js';
-import type { AppWindow, Disposable, FileGrant, WindowKind } from '../../../platform/port.js';
+import type { AppWindow, Disposable, FileGrant, WindowKind, WindowOptions } from '../../../platform/port.js';
 
 const CRASHED = 'web render window crashed';
 const READ_REFUSED = 'The render window may not read that file.';
@@ -91,6 +91,7 @@ async function onDone(id: string, job: PendingWebJob, raw: unknown): Promise<voi
   const report = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
   const stats: RenderStats = { frames: Math.round(finiteOrZero(report.frames)), seconds: finiteOrZero(report.seconds) };
   if (job.kind === undefined) stats.hasAudio = report.hasAudio === true;
+  if (job.kind === undefined && typeof report.notice === 'string') stats.notice = report.notice;
   try {
     job.publish();
   } catch (error) {
@@ -148,17 +149,20 @@ export function disposeRenderWindow(): void {
   if (w && !w.isDestroyed()) w.destroy();
 }
 
+/** A hidden render page, never throttled. */
+export const RENDER_WINDOW: WindowOptions = {
+  kind: 'webrender',
+  page: 'webrender',
+  preload: 'webrender',
+  title: 'zephyrix render',
+  width: 640,
+  height: 480,
+  show: false,
+  backgroundThrottling: false,
+};
+
 function openWindow(): AppWindow {
-  const w = platform().windows.create({
-    kind: 'webrender',
-    page: 'webrender',
-    preload: 'webrender',
-    title: 'zephyrix render',
-    width: 640,
-    height: 480,
-    show: false,
-    backgroundThrottling: false,
-  });
+  const w = platform().windows.create(RENDER_WINDOW);
   // A page process that dies while no job is pending must still not serve the next one.
   w.on((event) => {
     if ((event.type === 'crashed' || event.type === 'closed') && win === w) disposeRenderWindow();
@@ -266,7 +270,7 @@ function insideFolder(folder: string, path: string): boolean {
 }
 
 /** Every absolute path named anywhere in an edit decision list. */
-function namedPaths(value: unknown, into = new Set<string>()): Set<string> {
+export function namedPaths(value: unknown, into = new Set<string>()): Set<string> {
   if (typeof value === 'string') {
     if (isAbsolute(value)) into.add(resolve(value));
   } else if (Array.isArray(value)) {
@@ -352,11 +356,26 @@ export function runWebConvert(
   return enqueue(() => startConvertJob(kind, src, out, opts, onProgress, shots));
 }
 
+const abortHooks = new Set<(reason: string) => number>();
+
+/** Renders that run in pages of their own hear `abortWebJobs` through `hook`, which answers how many it failed. */
+export function onAbortWebJobs(hook: (reason: string) => number): Disposable {
+  abortHooks.add(hook);
+  return { dispose: () => abortHooks.delete(hook) };
+}
+
+/** Runs `run` in the render queue, after every render or heavy conversion before it. */
+export function queueRenderWork<T>(run: () => Promise<T>): Promise<T> {
+  return enqueue(run);
+}
+
 /**
  * Fails every job pending in the window with `reason` and destroys the window; answers how many there
  * were. Jobs still waiting in the queue run later, in a new window.
  */
 export function abortWebJobs(reason: string): number {
+  let others = 0;
+  for (const hook of abortHooks) others += hook(reason);
   const pending = [...jobs.values()];
   jobs.clear();
   // The jobs leave the map before the window goes, so its closing is not taken for a crash.
@@ -368,5 +387,5 @@ export function abortWebJobs(reason: string): number {
       // one failed rejection must not keep the others pending
     }
   }
-  return pending.length;
+  return pending.length + others;
 }

@@ -1,0 +1,17 @@
+// The lines of a session's `events.jsonl`, read the same way in the main process and the render window.
+import type { InputEvent } from './session.js';
+
+/** Every complete line of an event log; a torn or unparsable line (a recording in progress) is skipped. */
+export function parseEventLines(text: string): InputEvent[] {
+  const events: InputEvent[] = [];
+  for (const raw of text.split('\n')) {
+    const line = raw.replace(/^[\s\ufeff]+|[\s\ufeff]+$/g, '');
+    if (!line) continue;
+    try {
+      events.push(JSON.parse(line) as InputEvent);
+    } catch {
+      // a torn last line of a recording in progress
+    }
+  }
+  return events;
+}
