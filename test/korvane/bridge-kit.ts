@@ -39,6 +39,9 @@ export async function startBridgeKit(env: Record<string, string> = {}): Promise<
   const dispatch = await import('../../src/main/korvane/bridge/dispatch.js');
   const state = await import('../../src/main/korvane/bridge/state.js');
   const token = await import('../../src/main/korvane/bridge/token.js');
+  // Every link of this kit ends with it: a link left reconnecting on real timers would find the next
+  // test's service.
+  const links: Array<{ stop(): void }> = [bridge.client];
   return {
     ...kit,
     hub: kit.service.control.bridge,
@@ -61,9 +64,11 @@ export async function startBridgeKit(env: Record<string, string> = {}): Promise<
         linkChanged: () => states.push(client.connected()),
         timers: clock,
       });
+      links.push(client);
       return { client, clock, states };
     },
     close: async () => {
+      for (const link of links) link.stop();
       await kit.close();
       for (const key of ENV_KEYS) {
         if (saved[key] === undefined) delete process.env[key];

@@ -103,6 +103,21 @@ describe('the link', () => {
     expect(tokenRequests()).toBe(1);
   });
 
+  it('ends for good when stopped: the socket closes and no reconnect, heartbeat or token follows', async () => {
+    kit = await startBridgeKit();
+    const { client, clock } = kit.linkedClient();
+    client.start();
+    await kit.hub.waitForConnections(1);
+    await until(() => client.connected(), 'the link');
+    client.stop();
+    await kit.hub.waitFor(() => !connection(1).open, 'the socket to close');
+    expect(clock.pendingTimeouts()).toEqual([]);
+    clock.advance(10 * 60_000);
+    expect(kit.hub.connections()).toHaveLength(1);
+    expect(tokenRequests()).toBe(1);
+    expect(client.connected()).toBe(false);
+  });
+
   it('backs off 1, 2, 4 … 60 s while no token can be had, and a successful open starts again at 1 s', async () => {
     kit = await startBridgeKit();
     kit.service.control.setErrorMode('token', { kind: 'status', status: 503, body: 'down' });

@@ -71,6 +71,21 @@ export class BridgeClient {
     void this.connect();
   }
 
+  /** Ends the link for good: no reconnect and no heartbeat any more, the socket closed. */
+  stop(): void {
+    this.started = false;
+    if (this.reconnectTimer !== null) this.timers.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.stopHeartbeat();
+    const ws = this.ws;
+    this.ws = null;
+    try {
+      ws?.close();
+    } catch {
+      // a socket still connecting is ended by the close all the same
+    }
+  }
+
   connected(): boolean {
     return this.ws !== null && this.ws.readyState === WebSocket.OPEN;
   }
@@ -95,8 +110,8 @@ export class BridgeClient {
     } catch (error) {
       log('bridge token fetch failed', errorMessage(error));
     }
-    // another connect may have opened a socket while this one waited for its token
-    if (this.ws && this.ws.readyState !== WebSocket.CLOSED) return;
+    // another connect may have opened a socket while this one waited for its token, or the link stopped
+    if (!this.started || (this.ws && this.ws.readyState !== WebSocket.CLOSED)) return;
     if (!token) {
       this.scheduleReconnect();
       return;
