@@ -12,6 +12,8 @@ export const PAUSE_KIND = 'recording paused/resumed';
 export const MAX_BOUNDARIES = 120;
 /** Marks closer than this to the last kept one fold into it. */
 const MERGE_GAP_S = 0.6;
+/** Marks are kept to 2 decimals, so 7.6 − 7.0 must count as the 0.6 it stands for. */
+const EPS = 1e-9;
 
 /** How strongly a mark's kind marks a scene edge; a kind not listed ranks 1. */
 export const RANK: Readonly<Record<string, number>> = {
@@ -55,7 +57,7 @@ export function mergeBoundaries(sorted: readonly BoundaryMark[]): BoundaryMark[]
   const kept: BoundaryMark[] = [];
   for (const mark of sorted) {
     const last = kept.at(-1);
-    if (last && mark.t - last.t < MERGE_GAP_S) {
+    if (last && mark.t - last.t < MERGE_GAP_S - EPS) {
       if (rankOf(mark.kind) > rankOf(last.kind)) kept[kept.length - 1] = mark;
     } else {
       kept.push(mark);
