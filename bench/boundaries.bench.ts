@@ -14,7 +14,7 @@ import {
   driftBoundaries,
   freezeBoundaries,
 } from '../src/main/pipeline/boundary-passes.js';
-import type { SessionManifest } from '../src/shared/session.js';
+import { testManifest } from '../test/support/composition.js';
 import { ffmpegFixture } from '../test/support/webrender.js';
 
 const SECONDS = 600;
@@ -45,24 +45,7 @@ if (!existsSync(recording)) {
   renameSync(`${recording}.part.mkv`, recording);
 }
 
-const manifest: SessionManifest = {
-  created: '',
-  duration: SECONDS,
-  fps: 30,
-  webcam: null,
-  desktop_audio: null,
-  screen: {
-    file: 'screen.mkv',
-    width: 1920,
-    height: 1080,
-    encoder: null,
-    monitor_index: 0,
-    monitor_geometry: null,
-    start_epoch: EPOCH,
-    mic_device: null,
-    parts: [{ start_epoch: EPOCH, offset: 0, duration: SECONDS }],
-  },
-};
+const manifest = testManifest(SECONDS, EPOCH, { x: 0, y: 0, w: 1920, h: 1080 });
 // ten minutes of input at 60 moves a second, with a key press every second
 const events: string[] = [];
 for (let i = 0; i < SECONDS * 60; i++) {

@@ -101,15 +101,10 @@ describe('toDoc', () => {
   });
 });
 
-const doc = (
-  segments: Array<[number, number, string]>,
-  words: Array<[number, number, string]> = [],
-): TranscriptDoc => ({
-  language: 'en',
-  provider: 'korvane',
-  segments: segments.map(([start, end, text]) => ({ start, end, text })),
-  words: words.map(([start, end, word]) => ({ start, end, word })),
-});
+const doc = (segments: Array<[number, number, string]>, words: Array<[number, number, string]> = []): TranscriptDoc => {
+  const shaped = reply(segments, words);
+  return { language: 'en', provider: 'korvane', segments: shaped.segments, words: shaped.words };
+};
 
 describe('dropSilentHallucinations', () => {
   const halfSilent: Array<[number, number, string]> = [
