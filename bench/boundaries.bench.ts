@@ -89,7 +89,7 @@ const detect = median(times.detect);
 console.log(
   [
     `boundary detection of a ${SECONDS / 60}-minute 1080p30 recording, medians of ${SAMPLES} samples`,
-    `  goal: well faster than real time on this machine`,
+    `  goal: the boundary passes as times real time, faster than real time`,
     `  analysis proxy (10 fps, 640 wide): ${realTime(median(times.proxy))}`,
     `  freeze pass: ${realTime(median(times.freeze))}`,
     `  changed-area pass: ${realTime(median(times.area))}`,
