@@ -157,7 +157,7 @@ describe('transcribeSession', () => {
     ],
   ] as const)(
     'fails with every provider named on %s, keeping the audio and the silences',
-    async (_name, mode, last) => {
+    async (name, mode, last) => {
       await session();
       registerNarration();
       kit.service.control.setErrorMode('transcribe', mode);
@@ -167,6 +167,8 @@ describe('transcribeSession', () => {
       expect(existsSync(join(dir, 'audio_voice.ogg'))).toBe(true);
       expect(existsSync(join(dir, 'silence.json'))).toBe(true);
       expect(existsSync(join(dir, 'transcript.json'))).toBe(false);
+      // a rejected session marks the user signed out; other failures leave the sign-in as it was
+      expect(await kit.auth.signedIn()).toBe(name !== 'a 401');
     },
   );
 
