@@ -143,6 +143,14 @@ describe('ffmpegLines', () => {
     expect(first && last).toBe(true);
   }, 60_000);
 
+  it('fails with the error of a line reader that throws', async () => {
+    const args = ['-f', 'lavfi', '-i', 'sine=duration=0.2', '-af', 'volumedetect', '-f', 'null', '-'];
+    const reader = () => {
+      throw new Error('reader broke');
+    };
+    await expect(ffmpegLines(args, reader)).rejects.toThrow('reader broke');
+  });
+
   it('completes with a failing exit code and kills a run past its time-out', async () => {
     expect(await ffmpegLines(['-i', join(tmp, 'missing.wav'), '-f', 'null', '-'], () => {})).not.toBe(0);
     const args = ['-re', '-f', 'lavfi', '-i', 'testsrc=size=32x32', '-f', 'null', '-'];

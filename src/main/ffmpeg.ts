@@ -183,7 +183,17 @@ export async function ffmpegLines(
   options: FfmpegRunOptions = {},
 ): Promise<number | null> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-  const splitters = { stdout: new LineSplitter(onLine), stderr: new LineSplitter(onLine) };
+  // A reader that throws must not throw out of the stream's event; its first failure ends the call.
+  let failure: { error: unknown } | null = null;
+  const read = (line: string) => {
+    if (failure) return;
+    try {
+      onLine(line);
+    } catch (error) {
+      failure = { error };
+    }
+  };
+  const splitters = { stdout: new LineSplitter(read), stderr: new LineSplitter(read) };
   const result = await run(
     ['-nostdin', '-hide_banner'],
     args,
@@ -193,5 +203,6 @@ export async function ffmpegLines(
   );
   splitters.stdout.end();
   splitters.stderr.end();
+  if (failure) throw (failure as { error: unknown }).error;
   return result.code;
 }
