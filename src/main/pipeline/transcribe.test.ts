@@ -155,22 +155,19 @@ describe('transcribeSession', () => {
       { kind: 'status', status: 500, body: 'job cancelled upstream', contentType: 'text/plain' },
       'Error: korvane transcribe failed: 500 job cancelled upstream',
     ],
-  ] as const)(
-    'fails with every provider named on %s, keeping the audio and the silences',
-    async (name, mode, last) => {
-      await session();
-      registerNarration();
-      kit.service.control.setErrorMode('transcribe', mode);
-      const error = await stage.transcribeSession(dir).catch((e: unknown) => e);
-      expect((error as Error).message).toBe(`All transcription providers failed. Last error: ${last}`);
-      expect(stage.isCancelled(error)).toBe(false);
-      expect(existsSync(join(dir, 'audio_voice.ogg'))).toBe(true);
-      expect(existsSync(join(dir, 'silence.json'))).toBe(true);
-      expect(existsSync(join(dir, 'transcript.json'))).toBe(false);
-      // a rejected session marks the user signed out; other failures leave the sign-in as it was
-      expect(await kit.auth.signedIn()).toBe(name !== 'a 401');
-    },
-  );
+  ] as const)('fails with every provider named on %s, keeping the audio and the silences', async (name, mode, last) => {
+    await session();
+    registerNarration();
+    kit.service.control.setErrorMode('transcribe', mode);
+    const error = await stage.transcribeSession(dir).catch((e: unknown) => e);
+    expect((error as Error).message).toBe(`All transcription providers failed. Last error: ${last}`);
+    expect(stage.isCancelled(error)).toBe(false);
+    expect(existsSync(join(dir, 'audio_voice.ogg'))).toBe(true);
+    expect(existsSync(join(dir, 'silence.json'))).toBe(true);
+    expect(existsSync(join(dir, 'transcript.json'))).toBe(false);
+    // a rejected session marks the user signed out; other failures leave the sign-in as it was
+    expect(await kit.auth.signedIn()).toBe(name !== 'a 401');
+  });
 
   it('fails with the service error for audio the local service has no transcript for', async () => {
     await session();
