@@ -29,13 +29,13 @@ let folders = 0;
 beforeAll(() => {
   // 0-3 s a still colour, 3-7 s testsrc2 scrolling, 7-10 s another still; one key frame
   screen = ffmpegFixture(root, 'screen.mkv', [
-    ...['-f', 'lavfi', '-i', 'color=c=0x2050a0:s=1280x720:r=30:d=3'],
-    ...['-f', 'lavfi', '-i', 'testsrc2=s=1280x720:r=30:d=4,scroll=horizontal=0.01'],
-    ...['-f', 'lavfi', '-i', 'color=c=0xe0e0e0:s=1280x720:r=30:d=3'],
+    ...['-f', 'lavfi', '-i', 'color=c=0x2050a0:s=640x360:r=30:d=3'],
+    ...['-f', 'lavfi', '-i', 'testsrc2=s=640x360:r=30:d=4,scroll=horizontal=0.01'],
+    ...['-f', 'lavfi', '-i', 'color=c=0xe0e0e0:s=640x360:r=30:d=3'],
     ...['-filter_complex', '[0][1][2]concat=n=3:v=1:a=0[v]', '-map', '[v]'],
-    ...['-c:v', 'libvpx', '-deadline', 'realtime', '-b:v', '2M', '-g', '600'],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '600', '-pix_fmt', 'yuv420p'],
   ]);
-}, 120_000);
+}, 300_000);
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 afterEach(() => {
   if (savedFfmpeg === undefined) delete process.env.ZEPHYRIX_FFMPEG;
@@ -51,8 +51,8 @@ const MANIFEST: SessionManifest = {
   desktop_audio: null,
   screen: {
     file: 'screen.mkv',
-    width: 1280,
-    height: 720,
+    width: 640,
+    height: 360,
     encoder: null,
     monitor_index: 0,
     monitor_geometry: null,

@@ -17,7 +17,7 @@ beforeAll(async () => {
   dir = join(rig.work, 'session');
   mkdirSync(dir);
   narratedScreen(join(dir, 'screen.mkv'));
-}, 120_000);
+}, 300_000);
 
 afterAll(async () => {
   disposeRenderWindow();
