@@ -7,6 +7,7 @@ cd "$(dirname "$0")/.."
 # command-or-file : Debian package
 NEEDS=(
   "ffmpeg:ffmpeg"
+  "espeak-ng:espeak-ng"
   "ffprobe:ffmpeg"
   "chromium:chromium"
   "Xvfb:xvfb"

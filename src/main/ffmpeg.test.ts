@@ -3,7 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { FakePlatform } from '../../test/support/fake-platform.js';
-import { ANALYSIS_CAP, appendCapped, ffmpegBinary, ffmpegEncode, ffmpegLog } from './ffmpeg.js';
+import {
+  ANALYSIS_CAP,
+  appendCapped,
+  ffmpegBinary,
+  ffmpegEncode,
+  ffmpegLines,
+  ffmpegLog,
+  LineSplitter,
+  MAX_LINE_CHARS,
+  scaledTimeoutMs,
+} from './ffmpeg.js';
 import { setPlatform } from './platform/index.js';
 
 const tmp = mkdtempSync(join(tmpdir(), 'zephyrix-ffmpeg-'));
@@ -113,6 +123,69 @@ describe('ffmpegLog', () => {
     expect(text).toMatch(/n:\s*29999 /);
     expect(text).not.toMatch(/n:\s*0 /);
   }, 60_000);
+});
+
+describe('ffmpegLines', () => {
+  it('hands on every line of a report far past the analysis cap, the first included, with the exit code', async () => {
+    let lines = 0;
+    let first = false;
+    let last = false;
+    const code = await ffmpegLines(
+      ['-f', 'lavfi', '-i', 'testsrc=size=16x16:rate=10000', '-t', '3', '-vf', 'showinfo', '-f', 'null', '-'],
+      (line) => {
+        lines += 1;
+        if (/n:\s*0 /.test(line)) first = true;
+        if (/n:\s*29999 /.test(line)) last = true;
+      },
+    );
+    expect(code).toBe(0);
+    expect(lines).toBeGreaterThan(30_000);
+    expect(first && last).toBe(true);
+  }, 60_000);
+
+  it('fails with the error of a line reader that throws', async () => {
+    const args = ['-f', 'lavfi', '-i', 'sine=duration=0.2', '-af', 'volumedetect', '-f', 'null', '-'];
+    const reader = () => {
+      throw new Error('reader broke');
+    };
+    await expect(ffmpegLines(args, reader)).rejects.toThrow('reader broke');
+  });
+
+  it('completes with a failing exit code and kills a run past its time-out', async () => {
+    expect(await ffmpegLines(['-i', join(tmp, 'missing.wav'), '-f', 'null', '-'], () => {})).not.toBe(0);
+    const args = ['-re', '-f', 'lavfi', '-i', 'testsrc=size=32x32', '-f', 'null', '-'];
+    await expect(ffmpegLines(args, () => {}, { timeoutMs: 250 })).rejects.toThrow(
+      'ffmpeg analysis timed out after 250ms',
+    );
+  });
+});
+
+describe('LineSplitter', () => {
+  it('ends lines at line feeds and carriage returns across chunks, and bounds a line without breaks', () => {
+    const lines: string[] = [];
+    const splitter = new LineSplitter((line) => lines.push(line));
+    splitter.push('size=N/A time=00:00:01.00\r[silencedetect @ 0x1] silence_st');
+    splitter.push('art: 1.5\r\nnext');
+    splitter.push('x'.repeat(MAX_LINE_CHARS + 5));
+    splitter.end();
+    expect(lines).toEqual([
+      'size=N/A time=00:00:01.00',
+      '[silencedetect @ 0x1] silence_start: 1.5',
+      `next${'x'.repeat(MAX_LINE_CHARS - 4)}`,
+      'x'.repeat(9),
+    ]);
+  });
+});
+
+describe('scaledTimeoutMs', () => {
+  it.each([
+    [0, 300_000],
+    [60, 300_000],
+    [7200, 14_400_000],
+    [Number.NaN, 300_000],
+  ])('%d s of media: %d ms', (seconds, ms) => {
+    expect(scaledTimeoutMs(seconds)).toBe(ms);
+  });
 });
 
 describe('appendCapped', () => {

@@ -15,6 +15,15 @@ export interface FfmpegRunOptions {
   timeoutMs?: number;
 }
 
+/**
+ * A time-out for a pass over `mediaSeconds` of media: the default, or twice the media's length when
+ * that is longer, so recordings of hours are not cut off on a loaded machine.
+ */
+export function scaledTimeoutMs(mediaSeconds: number): number {
+  const scaled = Number.isFinite(mediaSeconds) && mediaSeconds > 0 ? Math.ceil(mediaSeconds * 2000) : 0;
+  return Math.max(DEFAULT_TIMEOUT_MS, scaled);
+}
+
 /** When the kept text passes `limit` characters, only its last `keep` remain. */
 export interface OutputCap {
   limit: number;
@@ -68,24 +77,22 @@ export function ffmpegBinary(): string | null {
 interface RunResult {
   code: number | null;
   signal: NodeJS.Signals | null;
-  output: string;
 }
 
-function run(fixed: string[], args: readonly string[], timeoutMs: number, cap: OutputCap, timeoutText: string) {
+/** Receives each chunk a stream of the process prints, decoded, in arrival order per stream. */
+type ChunkSink = (stream: 'stdout' | 'stderr', chunk: string) => void;
+
+function run(fixed: string[], args: readonly string[], timeoutMs: number, timeoutText: string, onChunk: ChunkSink) {
   const binary = ffmpegBinary();
   if (!binary) return Promise.reject(new Error(MISSING));
   return new Promise<RunResult>((resolve, reject) => {
-    let output = '';
     let settled = false;
     const child = spawn(binary, [...fixed, ...args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
-    const collect = (chunk: string) => {
-      output = appendCapped(output, chunk, cap);
-    };
     // Decoding per stream keeps a character split across two chunks whole.
     child.stdout.setEncoding('utf8');
     child.stderr.setEncoding('utf8');
-    child.stdout.on('data', collect);
-    child.stderr.on('data', collect);
+    child.stdout.on('data', (chunk: string) => onChunk('stdout', chunk));
+    child.stderr.on('data', (chunk: string) => onChunk('stderr', chunk));
     const timer = setTimeout(() => {
       if (settled) return;
       settled = true;
@@ -102,30 +109,100 @@ function run(fixed: string[], args: readonly string[], timeoutMs: number, cap: O
       clearTimeout(timer);
       if (settled) return;
       settled = true;
-      resolve({ code, signal, output });
+      resolve({ code, signal });
     });
   });
+}
+
+/** Both streams joined into one text, cut to its end as the cap says. */
+function collector(cap: OutputCap): { sink: ChunkSink; text(): string } {
+  let output = '';
+  return {
+    sink: (_stream, chunk) => {
+      output = appendCapped(output, chunk, cap);
+    },
+    text: () => output,
+  };
+}
+
+/** The longest line kept whole; a longer run without a line break is handed on in pieces of this size. */
+export const MAX_LINE_CHARS = 65_536;
+
+/**
+ * Splits printed text into lines as it arrives. A line ends at a line feed or a carriage return, so a
+ * finding that ffmpeg prints after a progress report in the same physical line comes out on its own.
+ */
+export class LineSplitter {
+  private pending = '';
+
+  constructor(private readonly onLine: (line: string) => void) {}
+
+  push(chunk: string): void {
+    const pieces = (this.pending + chunk).split(/\r\n|\r|\n/);
+    this.pending = pieces.pop() ?? '';
+    for (const line of pieces) this.onLine(line);
+    while (this.pending.length > MAX_LINE_CHARS) {
+      this.onLine(this.pending.slice(0, MAX_LINE_CHARS));
+      this.pending = this.pending.slice(MAX_LINE_CHARS);
+    }
+  }
+
+  end(): void {
+    if (this.pending) this.onLine(this.pending);
+    this.pending = '';
+  }
 }
 
 /** Runs ffmpeg quietly; completes when it exits with 0, else fails quoting the end of its messages. */
 export async function ffmpegEncode(args: readonly string[], options: FfmpegRunOptions = {}): Promise<void> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const fixed = ['-nostdin', '-hide_banner', '-loglevel', 'error'];
-  const result = await run(fixed, args, timeoutMs, ENCODE_CAP, 'ffmpeg encode timed out after');
+  const output = collector(ENCODE_CAP);
+  const result = await run(fixed, args, timeoutMs, 'ffmpeg encode timed out after', output.sink);
   if (result.code === 0) return;
   const code = result.code ?? result.signal;
-  throw new Error(`ffmpeg exited ${code}: ${result.output.trim().slice(-FAILURE_TAIL)}`);
+  throw new Error(`ffmpeg exited ${code}: ${output.text().trim().slice(-FAILURE_TAIL)}`);
 }
 
 /** Runs ffmpeg at its default log level and answers everything it printed, whatever its exit code. */
 export async function ffmpegLog(args: readonly string[], options: FfmpegRunOptions = {}): Promise<string> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const output = collector(ANALYSIS_CAP);
+  await run(['-nostdin', '-hide_banner'], args, timeoutMs, 'ffmpeg analysis timed out after', output.sink);
+  return output.text();
+}
+
+/**
+ * Runs ffmpeg at its default log level like `ffmpegLog`, but hands every line it prints, on either
+ * stream, to `onLine` as it arrives instead of keeping the text, so a report of any length is read
+ * whole in bounded memory. Completes with the exit code whatever it is.
+ */
+export async function ffmpegLines(
+  args: readonly string[],
+  onLine: (line: string) => void,
+  options: FfmpegRunOptions = {},
+): Promise<number | null> {
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  // A reader that throws must not throw out of the stream's event; its first failure ends the call.
+  let failure: { error: unknown } | null = null;
+  const read = (line: string) => {
+    if (failure) return;
+    try {
+      onLine(line);
+    } catch (error) {
+      failure = { error };
+    }
+  };
+  const splitters = { stdout: new LineSplitter(read), stderr: new LineSplitter(read) };
   const result = await run(
     ['-nostdin', '-hide_banner'],
     args,
     timeoutMs,
-    ANALYSIS_CAP,
     'ffmpeg analysis timed out after',
+    (stream, chunk) => splitters[stream].push(chunk),
   );
-  return result.output;
+  splitters.stdout.end();
+  splitters.stderr.end();
+  if (failure) throw (failure as { error: unknown }).error;
+  return result.code;
 }

@@ -43,11 +43,14 @@ export function readSession(dir: string): SessionManifest {
   return JSON.parse(stripBom(readFileSync(join(dir, 'session.json'), 'utf8'))) as SessionManifest;
 }
 
-/** Every complete line of `events.jsonl`; a torn or unparsable line is skipped. */
-export function readEvents(dir: string): InputEvent[] {
+/**
+ * Every complete line of the input log (`events.jsonl` unless the manifest names another file in the
+ * folder); a torn or unparsable line is skipped.
+ */
+export function readEvents(dir: string, file = 'events.jsonl'): InputEvent[] {
   let text: string;
   try {
-    text = readFileSync(join(dir, 'events.jsonl'), 'utf8');
+    text = readFileSync(join(dir, file), 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw error;

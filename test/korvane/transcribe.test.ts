@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { sha1 } from '../../tools/korvane-local/state.js';
-import { NO_TRANSCRIPT_NOTE } from '../../tools/korvane-local/transcribe.js';
+import { NO_TRANSCRIPT_ERROR } from '../../tools/korvane-local/transcripts.js';
 import { type Kit, startKit } from './kit.js';
 
 let kit: Kit;
@@ -52,6 +52,7 @@ describe('korvaneTranscribe', () => {
 
   it('leaves language and an empty prompt out, and sends the caller model', async () => {
     await signedInKit();
+    kit.service.control.registerTranscript(canned);
     await kit.api.korvaneTranscribe(audio, 'take-1.webm', { model: 'acme/stt', prompt: '' });
     const names = kit.service.control.requests('transcribe')[0].form?.map((f) => f.name);
     expect(names).toEqual([
@@ -79,12 +80,13 @@ describe('korvaneTranscribe', () => {
     expect('credits' in result).toBe(credits !== undefined);
   });
 
-  it('gets a reply without words for audio the service does not know, saying so', async () => {
+  it('fails with the service error for audio that no fixture answers, never with made-up text', async () => {
     await signedInKit();
     kit.service.control.registerTranscript({ ...canned, when: { fileName: 'other.ogg' } });
-    const { body, credits } = await kit.api.korvaneTranscribe(audio, 'audio_voice.ogg');
-    expect(body).toMatchObject({ text: '', segments: [], words: [], note: NO_TRANSCRIPT_NOTE });
-    expect(credits).toBe(0);
+    kit.service.control.registerTranscript({ ...canned, when: { sha1: sha1(new Uint8Array([1])) } });
+    await expect(kit.api.korvaneTranscribe(audio, 'audio_voice.ogg')).rejects.toThrow(
+      `korvane transcribe failed: 422 ${JSON.stringify({ error: NO_TRANSCRIPT_ERROR })}`,
+    );
   });
 
   it.each([

@@ -1,13 +1,11 @@
 // The transcription endpoint. The local service has no speech model: it answers registered
-// transcripts, and for audio it does not know a reply without words that says so.
+// transcripts, and audio it does not know with an error that says so.
 import type { IncomingMessage } from 'node:http';
 import { sendJson } from './http-util.js';
 import { boundaryOf, type MultipartPart, parseMultipart } from './multipart.js';
 import type { RouteContext } from './route.js';
 import { type FormEntry, sha1 } from './state.js';
-
-export const NO_TRANSCRIPT_NOTE =
-  'No transcript is registered for this audio, and the local Korvane service has no speech model, so this reply has no words.';
+import { findTranscript, NO_TRANSCRIPT_ERROR } from './transcripts.js';
 
 function partsOf(req: IncomingMessage, body: Buffer): MultipartPart[] | null {
   const boundary = boundaryOf(req.headers['content-type']);
@@ -38,25 +36,9 @@ export function handleTranscribe(ctx: RouteContext): void {
     return;
   }
   const field = (name: string) => parts.find((p) => p.name === name && p.fileName === null)?.data.toString('utf8');
-  const digest = sha1(file.data);
-  // the latest registration wins, so a test can override an earlier, wider one
-  const canned = [...ctx.state.transcripts]
-    .reverse()
-    .find((t) => (!t.when?.sha1 || t.when.sha1 === digest) && (!t.when?.fileName || t.when.fileName === file.fileName));
+  const canned = findTranscript(ctx.state.transcripts, file.data, file.fileName);
   if (!canned) {
-    sendJson(
-      ctx.res,
-      200,
-      {
-        text: '',
-        language: field('language') ?? 'en',
-        segments: [],
-        words: [],
-        fallback: true,
-        note: NO_TRANSCRIPT_NOTE,
-      },
-      { 'X-Korvane-Credits': '0' },
-    );
+    sendJson(ctx.res, 422, { error: NO_TRANSCRIPT_ERROR });
     return;
   }
   const credits = canned.credits === undefined ? '1' : canned.credits;

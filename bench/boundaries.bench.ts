@@ -1,0 +1,111 @@
+// Boundary detection on a 10-minute 1080p30 recording (a still screen with bursts of motion, as a
+// tutorial looks): each pixel pass and the whole detection as times real time, next to ffmpeg merely
+// decoding the same recording, the floor of any pass over it. Medians of several samples; the recording
+// is made once and kept in the temporary folder for later runs. Set-up runs at load.
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { bench, describe } from 'vitest';
+import { ffmpegLog } from '../src/main/ffmpeg.js';
+import { detectBoundaries, inputBoundaries } from '../src/main/pipeline/boundaries.js';
+import {
+  analysisProxy,
+  areaChangeBoundaries,
+  driftBoundaries,
+  freezeBoundaries,
+} from '../src/main/pipeline/boundary-passes.js';
+import { testManifest } from '../test/support/composition.js';
+import { ffmpegFixture } from '../test/support/webrender.js';
+
+const SECONDS = 600;
+const SAMPLES = 3;
+const EPOCH = 1_700_000_000;
+
+const work = join(tmpdir(), 'zephyrix-bench-boundaries');
+const session = join(work, 'session');
+const recording = join(session, 'screen.mkv');
+mkdirSync(session, { recursive: true });
+if (!existsSync(recording)) {
+  // one minute: 40 s of a still screen, then 20 s of scrolling motion; repeated ten times by packet copy
+  const cycle = join(work, 'cycle.mkv');
+  ffmpegFixture([
+    ...['-f', 'lavfi', '-i', 'color=c=0x2050a0:s=1920x1080:r=30:d=40'],
+    ...['-f', 'lavfi', '-i', 'testsrc2=s=1920x1080:r=30:d=20,scroll=horizontal=0.002'],
+    ...['-filter_complex', '[0][1]concat=n=2:v=1:a=0[v]', '-map', '[v]'],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '300', '-pix_fmt', 'yuv420p', cycle],
+  ]);
+  const list = join(work, 'cycles.txt');
+  writeFileSync(
+    list,
+    `${Array(SECONDS / 60)
+      .fill(`file '${cycle}'`)
+      .join('\n')}\n`,
+  );
+  ffmpegFixture(['-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', `${recording}.part.mkv`]);
+  renameSync(`${recording}.part.mkv`, recording);
+}
+
+const manifest = testManifest(SECONDS, EPOCH, { x: 0, y: 0, w: 1920, h: 1080 });
+// ten minutes of input at 60 moves a second, with a key press every second
+const events: string[] = [];
+for (let i = 0; i < SECONDS * 60; i++) {
+  events.push(JSON.stringify({ t: EPOCH + i / 60, type: 'move', x: i % 1920, y: 500 }));
+  if (i % 60 === 0) events.push(JSON.stringify({ t: EPOCH + i / 60, type: 'key_down', key: 'char' }));
+}
+writeFileSync(join(session, 'events.jsonl'), `${events.join('\n')}\n`);
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return (performance.now() - start) / 1000;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const times: Record<string, number[]> = { decode: [], proxy: [], freeze: [], area: [], drift: [], detect: [] };
+for (let i = 0; i < SAMPLES; i++) {
+  times.decode.push(await timed(() => ffmpegLog(['-i', recording, '-f', 'null', '-'], { timeoutMs: 3_600_000 })));
+  const options = { timeoutMs: 3_600_000 };
+  let proxy = '';
+  times.proxy.push(
+    await timed(async () => {
+      proxy = await analysisProxy(recording, 10, 640, options);
+    }),
+  );
+  times.freeze.push(await timed(() => freezeBoundaries(proxy, 0.002, 1.2, options)));
+  times.area.push(await timed(() => areaChangeBoundaries(proxy, options)));
+  times.drift.push(await timed(() => driftBoundaries(proxy, options)));
+  rmSync(proxy, { force: true });
+  rmSync(join(session, 'boundaries.json'), { force: true });
+  times.detect.push(await timed(() => detectBoundaries(session, manifest)));
+}
+
+const realTime = (seconds: number) => `${seconds.toFixed(1)} s, ${(SECONDS / seconds).toFixed(1)}x real time`;
+const decode = median(times.decode);
+const detect = median(times.detect);
+console.log(
+  [
+    `boundary detection of a ${SECONDS / 60}-minute 1080p30 recording, medians of ${SAMPLES} samples`,
+    `  goal: the boundary passes as times real time, faster than real time`,
+    `  analysis proxy (10 fps, 640 wide): ${realTime(median(times.proxy))}`,
+    `  freeze pass: ${realTime(median(times.freeze))}`,
+    `  changed-area pass: ${realTime(median(times.area))}`,
+    `  drift pass: ${realTime(median(times.drift))}`,
+    `  detectBoundaries, all passes: ${realTime(detect)}`,
+    `  reference, ffmpeg decoding the recording: ${realTime(decode)}`,
+    `  detection / decode: ${(detect / decode).toFixed(2)} (the passes cost this many decodes of the recording)`,
+  ].join('\n'),
+);
+
+describe('input marks of ten minutes of input', () => {
+  bench(
+    `inputBoundaries over ${events.length} events`,
+    () => {
+      inputBoundaries(session, manifest);
+    },
+    { iterations: 10, time: 0 },
+  );
+});
