@@ -27,6 +27,7 @@ import { pipelineRuns } from './pending-services.js';
 import { captureDiagnostics, logStartupDiagnostics } from './permissions.js';
 import { readBrief, writeBrief } from './pipeline/brief.js';
 import { removeStaleJobFiles } from './pipeline/render/web/stale-files.js';
+import { registerPipelineOperations } from './pipeline-operations.js';
 import { type AppEvent, platform } from './platform/index.js';
 import { runTool } from './platform/run-tool.js';
 import { controlBarVisible, recordBar } from './recorder/controlbar.js';
@@ -192,6 +193,7 @@ export class AppShell {
 
     registerPipelineActions({ ...pipelineRuns, ...this.actions.viewerActions });
     registerSettingsAccess(this.settingsAccess);
+    registerPipelineOperations();
     registerMicTest({
       getMic: () => this.settings.get().mic,
       setMic: (label) => {
