@@ -20,7 +20,7 @@ export function ffmpegTimeout(value: unknown): number {
   return Math.min(MAX_TIMEOUT_S, Math.max(MIN_TIMEOUT_S, seconds));
 }
 
-export function runFfmpegCommand(
+export async function runFfmpegCommand(
   sessionDir: string,
   args: CommandArgs,
 ): Promise<{ code: number; stderr_tail: string }> {
