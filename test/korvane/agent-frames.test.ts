@@ -1,15 +1,16 @@
 // Frame grabs, contact sheets and the crop check of plan writes in the real render window, uploaded
 // through the local service and read back by their pixels.
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getClip, inspectClip } from '../../src/main/korvane/bridge/ops/clips.js';
 import { grabFrame, grabFrames } from '../../src/main/korvane/bridge/ops/grabs.js';
 import { writePlan } from '../../src/main/korvane/bridge/ops/plan-write.js';
 import { registerRenderProduction } from '../../src/main/korvane/bridge/ops/production.js';
 import { registerBridgeSession } from '../../src/main/korvane/bridge/state.js';
 import { type KorvaneLocal, startKorvaneLocal } from '../../tools/korvane-local/server.js';
-import { ffmpegFixture, type RenderRig, startRenderRig } from '../support/webrender.js';
+import { ffmpegFixture, ffprobe, type RenderRig, startRenderRig } from '../support/webrender.js';
 
 const API_KEY = 'frames-test-key';
 const ENV = ['KORVANE_BASE_URL', 'ZEPHYRIX_ENV_AUTH', 'KORVANE_API_KEY'] as const;
@@ -219,6 +220,50 @@ describe('grab_frames', () => {
     );
     await expect(grabFrames(session, { frames: [1, { t: 2, file: '../x.mkv' }] })).rejects.toThrow(
       'grab_frame: args.file must be a relative path inside the session (got "../x.mkv")',
+    );
+  });
+});
+
+describe('clips of the recording', () => {
+  it('asks the video model about a clamped window cut in the render window, and records the usage', async () => {
+    registerBridgeSession(session);
+    service.control.registerModelAnswer({ text: '  The pointer rests.  ', credits: 2 });
+    const ask = (extra: Record<string, unknown>) =>
+      inspectClip({ type: 'inspect_clip', query: 'What happens?', ...extra });
+    await expect(ask({ start: 30, end: 90 })).rejects.toThrow('inspect_clip window is empty after clamping.');
+    await expect(ask({ start: 'a', end: 2 })).rejects.toThrow(
+      'inspect_clip requires numeric start/end with end > start.',
+    );
+    await expect(ask({ start: 1, end: 2, query: ' ' })).rejects.toThrow('inspect_clip requires a non-empty query.');
+    const reply = await ask({ start: 2, end: 30 });
+    expect(reply).toMatchObject({ start: 2, end: 10, fps: 4, answer: 'The pointer rests.', screen: [W, H] });
+    const chat = service.control.requests('chat').at(-1);
+    const body = JSON.parse(chat?.text ?? '{}') as { messages: Array<{ content: Array<{ text?: string }> }> };
+    const prompt = body.messages[0].content[0].text ?? '';
+    expect(prompt).toMatch(
+      /^This clip is seconds 2\.00-10\.00 of a screen recording\.\nIt is sampled at 4 frames per second/,
+    );
+    expect(prompt.endsWith('\n\nWhat happens?')).toBe(true);
+    const usage = JSON.parse(readFileSync(join(session, 'usage.json'), 'utf8'));
+    expect(usage.entries.at(-1)).toMatchObject({ stage: 'inspect', credits: 2 });
+    expect(usage.entries.at(-1).detail).toMatch(/^2\.0-10\.0s @ 4fps \(.+\)$/);
+  });
+
+  it('cuts a window into an uploaded clip at the rate asked, within its bounds', async () => {
+    const reply = await getClip(session, { start: 1, end: 3, fps: 0.1 });
+    expect(reply).toMatchObject({
+      start: 1,
+      end: 3,
+      fps: 0.5,
+      note: 'the clip is attached to your next turn — clip time 0 is 1.00s in the recording',
+    });
+    expect(reply.videoUrl).toBe(reply.url);
+    const bytes = Buffer.from(await (await fetch(reply.url as string)).arrayBuffer());
+    const file = join(rig.work, 'clip.mp4');
+    writeFileSync(file, bytes);
+    expect(Number(ffprobe(file).format.duration)).toBeCloseTo(2, 0);
+    await expect(getClip(session, { start: 0, end: 1, media: 'assets/none.mp4' })).rejects.toThrow(
+      'grab_frame: no such file in this session ("assets/none.mp4") — render_status lists the rendered outputs.',
     );
   });
 });
