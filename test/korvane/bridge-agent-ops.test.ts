@@ -307,6 +307,85 @@ describe('write_plan', () => {
     ]);
     expect(reply.imageUrl).toBeUndefined();
   });
+  it('reads back the speech of written clips and orders the analysis warnings per written edit', async () => {
+    const { call, ops } = await start();
+    ops.registerRenderProduction(productionDouble().production);
+    const dir = kit.session('speech', RECORDING);
+    kit.bridge.registerBridgeSession(dir);
+    const asked: string[] = [];
+    ops.registerPlanAnalysis({
+      speechEcho: (_dir, entries) => entries.map((e) => ('start' in e && e.start === 0 ? 'hello there' : undefined)),
+      spedNarrationWarnings: () => ['sped'],
+      shortPacingWarnings: () => ['pacing'],
+      tightJoinWarnings: (_dir, _entries, options) => [`join clipOnly=${options.clipOnly}`],
+      cursorCoverage: (_dir, spans) => {
+        asked.push(JSON.stringify(spans));
+        return spans.map(() => ({ inside: 0.25, outside_at: [0.8, 0.1] as [number, number] }));
+      },
+    });
+    const first = ok(
+      await call({
+        type: 'write_plan',
+        plan: { edits: [{ id: 'kept', aspect: '16:9', segments: [{ start: 20, end: 30 }] }] },
+      }),
+    );
+    expect(first.warnings).toEqual(['edit "kept": sped', 'edit "kept": join clipOnly=false']);
+    const pending = call({
+      type: 'write_plan',
+      plan: {
+        edits: [
+          {
+            id: 'short',
+            aspect: '9:16',
+            segments: [
+              { start: 0, end: 4, crop_rect: [0.3, 0, 0.3164, 1] },
+              { type: 'gap', duration: 1 },
+            ],
+          },
+        ],
+      },
+    });
+    // The in-memory runtime's render window answers the crop-check sheet with a failure.
+    const sheetJob = () =>
+      kit.fake.windowList
+        .flatMap((w) => w.sent.map((m) => ({ w, m })))
+        .find(({ m }) => m.channel === 'webrender:convert');
+    await until(() => sheetJob() !== undefined, 'the sheet job');
+    const job = sheetJob();
+    if (!job) throw new Error('no sheet job');
+    kit.fake.message(job.w, 'webrender:failed', (job.m.args[0] as { id: string }).id, { message: 'no frames here' });
+    const reply = ok(await pending);
+    expect(reply.edits.map((e: { id: string }) => e.id)).toEqual(['kept', 'short']);
+    // Only the edit this write touched carries the read-back, and only on the clip that has one.
+    expect(reply.edits[0].clips[0].hears).toBeUndefined();
+    expect(reply.edits[1].clips).toEqual([
+      { src: [0, 4], out_start: 0, out_end: 4, hears: 'hello there' },
+      { type: 'gap', out_start: 4, out_end: 5 },
+    ]);
+    expect(JSON.parse(asked[0])).toEqual([{ n: 1, start: 0, end: 4, crop: [0.3, 0, 0.3164, 1] }]);
+    // Without a sheet the not-looked-at text stays.
+    expect(reply.warnings.slice(0, 4)).toEqual([
+      'edit "short": sped',
+      'edit "short": pacing',
+      'edit "short" clip 1 (0-4): the pointer spends 75% of this clip OUTSIDE its crop — the action centres near [0.8, 0.1] (screen fractions). Re-frame the crop there, split the clip where the action moves, or cut the stretch.',
+      'edit "short": join clipOnly=true',
+    ]);
+    expect(reply.warnings[4]).toMatch(/^edit "short" segment 1: this crop_rect was never LOOKED at\./);
+  });
+
+  it('keeps a merge to twelve edits, reporting the one cut off', async () => {
+    const { call, ops } = await start();
+    ops.registerRenderProduction(productionDouble().production);
+    const dir = kit.session('twelve', RECORDING);
+    kit.bridge.registerBridgeSession(dir);
+    const edit = (i: number) => ({ id: `e${i}`, aspect: '16:9', segments: [{ start: i, end: i + 1 }] });
+    ok(await call({ type: 'write_plan', plan: { edits: Array.from({ length: 12 }, (_, i) => edit(i)) } }));
+    const reply = ok(await call({ type: 'write_plan', plan: { edits: [edit(12)] } }));
+    expect(reply.edits).toHaveLength(12);
+    expect(reply.edits.some((e: { id: string }) => e.id === 'e12')).toBe(false);
+    expect(reply.dropped).toEqual([{ id: 'e12', reason: 'over the 12-edit limit for one plan' }]);
+    expect(JSON.parse(readFileSync(join(dir, 'plan.json'), 'utf8')).edits).toHaveLength(12);
+  });
 });
 
 describe('edits', () => {
