@@ -435,48 +435,13 @@ describe('edits', () => {
       }),
     );
     const { edits } = ok(await call(command('list_edits')));
+    const head = ['id', 'rev', 'edit', 'plan_style', 'write_plan_note'];
+    const tail = ['file', 'rendered', 'needs_render'];
+    const spans = ['aspect', 'clips', 'duration_s'];
     expect(edits.map((e: Record<string, unknown>) => Object.keys(e))).toEqual([
-      [
-        'id',
-        'rev',
-        'edit',
-        'plan_style',
-        'write_plan_note',
-        'title',
-        'aspect',
-        'clips',
-        'duration_s',
-        'file',
-        'rendered',
-        'needs_render',
-      ],
-      [
-        'id',
-        'rev',
-        'edit',
-        'plan_style',
-        'write_plan_note',
-        'aspect',
-        'clips',
-        'duration_s',
-        'tracks',
-        'file',
-        'rendered',
-        'needs_render',
-      ],
-      [
-        'id',
-        'rev',
-        'edit',
-        'plan_style',
-        'write_plan_note',
-        'aspect',
-        'clips',
-        'duration_s',
-        'file',
-        'rendered',
-        'needs_render',
-      ],
+      [...head, 'title', ...spans, ...tail],
+      [...head, ...spans, 'tracks', ...tail],
+      [...head, ...spans, ...tail],
     ]);
     expect(edits[0].clips).toEqual([
       { src: [0, 10], speed: 2, out_start: 0, out_end: 5 },
