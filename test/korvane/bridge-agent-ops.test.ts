@@ -468,6 +468,30 @@ describe('edits', () => {
       error: '"b" is the only edit — write_plan a replacement instead of leaving the session with none.',
     });
   });
+  it('never deletes a video through an exports folder that leads out of the session', async () => {
+    const { call, ops } = await start();
+    ops.registerRenderProduction(productionDouble().production);
+    const dir = kit.session('linked', RECORDING);
+    kit.bridge.registerBridgeSession(dir);
+    const elsewhere = join(kit.fake.app.paths.userData, 'elsewhere');
+    mkdirSync(elsewhere);
+    writeFileSync(join(elsewhere, 'A.mp4'), "the user's own video");
+    symlinkSync(elsewhere, join(dir, 'exports'));
+    ok(
+      await call({
+        type: 'write_plan',
+        plan: {
+          edits: [
+            { id: 'a', segments: [{ start: 0, end: 1 }] },
+            { id: 'b', segments: [{ start: 1, end: 2 }] },
+          ],
+        },
+      }),
+    );
+    writeFileSync(join(dir, 'outputs.json'), JSON.stringify({ outputs: [{ edit_id: 'a', file: 'exports/A.mp4' }] }));
+    expect(ok(await call(command('delete_edit', { id: 'a' })))).toEqual({ ok: true, deleted: 'a', edits: ['b'] });
+    expect(existsSync(join(elsewhere, 'A.mp4'))).toBe(true);
+  });
 });
 
 describe('renders', () => {

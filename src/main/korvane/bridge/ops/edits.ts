@@ -2,7 +2,7 @@
 // removing one edit with its video.
 import { rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { type Edit, outputLength, type Plan, roundTo, type SpineEntry } from '../../../../shared/plan.js';
+import { type Edit, outputLength, type Plan, roundTo, segmentOutDuration } from '../../../../shared/plan.js';
 import { log } from '../../../log.js';
 import { editRev, readPlanFile, writePlanFile } from '../../../pipeline/plan/document.js';
 import type { CommandArgs } from '../operations.js';
@@ -31,18 +31,13 @@ export interface EditSummary {
   needs_render: boolean;
 }
 
-function entryOutDuration(entry: SpineEntry): number {
-  const seconds = outputLength([entry]);
-  return Number.isFinite(seconds) ? seconds : 0;
-}
-
 /** One span per spine entry, with its output times before and after it (2 decimals). */
 export function spineSpans(edit: Pick<Edit, 'segments'>): Span[] {
   let at = 0;
   const spans: Span[] = [];
   for (const entry of Array.isArray(edit.segments) ? edit.segments : []) {
     const start = at;
-    at += entryOutDuration(entry);
+    at += segmentOutDuration(entry);
     let span: Record<string, unknown>;
     if (entry.type === 'gap') span = { type: 'gap' };
     else if (entry.type === 'insert') span = { type: 'insert', media: entry.media?.file ?? entry.media?.url ?? '' };
