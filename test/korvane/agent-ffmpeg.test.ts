@@ -126,6 +126,8 @@ describe('run_ffmpeg guard', () => {
       [['-i', 'screen.mkv', '-f', 'image2', 'plan.json'], /session's own files/],
       [['-i', 'screen.mkv', '-f', 'image2', 'Session.JSON'], /session's own files/],
       [['-i', 'screen.mkv', '-c', 'copy', './outputs.json'], /session's own files/],
+      [['-i', 'screen.mkv', '-f', 'image2', 'render/assets/0a1b.json'], /session's own files/],
+      [['-i', 'screen.mkv', '-c', 'copy', 'transcript.srt'], /session's own files/],
       [['-i', 'screen.mkv', '-attach', abs, 'a.mkv'], /option -attach is not allowed/],
       [['-filter_complex_script', 'x.txt', '-i', 'screen.mkv', 'a.mp4'], /option -filter_complex_script/],
       [['-i', 'screen.mkv', '-vstats_file', 'v.txt', 'a.mp4'], /option -vstats_file/],
@@ -216,6 +218,13 @@ describe('run_ffmpeg guard', () => {
     expect(bad.code).not.toBe(0);
     expect(bad.stderr_tail).not.toContain(SECRET);
   });
+
+  it('kills a command that outlives its time limit', async () => {
+    const endless = ['-re', '-f', 'lavfi', '-i', 'testsrc2=s=64x64:r=5', '-f', 'null', 'endless.null'];
+    await expect(runFfmpegCommand(session, { args: endless, timeout_s: 1 })).rejects.toThrow(
+      'run_ffmpeg timed out after 5s',
+    );
+  }, 30_000);
 
   it('answers a non-zero exit with its code and the end of the log, and bounds the time limit', async () => {
     const result = await run(['-i', 'missing.mkv', 'x.mp4']);

@@ -3,7 +3,7 @@
 // unknown option may name a file or a protocol); every input and output is a plain file that resolves by
 // its real path inside the session; input formats come from a list of demuxers that open no further
 // files; filter graphs are parsed and only filters that open no file, or whose file options stay inside,
-// pass; the session's own documents and recordings are never an output.
+// pass; the session's documents (every JSON file in it) and recordings are never an output.
 import { lstatSync } from 'node:fs';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import type { SessionManifest } from '../../../../shared/session.js';
@@ -259,9 +259,9 @@ function protectedOutputs(manifest: Partial<SessionManifest> | null): Set<string
 function checkOutput(path: string, sessionDir: string, guarded: Set<string>): void {
   const full = checkFile('an output', path, sessionDir);
   const rel = relative(realPathOf(sessionDir), realPathOf(full)).split(sep).join('/').toLowerCase();
-  const topLevel = !rel.includes('/');
   const ext = extname(rel);
-  if (guarded.has(rel) || (topLevel && (ext === '.json' || ext === '.jsonl' || rel.startsWith('transcript.')))) {
+  const document = ext === '.json' || ext === '.jsonl' || (!rel.includes('/') && rel.startsWith('transcript.'));
+  if (guarded.has(rel) || document) {
     throw new Error(`run_ffmpeg: ${head(path, 80)} is one of the session's own files and is never overwritten`);
   }
   if (OUTPUT_EXT_REFUSED.has(ext)) throw new Error(`run_ffmpeg: output ${head(path, 80)} would write playlists`);
