@@ -56,6 +56,12 @@ beforeAll(() => {
     `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\n${join(away, 'secret.txt')}\n#EXT-X-ENDLIST\n`,
   );
   writeFileSync(join(session, 'list.txt'), `file '${join(away, 'secret.txt')}'\n`);
+  // The same playlist under a media name, pointing at a real medium outside.
+  ffmpegFixture(['-f', 'lavfi', '-i', 'sine=d=1', join(away, 'tone.ts')]);
+  writeFileSync(
+    join(session, 'playlist.mkv'),
+    `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\n${join(away, 'tone.ts')}\n#EXT-X-ENDLIST\n`,
+  );
   symlinkSync(away, join(session, 'door'));
   symlinkSync(join(away, 'planted.bin'), join(session, 'planted.bin'));
 }, 60_000);
@@ -78,7 +84,13 @@ describe('run_ffmpeg guard', () => {
       [['-i', 'screen.mkv', '-vf', 'drawtext=textfile=door/secret.txt', 'a.mp4'], /the file of drawtext/],
       [['-f', 'lavfi', '-i', `movie=${abs}`, 'a.mp4'], /the file of movie/],
       [['-f', 'lavfi', '-i', `movie=filename=${abs}[v];[v]null`, 'a.mp4'], /the file of movie/],
-      [['-f', 'lavfi', '-i', 'movie=list.m3u8:f=hls', 'a.mp4'], /movie may not open the format "hls"/],
+      [
+        ['-f', 'lavfi', '-i', 'movie=list.m3u8:f=hls', 'a.mp4'],
+        /movie must name the format of its file with f= .*, not "hls"/,
+      ],
+      [['-f', 'lavfi', '-i', 'amovie=playlist.mkv', 'a.mp4'], /amovie must name the format of its file/],
+      [['-i', 'screen.mkv', '-vf', 'subtitles=subs.srt', 'a.mp4'], /filter "subtitles" is not allowed/],
+      [['-i', 'screen.mkv', '-vf', 'curves=plot=plan.json', 'a.mp4'], /curves option plot is not allowed/],
       [['-f', 'lavfi', '-i', "amovie=screen.mkv:format_opts='safe=0'", 'a.mp4'], /format_opts is not allowed/],
       [
         ['-i', 'screen.mkv', '-vf', `metadata=mode=print:file=${abs}`, '-f', 'null', 'nul'],
@@ -199,7 +211,7 @@ describe('run_ffmpeg guard', () => {
         ],
         'side.mp4',
       ],
-      [['-f', 'lavfi', '-i', 'movie=screen.mkv,scale=80:-2', '-frames:v', '1', 'movie.png'], 'movie.png'],
+      [['-f', 'lavfi', '-i', 'movie=screen.mkv:f=matroska,scale=80:-2', '-frames:v', '1', 'movie.png'], 'movie.png'],
     ];
     mkdirSync(join(session, 'exports'), { recursive: true });
     for (const [args, output] of rows) {
@@ -210,10 +222,15 @@ describe('run_ffmpeg guard', () => {
   });
 
   it('lets ffmpeg read only listed formats, so a playlist inside the session reads nothing outside', async () => {
-    const result = await run(['-i', 'list.m3u8', '-c', 'copy', 'copied.mkv']);
-    expect(result.code).not.toBe(0);
-    expect(result.stderr_tail).toMatch(/not on whitelist/);
-    expect(existsSync(join(session, 'copied.mkv'))).toBe(false);
+    for (const playlist of ['list.m3u8', 'playlist.mkv']) {
+      const result = await run(['-i', playlist, '-c', 'copy', 'copied.mkv']);
+      expect(result.code).not.toBe(0);
+      expect(result.stderr_tail).toMatch(/not on whitelist/);
+      expect(existsSync(join(session, 'copied.mkv'))).toBe(false);
+    }
+    const forced = await run(['-f', 'lavfi', '-i', 'amovie=playlist.mkv:f=matroska', 'heard.wav']);
+    expect(forced.code).not.toBe(0);
+    expect(existsSync(join(session, 'heard.wav'))).toBe(false);
     const bad = await run(['-i', 'notes.txt', 'n.mp4']);
     expect(bad.code).not.toBe(0);
     expect(bad.stderr_tail).not.toContain(SECRET);

@@ -199,17 +199,20 @@ const PLAIN_FILTERS = new Set(
     .join(' ')
     .split(' '),
 );
-/** Filters with options that open files: the positional place of their file and its option names. */
+/**
+ * Filters with options that open files: the positional place of their file and its option names. movie
+ * and amovie open their file with a demuxer of their own, which would follow a playlist out of the session
+ * whatever the file is called, so they must name one of the listed formats.
+ */
 const FILE_FILTERS = new Map<string, { positional: number | null; keys: string[]; formatKeys?: string[] }>([
   ['movie', { positional: 0, keys: ['filename'], formatKeys: ['f', 'format_name'] }],
   ['amovie', { positional: 0, keys: ['filename'], formatKeys: ['f', 'format_name'] }],
   ['drawtext', { positional: 0, keys: ['fontfile', 'textfile'] }],
-  ['subtitles', { positional: 0, keys: ['filename', 'f', 'fontsdir'] }],
   ['ass', { positional: 0, keys: ['filename', 'f', 'fontsdir'] }],
-  ['curves', { positional: null, keys: ['psfile', 'plot'] }],
+  ['curves', { positional: null, keys: ['psfile'] }],
 ]);
-/** Options of file filters that would pass settings to what they open. */
-const FILE_FILTER_REFUSED_KEYS = new Set(['format_opts']);
+/** Options of file filters that pass settings to what they open, or write files of their own. */
+const FILE_FILTER_REFUSED_KEYS = new Set(['format_opts', 'plot']);
 
 /** Session documents and recordings that an output must never replace. */
 const PROTECTED_NAMES = ['screen.mkv', 'webcam.mkv', 'desktop-audio.webm', 'transcript.txt', 'transcript.srt'];
@@ -339,12 +342,16 @@ function checkFilter(name: string, args: string, sessionDir: string): void {
   if (files.positional !== null && positional[files.positional] !== undefined) {
     checkFile(what, positional[files.positional], sessionDir);
   }
+  let format: string | null = null;
   for (const [key, value] of named) {
     if (FILE_FILTER_REFUSED_KEYS.has(key)) throw new Error(`run_ffmpeg: ${base} option ${key} is not allowed`);
     if (files.keys.includes(key)) checkFile(what, value, sessionDir);
-    if (files.formatKeys?.includes(key) && !(INPUT_FORMATS as readonly string[]).includes(value)) {
-      throw new Error(`run_ffmpeg: ${base} may not open the format "${head(value, 40)}"`);
-    }
+    if (files.formatKeys?.includes(key)) format = value;
+  }
+  if (files.formatKeys && !(format !== null && (INPUT_FORMATS as readonly string[]).includes(format))) {
+    throw new Error(
+      `run_ffmpeg: ${base} must name the format of its file with f= (one of ${INPUT_FORMATS.join(', ')})${format === null ? '' : `, not "${head(format, 40)}"`}`,
+    );
   }
 }
 
