@@ -362,7 +362,7 @@ describe('write_plan', () => {
       { src: [0, 4], out_start: 0, out_end: 4, hears: 'hello there' },
       { type: 'gap', out_start: 4, out_end: 5 },
     ]);
-    expect(JSON.parse(asked[0])).toEqual([{ n: 1, start: 0, end: 4, crop: [0.3, 0, 0.3164, 1] }]);
+    expect(JSON.parse(asked[0])).toEqual([{ start: 0, end: 4, crop: [0.3, 0, 0.3164, 1] }]);
     // Without a sheet the not-looked-at text stays.
     expect(reply.warnings.slice(0, 4)).toEqual([
       'edit "short": sped',

@@ -119,7 +119,10 @@ function coverageWarnings(dir: string, edit: Edit, spine: SpineEntry[], out: Pla
   });
   if (spans.length === 0) return;
   try {
-    const coverage = planAnalysis().cursorCoverage(dir, spans);
+    const coverage = planAnalysis().cursorCoverage(
+      dir,
+      spans.map(({ start, end, crop }) => ({ start, end, crop })),
+    );
     spans.forEach((span, k) => {
       const c = coverage[k];
       if (!c || !(c.inside < COVERAGE_MIN) || !c.outside_at) return;
