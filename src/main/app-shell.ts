@@ -18,6 +18,7 @@ import {
   registerStatusSink,
   startBridge,
 } from './korvane/bridge/index.js';
+import { registerAgentOperations } from './korvane/bridge/ops/index.js';
 import { LiveSettings } from './live-settings.js';
 import { initLog, log } from './log.js';
 import { applyLoginItemDefault, installLocationDurable, launchedAtLogin, migrateLoginItem } from './login-item.js';
@@ -211,6 +212,7 @@ export class AppShell {
     initAuth();
     registerStatusSink(this.actions.statusSink);
     registerRecordingControls(this.actions.recordingControls);
+    registerAgentOperations();
     startBridge(() => this.settings.get().editPrompt);
     const tray = this.tray;
     initUpdater({

@@ -79,6 +79,19 @@ describe('the command bridge of the running application', () => {
       payload: null,
       error: 'No viewer window is open for this session — ask the user to open it from the Zephyrix tray menu.',
     });
+    const sessions = await hub.call({ type: 'zephyrix_command', command: 'list_sessions' });
+    expect(sessions.payload).toMatchObject({
+      recordings_dir: recordings,
+      active_session: session,
+      sessions: [{ session_dir: session, name: '2026-01-01_10-00-00', duration_s: 3, has_plan: false }],
+    });
+    expect(
+      await hub.call({
+        type: 'zephyrix_command',
+        command: 'run_ffmpeg',
+        args: { args: ['-i', '/etc/hostname', 'x.mp4'] },
+      }),
+    ).toEqual({ payload: null, error: 'run_ffmpeg: paths must stay inside the session directory (/etc/hostname)' });
     // neither the key nor the bridge token reaches the log
     expect(app.output).not.toContain(API_KEY);
     expect(app.output).not.toContain('token=');
