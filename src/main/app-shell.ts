@@ -194,7 +194,7 @@ export class AppShell {
 
     registerPipelineActions({ ...pipelineRuns, ...this.actions.viewerActions });
     registerSettingsAccess(this.settingsAccess);
-    registerPipelineOperations();
+    registerPipelineOperations(() => this.settings.get());
     registerMicTest({
       getMic: () => this.settings.get().mic,
       setMic: (label) => {

@@ -1,7 +1,7 @@
 // The real main process links its command bridge to the local service at start-up and serves the
 // agent's requests over it.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -96,7 +96,61 @@ describe('the command bridge of the running application', () => {
     expect(app.output).not.toContain(API_KEY);
     expect(app.output).not.toContain('token=');
 
+    // The agent writes a plan and renders it: the application's own production makes the export.
+    await run('ffmpeg', [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=320x180:rate=30:duration=3',
+      '-c:v',
+      'libx264',
+      '-pix_fmt',
+      'yuv420p',
+      join(session, 'screen.mkv'),
+    ]);
+    writeFileSync(
+      join(session, 'session.json'),
+      JSON.stringify({
+        created: '2026-01-01T10:00:00.000',
+        duration: 3,
+        screen: { file: 'screen.mkv', width: 320, height: 180, parts: [] },
+      }),
+    );
+    const written = await hub.call({
+      type: 'write_plan',
+      plan: {
+        edits: [{ id: 'main', title: 'Main', segments: [{ start: 0.5, end: 2.5 }] }],
+      },
+    });
+    expect(written.error).toBeNull();
+    const render = await hub.call({ type: 'zephyrix_command', command: 'render' });
+    expect(render.payload).toMatchObject({ started: true });
+    let status: { payload: unknown } = { payload: null };
+    await app.until(
+      'the render',
+      async () => {
+        status = await hub.call({ type: 'zephyrix_command', command: 'render_status' });
+        return (status.payload as { running?: boolean }).running === false;
+      },
+      120_000,
+    );
+    expect(status.payload).toEqual({ running: false, files: ['exports/main.mp4'], rendered: ['main'], unchanged: [] });
+    const outputs = JSON.parse(readFileSync(join(session, 'outputs.json'), 'utf8'));
+    expect(outputs.outputs[0]).toMatchObject({ edit_id: 'main', file: 'exports/main.mp4', resolution: [1920, 1080] });
+    const { stdout } = await run('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'format=duration',
+      '-of',
+      'csv=p=0',
+      join(session, 'exports/main.mp4'),
+    ]);
+    expect(Number(stdout)).toBeCloseTo(2, 1);
+
     await run(process.execPath, [MAIN, 'cmd:quit'], { env, cwd: userData, timeout: 30_000 });
     expect(await exited).toBe(0);
-  }, 120_000);
+  }, 240_000);
 });

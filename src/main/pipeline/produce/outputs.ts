@@ -52,11 +52,6 @@ function sha1(text: string): string {
   return createHash('sha1').update(text, 'utf8').digest('hex');
 }
 
-/** The first 16 hex digits of the SHA-1 of {edit, planStyle, appStyle} as compact JSON, keys in stored order. */
-export function specHash(edit: Edit, planStyle: Style | null | undefined, appStyle: object): string {
-  return sha1(JSON.stringify({ edit, planStyle: planStyle ?? null, appStyle })).slice(0, HASH_DIGITS);
-}
-
 function identity(path: string): string {
   try {
     const st = statSync(path);

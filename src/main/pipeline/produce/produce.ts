@@ -15,7 +15,8 @@ import { buildEdl, mergeStyle } from '../edl.js';
 import { buildAssetMap } from '../edl-assets.js';
 import { renderEdl } from '../render/web/chunked.js';
 import { masterLoudness } from './loudness.js';
-import { inputsHash, outputFiles, type RenderedEdit, readOutputs, specHash, writeOutputsIndex } from './outputs.js';
+import { specHash } from '../app-style.js';
+import { inputsHash, outputFiles, type RenderedEdit, readOutputs, writeOutputsIndex } from './outputs.js';
 
 export const EXPORTS_DIR = 'exports';
 
