@@ -11,11 +11,11 @@ import type { RenderStats } from '../../../shared/render-jobs.js';
 import type { SessionManifest } from '../../../shared/session.js';
 import { log } from '../../log.js';
 import { readJson } from '../../media.js';
+import { specHash } from '../app-style.js';
 import { buildEdl, mergeStyle } from '../edl.js';
 import { buildAssetMap } from '../edl-assets.js';
 import { renderEdl } from '../render/web/chunked.js';
 import { masterLoudness } from './loudness.js';
-import { specHash } from '../app-style.js';
 import { inputsHash, outputFiles, type RenderedEdit, readOutputs, writeOutputsIndex } from './outputs.js';
 
 export const EXPORTS_DIR = 'exports';
