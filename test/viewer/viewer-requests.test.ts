@@ -199,14 +199,18 @@ function lendNeighbours(): void {
       chats.set(dir, messages);
     },
   });
+  const called = <T>(answer: T, ...call: unknown[]): T => {
+    pipelineCalls.push(call);
+    return answer;
+  };
   const actions: PipelineActions = {
-    runEdit: (dir) => (pipelineCalls.push(['runEdit', dir]), true),
-    runPrepare: (dir) => (pipelineCalls.push(['runPrepare', dir]), false),
-    runPlan: (dir) => (pipelineCalls.push(['runPlan', dir]), true),
-    cancelRun: (dir) => (pipelineCalls.push(['cancelRun', dir]), false),
-    startRecording: (brief) => (pipelineCalls.push(['startRecording', brief]), true),
-    stopRecording: () => (pipelineCalls.push(['stopRecording']), false),
-    afterStopChoice: async (dir, choice) => (pipelineCalls.push(['afterStopChoice', dir, choice]), true),
+    runEdit: (dir) => called(true, 'runEdit', dir),
+    runPrepare: (dir) => called(false, 'runPrepare', dir),
+    runPlan: (dir) => called(true, 'runPlan', dir),
+    cancelRun: (dir) => called(false, 'cancelRun', dir),
+    startRecording: (brief) => called(true, 'startRecording', brief),
+    stopRecording: () => called(false, 'stopRecording'),
+    afterStopChoice: async (dir, choice) => called(true, 'afterStopChoice', dir, choice),
   };
   registerPipelineActions(actions);
   live = loadSettings();
@@ -337,7 +341,10 @@ beforeAll(async () => {
   const { platform } = rig;
   platform.dialogs.pickFolder = async () => picks.folder;
   platform.dialogs.pickFiles = async () => picks.files;
-  platform.shell.openPath = async (path) => (opened.push(['openPath', path]), '');
+  platform.shell.openPath = async (path) => {
+    opened.push(['openPath', path]);
+    return '';
+  };
   platform.shell.showItemInFolder = (path) => opened.push(['showItemInFolder', path]);
   platform.app.relaunch = () => opened.push(['relaunch']);
   platform.app.exit = (code) => opened.push(['exit', code]);

@@ -63,7 +63,11 @@ export async function unactionedComments(dir: string, editId?: string): Promise<
       file = viewerOperation('outputFiles')([edit]).get(editId) ?? '';
     }
   }
-  const newest = outputs.map((o) => stamp(o.rendered_at)).reduce((a, b) => (b > a ? b : a), '');
+  const newest =
+    outputs
+      .map((o) => stamp(o.rendered_at))
+      .sort()
+      .at(-1) ?? '';
   const editStamp = stamp(entry?.rendered_at);
   const comments = await viewerOperation('readComments')(dir);
   return comments.filter((c) => {
