@@ -25,6 +25,7 @@ import { windowFor } from '../../src/main/viewer/windows.js';
 import type { Edit, Plan } from '../../src/shared/plan.js';
 import { type KorvaneLocal, startKorvaneLocal } from '../../tools/korvane-local/server.js';
 import { makeMedia } from '../support/media-fixtures.js';
+import { screenManifest } from '../support/session-manifest.js';
 import { type RenderRig, startRenderRig } from '../support/webrender.js';
 
 const API_KEY = 'viewer-requests-key';
@@ -52,26 +53,7 @@ const EDITS: Edit[] = [
 ];
 
 function manifest(duration: number, created: string) {
-  const start = 1_775_037_600;
-  return {
-    created,
-    duration,
-    fps: 30,
-    screen: {
-      file: 'screen.mkv',
-      width: 320,
-      height: 180,
-      encoder: 'vp9',
-      monitor_index: 0,
-      monitor_geometry: null,
-      start_epoch: start,
-      mic_device: null,
-      parts: [{ start_epoch: start, offset: 0, duration }],
-    },
-    webcam: null,
-    desktop_audio: null,
-    ready_times: [0.5],
-  };
+  return screenManifest(duration, created, 1_775_037_600, [0.5]);
 }
 
 function transcript(lines: Array<[number, string]>) {
@@ -494,6 +476,21 @@ describe('the viewer request interface from a real viewer page', () => {
         (a) => expect(a.value).toMatchObject({ target: 'source', text: 'Tighten this' }),
       ],
       ['addComment', [play, { text: '  ' }], (a) => expect(a).toEqual({ thrown: 'empty comment' })],
+      [
+        'updateComment',
+        [play, 'c3', { t: 1.75 }],
+        (a) => expect((a.value as { comments: SessionComment[] }).comments.find((c) => c.id === 'c3')?.t).toBe(1.75),
+      ],
+      [
+        'deleteComment',
+        [play, 'c-unknown'],
+        (a) => expect((a.value as SessionComment[]).map((c) => c.text)).toContain('Tighten this'),
+      ],
+      [
+        'ensureClipWorkflow',
+        [play],
+        (a) => expect(a.value).toEqual({ ok: true, chatUrl: expect.stringMatching(/\/editor\?id=/) }),
+      ],
       [
         'updateComment',
         [play, 'c999', { t: 2 }],
