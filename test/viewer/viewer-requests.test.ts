@@ -915,6 +915,16 @@ describe('the viewer request interface from a real viewer page', () => {
     const project = new URL(homePage.url()).searchParams.get('dir') as string;
     expect(readDoc(project, 'session.json')).toMatchObject({ media_only: true });
     expect(windowFor(project)).toBe(home);
+    // a discarded recording's window does not stay on it: with no home window left, it goes home
+    const doomed = session('2026-04-02_09-00-00', '2026-04-02T09:00:00.000');
+    copyFileSync(join(play, 'screen.mkv'), join(doomed, 'screen.mkv'));
+    const doomedPage = await pageOf(doomed);
+    const doomedWindow = windowFor(doomed) as AppWindow;
+    await send(doomedPage, 'afterStop', doomed, { mode: 'discard', remember: true });
+    await expect.poll(() => windowFor(null), { timeout: 10_000 }).toBe(doomedWindow);
+    await doomedPage.waitForSelector('#notice[data-ready="1"]');
+    expect(windowFor(doomed)).toBeNull();
+    expect(pipelineCalls.at(-1)).toEqual(['afterStopChoice', doomed, { mode: 'discard', remember: true }]);
     const path = shot('viewer-requests-home.png');
     if (path) await homePage.screenshot({ path });
   }, 60_000);
