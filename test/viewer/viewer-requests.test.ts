@@ -13,6 +13,7 @@ import { bridgeConnected, registerBridgeOperations, startBridge } from '../../sr
 import type { AppWindow } from '../../src/main/platform/index.js';
 import { registerViewerOperations, type SessionComment } from '../../src/main/viewer/hooks.js';
 import {
+  broadcastBridgeState,
   broadcastPipelineState,
   openViewer,
   type PipelineActions,
@@ -21,7 +22,7 @@ import {
 } from '../../src/main/viewer/index.js';
 import { mediaUrl } from '../../src/main/viewer/media-scheme.js';
 import { applyPlanWrite } from '../../src/main/viewer/plan-writes.js';
-import { windowFor } from '../../src/main/viewer/windows.js';
+import { seekViewer, windowFor } from '../../src/main/viewer/windows.js';
 import type { Edit, Plan } from '../../src/shared/plan.js';
 import { type KorvaneLocal, startKorvaneLocal } from '../../tools/korvane-local/server.js';
 import { makeMedia } from '../support/media-fixtures.js';
@@ -510,6 +511,11 @@ describe('the viewer request interface from a real viewer page', () => {
       ['saveTake', [play, { bytes: 999 }], (a) => expect(a.value).toEqual({ ok: false, error: 'empty recording' })],
       [
         'saveTake',
+        [play, { bytes: 24 * 1024 * 1024 + 1 }],
+        (a) => expect(a.value).toEqual({ ok: false, error: 'recording too long' }),
+      ],
+      [
+        'saveTake',
         [play, { bytes: 2000 }],
         (a) => {
           expect(a.value).toEqual({
@@ -732,6 +738,27 @@ describe('the viewer request interface from a real viewer page', () => {
     await call(page, 'reportTheme', 'light');
     await expect.poll(() => pushes(page, 'onPlanUpdated'), { timeout: 10_000 }).not.toHaveLength(0);
   }, 180_000);
+
+  it('pushes each event of the main process to the pages it is meant for', async () => {
+    await clearPushes(page);
+    await clearPushes(otherPage);
+    const status = { state: 'rendering' as const, session: play, elapsed: 0, stageStartedAt: 1 };
+    broadcastPipelineState(status);
+    broadcastBridgeState({ connected: false });
+    expect(seekViewer(play, 2.5)).toBe(true);
+    openViewer(play, { afterStop: true });
+    openViewer(other, { openSettings: true });
+    await expect.poll(() => pushes(page, 'onAfterStop'), { timeout: 10_000 }).toHaveLength(1);
+    expect(await pushes(page, 'onPipelineState')).toEqual([status]);
+    expect(await pushes(otherPage, 'onPipelineState')).toEqual([status]);
+    expect(await pushes(page, 'onBridgeState')).toEqual([{ connected: false }]);
+    expect(await pushes(page, 'onSeek')).toEqual([2.5]);
+    expect(await pushes(otherPage, 'onSeek')).toEqual([]);
+    expect((await pushes(page, 'onOpenSettings')).length + (await pushes(otherPage, 'onOpenSettings')).length).toBe(1);
+    expect(await value(page, 'pipelineState')).toEqual(status);
+    broadcastPipelineState({ state: 'idle', session: null, elapsed: 0, stageStartedAt: 0 });
+    broadcastBridgeState({ connected: true });
+  });
 
   it('adds an edit and refines it through the scripted agent over the bridge, as plan writes', async () => {
     await clearPushes(page);
