@@ -22,6 +22,7 @@ import type { Edit } from '../../src/shared/plan.js';
 import { type KorvaneLocal, startKorvaneLocal } from '../../tools/korvane-local/server.js';
 import { captureLog } from '../korvane/kit.js';
 import { makeMedia } from '../support/media-fixtures.js';
+import { screenManifest } from '../support/session-manifest.js';
 import { type RenderRig, startRenderRig } from '../support/webrender.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -43,26 +44,7 @@ const EDITS: Edit[] = [
 ];
 
 function manifest(duration: number) {
-  const start = 1_772_874_341;
-  return {
-    created: '2026-03-07T09:05:41.007',
-    duration,
-    fps: 30,
-    screen: {
-      file: 'screen.mkv',
-      width: 320,
-      height: 180,
-      encoder: 'vp9',
-      monitor_index: 0,
-      monitor_geometry: null,
-      start_epoch: start,
-      mic_device: null,
-      parts: [{ start_epoch: start, offset: 0, duration }],
-    },
-    webcam: null,
-    desktop_audio: null,
-    ready_times: [0.5],
-  };
+  return screenManifest(duration, '2026-03-07T09:05:41.007', 1_772_874_341, [0.5]);
 }
 
 function documentSession(dir: string): void {

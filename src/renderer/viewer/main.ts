@@ -5,10 +5,11 @@ import type { ZephyrixViewer } from '../../preload/zephyrixViewer.js';
 
 const api = (window as unknown as { zephyrixViewer: ZephyrixViewer }).zephyrixViewer;
 const params = new URLSearchParams(location.search);
+const DIR = params.get('dir') ?? '';
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
 async function showChat(): Promise<void> {
-  const chat = await api.chat();
+  const chat = await api.chat(DIR || undefined);
   const frame = byId<HTMLIFrameElement>('chat-frame');
   if (frame.src !== chat.chatUrl) frame.src = chat.chatUrl;
 }
@@ -16,13 +17,13 @@ async function showChat(): Promise<void> {
 /** The recording's playable source: the remux when it exists, else built now. */
 async function sourceOf(existing: string): Promise<string> {
   if (existing) return existing;
-  const built = await api.playableSource();
+  const built = await api.playableSource(DIR);
   if (!built.ok) throw new Error(built.error ?? 'no playable source');
   return built.video as string;
 }
 
 async function loadSession(): Promise<void> {
-  const payload = await api.data();
+  const payload = await api.data(DIR);
   byId('name').textContent = payload.name;
   const video = byId<HTMLVideoElement>('video');
   const src = await sourceOf(payload.sourceVideo);
@@ -34,7 +35,7 @@ async function loadSession(): Promise<void> {
 }
 
 async function start(): Promise<void> {
-  if (!params.get('dir')) {
+  if (!DIR) {
     byId('notice').dataset.ready = '1';
     return;
   }
