@@ -1,7 +1,8 @@
-// The pipeline operations the agent's bridge commands run, handed to the bridge at start-up. One place
-// that names, for each command, the pipeline function behind it.
+// The pipeline operations behind the agent's bridge commands and the viewer's requests, handed to both at
+// start-up. One place that names, for each command and request, the pipeline function behind it.
 import type { Settings } from './config.js';
 import { registerBridgeOperations } from './korvane/bridge/index.js';
+import { deleteEdit } from './korvane/bridge/ops/edits.js';
 import { registerRenderProduction } from './korvane/bridge/ops/index.js';
 import { appStyle, specHash } from './pipeline/app-style.js';
 import { outputFiles, readOutputs, writeOutputsIndex } from './pipeline/produce/outputs.js';
@@ -13,8 +14,17 @@ import {
   finishRenderJob,
   getRenderJob,
 } from './pipeline/produce/registry.js';
+import { importLocalFiles } from './pipeline/render/assetCache.js';
 import { transcribeSession } from './pipeline/transcribe.js';
-import { editTranscript } from './pipeline/transcript-edit.js';
+import {
+  type DubPiece,
+  type DubTake,
+  dubTranscript,
+  editTranscript,
+  editTranscriptLine,
+  type TranscriptFix,
+} from './pipeline/transcript-edit.js';
+import { registerViewerOperations } from './viewer/index.js';
 
 /** `settings` gives the settings of this moment: every render takes the application style as it is then. */
 export function registerPipelineOperations(settings: () => Settings): void {
@@ -34,4 +44,18 @@ export function registerPipelineOperations(settings: () => Settings): void {
     failRenderJob,
     cancelRenderJob,
   });
+  registerViewerOperations({
+    editTranscript: (dir, fixes) => editTranscript(dir, fixes.map(asTranscriptFix)),
+    editTranscriptLine,
+    dubTranscript: (dir, pieces, take) => dubTranscript(dir, pieces as DubPiece[], take as DubTake),
+    producePlan: (dir, plan, style, onProgress, options) => producePlan(dir, plan, style, onProgress, options),
+    outputFiles,
+    deleteEdit: (dir, id) => deleteEdit(dir, { id }, { allowLast: true }),
+    importLocalFiles,
+  });
+}
+
+/** A page's find-and-replace entry as the transcript edit reads it; anything else finds nothing. */
+function asTranscriptFix(entry: unknown): TranscriptFix {
+  return typeof entry === 'object' && entry !== null ? (entry as TranscriptFix) : { find: '' };
 }

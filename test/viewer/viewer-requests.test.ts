@@ -175,7 +175,16 @@ function lendNeighbours(): void {
     importLocalFiles: (dir, paths) => {
       mkdirSync(join(dir, 'assets'), { recursive: true });
       for (const p of paths) copyFileSync(p, join(dir, 'assets', p.split('/').pop() as string));
-      return { imported: paths.map((p) => ({ file: `assets/${p.split('/').pop()}` })), skipped: [] };
+      const imported = paths.map((p) => ({
+        file: `assets/${p.split('/').pop()}`,
+        kind: 'image' as const,
+        duration: null,
+        width: null,
+        height: null,
+        has_audio: false,
+        bytes: 0,
+      }));
+      return { imported, skipped: [] };
     },
     loadDirectorChat: (dir) => (chats.get(dir) as never) ?? null,
     saveDirectorChat: (dir, messages) => {

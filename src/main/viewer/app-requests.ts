@@ -1,6 +1,8 @@
 // The viewer's settings, application and device requests: the settings screen's change (checked as the
 // settings screen keeps them, file settings only as the runtime's pickers gave them), start at login,
 // the tray hint, permissions, the workflow list, imports and the recorder's device listing.
+
+import type { LocalAsset } from '../../shared/assets.js';
 import { BUILTIN_BACKDROPS } from '../../shared/compositor/palettes.js';
 import { errorMessage } from '../../shared/errors.js';
 import type { ActionResult } from '../../shared/viewer.js';
@@ -10,7 +12,7 @@ import { log } from '../log.js';
 import { loginSwitchState, setLoginSwitch } from '../login-item.js';
 import { type AppWindow, platform } from '../platform/index.js';
 import { listDevices } from '../recorder/recording-session.js';
-import { type LocalAsset, viewerHooks, viewerOperation } from './hooks.js';
+import { viewerHooks, viewerOperation } from './hooks.js';
 import { AUDIO_FILES, MEDIA_FILES, pickMany, wasPicked } from './pickers.js';
 
 /** Settings that name a file or folder: a page may set them only to what a picker gave. */

@@ -1,5 +1,7 @@
 // The hooks the app shell lends the viewer backend at start-up: its runs and recordings, and its live
 // settings. Before they arrive the settings are read from disk and the runs are refused.
+import type { LocalAsset } from '../../shared/assets.js';
+import type { StyleLayer } from '../../shared/compositor/edl.js';
 import type { Edit, Plan } from '../../shared/plan.js';
 import type { AfterStopChoice, RecordingBrief } from '../../shared/types.js';
 import { loadSettings, type Settings, type SettingsAccess } from '../config.js';
@@ -83,11 +85,6 @@ export interface PublishResult {
   error?: string;
 }
 
-export interface LocalAsset {
-  file: string;
-  [key: string]: unknown;
-}
-
 export interface ViewerOperations {
   // comments store
   readComments(dir: string): Later<SessionComment[]>;
@@ -108,7 +105,7 @@ export interface ViewerOperations {
   producePlan(
     dir: string,
     plan: Plan,
-    appStyle: object,
+    appStyle: StyleLayer,
     onProgress: (text: string) => void,
     options: { only?: readonly string[] },
   ): Promise<ProductionResult>;
