@@ -696,7 +696,20 @@ describe('the viewer request interface from a real viewer page', () => {
         'importAssets',
         [play, 'media'],
         (a) => {
-          ok({ imported: [{ file: 'assets/brand.ttf' }], skipped: [] })(a);
+          ok({
+            imported: [
+              {
+                file: 'assets/brand.ttf',
+                kind: 'image',
+                duration: null,
+                width: null,
+                height: null,
+                has_audio: false,
+                bytes: 0,
+              },
+            ],
+            skipped: [],
+          })(a);
           expect(existsSync(join(play, 'assets', 'brand.ttf'))).toBe(true);
         },
       ],
