@@ -72,19 +72,18 @@ interface TrackCopy {
   track: InputVideoTrack | InputAudioTrack;
 }
 
-/** A track being read: its packet iterator and the packet it will hand over next. */
+/** A track being read: its packet reader and the packet it will hand over next. */
 interface TrackReader {
   copy: TrackCopy;
   meta: EncodedVideoChunkMetadata | EncodedAudioChunkMetadata | undefined;
-  packets: AsyncIterator<EncodedPacket>;
+  sink: EncodedPacketSink;
   next: EncodedPacket | null;
 }
 
 async function openReader(copy: TrackCopy): Promise<TrackReader> {
   const decoderConfig = await copy.track.getDecoderConfig();
-  const packets = new EncodedPacketSink(copy.track).packets()[Symbol.asyncIterator]();
-  const first = await packets.next();
-  return { copy, meta: decoderConfig ? { decoderConfig } : undefined, packets, next: first.done ? null : first.value };
+  const sink = new EncodedPacketSink(copy.track);
+  return { copy, meta: decoderConfig ? { decoderConfig } : undefined, sink, next: await sink.getFirstPacket() };
 }
 
 /**
@@ -95,23 +94,17 @@ async function openReader(copy: TrackCopy): Promise<TrackReader> {
 async function copyInterleaved(copies: readonly TrackCopy[], offset: number): Promise<number> {
   const readers = await Promise.all(copies.map(openReader));
   let end = Number.NEGATIVE_INFINITY;
-  try {
-    while (true) {
-      let reader: TrackReader | null = null;
-      for (const r of readers) if (r.next && (!reader || r.next.timestamp < reader.next!.timestamp)) reader = r;
-      if (!reader) break;
-      const packet = reader.next!;
-      end = Math.max(end, packet.timestamp + packet.duration);
-      const shifted = packet.clone({ timestamp: packet.timestamp + offset });
-      const { source } = reader.copy;
-      if (source instanceof EncodedVideoPacketSource)
-        await source.add(shifted, reader.meta as EncodedVideoChunkMetadata);
-      else await source.add(shifted, reader.meta as EncodedAudioChunkMetadata);
-      const following = await reader.packets.next();
-      reader.next = following.done ? null : following.value;
-    }
-  } finally {
-    await Promise.all(readers.map((r) => r.packets.return?.()));
+  while (true) {
+    let reader: TrackReader | null = null;
+    for (const r of readers) if (r.next && (!reader?.next || r.next.timestamp < reader.next.timestamp)) reader = r;
+    const packet = reader?.next;
+    if (!reader || !packet) break;
+    end = Math.max(end, packet.timestamp + packet.duration);
+    const shifted = packet.clone({ timestamp: packet.timestamp + offset });
+    const { source } = reader.copy;
+    if (source instanceof EncodedVideoPacketSource) await source.add(shifted, reader.meta as EncodedVideoChunkMetadata);
+    else await source.add(shifted, reader.meta as EncodedAudioChunkMetadata);
+    reader.next = await reader.sink.getNextPacket(packet);
   }
   return end;
 }
