@@ -28,6 +28,7 @@ async function buildRenderDist(dist: string): Promise<void> {
       entryPoints: [
         { in: join(repo, 'src/renderer/webrender/main.ts'), out: 'main' },
         { in: join(repo, 'src/renderer/webrender/style.css'), out: 'style' },
+        { in: join(repo, 'src/renderer/webrender/scale.worker.ts'), out: 'scale.worker' },
       ],
       outdir: page,
       format: 'esm',
