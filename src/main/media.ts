@@ -53,7 +53,8 @@ export function readEvents(dir: string): InputEvent[] {
   }
   const events: InputEvent[] = [];
   for (const raw of text.split('\n')) {
-    const line = raw.replace(/^[\s\ufeff]+|[\s\ufeff]+$/g, '');
+    // trim() drops the byte-order mark too: it counts as white space.
+    const line = raw.trim();
     if (!line) continue;
     try {
       events.push(JSON.parse(line) as InputEvent);
