@@ -18,7 +18,7 @@ import {
 } from 'mediabunny';
 import type { ConvertOptions } from '../../shared/render-jobs.js';
 import type { JobFiles } from './files.js';
-import { type Downscaler, yuvDownscaler } from './scale.js';
+import { type Downscaler, type FrameSpan, yuvDownscaler } from './scale.js';
 
 const PROXY_WIDTH = 960;
 const PROXY_FPS = 30;
@@ -111,12 +111,22 @@ export async function extractAudio(input: Input, opts: ConvertOptions, ctx: Conv
   );
 }
 
+/**
+ * Where the converted video's frames end, in output time: its last frame starts one frame before the
+ * end of the source's video (or the trim's end), aligned to the frame rate as the conversion aligns it.
+ */
+async function frameSpan(track: InputVideoTrack, fps: number, opts: ConvertOptions): Promise<FrameSpan> {
+  const end = Math.min(await track.computeDuration(), opts.to ?? Number.POSITIVE_INFINITY) - (opts.from ?? 0);
+  return { fps, lastFrameAt: Math.floor(end * fps) / fps - 1 / fps };
+}
+
 /** A downscaled MP4 at a fixed frame rate, always re-encoded; `label` is the kind the caller asked for. */
 export async function proxy(input: Input, opts: ConvertOptions, ctx: ConvertContext, label: string): Promise<void> {
   const width = opts.width ?? PROXY_WIDTH;
   const track = await input.getPrimaryVideoTrack();
+  const fps = opts.fps ?? PROXY_FPS;
   const video: ConversionVideoOptions = {
-    frameRate: opts.fps ?? PROXY_FPS,
+    frameRate: fps,
     forceTranscode: true,
     bitrate: PROXY_QUALITY,
   };
@@ -125,7 +135,7 @@ export async function proxy(input: Input, opts: ConvertOptions, ctx: ConvertCont
     // Encoders need even sides; the rounding moves the aspect ratio by less than a pixel.
     const height = evenHeight(track, width);
     if (width !== track.displayWidth || height !== track.displayHeight) {
-      scaler = yuvDownscaler(width, height);
+      scaler = yuvDownscaler(width, height, await frameSpan(track, fps, opts));
       video.process = scaler.process;
       video.processedWidth = width;
       video.processedHeight = height;

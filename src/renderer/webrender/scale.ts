@@ -73,59 +73,95 @@ class ScaleWorker {
   }
 }
 
+/** Frames being scaled at once, beyond the one the conversion waits for: enough to keep every worker busy. */
+const FRAMES_IN_FLIGHT = 3;
+
+/** Where the frames of a conversion end: the frame rate and the output time of the last frame's start. */
+export interface FrameSpan {
+  fps: number;
+  lastFrameAt: number;
+}
+
 /**
  * A conversion step that scales I420 frames to `width` × `height`. Frames in other layouts (or
  * rotated) are drawn through a canvas instead, slower but the same picture.
+ *
+ * The conversion hands over one frame at a time and waits for its result, so scaling frame by frame
+ * would leave the workers idle while each result travels back. Instead each frame is answered with
+ * the result of one a few frames earlier, and the frames still in flight are all given with the
+ * last frame, which the step recognises by its time in `span` (the conversion gives no other sign of
+ * its end). Samples come in time order at the conversion's frame rate.
  */
-export function yuvDownscaler(width: number, height: number): Downscaler {
+export function yuvDownscaler(width: number, height: number, span: FrameSpan): Downscaler {
   const workers: ScaleWorker[] = [];
   const split = bands(height, workerCount());
+  const inFlight: Promise<VideoSample>[] = [];
+  /** From the last frame on (or one taken for it a little early), every frame is answered at once. */
+  let ending = false;
   let fallback: OffscreenCanvasRenderingContext2D | null = null;
   const lumaSize = width * height;
   const chromaWidth = half(width);
   const chromaSize = chromaWidth * half(height);
 
-  async function scaled(frame: VideoFrame, sample: VideoSample): Promise<VideoSample> {
+  /** Starts scaling a frame; the frame is handed to the workers before this returns. */
+  function scaled(frame: VideoFrame, timestamp: number, duration: number): Promise<VideoSample> {
     while (workers.length < split.length) workers.push(new ScaleWorker());
-    const parts = await Promise.all(
-      split.map(([from, to], i) => workers[i].scale(frame.clone(), width, height, from, to)),
-    );
-    const out = new Uint8Array(lumaSize + 2 * chromaSize);
-    for (const [i, [from, to]] of split.entries()) {
-      const band = parts[i];
-      const lumaBytes = width * (to - from);
-      const chromaBytes = chromaWidth * (half(to) - from / 2);
-      const chromaAt = (from / 2) * chromaWidth;
-      out.set(band.subarray(0, lumaBytes), from * width);
-      out.set(band.subarray(lumaBytes, lumaBytes + chromaBytes), lumaSize + chromaAt);
-      out.set(band.subarray(lumaBytes + chromaBytes), lumaSize + chromaSize + chromaAt);
-    }
-    return new VideoSample(out, {
-      format: 'I420',
-      codedWidth: width,
-      codedHeight: height,
-      timestamp: sample.timestamp,
-      duration: sample.duration,
-      colorSpace: frame.colorSpace.toJSON(),
+    const colorSpace = frame.colorSpace.toJSON();
+    const parts = split.map(([from, to], i) => workers[i].scale(frame.clone(), width, height, from, to));
+    return Promise.all(parts).then((bandsDone) => {
+      const out = new Uint8Array(lumaSize + 2 * chromaSize);
+      for (const [i, [from, to]] of split.entries()) {
+        const band = bandsDone[i];
+        const lumaBytes = width * (to - from);
+        const chromaBytes = chromaWidth * (half(to) - from / 2);
+        const chromaAt = (from / 2) * chromaWidth;
+        out.set(band.subarray(0, lumaBytes), from * width);
+        out.set(band.subarray(lumaBytes, lumaBytes + chromaBytes), lumaSize + chromaAt);
+        out.set(band.subarray(lumaBytes + chromaBytes), lumaSize + chromaSize + chromaAt);
+      }
+      return new VideoSample(out, {
+        format: 'I420',
+        codedWidth: width,
+        codedHeight: height,
+        timestamp,
+        duration,
+        colorSpace,
+      });
     });
+  }
+
+  function drawn(sample: VideoSample): VideoSample {
+    fallback ??= new OffscreenCanvas(width, height).getContext('2d', { alpha: false });
+    if (!fallback) throw new Error('The render window cannot draw in 2D.');
+    sample.draw(fallback, 0, 0, width, height);
+    return new VideoSample(fallback.canvas, { timestamp: sample.timestamp, duration: sample.duration });
+  }
+
+  function start(sample: VideoSample): Promise<VideoSample> {
+    const frame = sample.toVideoFrame();
+    try {
+      if (frame.format !== 'I420' || sample.rotation !== 0) return Promise.resolve(drawn(sample));
+      const job = scaled(frame, sample.timestamp, sample.duration);
+      // A job failing while others are awaited is reported when its own turn comes.
+      job.catch(() => {});
+      return job;
+    } finally {
+      frame.close();
+    }
   }
 
   return {
     async process(sample: VideoSample) {
-      const frame = sample.toVideoFrame();
-      try {
-        if (frame.format === 'I420' && sample.rotation === 0) return await scaled(frame, sample);
-        fallback ??= new OffscreenCanvas(width, height).getContext('2d', { alpha: false });
-        if (!fallback) throw new Error('The render window cannot draw in 2D.');
-        sample.draw(fallback, 0, 0, width, height);
-        return fallback.canvas;
-      } finally {
-        frame.close();
-      }
+      inFlight.push(start(sample));
+      ending ||= sample.timestamp >= span.lastFrameAt - 0.5 / span.fps;
+      if (ending) return Promise.all(inFlight.splice(0));
+      if (inFlight.length <= FRAMES_IN_FLIGHT) return null;
+      return (await inFlight.shift()) as VideoSample;
     },
     close() {
       for (const worker of workers) worker.close();
       workers.length = 0;
+      inFlight.length = 0;
     },
   };
 }
