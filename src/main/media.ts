@@ -53,8 +53,7 @@ export function readEvents(dir: string): InputEvent[] {
   }
   const events: InputEvent[] = [];
   for (const raw of text.split('\n')) {
-    // trim() drops the byte-order mark too: it counts as white space.
-    const line = raw.trim();
+    const line = raw.replace(/^[\s\ufeff]+|[\s\ufeff]+$/g, '');
     if (!line) continue;
     try {
       events.push(JSON.parse(line) as InputEvent);

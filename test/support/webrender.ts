@@ -1,7 +1,7 @@
 // The real render window for tests and benchmarks: the render page and its request interface built
 // into a temporary dist folder, a Chromium host over a private user-data folder, and ffmpeg-made media.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,7 +28,10 @@ async function buildRenderDist(dist: string): Promise<void> {
       entryPoints: [
         { in: join(repo, 'src/renderer/webrender/main.ts'), out: 'main' },
         { in: join(repo, 'src/renderer/webrender/style.css'), out: 'style' },
-        { in: join(repo, 'src/renderer/webrender/scale.worker.ts'), out: 'scale.worker' },
+        // Module workers a page loads by URL are bundled beside it, as the build does.
+        ...readdirSync(join(repo, 'src/renderer/webrender'))
+          .filter((f) => /\.worker\.ts$/.test(f))
+          .map((f) => ({ in: join(repo, 'src/renderer/webrender', f), out: f.replace(/\.ts$/, '') })),
       ],
       outdir: page,
       format: 'esm',
