@@ -1,6 +1,8 @@
 // The page transport's speed against the real Chromium host: the median request round trip, and
 // bytes per second between a page and the main process, through requests (bytes as arguments) and
-// through file grants (how media bytes travel). Targets: round trip at most 5 ms; at least 100 MB/s.
+// through file grants (how media bytes travel). Goals: round trip at most 5 ms; at least 100 MB/s.
+// The reference of the same run is a bare HTTP request from the page to the page server (the page's
+// own file), the cost of any round trip between the two processes.
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { bench, describe } from 'vitest';
@@ -30,6 +32,20 @@ async function roundTrips(count: number): Promise<number[]> {
 }
 
 /** MB/s of `total` bytes sent in `chunk`-sized requests, measured in the page. */
+/** Round trips of a plain fetch of the page's own file from the page server, measured in the page. */
+async function bareRoundTrips(count: number): Promise<number[]> {
+  return page.evaluate(async (n) => {
+    const times: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const start = performance.now();
+      const r = await fetch(location.href, { cache: 'no-store' });
+      await r.arrayBuffer();
+      times.push(performance.now() - start);
+    }
+    return times;
+  }, count);
+}
+
 async function requestThroughput(total: number, chunk: number): Promise<number> {
   return page.evaluate(
     async ({ total, chunk }) => {
@@ -94,17 +110,20 @@ writeUrl = opened.win.grantFile(file(), 'write').url;
 
 await roundTrips(200); // warm up
 const times = (await roundTrips(2000)).sort((a, b) => a - b);
+await bareRoundTrips(50); // warm up
+const bare = median(await bareRoundTrips(500));
 const requestIn = await requestThroughput(256 * MB, 4 * MB);
 const requestOut = await pushThroughput(256 * MB, 4 * MB);
 rmSync(file(), { force: true });
 const grants = await grantThroughput(256 * MB, 4 * MB);
 process.stdout.write(
   `${[
-    `request round trip: median ${median(times).toFixed(3)} ms (target at most 5 ms), p99 ${times[Math.floor(times.length * 0.99)].toFixed(3)} ms`,
+    `request round trip: median ${median(times).toFixed(3)} ms (goal at most 5 ms, ratio to goal ${(median(times) / 5).toFixed(2)}), p99 ${times[Math.floor(times.length * 0.99)].toFixed(3)} ms`,
+    `  reference, a bare fetch of the page from the page server: median ${bare.toFixed(3)} ms (ratio ${(median(times) / bare).toFixed(2)})`,
     `bytes page -> main by request (4 MiB arguments): ${requestIn.toFixed(0)} MB/s`,
     `bytes main -> page by request (4 MiB answers): ${requestOut.toFixed(0)} MB/s`,
-    `bytes page -> main by file grant (4 MiB positioned writes): ${grants.write.toFixed(0)} MB/s (target at least 100 MB/s)`,
-    `bytes main -> page by file grant (one read): ${grants.read.toFixed(0)} MB/s (target at least 100 MB/s)`,
+    `bytes page -> main by file grant (4 MiB positioned writes): ${grants.write.toFixed(0)} MB/s (goal at least 100 MB/s, ratio ${(grants.write / 100).toFixed(2)})`,
+    `bytes main -> page by file grant (one read): ${grants.read.toFixed(0)} MB/s (goal at least 100 MB/s, ratio ${(grants.read / 100).toFixed(2)})`,
   ].join('\n')}\n`,
 );
 

@@ -66,3 +66,17 @@ describe('the same frames in Chromium and on @napi-rs/canvas', () => {
     });
   });
 });
+
+describe('decoded video frames', () => {
+  it('draw the same through the source that converts only the shown rectangle as drawn whole', async () => {
+    const rects: Array<[number, number, number, number]> = [
+      [0, 0, 1920, 1080],
+      [480, 270, 960, 540],
+      [301.5, 77.25, 1333.3, 750],
+      [1, 1, 1917, 1077],
+      [1200, 700, 720, 380],
+    ];
+    const differences = await page!.page.evaluate((r) => window.compositorPage.croppedDraws(r), rects);
+    for (const difference of differences) expect(difference).toBeLessThan(0.05);
+  });
+});

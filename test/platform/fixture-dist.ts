@@ -37,15 +37,16 @@ export async function buildFixtureDist(): Promise<string> {
 }
 
 /**
- * Bundles `fixtures/<name>.ts` into a Node program under the project's `.tmp` folder (inside the project, so
- * its packages resolve) and gives its path; the caller removes it.
+ * Bundles `<folder>/<name>.ts` (by default this folder's `fixtures`) into a Node program under the
+ * project's `.tmp` folder (inside the project, so its packages resolve) and gives its path; the
+ * caller removes it.
  */
-export async function bundleNodeFixture(name: string): Promise<string> {
+export async function bundleNodeFixture(name: string, folder = join(here, 'fixtures')): Promise<string> {
   const dir = fileURLToPath(new URL('../../.tmp/', import.meta.url));
   mkdirSync(dir, { recursive: true });
   const program = join(dir, `${name}-${process.pid}.mjs`);
   await esbuild.build({
-    entryPoints: [join(here, 'fixtures', `${name}.ts`)],
+    entryPoints: [join(folder, `${name}.ts`)],
     outfile: program,
     bundle: true,
     platform: 'node',

@@ -23,7 +23,12 @@ export async function openCanvasPage(): Promise<CanvasPage> {
   });
   try {
     const page = await browser.newPage();
-    await page.setContent('<!doctype html><html><body></body></html>');
+    // A loopback address is a secure context, which WebCodecs needs; the page is answered without a server.
+    const url = 'http://127.0.0.1/compositor';
+    await page.route(url, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body></body></html>' }),
+    );
+    await page.goto(url);
     await page.addScriptTag({ content: bundle.outputFiles[0].text });
     const font = readFileSync(FONT_FILES.sansBold).toString('base64');
     await page.evaluate((b64) => window.compositorPage.registerFonts(b64), font);

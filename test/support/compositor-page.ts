@@ -1,6 +1,7 @@
 // The page side of the Chromium compositor tests: OffscreenCanvas surfaces, fonts from bytes, and the scenes.
-import type { Ctx2D, SurfaceFactory } from '../../src/shared/compositor/surface.js';
-import { drawScenes, segmentScene } from './compositor-scenes.js';
+import type { Ctx2D, FrameSource, SurfaceFactory } from '../../src/shared/compositor/surface.js';
+import { videoFrameSource } from '../../src/shared/compositor/video-frame.js';
+import { drawScenes, paintPattern, segmentScene } from './compositor-scenes.js';
 
 const newSurface: SurfaceFactory = (w, h) => new OffscreenCanvas(w, h).getContext('2d') as unknown as Ctx2D;
 
@@ -12,6 +13,55 @@ function toBase64(bytes: Uint8ClampedArray): string {
   }
   return btoa(text);
 }
+
+/**
+ * `count` frames of the test pattern (moving from frame to frame) as a decoder hands them over: painted,
+ * encoded as VP8 and decoded again, so they are I420 VideoFrames in decoder memory.
+ */
+async function decodedFrames(w: number, h: number, count: number, hue: number): Promise<VideoFrame[]> {
+  const frames: VideoFrame[] = [];
+  const decoder = new VideoDecoder({
+    output: (frame) => frames.push(frame),
+    error: (error) => console.error(error),
+  });
+  decoder.configure({ codec: 'vp8', codedWidth: w, codedHeight: h });
+  const encoder = new VideoEncoder({
+    output: (chunk) => decoder.decode(chunk),
+    error: (error) => console.error(error),
+  });
+  encoder.configure({ codec: 'vp8', width: w, height: h, bitrate: 8_000_000, framerate: 30 });
+  const canvas = new OffscreenCanvas(w, h);
+  const ctx = canvas.getContext('2d') as unknown as Ctx2D;
+  for (let i = 0; i < count; i++) {
+    paintPattern(ctx, w, h, hue + i * 3);
+    const frame = new VideoFrame(canvas, { timestamp: (i * 1e6) / 30 });
+    encoder.encode(frame, { keyFrame: i === 0 });
+    frame.close();
+  }
+  await encoder.flush();
+  await decoder.flush();
+  encoder.close();
+  decoder.close();
+  return frames;
+}
+
+/** Decoded frames as a `FrameSource` that shows the next frame at every draw, as playback does. */
+function playback(frames: VideoFrame[]): FrameSource & { step(): void } {
+  const sources = frames.map(videoFrameSource);
+  let at = 0;
+  return {
+    width: sources[0].width,
+    height: sources[0].height,
+    draw(ctx, sx, sy, sw, sh, dx, dy, dw, dh) {
+      sources[at].draw(ctx, sx, sy, sw, sh, dx, dy, dw, dh);
+    },
+    step() {
+      at = (at + 1) % frames.length;
+    },
+  };
+}
+
+let decoded: { screen: VideoFrame[]; cam: VideoFrame[] } | undefined;
 
 let held: { scene: ReturnType<typeof segmentScene>; ctx: Ctx2D; frame: number } | undefined;
 
@@ -51,6 +101,85 @@ const api = {
       c.getImageData(0, 0, 1, 1);
     }
     return (performance.now() - t0) / n;
+  },
+  /**
+   * Mean difference (of 255) between a decoded 1920 × 1080 frame drawn through `videoFrameSource`, which
+   * converts only the shown rectangle, and the same frame drawn whole, for each source rectangle given.
+   */
+  async croppedDraws(rects: Array<[number, number, number, number]>): Promise<number[]> {
+    decoded ??= { screen: await decodedFrames(1920, 1080, 30, 200), cam: await decodedFrames(640, 480, 30, 20) };
+    const frame = decoded.screen[0];
+    const source = videoFrameSource(frame);
+    return rects.map(([sx, sy, sw, sh]) => {
+      const pixels = (draw: (ctx: Ctx2D) => void) => {
+        const s = newSurface(960, 540);
+        draw(s);
+        return (s as unknown as OffscreenCanvasRenderingContext2D).getImageData(0, 0, 960, 540).data;
+      };
+      const a = pixels((s) => source.draw(s, sx, sy, sw, sh, 0, 0, 960, 540));
+      const b = pixels((s) => s.drawImage(frame, sx, sy, sw, sh, 0, 0, 960, 540));
+      let diff = 0;
+      for (let i = 0; i < a.length; i++) diff += Math.abs(a[i] - b[i]);
+      return diff / a.length;
+    });
+  },
+  /**
+   * Milliseconds a frame (drawn as the playing preview draws when `playing`), per round of n frames, of the benchmark segment drawn at ow × oh from decoded
+   * I420 frames of the screen (1920 × 1080) and the webcam (640 × 480), a new frame of each at every
+   * draw; beside them, per round, the bare draw of a decoded screen frame into the frame box (the floor
+   * of any frame), and the mean difference of a frame drawn from decoded frames to the same frame drawn
+   * from the pictures before encoding (0 to 255: a check that the frames show what they should).
+   */
+  async benchDecoded(ow: number, oh: number, n: number, rounds: number, playing: boolean) {
+    decoded ??= { screen: await decodedFrames(1920, 1080, 30, 200), cam: await decodedFrames(640, 480, 30, 20) };
+    const formats = [...new Set([...decoded.screen, ...decoded.cam].map((f) => f.format))];
+    const screen = playback(decoded.screen);
+    const cam = playback(decoded.cam);
+    const scene = segmentScene(newSurface, ow, oh, { effects: true }, { screen, cam });
+    const still = segmentScene(newSurface, ow, oh, { effects: true });
+    const ctx = newSurface(ow, oh);
+    const c = ctx as unknown as OffscreenCanvasRenderingContext2D;
+    const box = scene.comp.layout.box;
+    const frames: number[] = [];
+    const bare: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      let t0 = performance.now();
+      for (let i = 0; i < n; i++) {
+        scene.draw(ctx, 1 + i / 60, playing);
+        c.getImageData(0, 0, 1, 1);
+        screen.step();
+        cam.step();
+      }
+      frames.push((performance.now() - t0) / n);
+      t0 = performance.now();
+      for (let i = 0; i < n; i++) {
+        screen.draw(ctx, 0, 0, 1920, 1080, box.fx, box.fy, box.fw, box.fh);
+        c.getImageData(0, 0, 1, 1);
+        screen.step();
+      }
+      bare.push((performance.now() - t0) / n);
+    }
+    const check = (draw: (ctx: Ctx2D) => void) => {
+      const s = newSurface(ow, oh);
+      draw(s);
+      return (s as unknown as OffscreenCanvasRenderingContext2D).getImageData(0, 0, ow, oh).data;
+    };
+    // Fresh sources start at the first decoded frame, made from the very pictures the still scene shows.
+    const fresh = segmentScene(
+      newSurface,
+      ow,
+      oh,
+      { effects: true },
+      {
+        screen: playback(decoded.screen),
+        cam: playback(decoded.cam),
+      },
+    );
+    const a = check((s) => fresh.draw(s, 1.1, playing));
+    const b = check((s) => still.draw(s, 1.1, playing));
+    let diff = 0;
+    for (let i = 0; i < a.length; i++) diff += Math.abs(a[i] - b[i]);
+    return { frames, bare, formats, meanDifference: diff / a.length };
   },
 };
 

@@ -102,6 +102,7 @@ export function segmentScene(
   ow = 1920,
   oh = 1080,
   leave: { effects?: boolean; shadow?: boolean; captions?: boolean; webcam?: boolean } = {},
+  sources: { screen?: FrameSource; cam?: FrameSource } = {},
 ) {
   const comp = composition(
     newSurface,
@@ -110,13 +111,15 @@ export function segmentScene(
     { brand_position: 'bottom-right', shadow: !leave.shadow, captions: { enabled: !leave.captions } },
     'aurora',
   );
-  const screen = picture(newSurface, 1920, 1080, 200);
-  const cam = leave.webcam ? null : picture(newSurface, 640, 480, 20);
+  const screen = sources.screen ?? picture(newSurface, 1920, 1080, 200);
+  const cam = leave.webcam ? null : (sources.cam ?? picture(newSurface, 640, 480, 20));
   const clip = leave.effects ? { ...SEGMENT, effects: null } : SEGMENT;
   return {
     comp,
-    draw(ctx: Ctx2D, tSrc = 1.1) {
-      drawOutputFrame(ctx, comp, { clip, t: tSrc, d: 5, tSrc, screen, cam, overlays: [], titles: [], fades: true });
+    /** Draws the frame at tSrc; `playing` draws it as the playing live preview does. */
+    draw(ctx: Ctx2D, tSrc = 1.1, playing = false) {
+      const frame = { clip, t: tSrc, d: 5, tSrc, screen, cam, overlays: [], titles: [], fades: true, playing };
+      drawOutputFrame(ctx, comp, frame);
     },
   };
 }

@@ -83,6 +83,20 @@ export function packetTimes(path: string, stream: 'v' | 'a'): number[] {
     .sort((a, b) => a - b);
 }
 
+/** Every packet of a file in file order, with its kind and presentation time in seconds. */
+export function packetOrder(path: string): Array<{ kind: 'video' | 'audio'; time: number }> {
+  const out = execFileSync(
+    FFMPEG.replace(/ffmpeg$/, 'ffprobe'),
+    ['-v', 'error', '-show_entries', 'packet=codec_type,pts_time', '-of', 'csv=p=0', path],
+    { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+  );
+  return out
+    .split('\n')
+    .map((line) => line.trim().split(','))
+    .filter(([kind, time]) => (kind === 'video' || kind === 'audio') && Number.isFinite(Number(time)))
+    .map(([kind, time]) => ({ kind: kind as 'video' | 'audio', time: Number(time) }));
+}
+
 /** The end of a file's media: the largest packet time plus duration over all its packets. */
 export function mediaEnd(path: string): number {
   const out = execFileSync(

@@ -1,6 +1,6 @@
 // One window page and its request interface, bundled into a test's own dist folder the way the
 // project's build lays them out (renderer/<page>/index.html, main.js, style.css; preload/<page>.js).
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -25,6 +25,10 @@ export async function bundlePage(dist: string, page: string, preload = page): Pr
       entryPoints: [
         { in: join(repo, `src/renderer/${page}/main.ts`), out: 'main' },
         { in: join(repo, `src/renderer/${page}/style.css`), out: 'style' },
+        // Module workers a page loads by address are bundled beside it, as the build does.
+        ...readdirSync(join(repo, `src/renderer/${page}`))
+          .filter((file) => file.endsWith('.worker.ts'))
+          .map((file) => ({ in: join(repo, `src/renderer/${page}`, file), out: file.replace(/\.ts$/, '') })),
       ],
       outdir: out,
       format: 'esm',

@@ -2,12 +2,12 @@
 // driven by one command per stdin line ("start <json options>", "pause", "resume", "stop", "cancel",
 // "cpu", "quit"); each answer is one JSON line. Bundled and started by recording-harness.ts, so the
 // process-wide input hook never runs inside the test runner.
-import { readdirSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { createChromiumPlatform } from '../../src/main/platform/chromium/index.js';
 import { setPlatform } from '../../src/main/platform/index.js';
 import { type RecordingOptions, RecordingSession } from '../../src/main/recorder/recording-session.js';
 import { closeCaptureWindow } from '../../src/main/recorder/web/capture-host.js';
+import { processTreeCpu } from './process-cpu.js';
 
 // Headed where a display is set, as the application runs: the capture browser's windows stay off the screen.
 const runtime = createChromiumPlatform({ exitProcess: () => {} });
@@ -15,37 +15,6 @@ setPlatform(runtime);
 
 let session: RecordingSession | null = null;
 const warnings: string[] = [];
-
-/**
- * CPU seconds (user + system) of the capture browser's processes: its page renderers alone, and all of
- * them (the browser, GPU and capture services besides the pages).
- */
-function captureBrowserCpu(): { pages: number; all: number } {
-  const tick = 100;
-  const procs = new Map<number, { ppid: number; cmd: string; used: number }>();
-  for (const name of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
-    try {
-      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
-      const fields = readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ');
-      procs.set(Number(name), { ppid: Number(fields[1]), cmd, used: (Number(fields[11]) + Number(fields[12])) / tick });
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  const inTree = (pid: number): boolean => {
-    for (let at = procs.get(pid), hops = 0; at && hops < 10; at = procs.get(at.ppid), hops++) {
-      if (at.cmd.includes('capture-profile')) return true;
-    }
-    return false;
-  };
-  const seconds = { pages: 0, all: 0 };
-  for (const [pid, proc] of procs) {
-    if (!inTree(pid)) continue;
-    seconds.all += proc.used;
-    if (proc.cmd.includes('--type=renderer')) seconds.pages += proc.used;
-  }
-  return seconds;
-}
 
 async function run(line: string): Promise<unknown> {
   const [word, ...rest] = line.split(' ');
@@ -72,7 +41,7 @@ async function run(line: string): Promise<unknown> {
       return { warnings };
     case 'cpu': {
       const usage = process.cpuUsage();
-      return { main: (usage.user + usage.system) / 1e6, capture: captureBrowserCpu() };
+      return { main: (usage.user + usage.system) / 1e6, capture: processTreeCpu('capture-profile') };
     }
     case 'quit':
       closeCaptureWindow();

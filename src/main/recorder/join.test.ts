@@ -2,7 +2,14 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ffprobe, libraryTimes, makeMedia, type PartSpec, packetTimes } from '../../../test/support/media-fixtures.js';
+import {
+  ffprobe,
+  libraryTimes,
+  makeMedia,
+  type PartSpec,
+  packetOrder,
+  packetTimes,
+} from '../../../test/support/media-fixtures.js';
 import { concatPartsMb } from './join.js';
 import { probeMb } from './probe.js';
 
@@ -125,6 +132,27 @@ describe('concatPartsMb', () => {
     expect(probe.duration).toBeCloseTo(start3 + ends[2], 2);
     // the stored duration as the writer records it (it counts the audio pre-roll in)
     expect((await libraryTimes(at('screen.mkv'))).stored).toBeCloseTo(start3 + ends[2], 1);
+  });
+
+  it('writes the tracks interleaved by time through every part, each packet once', async () => {
+    const parts = [1, 2].map((n) =>
+      makeMedia(at(`mix_p0${n}.mkv`), { seconds: 4, video: 'vp8', audio: 'opus', fps: 30 }),
+    );
+    const counts = (kind: 'v' | 'a') => parts.reduce((sum, p) => sum + packetTimes(p, kind).length, 0);
+    expect(await concatPartsMb(parts, at('mix.mkv'))).toBe(true);
+    const order = packetOrder(at('mix.mkv'));
+    expect(order.filter((p) => p.kind === 'video')).toHaveLength(counts('v'));
+    expect(order.filter((p) => p.kind === 'audio')).toHaveLength(counts('a'));
+    // In file order no packet lags the other track by more than a cluster (the writer closes one a
+    // second), in either part: a player reading forward finds both tracks together.
+    const latest = { video: Number.NEGATIVE_INFINITY, audio: Number.NEGATIVE_INFINITY };
+    for (const packet of order) {
+      const other = packet.kind === 'video' ? latest.audio : latest.video;
+      expect(packet.time).toBeGreaterThan(other - 1.1);
+      latest[packet.kind] = Math.max(latest[packet.kind], packet.time);
+    }
+    expect(latest.video).toBeGreaterThan(7.5);
+    expect(latest.audio).toBeGreaterThan(7.5);
   });
 
   it('places a second part that runs 0 to 5 s at 10.001 s after a first part ending at 10 s', async () => {

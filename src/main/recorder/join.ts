@@ -3,12 +3,13 @@
 import { copyFileSync, renameSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import {
+  ALL_FORMATS,
+  type CustomSource,
   EncodedAudioPacketSource,
+  type EncodedPacket,
   EncodedPacketSink,
   EncodedVideoPacketSource,
-  type FilePathSource,
-  FilePathTarget,
-  type Input,
+  Input,
   type InputAudioTrack,
   type InputVideoTrack,
   MkvOutputFormat,
@@ -16,6 +17,7 @@ import {
 } from 'mediabunny';
 import { log } from '../log.js';
 import { openMedia } from './probe.js';
+import { fileWriteTarget, sequentialFileSource } from './stream-files.js';
 
 /** Parts this small hold no media (a capture that never produced a frame). */
 export const MIN_PART_BYTES = 500;
@@ -44,14 +46,14 @@ function moveOrCopy(from: string, to: string): void {
 }
 
 interface PartTracks {
-  input: Input<FilePathSource>;
+  input: Input<CustomSource>;
   video: InputVideoTrack | null;
   audio: InputAudioTrack | null;
 }
 
 /** Opens a part and its primary tracks; null (with a warning) when the library cannot read it. */
 async function openPart(path: string, warn: JoinWarn): Promise<PartTracks | null> {
-  const input = openMedia(path);
+  const input = new Input({ source: sequentialFileSource(path), formats: ALL_FORMATS });
   try {
     const video = await input.getPrimaryVideoTrack();
     const audio = await input.getPrimaryAudioTrack();
@@ -70,17 +72,39 @@ interface TrackCopy {
   track: InputVideoTrack | InputAudioTrack;
 }
 
-/** Copies every packet of a track shifted by `offset`; gives the part's end in its own time. */
-async function copyTrack(copy: TrackCopy, offset: number): Promise<number> {
+/** A track being read: its packet reader and the packet it will hand over next. */
+interface TrackReader {
+  copy: TrackCopy;
+  meta: EncodedVideoChunkMetadata | EncodedAudioChunkMetadata | undefined;
+  sink: EncodedPacketSink;
+  next: EncodedPacket | null;
+}
+
+async function openReader(copy: TrackCopy): Promise<TrackReader> {
   const decoderConfig = await copy.track.getDecoderConfig();
-  const meta = decoderConfig ? { decoderConfig } : undefined;
+  const sink = new EncodedPacketSink(copy.track);
+  return { copy, meta: decoderConfig ? { decoderConfig } : undefined, sink, next: await sink.getFirstPacket() };
+}
+
+/**
+ * Copies the packets of a part's tracks shifted by `offset`, always taking the earliest waiting packet
+ * of any track, so that the writer can put each cluster out as soon as it is complete instead of
+ * holding a whole track back; gives the part's end in its own time.
+ */
+async function copyInterleaved(copies: readonly TrackCopy[], offset: number): Promise<number> {
+  const readers = await Promise.all(copies.map(openReader));
   let end = Number.NEGATIVE_INFINITY;
-  for await (const packet of new EncodedPacketSink(copy.track).packets()) {
+  while (true) {
+    let reader: TrackReader | null = null;
+    for (const r of readers) if (r.next && (!reader?.next || r.next.timestamp < reader.next.timestamp)) reader = r;
+    const packet = reader?.next;
+    if (!reader || !packet) break;
     end = Math.max(end, packet.timestamp + packet.duration);
     const shifted = packet.clone({ timestamp: packet.timestamp + offset });
-    if (copy.source instanceof EncodedVideoPacketSource)
-      await copy.source.add(shifted, meta as EncodedVideoChunkMetadata);
-    else await copy.source.add(shifted, meta as EncodedAudioChunkMetadata);
+    const { source } = reader.copy;
+    if (source instanceof EncodedVideoPacketSource) await source.add(shifted, reader.meta as EncodedVideoChunkMetadata);
+    else await source.add(shifted, reader.meta as EncodedAudioChunkMetadata);
+    reader.next = await reader.sink.getNextPacket(packet);
   }
   return end;
 }
@@ -97,7 +121,7 @@ async function writeJoined(paths: readonly string[], output: string, warn: JoinW
       if (!part) continue;
       try {
         if (!writer) {
-          writer = new Output({ format: new MkvOutputFormat(), target: new FilePathTarget(output) });
+          writer = new Output({ format: new MkvOutputFormat(), target: fileWriteTarget(output) });
           const videoCodec = part.video ? await part.video.getCodec() : null;
           const audioCodec = part.audio ? await part.audio.getCodec() : null;
           if (videoCodec) {
@@ -110,13 +134,10 @@ async function writeJoined(paths: readonly string[], output: string, warn: JoinW
           }
           await writer.start();
         }
-        let end = Number.NEGATIVE_INFINITY;
-        if (part.video && videoOut) {
-          end = Math.max(end, await copyTrack({ source: videoOut, track: part.video }, offset));
-        }
-        if (part.audio && audioOut) {
-          end = Math.max(end, await copyTrack({ source: audioOut, track: part.audio }, offset));
-        }
+        const copies: TrackCopy[] = [];
+        if (part.video && videoOut) copies.push({ source: videoOut, track: part.video });
+        if (part.audio && audioOut) copies.push({ source: audioOut, track: part.audio });
+        const end = await copyInterleaved(copies, offset);
         if (Number.isFinite(end)) offset += end + PART_GAP_S;
       } finally {
         part.input.dispose();

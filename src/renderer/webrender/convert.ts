@@ -13,15 +13,22 @@ import {
   OggOutputFormat,
   Output,
   type OutputFormat,
+  QUALITY_MEDIUM,
   StreamTarget,
 } from 'mediabunny';
 import type { ConvertOptions } from '../../shared/render-jobs.js';
 import type { JobFiles } from './files.js';
-import { yuvDownscaler } from './scale.js';
+import { type Downscaler, type FrameSpan, yuvDownscaler } from './scale.js';
 
 const PROXY_WIDTH = 960;
 const PROXY_FPS = 30;
 const PROXY_AUDIO_BITRATE = 96_000;
+/**
+ * The picture quality of proxies: a constant quantizer where the encoder has one, so that the file's
+ * size follows its content as ffmpeg's libx264 at its default quality does; the library's default,
+ * one step higher, made proxies more than twice the size of ffmpeg's for no visible gain at 960 wide.
+ */
+const PROXY_QUALITY = QUALITY_MEDIUM;
 const VOICE_BITRATE = 32_000;
 /** Output is collected into chunks this large before each write to disk. */
 const WRITE_CHUNK_BYTES = 16 * 1024 * 1024;
@@ -104,16 +111,32 @@ export async function extractAudio(input: Input, opts: ConvertOptions, ctx: Conv
   );
 }
 
+/**
+ * Where the converted video's frames end, in output time: its last frame starts one frame before the
+ * end of the source's video (or the trim's end), aligned to the frame rate as the conversion aligns it.
+ */
+async function frameSpan(track: InputVideoTrack, fps: number, opts: ConvertOptions): Promise<FrameSpan> {
+  const end = Math.min(await track.computeDuration(), opts.to ?? Number.POSITIVE_INFINITY) - (opts.from ?? 0);
+  return { fps, lastFrameAt: Math.floor(end * fps) / fps - 1 / fps };
+}
+
 /** A downscaled MP4 at a fixed frame rate, always re-encoded; `label` is the kind the caller asked for. */
 export async function proxy(input: Input, opts: ConvertOptions, ctx: ConvertContext, label: string): Promise<void> {
   const width = opts.width ?? PROXY_WIDTH;
   const track = await input.getPrimaryVideoTrack();
-  const video: ConversionVideoOptions = { frameRate: opts.fps ?? PROXY_FPS, forceTranscode: true };
+  const fps = opts.fps ?? PROXY_FPS;
+  const video: ConversionVideoOptions = {
+    frameRate: fps,
+    forceTranscode: true,
+    bitrate: PROXY_QUALITY,
+  };
+  let scaler: Downscaler | null = null;
   if (track) {
     // Encoders need even sides; the rounding moves the aspect ratio by less than a pixel.
     const height = evenHeight(track, width);
     if (width !== track.displayWidth || height !== track.displayHeight) {
-      video.process = yuvDownscaler(width, height);
+      scaler = yuvDownscaler(width, height, await frameSpan(track, fps, opts));
+      video.process = scaler.process;
       video.processedWidth = width;
       video.processedHeight = height;
     }
@@ -122,5 +145,9 @@ export async function proxy(input: Input, opts: ConvertOptions, ctx: ConvertCont
     if (await canEncodeVideo('avc', { width, height })) video.codec = 'avc';
   }
   const audio: ConversionAudioOptions = opts.mute ? { discard: true } : { codec: 'aac', bitrate: PROXY_AUDIO_BITRATE };
-  await runConversion(input, mp4(), { tracks: 'primary', video, audio, trim: trimOf(opts) }, ctx, label);
+  try {
+    await runConversion(input, mp4(), { tracks: 'primary', video, audio, trim: trimOf(opts) }, ctx, label);
+  } finally {
+    scaler?.close();
+  }
 }

@@ -1,166 +1,167 @@
-// Downscaling of decoded frames in their own YUV planes. Drawing a decoded frame into a canvas costs
-// tens of milliseconds per 1080p frame in a hidden window without a GPU; averaging the planes directly
-// costs a few.
+// Downscaling of decoded frames for conversions, off the page's main thread. Drawing a decoded frame
+// into a canvas costs tens of milliseconds per 1080p frame in a hidden window without a GPU, and
+// averaging the planes on the main thread held it for most of a conversion; here each frame is cut
+// into bands of rows that workers scale at the same time, in the frame's own YUV planes, while the
+// main thread only hands frames over and joins the bands.
 import { type ConversionVideoOptions, VideoSample } from 'mediabunny';
+import type { ScaleReply, ScaleRequest } from './scale-protocol.js';
 
 type Process = NonNullable<ConversionVideoOptions['process']>;
 
-interface Taps {
-  /** For output sample i: its first source index and the weight of each source sample from there. */
-  first: Int32Array;
-  count: Int32Array;
-  weights: Float32Array;
-  stride: number;
+export interface Downscaler {
+  /** The conversion step: each decoded frame scaled to the downscaler's size. */
+  process: Process;
+  /** Ends the workers; the conversion that used `process` must be over. */
+  close(): void;
 }
 
-/** Area-averaging weights from `from` samples to `to`: each output sample averages the span it covers. */
-function taps(from: number, to: number): Taps {
-  const ratio = from / to;
-  const stride = Math.ceil(ratio) + 1;
-  const first = new Int32Array(to);
-  const count = new Int32Array(to);
-  const weights = new Float32Array(to * stride);
-  for (let i = 0; i < to; i++) {
-    // An output sample narrower than a source sample (upscaling) takes the one it falls on.
-    const start = ratio >= 1 ? i * ratio : Math.min(from - 1, (i + 0.5) * ratio);
-    const end = ratio >= 1 ? (i + 1) * ratio : start + 1e-6;
-    const s = Math.floor(start);
-    let n = 0;
-    let total = 0;
-    for (let k = s; k < end && k < from && n < stride; k++, n++) {
-      const w = Math.min(end, k + 1) - Math.max(start, k);
-      weights[i * stride + n] = w;
-      total += w;
-    }
-    for (let j = 0; j < n; j++) weights[i * stride + j] /= total;
-    first[i] = s;
-    count[i] = n;
-  }
-  return { first, count, weights, stride };
-}
-
-type PlaneResampler = (
-  src: Uint8Array,
-  srcOffset: number,
-  srcStride: number,
-  dst: Uint8Array,
-  dstOffset: number,
-) => void;
-
-/** The most common case, half the size each way, written out for speed. */
-function halver(dw: number, dh: number): PlaneResampler {
-  return (src, srcOffset, srcStride, dst, dstOffset) => {
-    for (let y = 0; y < dh; y++) {
-      let a = srcOffset + 2 * y * srcStride;
-      let b = a + srcStride;
-      let out = dstOffset + y * dw;
-      for (let x = 0; x < dw; x++, a += 2, b += 2, out++) {
-        dst[out] = (src[a] + src[a + 1] + src[b] + src[b + 1] + 2) >> 2;
-      }
-    }
-  };
-}
-
-/** Whole-number ratios (1920 to 960, to 480…): each output sample is the mean of its block. */
-function blockResampler(dw: number, dh: number, rx: number, ry: number): PlaneResampler {
-  if (rx === 2 && ry === 2) return halver(dw, dh);
-  const area = rx * ry;
-  const round = area >> 1;
-  return (src, srcOffset, srcStride, dst, dstOffset) => {
-    for (let y = 0; y < dh; y++) {
-      const top = srcOffset + y * ry * srcStride;
-      const out = dstOffset + y * dw;
-      for (let x = 0; x < dw; x++) {
-        let sum = 0;
-        let row = top + x * rx;
-        for (let j = 0; j < ry; j++, row += srcStride) for (let k = 0; k < rx; k++) sum += src[row + k];
-        dst[out + x] = ((sum + round) / area) | 0;
-      }
-    }
-  };
-}
-
-/** A resampler of one 8-bit plane from sw × sh to dw × dh, its weights computed once. */
-export function planeResampler(sw: number, sh: number, dw: number, dh: number): PlaneResampler {
-  if (sw % dw === 0 && sh % dh === 0) return blockResampler(dw, dh, sw / dw, sh / dh);
-  const across = taps(sw, dw);
-  const down = taps(sh, dh);
-  const rows = new Float32Array(dw * sh);
-  const { first: xFirst, count: xCount, weights: xWeights, stride: xStride } = across;
-  const { first: yFirst, count: yCount, weights: yWeights, stride: yStride } = down;
-  return (src, srcOffset, srcStride, dst, dstOffset) => {
-    for (let y = 0; y < sh; y++) {
-      const row = srcOffset + y * srcStride;
-      const out = y * dw;
-      for (let x = 0; x < dw; x++) {
-        const base = x * xStride;
-        const at = row + xFirst[x];
-        const n = xCount[x];
-        let sum = 0;
-        for (let k = 0; k < n; k++) sum += src[at + k] * xWeights[base + k];
-        rows[out + x] = sum;
-      }
-    }
-    for (let y = 0; y < dh; y++) {
-      const base = y * yStride;
-      const firstRow = yFirst[y] * dw;
-      const n = yCount[y];
-      const out = dstOffset + y * dw;
-      for (let x = 0; x < dw; x++) {
-        let sum = 0;
-        for (let k = 0, at = firstRow + x; k < n; k++, at += dw) sum += rows[at] * yWeights[base + k];
-        dst[out + x] = sum + 0.5;
-      }
-    }
-  };
+/** Workers per conversion: enough to keep pace with the encoder, leaving cores to the codecs. */
+function workerCount(): number {
+  return Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 2));
 }
 
 const half = (n: number) => Math.ceil(n / 2);
 
+/** Output rows split into `count` bands of even heights (a chroma row covers two luma rows). */
+function bands(height: number, count: number): Array<[number, number]> {
+  const out: Array<[number, number]> = [];
+  for (let i = 0, from = 0; i < count && from < height; i++) {
+    const to = i === count - 1 ? height : Math.min(height, 2 * Math.round(((i + 1) * height) / count / 2));
+    if (to > from) out.push([from, to]);
+    from = to;
+  }
+  return out;
+}
+
+class ScaleWorker {
+  private readonly worker = new Worker(new URL('./scale.worker.js', import.meta.url), { type: 'module' });
+  private readonly pending = new Map<number, { resolve(band: Uint8Array): void; reject(error: Error): void }>();
+  private next = 0;
+
+  constructor() {
+    this.worker.addEventListener('message', (event: MessageEvent<ScaleReply>) => {
+      const reply = event.data;
+      const waiting = this.pending.get(reply.id);
+      this.pending.delete(reply.id);
+      if ('band' in reply) waiting?.resolve(reply.band);
+      else waiting?.reject(new Error(`Scaling a frame failed: ${reply.error}`));
+    });
+    this.worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      this.fail(new Error(`A scaling worker failed: ${event.message || 'it could not start'}`));
+    });
+  }
+
+  /** Scales a band of `frame`, which passes to the worker (the caller keeps no use of it). */
+  scale(frame: VideoFrame, width: number, height: number, from: number, to: number): Promise<Uint8Array> {
+    const id = this.next++;
+    const request: ScaleRequest = { id, frame, width, height, from, to };
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage(request, [frame]);
+    });
+  }
+
+  private fail(error: Error): void {
+    for (const waiting of this.pending.values()) waiting.reject(error);
+    this.pending.clear();
+  }
+
+  close(): void {
+    this.worker.terminate();
+    this.fail(new Error('The conversion ended.'));
+  }
+}
+
+/** Frames being scaled at once, beyond the one the conversion waits for: enough to keep every worker busy. */
+const FRAMES_IN_FLIGHT = 3;
+
+/** Where the frames of a conversion end: the frame rate and the output time of the last frame's start. */
+export interface FrameSpan {
+  fps: number;
+  lastFrameAt: number;
+}
+
 /**
- * A conversion step that scales I420 frames to `width` × `height` plane by plane. Frames in other
- * layouts are drawn through a canvas instead, which is slower but gives the same picture.
+ * A conversion step that scales I420 frames to `width` × `height`. Frames in other layouts (or
+ * rotated) are drawn through a canvas instead, slower but the same picture.
+ *
+ * The conversion hands over one frame at a time and waits for its result, so scaling frame by frame
+ * would leave the workers idle while each result travels back. Instead each frame is answered with
+ * the result of one a few frames earlier, and the frames still in flight are all given with the
+ * last frame, which the step recognises by its time in `span` (the conversion gives no other sign of
+ * its end). Samples come in time order at the conversion's frame rate.
  */
-export function yuvDownscaler(width: number, height: number): Process {
-  let resamplers: { luma: PlaneResampler; chroma: PlaneResampler } | null = null;
-  let sourceSize = '';
+export function yuvDownscaler(width: number, height: number, span: FrameSpan): Downscaler {
+  const workers: ScaleWorker[] = [];
+  const split = bands(height, workerCount());
+  const inFlight: Promise<VideoSample>[] = [];
+  /** From the last frame on (or one taken for it a little early), every frame is answered at once. */
+  let ending = false;
   let fallback: OffscreenCanvasRenderingContext2D | null = null;
   const lumaSize = width * height;
-  const chromaSize = half(width) * half(height);
-  return async (sample: VideoSample) => {
-    const frame = sample.toVideoFrame();
-    try {
-      const sw = frame.visibleRect?.width ?? frame.codedWidth;
-      const sh = frame.visibleRect?.height ?? frame.codedHeight;
-      if (frame.format !== 'I420' || sample.rotation !== 0) {
-        fallback ??= new OffscreenCanvas(width, height).getContext('2d', { alpha: false });
-        if (!fallback) throw new Error('The render window cannot draw in 2D.');
-        sample.draw(fallback, 0, 0, width, height);
-        return fallback.canvas;
-      }
-      if (sourceSize !== `${sw}x${sh}`) {
-        sourceSize = `${sw}x${sh}`;
-        resamplers = {
-          luma: planeResampler(sw, sh, width, height),
-          chroma: planeResampler(half(sw), half(sh), half(width), half(height)),
-        };
-      }
-      const source = new Uint8Array(frame.allocationSize());
-      const [y, u, v] = await frame.copyTo(source);
+  const chromaWidth = half(width);
+  const chromaSize = chromaWidth * half(height);
+
+  /** Starts scaling a frame; the frame is handed to the workers before this returns. */
+  function scaled(frame: VideoFrame, timestamp: number, duration: number): Promise<VideoSample> {
+    while (workers.length < split.length) workers.push(new ScaleWorker());
+    const colorSpace = frame.colorSpace.toJSON();
+    const parts = split.map(([from, to], i) => workers[i].scale(frame.clone(), width, height, from, to));
+    return Promise.all(parts).then((bandsDone) => {
       const out = new Uint8Array(lumaSize + 2 * chromaSize);
-      resamplers!.luma(source, y.offset, y.stride, out, 0);
-      resamplers!.chroma(source, u.offset, u.stride, out, lumaSize);
-      resamplers!.chroma(source, v.offset, v.stride, out, lumaSize + chromaSize);
+      for (const [i, [from, to]] of split.entries()) {
+        const band = bandsDone[i];
+        const lumaBytes = width * (to - from);
+        const chromaBytes = chromaWidth * (half(to) - from / 2);
+        const chromaAt = (from / 2) * chromaWidth;
+        out.set(band.subarray(0, lumaBytes), from * width);
+        out.set(band.subarray(lumaBytes, lumaBytes + chromaBytes), lumaSize + chromaAt);
+        out.set(band.subarray(lumaBytes + chromaBytes), lumaSize + chromaSize + chromaAt);
+      }
       return new VideoSample(out, {
         format: 'I420',
         codedWidth: width,
         codedHeight: height,
-        timestamp: sample.timestamp,
-        duration: sample.duration,
-        colorSpace: frame.colorSpace.toJSON(),
+        timestamp,
+        duration,
+        colorSpace,
       });
+    });
+  }
+
+  function drawn(sample: VideoSample): VideoSample {
+    fallback ??= new OffscreenCanvas(width, height).getContext('2d', { alpha: false });
+    if (!fallback) throw new Error('The render window cannot draw in 2D.');
+    sample.draw(fallback, 0, 0, width, height);
+    return new VideoSample(fallback.canvas, { timestamp: sample.timestamp, duration: sample.duration });
+  }
+
+  function start(sample: VideoSample): Promise<VideoSample> {
+    const frame = sample.toVideoFrame();
+    try {
+      if (frame.format !== 'I420' || sample.rotation !== 0) return Promise.resolve(drawn(sample));
+      const job = scaled(frame, sample.timestamp, sample.duration);
+      // A job failing while others are awaited is reported when its own turn comes.
+      job.catch(() => {});
+      return job;
     } finally {
       frame.close();
     }
+  }
+
+  return {
+    async process(sample: VideoSample) {
+      inFlight.push(start(sample));
+      ending ||= sample.timestamp >= span.lastFrameAt - 0.5 / span.fps;
+      if (ending) return Promise.all(inFlight.splice(0));
+      if (inFlight.length <= FRAMES_IN_FLIGHT) return null;
+      return (await inFlight.shift()) as VideoSample;
+    },
+    close() {
+      for (const worker of workers) worker.close();
+      workers.length = 0;
+      inFlight.length = 0;
+    },
   };
 }

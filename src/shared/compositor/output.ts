@@ -43,6 +43,8 @@ export interface OutputFrame {
   titles: readonly TitleLayer[];
   /** Whether the spine fade and the title fades are laid (the render always; the preview while playing). */
   fades: boolean;
+  /** A frame of the playing live preview, drawn for speed (see `recordingSmoothing`); the render never sets it. */
+  playing?: boolean;
 }
 
 /** The frame box of an insert clip. */
@@ -74,7 +76,7 @@ export function drawOutputFrame(ctx: Ctx2D, comp: Composition, frame: OutputFram
     );
   } else if (isSegment(clip)) {
     box = segmentBox(comp, clip);
-    drawSegmentFrame(ctx, comp, { clip, tSrc, box, screen: frame.screen, cam: frame.cam });
+    drawSegmentFrame(ctx, comp, { clip, tSrc, box, screen: frame.screen, cam: frame.cam, playing: frame.playing });
   } else {
     copyWhole(ctx, comp.backdrop);
   }

@@ -32,6 +32,23 @@ export interface SegmentFrame {
   box: FrameBox;
   screen?: FrameSource | null;
   cam?: FrameSource | null;
+  /** A frame of the playing live preview. */
+  playing?: boolean;
+}
+
+/**
+ * Image smoothing of the recording's per-frame draw, the one large draw of a segment frame. Measured
+ * on a zoomed 1080p draw in software-rendered Chromium (the render window and the preview without a
+ * GPU): 4.1 ms without smoothing, 9.3 ms with the default ("low", bilinear), 29 ms at "medium".
+ * - The render and the paused preview smooth at "low": without smoothing, text drawn at any scale
+ *   but 1 gets uneven strokes; "medium" and "high" cost three times as much and are kept for the
+ *   surfaces drawn once per edit (title cards, the backdrop image).
+ * - The playing preview draws without smoothing: it must keep pace with playback on the stage, the
+ *   picture is in motion, and the preview redraws smoothed as soon as it pauses.
+ * - Pixel for pixel (scale 1, unzoomed) smoothing changes nothing, so it is off there too.
+ */
+export function recordingSmoothing(playing: boolean, scale: number): boolean {
+  return !playing && Math.abs(scale - 1) > 0.001;
 }
 
 function hasCropRect(v: unknown): boolean {
@@ -190,7 +207,12 @@ export function drawSegmentFrame(ctx: Ctx2D, comp: Composition, frame: SegmentFr
   const vh = view.h;
   const ox = v.crop ? v.crop[0] : 0;
   const oy = v.crop ? v.crop[1] : 0;
-  if (screen) screen.draw(ctx, ox + view.x, oy + view.y, vw, vh, content.fx, content.fy, content.fw, content.fh);
+  if (screen) {
+    ctx.imageSmoothingEnabled = recordingSmoothing(frame.playing === true, content.fw / vw);
+    ctx.imageSmoothingQuality = 'low';
+    screen.draw(ctx, ox + view.x, oy + view.y, vw, vh, content.fx, content.fy, content.fw, content.fh);
+    ctx.imageSmoothingEnabled = true;
+  }
   if (v.cursorMotion) drawRipples(ctx, comp, v.cursorMotion, tSrc, z, view, content);
   if (clip.effects && clip.effects.length > 0) drawEffects(ctx, comp, clip.effects, content, view, v.crop);
   ctx.restore();

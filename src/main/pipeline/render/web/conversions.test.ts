@@ -183,6 +183,51 @@ describe('proxy pictures', () => {
   });
 });
 
+/** Presentation times of a file's video frames, in order. */
+function frameTimes(file: string): number[] {
+  const out = execFileSync('/usr/bin/ffprobe', [
+    ...['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file],
+  ]).toString();
+  return out
+    .split('\n')
+    .filter((l) => l.trim())
+    .map((l) => Number(l.replace(/,$/, '')))
+    .sort((a, b) => a - b);
+}
+
+describe('proxy frames', () => {
+  let halves: string; // 1920 × 1080 at 30 fps: red for 1 s, then blue for 1 s
+  beforeAll(() => {
+    halves = out('halves.mkv');
+    ffmpegFixture([
+      ...['-f', 'lavfi', '-i', 'color=c=0xc02020:s=1920x1080:r=30:d=1'],
+      ...['-f', 'lavfi', '-i', 'color=c=0x2020c0:s=1920x1080:r=30:d=1'],
+      ...['-filter_complex', '[0][1]concat=n=2:v=1:a=0', '-c:v', 'libx264', '-preset', 'ultrafast', '-bf', '0'],
+      ...['-pix_fmt', 'yuv420p', halves],
+    ]);
+  });
+
+  it.each([
+    ['a whole recording at its own rate', {}, 60, 0, 1.967],
+    ['a recording at 10 fps raised to 30', { source: 'screen' }, 60, 0, 1.967],
+    ['a trimmed stretch at 15 fps', { from: 0.5, to: 1.5, fps: 15 }, 15, 0, 0.933],
+  ])('keep every frame, in order, to the last: %s', async (_what, opts, count, first, last) => {
+    const { source, ...convertOpts } = opts as { source?: string; from?: number; to?: number; fps?: number };
+    const name = `frames-${count}-${Object.keys(opts).length}.mp4`;
+    await convert('proxy', source === 'screen' ? screen : halves, name, { ...convertOpts, mute: true });
+    const times = frameTimes(out(name));
+    expect(times).toHaveLength(count);
+    expect(times[0]).toBeCloseTo(first, 2);
+    expect(times.at(-1)).toBeCloseTo(last, 2);
+    if (source !== 'screen' && convertOpts.from === undefined) {
+      // Frames handed back out of turn would put blue before red or red after blue.
+      expect(near(centreColour(out(name), 0.9), [192, 32, 32], 20)).toBe(true);
+      expect(near(centreColour(out(name), 1.1), [32, 32, 192], 20)).toBe(true);
+      expect(near(centreColour(out(name), 1.97), [32, 32, 192], 20)).toBe(true);
+    }
+  });
+});
+
 describe('extract-audio', () => {
   it.each([
     [{}, 2],

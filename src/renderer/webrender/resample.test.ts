@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { planeResampler } from './scale.js';
+import { planeScale } from './resample.js';
 
 /** Resamples a plane given row by row (no padding) and answers its rows. */
 function resample(rows: number[][], dw: number, dh: number, stride = rows[0].length): number[][] {
@@ -7,11 +7,11 @@ function resample(rows: number[][], dw: number, dh: number, stride = rows[0].len
   const src = new Uint8Array(stride * rows.length + 3);
   for (const [y, row] of rows.entries()) src.set(row, 3 + y * stride);
   const dst = new Uint8Array(dw * dh + 5);
-  planeResampler(sw, rows.length, dw, dh)(src, 3, stride, dst, 5);
+  planeScale(sw, rows.length, dw, dh).resample(src, 3, stride, dst, 5);
   return Array.from({ length: dh }, (_, y) => Array.from(dst.subarray(5 + y * dw, 5 + (y + 1) * dw)));
 }
 
-describe('planeResampler', () => {
+describe('planeScale', () => {
   it.each([
     [
       'halves by 2 × 2 means',
@@ -56,4 +56,33 @@ describe('planeResampler', () => {
       expect(new Set(resample(flat, dw, dh).flat())).toEqual(new Set([128]));
     }
   });
+});
+
+describe('planeScale by bands', () => {
+  it.each([
+    [1920, 1080, 960, 540, 4],
+    [1920, 1080, 1280, 720, 3],
+    [960, 540, 480, 270, 2],
+    [64, 27, 21, 9, 4],
+  ])(
+    'gives the same plane from %i × %i to %i × %i in %i bands of only their own source rows',
+    (sw, sh, dw, dh, count) => {
+      const stride = sw + 7;
+      const src = new Uint8Array(stride * sh);
+      for (let i = 0; i < src.length; i++) src[i] = (i * 7919 + (i >> 9) * 31) & 255;
+      const scale = planeScale(sw, sh, dw, dh);
+      const whole = new Uint8Array(dw * dh);
+      scale.resample(src, 0, stride, whole, 0);
+      const banded = new Uint8Array(dw * dh);
+      for (let i = 0; i < count; i++) {
+        const from = Math.round((i * dh) / count);
+        const to = Math.round(((i + 1) * dh) / count);
+        const [first, end] = scale.sourceRows(from, to);
+        // Only the band's source rows exist; row 0 would start `first` rows before them.
+        const band = src.slice(first * stride, end * stride);
+        scale.resample(band, -first * stride, stride, banded, from * dw, from, to);
+      }
+      expect(banded).toEqual(whole);
+    },
+  );
 });
