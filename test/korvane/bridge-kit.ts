@@ -64,6 +64,7 @@ export async function startBridgeKit(env: Record<string, string> = {}): Promise<
       return { client, clock, states };
     },
     close: async () => {
+      retire(bridge.client);
       await kit.close();
       for (const key of ENV_KEYS) {
         if (saved[key] === undefined) delete process.env[key];
@@ -71,4 +72,17 @@ export async function startBridgeKit(env: Record<string, string> = {}): Promise<
       }
     },
   };
+}
+
+/**
+ * Ends the application's link, which lives as long as its process and so has no stop of its own. Left
+ * running, a test's copy goes on reconnecting on real timers, and each reconnect mints a token from and
+ * opens a link to whichever service a later test has started.
+ */
+function retire(client: BridgeClient): void {
+  client.started = false;
+  // a reconnect already scheduled opens nothing
+  client.connect = async () => {};
+  client.stopHeartbeat();
+  client.ws?.terminate();
 }
