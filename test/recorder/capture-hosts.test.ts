@@ -54,15 +54,28 @@ const windowOf = (kind: string): FakeWindow => {
   return win;
 };
 
-/** Waits for the next push on `channel` to `win` after `seen` earlier ones. */
-async function nextCommand(win: FakeWindow, channel: string, seen: number): Promise<Record<string, unknown>> {
-  for (let i = 0; i < 200; i++) {
-    const sent = win.sent.filter((s) => s.channel === channel);
-    if (sent.length > seen) return sent[seen].args[0] as Record<string, unknown>;
+/** Polls `check` until it gives a value; the deadline only bounds a hang. */
+async function until<T>(check: () => T | undefined, what: string): Promise<T> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const value = check();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
     await new Promise((r) => setTimeout(r, 5));
   }
-  throw new Error(`no command on ${channel}`);
 }
+
+/** Waits for the next push on `channel` to `win` after `seen` earlier ones. */
+function nextCommand(win: FakeWindow, channel: string, seen: number): Promise<Record<string, unknown>> {
+  return until(
+    () => win.sent.filter((s) => s.channel === channel)[seen]?.args[0] as Record<string, unknown> | undefined,
+    `command ${seen + 1} on ${channel}`,
+  );
+}
+
+/** Waits for the host to open its window of `kind`. */
+const windowSoon = (kind: string): Promise<FakeWindow> =>
+  until(() => fake.windowList.find((w) => w.kind === kind && !w.destroyed), `the ${kind} window`);
 
 describe('the capture host', () => {
   it('writes chunks at their positions for an open token and refuses every other write', async () => {
@@ -214,8 +227,7 @@ describe('the loopback host', () => {
   async function readyHost(label: string): Promise<{ host: LoopbackHost; page: FakeWindow }> {
     const host = new LoopbackHost(log);
     const init = host.init();
-    await new Promise((r) => setTimeout(r, 5));
-    const page = windowOf('capture');
+    const page = await windowSoon('capture');
     fake.message(page, LOOPBACK_READY, { device: label });
     expect(await init).not.toBeNull();
     return { host, page };
@@ -242,8 +254,7 @@ describe('the loopback host', () => {
     notes.length = 0;
     const host = new LoopbackHost(log);
     const init = host.init();
-    await new Promise((r) => setTimeout(r, 5));
-    const page = windowOf('capture');
+    const page = await windowSoon('capture');
     // On Linux the page records the sound server's monitor input.
     expect(page.query).toEqual({ loopback: 'monitor' });
     fake.message(page, LOOPBACK_ERROR, { message: 'no loopback audio track' });

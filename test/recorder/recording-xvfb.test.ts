@@ -15,6 +15,19 @@ let real: RecordingChild;
 let marker: ChildProcess | null = null;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Waits until `check` holds; the deadline only bounds a hang on a loaded machine. */
+async function until(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await sleep(50);
+  }
+}
+
+const logsMove = (dir: string, x: number, y: number) =>
+  readEvents(dir).some((e) => e.type === 'move' && e.x === x && e.y === y);
+const heard = async (child: RecordingChild) => (await child.send<{ count: number }>('heard')).count;
+
 const OPTIONS = {
   monitorIndex: 0,
   windowTitle: null,
@@ -34,7 +47,13 @@ beforeAll(async () => {
     ['-geometry', '300x200+40+40', '-bg', '#ff0000', '-fg', '#ff0000', '-name', 'zmarker', 'marker'],
     { env: { ...process.env, DISPLAY: real.display }, stdio: 'ignore' },
   );
-  await sleep(500);
+  await until('the marker window', () => {
+    try {
+      return real.xdotool('search', '--onlyvisible', '--name', 'marker').trim() !== '';
+    } catch {
+      return false; // none yet: xdotool fails when nothing matches
+    }
+  });
 }, 60_000);
 
 afterAll(async () => {
@@ -76,13 +95,18 @@ describe('a recording with the camera and microphone', () => {
     await sleep(1000);
     fake.xdotool('mousemove', '800', '500');
     await sleep(800);
+    await until('the move to be logged', () => logsMove(started.dir, 800, 500));
     const paused = await fake.send<{ at: number }>('pause');
+    const heardBefore = await heard(fake);
     fake.xdotool('mousemove', '10', '10');
     await sleep(700);
+    // The move has reached the paused log before the resume, however late the hook delivers it.
+    await until('the move while paused', async () => (await heard(fake)) > heardBefore);
     const resumed = await fake.send<{ at: number }>('resume');
     expect(resumed.at).toBeGreaterThan(paused.at);
     fake.xdotool('mousemove', '300', '300');
     await sleep(1500);
+    await until('the move after the resume to be logged', () => logsMove(started.dir, 300, 300));
     const stopped = await fake.send<{ dir: string; at: number; warnings: string[] }>('stop');
     expect(stopped.dir).toBe(started.dir);
 

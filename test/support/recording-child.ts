@@ -1,6 +1,6 @@
 // A main process that records: the Chromium runtime, the real input hook and a recording session,
 // driven by one command per stdin line ("start <json options>", "pause", "resume", "stop", "cancel",
-// "cpu", "quit"); each answer is one JSON line. Bundled and started by recording-harness.ts, so the
+// "cpu", "heard", "quit"); each answer is one JSON line. Bundled and started by recording-harness.ts, so the
 // process-wide input hook never runs inside the test runner.
 import { readdirSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
@@ -15,6 +15,12 @@ setPlatform(runtime);
 
 let session: RecordingSession | null = null;
 const warnings: string[] = [];
+// The hook's events delivered so far, counted in the same dispatch as the input log hears them: a test
+// knows an input has reached the log (or the paused log) once it is counted.
+let heard = 0;
+runtime.inputHook.on(() => {
+  heard++;
+});
 
 /**
  * CPU seconds (user + system) of the capture browser's processes: its page renderers alone, and all of
@@ -74,6 +80,8 @@ async function run(line: string): Promise<unknown> {
       const usage = process.cpuUsage();
       return { main: (usage.user + usage.system) / 1e6, capture: captureBrowserCpu() };
     }
+    case 'heard':
+      return { count: heard };
     case 'quit':
       closeCaptureWindow();
       await runtime.dispose();
