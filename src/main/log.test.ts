@@ -50,9 +50,14 @@ afterEach(() => {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 
+// Waits until `test` holds; the deadline only bounds a hang on a loaded machine. It runs on the
+// monotonic clock, as some tests here move Date.
 async function until(what: string, test: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !test(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  if (!test()) throw new Error(`Timed out waiting for ${what}.`);
+  const deadline = performance.now() + 30_000;
+  while (!test()) {
+    if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 describe('line format', () => {
