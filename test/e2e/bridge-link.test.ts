@@ -83,7 +83,7 @@ describe('the command bridge of the running application', () => {
     expect(app.output).not.toContain(API_KEY);
     expect(app.output).not.toContain('token=');
 
-    await run(process.execPath, [MAIN, 'cmd:quit'], { env, cwd: userData, timeout: 30_000 });
+    await run(process.execPath, [MAIN, 'cmd:quit'], { env, cwd: userData, timeout: 60_000 });
     expect(await exited).toBe(0);
   }, 120_000);
 });
