@@ -2,6 +2,7 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../../test/support/fake-platform.js';
+import { until } from '../../test/support/until.js';
 import type { PlatformName } from './platform/port.js';
 
 type Modules = {
@@ -35,14 +36,6 @@ const userFile = (name: string) => join(fake.app.paths.userData, name);
 const readStatus = () => JSON.parse(readFileSync(userFile('status.json'), 'utf8'));
 const logged = (text: string) => lines.some((l) => l.replace(/^\[[^\]]+\] /, '').startsWith(text));
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
-/** Waits until `check` holds; the deadline only bounds a hang on a loaded machine. */
-async function until(what: string, check: () => boolean): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await settle();
-  }
-}
 const recordBars = () => fake.windowList.filter((w) => w.kind === 'controlbar');
 /** The application's windows: neither the record bar nor the hidden capture window warmed up with it. */
 const appWindows = () => fake.windowList.filter((w) => w.kind !== 'controlbar' && w.kind !== 'webcapture');

@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../test/support/until.js';
 
 type LogModule = typeof import('./log.js');
 
@@ -49,16 +50,6 @@ afterEach(() => {
 });
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
-
-// Waits until `test` holds; the deadline only bounds a hang on a loaded machine. It runs on the
-// monotonic clock, as some tests here move Date.
-async function until(what: string, test: () => boolean): Promise<void> {
-  const deadline = performance.now() + 30_000;
-  while (!test()) {
-    if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 describe('line format', () => {
   const at = new Date(Date.UTC(2026, 2, 10, 9, 5, 7, 42));

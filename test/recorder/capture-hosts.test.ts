@@ -30,6 +30,7 @@ import {
   WEBCAP_WARN,
 } from '../../src/shared/capture-protocol.js';
 import { FakePlatform, type FakeWindow } from '../support/fake-platform.js';
+import { until } from '../support/until.js';
 
 vi.mock('../../src/main/log.js', () => ({ log: vi.fn() }));
 
@@ -54,28 +55,18 @@ const windowOf = (kind: string): FakeWindow => {
   return win;
 };
 
-/** Polls `check` until it gives a value; the deadline only bounds a hang. */
-async function until<T>(check: () => T | undefined, what: string): Promise<T> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const value = check();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
 /** Waits for the next push on `channel` to `win` after `seen` earlier ones. */
 function nextCommand(win: FakeWindow, channel: string, seen: number): Promise<Record<string, unknown>> {
   return until(
-    () => win.sent.filter((s) => s.channel === channel)[seen]?.args[0] as Record<string, unknown> | undefined,
     `command ${seen + 1} on ${channel}`,
+    () => win.sent.filter((s) => s.channel === channel)[seen]?.args[0] as Record<string, unknown> | undefined,
+    { every: 5 },
   );
 }
 
 /** Waits for the host to open its window of `kind`. */
 const windowSoon = (kind: string): Promise<FakeWindow> =>
-  until(() => fake.windowList.find((w) => w.kind === kind && !w.destroyed), `the ${kind} window`);
+  until(`the ${kind} window`, () => fake.windowList.find((w) => w.kind === kind && !w.destroyed), { every: 5 });
 
 describe('the capture host', () => {
   it('writes chunks at their positions for an open token and refuses every other write', async () => {

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readEvents } from '../../src/main/media.js';
 import type { InputEvent } from '../../src/shared/session.js';
 import { type HookChild, startHookChild } from '../support/hook-child.js';
+import { until } from '../support/until.js';
 import { startXvfb, type XServer } from '../support/xvfb.js';
 
 let server: XServer;
@@ -29,21 +30,12 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Waits until `check` holds; the deadline only bounds a hang (the hook delivers late under load). */
-async function until(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await sleep(50);
-  }
-}
-
 const heard = async () => Number((await child.send('heard')).split(' ')[1]);
 
 /** Runs `act` with a logger on a fresh folder and gives the events written, waiting for the hook to deliver. */
 async function record(
   name: string,
-  act: (written: (what: string, test: (events: InputEvent[]) => boolean) => Promise<void>) => void | Promise<void>,
+  act: (written: (what: string, test: (events: InputEvent[]) => boolean) => Promise<unknown>) => void | Promise<void>,
   expectLines: number,
 ): Promise<InputEvent[]> {
   const folder = join(dir, name);

@@ -9,20 +9,12 @@ import { readEvents, readSession } from '../../src/main/media.js';
 import { probeMb } from '../../src/main/recorder/probe.js';
 import { epochToMedia } from '../../src/shared/clock.js';
 import { type RecordingChild, startRecordingChild } from '../support/recording-harness.js';
+import { until } from '../support/until.js';
 
 let fake: RecordingChild;
 let real: RecordingChild;
 let marker: ChildProcess | null = null;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Waits until `check` holds; the deadline only bounds a hang on a loaded machine. */
-async function until(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await sleep(50);
-  }
-}
 
 const logsMove = (dir: string, x: number, y: number) =>
   readEvents(dir).some((e) => e.type === 'move' && e.x === x && e.y === y);
