@@ -63,9 +63,12 @@ async function run(line: string): Promise<unknown> {
       session.markReady();
       return { dir: session.dir, at: Date.now() / 1000 };
     }
-    case 'pause':
+    case 'pause': {
+      // The moment asked, as for a stop: the part ends there, however long it then takes to close.
+      const at = Date.now() / 1000;
       await session?.pause();
-      return { at: Date.now() / 1000 };
+      return { at };
+    }
     case 'resume':
       await session?.resume();
       return { at: Date.now() / 1000 };
