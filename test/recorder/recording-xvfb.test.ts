@@ -88,7 +88,7 @@ describe('a recording with the camera and microphone', () => {
     fake.xdotool('mousemove', '800', '500');
     await sleep(800);
     await until('the move to be logged', () => logsMove(started.dir, 800, 500));
-    const paused = await fake.send<{ at: number }>('pause');
+    const paused = await fake.send<{ asked: number; at: number }>('pause');
     const heardBefore = await heard(fake);
     fake.xdotool('mousemove', '10', '10');
     await sleep(700);
@@ -99,7 +99,7 @@ describe('a recording with the camera and microphone', () => {
     fake.xdotool('mousemove', '300', '300');
     await sleep(1500);
     await until('the move after the resume to be logged', () => logsMove(started.dir, 300, 300));
-    const stopped = await fake.send<{ dir: string; at: number; warnings: string[] }>('stop');
+    const stopped = await fake.send<{ dir: string; at: number; ended: number; warnings: string[] }>('stop');
     expect(stopped.dir).toBe(started.dir);
 
     const dir = stopped.dir;
@@ -118,11 +118,17 @@ describe('a recording with the camera and microphone', () => {
       expect(stream.parts[1].start_epoch).toBeGreaterThan(paused.at - 0.05);
     }
     expect(manifest.duration).toBeCloseTo(screen.parts[0].duration + screen.parts[1].duration, 3);
-    // Each part records from its media time 0 (the screen starts before the camera) until it is ended.
-    const recorded = paused.at - screen.parts[0].start_epoch + (stopped.at - screen.parts[1].start_epoch);
-    expect(screen.parts[0].start_epoch).toBeLessThan(started.at);
+    // Each part records from its media time 0 (the screen starts before the camera) until it is ended,
+    // somewhere between the pause or stop asked and done: a busy machine takes a while to act on them.
+    const [first, second] = screen.parts.map((p) => p.start_epoch);
+    const recorded = {
+      least: paused.asked - first + (stopped.at - second),
+      most: paused.at - first + (stopped.ended - second),
+    };
+    expect(first).toBeLessThan(started.at);
     const joined = (await probeMb(join(dir, 'screen.mkv'))).duration ?? 0;
-    expect(Math.abs(joined - recorded)).toBeLessThan(0.3);
+    expect(joined).toBeGreaterThan(recorded.least - 0.3);
+    expect(joined).toBeLessThan(recorded.most + 0.3);
     expect(screen.encoder).toMatch(/^webcodecs-(avc|vp9)\+opus$/);
     expect(webcam.encoder).toMatch(/^webcodecs-(avc|vp9)$/);
     expect(screen.mic_device).toBe('Fake Audio Input 1');

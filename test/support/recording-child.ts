@@ -64,17 +64,18 @@ async function run(line: string): Promise<unknown> {
       return { dir: session.dir, at: Date.now() / 1000 };
     }
     case 'pause': {
-      // The moment asked, as for a stop: the part ends there, however long it then takes to close.
-      const at = Date.now() / 1000;
+      // The part ends between the moment asked and the moment the pause is done.
+      const asked = Date.now() / 1000;
       await session?.pause();
-      return { at };
+      return { asked, at: Date.now() / 1000 };
     }
     case 'resume':
       await session?.resume();
       return { at: Date.now() / 1000 };
     case 'stop': {
       const at = Date.now() / 1000;
-      return { dir: await session?.stop(), at, warnings };
+      const dir = await session?.stop();
+      return { dir, at, ended: Date.now() / 1000, warnings };
     }
     case 'cancel':
       await session?.cancel();
