@@ -34,12 +34,19 @@ const OPTIONS = {
 beforeAll(async () => {
   [fake, real] = await Promise.all([startRecordingChild(), startRecordingChild({ fakeMedia: false })]);
   // A bright window to move about: an X window with no window manager, placed where it is asked.
-  marker = spawn(
+  const shown = spawn(
     'xmessage',
     ['-geometry', '300x200+40+40', '-bg', '#ff0000', '-fg', '#ff0000', '-name', 'zmarker', 'marker'],
-    { env: { ...process.env, DISPLAY: real.display }, stdio: 'ignore' },
+    { env: { ...process.env, DISPLAY: real.display }, stdio: ['ignore', 'ignore', 'pipe'] },
   );
+  marker = shown;
+  let said = '';
+  shown.stderr?.on('data', (chunk: Buffer) => {
+    said += chunk.toString('utf8');
+  });
   await until('the marker window', () => {
+    if (shown.exitCode !== null || shown.signalCode !== null)
+      throw new Error(`xmessage ended (${shown.exitCode ?? shown.signalCode}): ${said}`);
     try {
       return real.xdotool('search', '--onlyvisible', '--name', 'marker').trim() !== '';
     } catch {
