@@ -34,31 +34,42 @@ const OPTIONS = {
 beforeAll(async () => {
   [fake, real] = await Promise.all([startRecordingChild(), startRecordingChild({ fakeMedia: false })]);
   // A bright window to move about: an X window with no window manager, placed where it is asked.
-  const shown = spawn(
-    'xmessage',
-    ['-geometry', '300x200+40+40', '-bg', '#ff0000', '-fg', '#ff0000', '-name', 'zmarker', 'marker'],
-    { env: { ...process.env, DISPLAY: real.display }, stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  marker = shown;
-  let said = '';
-  shown.stderr?.on('data', (chunk: Buffer) => {
-    said += chunk.toString('utf8');
-  });
-  await until('the marker window', () => {
-    if (shown.exitCode !== null || shown.signalCode !== null)
-      throw new Error(`xmessage ended (${shown.exitCode ?? shown.signalCode}): ${said}`);
-    try {
-      return real.xdotool('search', '--onlyvisible', '--name', 'marker').trim() !== '';
-    } catch {
-      return false; // none yet: xdotool fails when nothing matches
-    }
-  });
+  marker = await showMarker(real);
 }, 60_000);
 
 afterAll(async () => {
   marker?.kill('SIGKILL');
   await Promise.all([fake?.close(), real?.close()]);
 }, 30_000);
+
+/**
+ * Starts xmessage as a bright window and waits until it is shown. On a busy machine it has been seen to
+ * fail to open a display that other clients reach, so a start that ends at once is tried again.
+ */
+async function showMarker(on: RecordingChild): Promise<ChildProcess> {
+  for (let attempt = 1; ; attempt++) {
+    const shown = spawn(
+      'xmessage',
+      ['-geometry', '300x200+40+40', '-bg', '#ff0000', '-fg', '#ff0000', '-name', 'zmarker', 'marker'],
+      { env: { ...process.env, DISPLAY: on.display }, stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    let said = '';
+    shown.stderr?.on('data', (chunk: Buffer) => {
+      said += chunk.toString('utf8');
+    });
+    const ended = () => shown.exitCode !== null || shown.signalCode !== null;
+    const visible = await until('the marker window', () => {
+      if (ended()) return 'ended';
+      try {
+        return on.xdotool('search', '--onlyvisible', '--name', 'marker').trim() !== '';
+      } catch {
+        return false; // none yet: xdotool fails when nothing matches
+      }
+    });
+    if (visible === true) return shown;
+    if (attempt === 3) throw new Error(`xmessage ended (${shown.exitCode ?? shown.signalCode}): ${said}`);
+  }
+}
 
 /** The red share of the pixel at (x, y) of the screen file's frame at media time `t`. */
 function pixelAt(file: string, t: number, x: number, y: number): [number, number, number] {
