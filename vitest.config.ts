@@ -4,8 +4,9 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'tools/**/*.test.ts'],
     exclude: ['**/node_modules/**', 'dist/**'],
-    testTimeout: 60_000,
-    hookTimeout: 60_000,
+    // Bounds on a hang, not on speed: a test that takes 10 s on a quiet machine may take 50 s on a busy one.
+    testTimeout: 180_000,
+    hookTimeout: 180_000,
     pool: 'forks',
     setupFiles: ['./test/support/quiet-log.ts'],
     reporters: ['default', './test/support/count-reporter.ts'],

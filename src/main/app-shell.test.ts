@@ -2,6 +2,7 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../../test/support/fake-platform.js';
+import { until } from '../../test/support/until.js';
 import type { PlatformName } from './platform/port.js';
 
 type Modules = {
@@ -84,7 +85,7 @@ describe('single instance', () => {
     let ready!: () => void;
     fake.app.whenReady = () => new Promise<void>((resolve) => (ready = resolve));
     const launched = m.shell.launch([]);
-    await settle();
+    await until('the stale status cleared', () => !existsSync(userFile('status.json')));
     expect(m.statusFile.statusQueryText(fake.app.paths.userData)).toBe('{"state":"not-running"}');
     ready();
     await launched;
@@ -201,17 +202,17 @@ describe('events of the running instance', () => {
     const shell = await m.shell.launch([]);
     fake.windowList[0].destroy();
     fake.fireApp({ type: 'second-launch', argv: ['--status'], cwd: '/' });
-    await settle();
+    await until('the record bar', () => logged('second launch: record bar'));
     expect(logged('second launch: record bar')).toBe(true);
 
     fake.fireApp({ type: 'second-launch', argv: ['cmd:', '--cmd=open', 'cmd:quit'], cwd: '/' });
-    await settle();
+    await until('the open command', () => lines.some((l) => l.endsWith('command open')));
     expect(lines.some((l) => l.endsWith('command open'))).toBe(true);
     expect(appWindows()).toHaveLength(1);
     expect(fake.callsOf('app.quit')).toEqual([]);
 
     fake.fireApp({ type: 'second-launch', argv: ['--cmd', 'quit'], cwd: '/' });
-    await settle();
+    await until('the quit and its clean-up', () => fake.callsOf('app.quit').length > 0 && fake.shortcutMap.size === 0);
     expect(fake.callsOf('app.quit')).toHaveLength(1);
     // the clean-up on quit
     expect(fake.callsOf('shortcuts.unregisterAll').length).toBeGreaterThan(0);
@@ -228,7 +229,8 @@ describe('events of the running instance', () => {
     fake.windowList[0].close();
     await settle();
     fake.fireApp({ type: 'window-all-closed' });
-    await settle();
+    const saved = () => existsSync(userFile('settings.json')) && readFileSync(userFile('settings.json'), 'utf8');
+    await until('the close hint saved', () => String(saved()).includes('closeHintShown'));
     expect(fake.notificationsShown.map((n) => [n.title, n.body])).toEqual([['Zephyrix is still running', body]]);
     expect(JSON.parse(readFileSync(userFile('settings.json'), 'utf8')).closeHintShown).toBe(true);
     fake.notificationsShown[0].onClick?.();

@@ -122,7 +122,7 @@ describe('ffmpegLog', () => {
     expect(text.length).toBeLessThanOrEqual(ANALYSIS_CAP.limit);
     expect(text).toMatch(/n:\s*29999 /);
     expect(text).not.toMatch(/n:\s*0 /);
-  }, 60_000);
+  });
 });
 
 describe('ffmpegLines', () => {

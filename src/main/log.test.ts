@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../test/support/until.js';
 
 type LogModule = typeof import('./log.js');
 
@@ -49,11 +50,6 @@ afterEach(() => {
 });
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
-
-async function until(what: string, test: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !test(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  if (!test()) throw new Error(`Timed out waiting for ${what}.`);
-}
 
 describe('line format', () => {
   const at = new Date(Date.UTC(2026, 2, 10, 9, 5, 7, 42));

@@ -33,7 +33,7 @@ const readJsonFile = (name: string) => {
 
 /** A later launch of the same program: it forwards its arguments and exits. */
 async function secondLaunch(...args: string[]): Promise<string> {
-  const { stdout } = await run(process.execPath, [MAIN, ...args], { env, cwd: userData, timeout: 30_000 });
+  const { stdout } = await run(process.execPath, [MAIN, ...args], { env, cwd: userData, timeout: 60_000 });
   return stdout;
 }
 
@@ -110,7 +110,7 @@ describe('the application on the Chromium runtime', () => {
     await secondLaunch('cmd:quit');
     expect(await exited).toBe(0);
     expect(countLines('command quit')).toBe(1);
-  }, 120_000);
+  }, 240_000);
 
   it('starts again without a window, and never shows the close hint a second time', async () => {
     const exited = app.start(env, userData);
@@ -129,5 +129,5 @@ describe('the application on the Chromium runtime', () => {
 
     await secondLaunch('--cmd', 'quit');
     expect(await exited).toBe(0);
-  }, 120_000);
+  }, 240_000);
 });

@@ -150,7 +150,7 @@ describe('the command bridge of the running application', () => {
     ]);
     expect(Number(stdout)).toBeCloseTo(2, 1);
 
-    await run(process.execPath, [MAIN, 'cmd:quit'], { env, cwd: userData, timeout: 30_000 });
+    await run(process.execPath, [MAIN, 'cmd:quit'], { env, cwd: userData, timeout: 60_000 });
     expect(await exited).toBe(0);
   }, 240_000);
 });

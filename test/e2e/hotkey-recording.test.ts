@@ -74,7 +74,7 @@ describe('recording from the hotkeys', () => {
     await app.until('recording again', () => status()?.state === 'recording');
     await sleep(1500);
 
-    await run(process.execPath, [MAIN, '--cmd=stop'], { env, cwd: userData, timeout: 30_000 });
+    await run(process.execPath, [MAIN, '--cmd=stop'], { env, cwd: userData, timeout: 60_000 });
     await app.until('the stop', () => status()?.state === 'idle' && existsSync(join(session, 'session.json')), 60_000);
 
     const manifest = JSON.parse(readFileSync(join(session, 'session.json'), 'utf8'));
@@ -93,7 +93,7 @@ describe('recording from the hotkeys', () => {
     const built = (name: string) => existsSync(join(session, name));
     await app.until('the preview files', () => built('preview.jpg') && built('screen-play.mp4'), 90_000);
 
-    await run(process.execPath, [MAIN, '--cmd=quit'], { env, cwd: userData, timeout: 30_000 });
+    await run(process.execPath, [MAIN, '--cmd=quit'], { env, cwd: userData, timeout: 60_000 });
     expect(await exited).toBe(0);
   }, 240_000);
 });

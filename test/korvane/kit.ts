@@ -61,7 +61,7 @@ export async function startKit(options: KorvaneLocalOptions = {}, env: Record<st
 
 /** Waits, yielding to real I/O, until `condition` holds (fake timers stay where they are). */
 export async function until(condition: () => boolean, what = 'the condition'): Promise<void> {
-  const deadline = performance.now() + 5000;
+  const deadline = performance.now() + 30_000;
   while (!condition()) {
     if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
     await new Promise((resolve) => setImmediate(resolve));

@@ -144,19 +144,28 @@ describe('framing and reach of pages', () => {
   it('lets other pages frame nothing and reach nothing beyond the page server', async () => {
     const { page, win } = await h.open('test');
     const before = serviceRequests;
-    const fetched = await page.evaluate(async (origin) => {
+    const { fetched, ended } = await page.evaluate(async (origin) => {
+      // The first of `events` on `target`, or "none" when a generous bound passes without one.
+      const first = (target: EventTarget, events: string[]) =>
+        new Promise<string>((resolve) => {
+          for (const event of events) target.addEventListener(event, () => resolve(event), { once: true });
+          setTimeout(() => resolve('none'), 20_000);
+        });
       const frame = document.createElement('iframe');
       frame.src = `${origin}/app`;
+      const frameEnded = first(frame, ['load', 'error']);
       document.body.append(frame);
       const image = new Image();
+      const imageEnded = first(image, ['load', 'error']);
       image.src = `${origin}/pixel.png`;
-      return fetch(`${origin}/app`).then(
+      const fetched = await fetch(`${origin}/app`).then(
         () => 'reached',
         () => 'blocked',
       );
+      // Every load has ended before the server's count is read.
+      return { fetched, ended: await Promise.all([frameEnded, imageEnded]) };
     }, serviceOrigin);
-    // The frame's and the image's loads have had their chance while the fetch failed; wait a little more.
-    await new Promise((r) => setTimeout(r, 300));
+    expect(ended).toEqual(['load', 'error']);
     expect(fetched).toBe('blocked');
     expect(serviceRequests).toBe(before);
     win.destroy();

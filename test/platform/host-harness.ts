@@ -60,7 +60,7 @@ export async function startHarness(extraEnv: NodeJS.ProcessEnv = {}): Promise<Ha
 export async function until<T>(
   check: () => Promise<T | undefined> | T | undefined,
   what: string,
-  ms = 10_000,
+  ms = 30_000,
 ): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {

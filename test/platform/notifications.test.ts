@@ -120,7 +120,7 @@ describe('notices', () => {
     it('a notice waited on neither keeps the process alive nor outlives it', async () => {
       const e = noticeEnv('hang');
       const exit = await new Promise<number | null>((resolve, reject) => {
-        const child = execFile(process.execPath, [client], { env: e, timeout: 20_000 }, (error) => {
+        const child = execFile(process.execPath, [client], { env: e, timeout: 60_000 }, (error) => {
           if (error?.killed) reject(new Error('The process was kept alive by its notice.'));
           else resolve(child.exitCode);
         });

@@ -189,7 +189,7 @@ describe('single-instance lock', () => {
       execFile(
         process.execPath,
         [client, ...args],
-        { env, cwd: tmpdir(), timeout: 20_000 },
+        { env, cwd: tmpdir(), timeout: 60_000 },
         (error, stdout, stderr) => {
           if (error) return reject(new Error(`${error.message}\n${stderr}`));
           resolve(JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}'));

@@ -31,8 +31,12 @@ describe('windows on a display', () => {
     hidden.win.hide();
     shown.win.minimize();
     const [a0, b0] = await Promise.all([readCounters(shown.page), readCounters(hidden.page)]);
-    await new Promise((r) => setTimeout(r, 1500));
-    const [a1, b1] = await Promise.all([readCounters(shown.page), readCounters(hidden.page)]);
+    // About 1.5 s of the shown window's 10 ms timer, and a few frames of the hidden one (none come when it
+    // is throttled), however long a loaded machine takes to give them.
+    const [a1, b1] = await until(async () => {
+      const now = await Promise.all([readCounters(shown.page), readCounters(hidden.page)]);
+      return now[0].ticks - a0.ticks >= 150 && now[1].frames - b0.frames > 10 ? now : undefined;
+    }, 'the windows to tick and draw');
     const ticks = { shown: a1.ticks - a0.ticks, hidden: b1.ticks - b0.ticks };
     const frames = { shown: a1.frames - a0.frames, hidden: b1.frames - b0.frames };
     // A throttled window ticks at most once a second and draws no frames.

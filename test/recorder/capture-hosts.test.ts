@@ -30,6 +30,7 @@ import {
   WEBCAP_WARN,
 } from '../../src/shared/capture-protocol.js';
 import { FakePlatform, type FakeWindow } from '../support/fake-platform.js';
+import { until } from '../support/until.js';
 
 vi.mock('../../src/main/log.js', () => ({ log: vi.fn() }));
 
@@ -55,14 +56,17 @@ const windowOf = (kind: string): FakeWindow => {
 };
 
 /** Waits for the next push on `channel` to `win` after `seen` earlier ones. */
-async function nextCommand(win: FakeWindow, channel: string, seen: number): Promise<Record<string, unknown>> {
-  for (let i = 0; i < 200; i++) {
-    const sent = win.sent.filter((s) => s.channel === channel);
-    if (sent.length > seen) return sent[seen].args[0] as Record<string, unknown>;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`no command on ${channel}`);
+function nextCommand(win: FakeWindow, channel: string, seen: number): Promise<Record<string, unknown>> {
+  return until(
+    `command ${seen + 1} on ${channel}`,
+    () => win.sent.filter((s) => s.channel === channel)[seen]?.args[0] as Record<string, unknown> | undefined,
+    { every: 5 },
+  );
 }
+
+/** Waits for the host to open its window of `kind`. */
+const windowSoon = (kind: string): Promise<FakeWindow> =>
+  until(`the ${kind} window`, () => fake.windowList.find((w) => w.kind === kind && !w.destroyed), { every: 5 });
 
 describe('the capture host', () => {
   it('writes chunks at their positions for an open token and refuses every other write', async () => {
@@ -214,8 +218,7 @@ describe('the loopback host', () => {
   async function readyHost(label: string): Promise<{ host: LoopbackHost; page: FakeWindow }> {
     const host = new LoopbackHost(log);
     const init = host.init();
-    await new Promise((r) => setTimeout(r, 5));
-    const page = windowOf('capture');
+    const page = await windowSoon('capture');
     fake.message(page, LOOPBACK_READY, { device: label });
     expect(await init).not.toBeNull();
     return { host, page };
@@ -242,8 +245,7 @@ describe('the loopback host', () => {
     notes.length = 0;
     const host = new LoopbackHost(log);
     const init = host.init();
-    await new Promise((r) => setTimeout(r, 5));
-    const page = windowOf('capture');
+    const page = await windowSoon('capture');
     // On Linux the page records the sound server's monitor input.
     expect(page.query).toEqual({ loopback: 'monitor' });
     fake.message(page, LOOPBACK_ERROR, { message: 'no loopback audio track' });

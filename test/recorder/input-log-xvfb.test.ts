@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readEvents } from '../../src/main/media.js';
 import type { InputEvent } from '../../src/shared/session.js';
 import { type HookChild, startHookChild } from '../support/hook-child.js';
+import { until } from '../support/until.js';
 import { startXvfb, type XServer } from '../support/xvfb.js';
 
 let server: XServer;
@@ -29,21 +30,28 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+const heard = async () => Number((await child.send('heard')).split(' ')[1]);
+
 /** Runs `act` with a logger on a fresh folder and gives the events written, waiting for the hook to deliver. */
-async function record(name: string, act: () => void, expectLines: number): Promise<InputEvent[]> {
+async function record(
+  name: string,
+  act: (written: (what: string, test: (events: InputEvent[]) => boolean) => Promise<unknown>) => void | Promise<void>,
+  expectLines: number,
+): Promise<InputEvent[]> {
   const folder = join(dir, name);
   mkdirSync(folder);
   expect(await child.send(`start ${join(folder, 'events.jsonl')}`)).toBe('ok');
   await sleep(200);
-  act();
-  // Under load the hook delivers late: wait for the lines expected, then until no more arrive.
+  await act((what, test) => until(what, () => test(readEvents(folder))));
+  // Wait for the lines expected, then until no more arrive.
   let count = -1;
-  for (let i = 0; i < 100; i++) {
+  await until(`${expectLines} lines`, async () => {
     await sleep(100);
     const now = readEvents(folder).length;
-    if (now >= expectLines && now === count) break;
+    const settled = now >= expectLines && now === count;
     count = now;
-  }
+    return settled;
+  });
   expect(await child.send('stop')).toBe('ok');
   return readEvents(folder);
 }
@@ -53,10 +61,13 @@ describe('the input log over the real hook', () => {
     const before = Date.now() / 1000;
     const events = await record(
       'mouse',
-      () => {
-        // Moves closer together than the log's spacing are dropped: keep these two apart even when the hook
-        // delivers late and bunched.
-        xdotool('mousemove', '100', '200', 'sleep', '0.05', 'mousemove', '300', '150', 'sleep', '0.05');
+      async (written) => {
+        // Moves closer together than the log's spacing are dropped: the second follows once the first is
+        // written, as the hook may deliver late and bunched.
+        xdotool('mousemove', '100', '200');
+        await written('the first move', (events) => events.some((e) => e.type === 'move'));
+        xdotool('mousemove', '300', '150');
+        await written('the second move', (events) => events.some((e) => e.type === 'move' && e.x === 300));
         xdotool('click', '1');
         xdotool('click', '3');
         xdotool('click', '2');
@@ -92,14 +103,17 @@ describe('the input log over the real hook', () => {
     mkdirSync(folder);
     expect(await child.send(`start ${join(folder, 'events.jsonl')}`)).toBe('ok');
     await sleep(200);
+    const clicks = () => readEvents(folder).filter((e) => e.type === 'click').length;
     xdotool('click', '1');
-    await sleep(300);
+    await until('the first click', () => clicks() === 2);
     expect(await child.send('pause')).toBe('ok');
+    const before = await heard();
     xdotool('click', '3');
-    await sleep(300);
+    // The press and release have reached the paused logger before it resumes.
+    await until('the click while paused', async () => (await heard()) >= before + 2);
     expect(await child.send('resume')).toBe('ok');
     xdotool('click', '2');
-    await sleep(300);
+    await until('the click after resume', () => clicks() >= 4);
     expect(await child.send('stop')).toBe('ok');
     const buttons = readEvents(folder)
       .filter((e) => e.type === 'click')

@@ -9,11 +9,16 @@ import { readEvents, readSession } from '../../src/main/media.js';
 import { probeMb } from '../../src/main/recorder/probe.js';
 import { epochToMedia } from '../../src/shared/clock.js';
 import { type RecordingChild, startRecordingChild } from '../support/recording-harness.js';
+import { until } from '../support/until.js';
 
 let fake: RecordingChild;
 let real: RecordingChild;
 let marker: ChildProcess | null = null;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const logsMove = (dir: string, x: number, y: number) =>
+  readEvents(dir).some((e) => e.type === 'move' && e.x === x && e.y === y);
+const heard = async (child: RecordingChild) => (await child.send<{ count: number }>('heard')).count;
 
 const OPTIONS = {
   monitorIndex: 0,
@@ -29,18 +34,42 @@ const OPTIONS = {
 beforeAll(async () => {
   [fake, real] = await Promise.all([startRecordingChild(), startRecordingChild({ fakeMedia: false })]);
   // A bright window to move about: an X window with no window manager, placed where it is asked.
-  marker = spawn(
-    'xmessage',
-    ['-geometry', '300x200+40+40', '-bg', '#ff0000', '-fg', '#ff0000', '-name', 'zmarker', 'marker'],
-    { env: { ...process.env, DISPLAY: real.display }, stdio: 'ignore' },
-  );
-  await sleep(500);
+  marker = await showMarker(real);
 }, 60_000);
 
 afterAll(async () => {
   marker?.kill('SIGKILL');
   await Promise.all([fake?.close(), real?.close()]);
 }, 30_000);
+
+/**
+ * Starts xmessage as a bright window and waits until it is shown. On a busy machine it has been seen to
+ * fail to open a display that other clients reach, so a start that ends at once is tried again.
+ */
+async function showMarker(on: RecordingChild): Promise<ChildProcess> {
+  for (let attempt = 1; ; attempt++) {
+    const shown = spawn(
+      'xmessage',
+      ['-geometry', '300x200+40+40', '-bg', '#ff0000', '-fg', '#ff0000', '-name', 'zmarker', 'marker'],
+      { env: { ...process.env, DISPLAY: on.display }, stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    let said = '';
+    shown.stderr?.on('data', (chunk: Buffer) => {
+      said += chunk.toString('utf8');
+    });
+    const ended = () => shown.exitCode !== null || shown.signalCode !== null;
+    const visible = await until('the marker window', () => {
+      if (ended()) return 'ended';
+      try {
+        return on.xdotool('search', '--onlyvisible', '--name', 'marker').trim() !== '';
+      } catch {
+        return false; // none yet: xdotool fails when nothing matches
+      }
+    });
+    if (visible === true) return shown;
+    if (attempt === 3) throw new Error(`xmessage ended (${shown.exitCode ?? shown.signalCode}): ${said}`);
+  }
+}
 
 /** The red share of the pixel at (x, y) of the screen file's frame at media time `t`. */
 function pixelAt(file: string, t: number, x: number, y: number): [number, number, number] {
@@ -76,14 +105,19 @@ describe('a recording with the camera and microphone', () => {
     await sleep(1000);
     fake.xdotool('mousemove', '800', '500');
     await sleep(800);
-    const paused = await fake.send<{ at: number }>('pause');
+    await until('the move to be logged', () => logsMove(started.dir, 800, 500));
+    const paused = await fake.send<{ asked: number; at: number }>('pause');
+    const heardBefore = await heard(fake);
     fake.xdotool('mousemove', '10', '10');
     await sleep(700);
+    // The move has reached the paused log before the resume, however late the hook delivers it.
+    await until('the move while paused', async () => (await heard(fake)) > heardBefore);
     const resumed = await fake.send<{ at: number }>('resume');
     expect(resumed.at).toBeGreaterThan(paused.at);
     fake.xdotool('mousemove', '300', '300');
     await sleep(1500);
-    const stopped = await fake.send<{ dir: string; at: number; warnings: string[] }>('stop');
+    await until('the move after the resume to be logged', () => logsMove(started.dir, 300, 300));
+    const stopped = await fake.send<{ dir: string; at: number; ended: number; warnings: string[] }>('stop');
     expect(stopped.dir).toBe(started.dir);
 
     const dir = stopped.dir;
@@ -102,11 +136,17 @@ describe('a recording with the camera and microphone', () => {
       expect(stream.parts[1].start_epoch).toBeGreaterThan(paused.at - 0.05);
     }
     expect(manifest.duration).toBeCloseTo(screen.parts[0].duration + screen.parts[1].duration, 3);
-    // Each part records from its media time 0 (the screen starts before the camera) until it is ended.
-    const recorded = paused.at - screen.parts[0].start_epoch + (stopped.at - screen.parts[1].start_epoch);
-    expect(screen.parts[0].start_epoch).toBeLessThan(started.at);
+    // Each part records from its media time 0 (the screen starts before the camera) until it is ended,
+    // somewhere between the pause or stop asked and done: a busy machine takes a while to act on them.
+    const [first, second] = screen.parts.map((p) => p.start_epoch);
+    const recorded = {
+      least: paused.asked - first + (stopped.at - second),
+      most: paused.at - first + (stopped.ended - second),
+    };
+    expect(first).toBeLessThan(started.at);
     const joined = (await probeMb(join(dir, 'screen.mkv'))).duration ?? 0;
-    expect(Math.abs(joined - recorded)).toBeLessThan(0.3);
+    expect(joined).toBeGreaterThan(recorded.least - 0.3);
+    expect(joined).toBeLessThan(recorded.most + 0.3);
     expect(screen.encoder).toMatch(/^webcodecs-(avc|vp9)\+opus$/);
     expect(webcam.encoder).toMatch(/^webcodecs-(avc|vp9)$/);
     expect(screen.mic_device).toBe('Fake Audio Input 1');

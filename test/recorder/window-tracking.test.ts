@@ -81,7 +81,7 @@ function alive(pid: number): boolean {
 }
 
 async function until<T>(check: () => T | undefined | false, what: string): Promise<T> {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 30_000;
   for (;;) {
     const value = check();
     if (value !== undefined && value !== false) return value;

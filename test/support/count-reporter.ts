@@ -19,7 +19,16 @@ export default class CountReporter implements Reporter {
         else if (state === 'failed') failures.push(`${file} > ${test.fullName}`);
         else skipped++;
       }
-      if (mod.state() === 'failed' && tests.length === 0) failures.push(`${file} (the file did not run)`);
+      // A failed hook or import fails its file or suite and skips the tests in it, which then count as skipped.
+      const before = failures.length;
+      for (const suite of [mod, ...mod.children.allSuites()]) {
+        const [error] = suite.errors();
+        if (suite.state() !== 'failed' || !error) continue;
+        const where = suite.type === 'module' ? file : `${file} > ${suite.fullName}`;
+        failures.push(`${where} (${String(error.message).split('\n')[0]})`);
+      }
+      if (mod.state() === 'failed' && tests.length === 0 && failures.length === before)
+        failures.push(`${file} (the file did not run)`);
     }
     for (const error of errors)
       failures.push(`an error outside any test: ${(error as { message?: string }).message ?? String(error)}`);

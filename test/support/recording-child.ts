@@ -1,6 +1,6 @@
 // A main process that records: the Chromium runtime, the real input hook and a recording session,
 // driven by one command per stdin line ("start <json options>", "pause", "resume", "stop", "cancel",
-// "cpu", "quit"); each answer is one JSON line. Bundled and started by recording-harness.ts, so the
+// "cpu", "heard", "quit"); each answer is one JSON line. Bundled and started by recording-harness.ts, so the
 // process-wide input hook never runs inside the test runner.
 import { createInterface } from 'node:readline';
 import { createChromiumPlatform } from '../../src/main/platform/chromium/index.js';
@@ -15,6 +15,12 @@ setPlatform(runtime);
 
 let session: RecordingSession | null = null;
 const warnings: string[] = [];
+// The hook's events delivered so far, counted in the same dispatch as the input log hears them: a test
+// knows an input has reached the log (or the paused log) once it is counted.
+let heard = 0;
+runtime.inputHook.on(() => {
+  heard++;
+});
 
 async function run(line: string): Promise<unknown> {
   const [word, ...rest] = line.split(' ');
@@ -26,15 +32,19 @@ async function run(line: string): Promise<unknown> {
       session.markReady();
       return { dir: session.dir, at: Date.now() / 1000 };
     }
-    case 'pause':
+    case 'pause': {
+      // The part ends between the moment asked and the moment the pause is done.
+      const asked = Date.now() / 1000;
       await session?.pause();
-      return { at: Date.now() / 1000 };
+      return { asked, at: Date.now() / 1000 };
+    }
     case 'resume':
       await session?.resume();
       return { at: Date.now() / 1000 };
     case 'stop': {
       const at = Date.now() / 1000;
-      return { dir: await session?.stop(), at, warnings };
+      const dir = await session?.stop();
+      return { dir, at, ended: Date.now() / 1000, warnings };
     }
     case 'cancel':
       await session?.cancel();
@@ -43,6 +53,8 @@ async function run(line: string): Promise<unknown> {
       const usage = process.cpuUsage();
       return { main: (usage.user + usage.system) / 1e6, capture: processTreeCpu('capture-profile') };
     }
+    case 'heard':
+      return { count: heard };
     case 'quit':
       closeCaptureWindow();
       await runtime.dispose();

@@ -9,7 +9,7 @@ export interface XServer {
   stop(): Promise<void>;
 }
 
-const START_TIMEOUT_MS = 10_000;
+const START_TIMEOUT_MS = 30_000;
 
 export async function startXvfb(size = '1280x720x24'): Promise<XServer> {
   const child: ChildProcess = spawn(

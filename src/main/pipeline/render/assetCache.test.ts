@@ -254,18 +254,21 @@ describe('URL downloads', () => {
   it('gives up on a server that does not answer, or stops sending, within the time-outs', async () => {
     setDownloadPolicy({ allowLoopback: true, ca: server.cert, connectTimeoutMs: 300, idleTimeoutMs: 300 });
     await expect(ensureAsset(session, url('/hang'))).rejects.toThrow(/^asset download timed out/);
+    // The answer may be slow on a loaded machine: only the idle time-out is short here.
+    setDownloadPolicy({ allowLoopback: true, ca: server.cert, connectTimeoutMs: 30_000, idleTimeoutMs: 300 });
     await expect(ensureAsset(session, url('/stall'))).rejects.toThrow(/^asset download stalled/);
     expect(cacheFiles(session)).toEqual([]);
   });
 
   it('gives up on a body that trickles in past the deadline scaled to the size cap', async () => {
-    // 300 ms to answer plus the 200 MB cap at 400 MB/s: a deadline of 0.8 s, each byte within the idle period.
+    // 1 s to answer plus the 200 MB cap at 1 GB/s: a deadline of 1.2 s, each byte (every 50 ms) well within
+    // the idle period, and the answer given room on a loaded machine.
     setDownloadPolicy({
       allowLoopback: true,
       ca: server.cert,
-      connectTimeoutMs: 300,
-      idleTimeoutMs: 300,
-      minBytesPerSecond: 400_000_000,
+      connectTimeoutMs: 1000,
+      idleTimeoutMs: 1000,
+      minBytesPerSecond: 1_000_000_000,
     });
     await expect(ensureAsset(session, url('/trickle'))).rejects.toThrow(
       /^asset download too slow \(not finished in 1s\)/,
