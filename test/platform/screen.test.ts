@@ -43,4 +43,18 @@ describe('display changes', () => {
     second.dispose();
     second.dispose(); // disposing twice changes nothing
   });
+
+  it('keeps the last reading while no tool answers, and tells no listener of a change', async () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: small.display };
+    const screen = createScreen(env, 50);
+    expect(screen.primaryDisplay().bounds).toMatchObject({ width: 1024, height: 768 });
+    let heard = 0;
+    const listening = screen.onChanged(() => heard++);
+    // A display nobody serves: every tool fails, as on an X server too busy to answer in time.
+    env.DISPLAY = ':987';
+    await new Promise((settle) => setTimeout(settle, 1500));
+    expect(heard).toBe(0);
+    expect(screen.primaryDisplay().bounds).toMatchObject({ width: 1024, height: 768 });
+    listening.dispose();
+  });
 });

@@ -36,12 +36,12 @@ function queryLater(tool: string | null, args: string[], env: NodeJS.ProcessEnv)
   });
 }
 
-/** The display list from the first source that answers; one default display when none does. */
-function displaysFrom(xrandrText: string | null, xdpyinfoText: () => string | null): Display[] {
+/** The display list from the first source that answers; null when none does. */
+function displaysFrom(xrandrText: string | null, xdpyinfoText: () => string | null): Display[] | null {
   const fromXrandr = parseXrandr(xrandrText ?? '');
   if (fromXrandr.length) return fromXrandr;
   const fromXdpyinfo = parseXdpyinfo(xdpyinfoText() ?? '');
-  return fromXdpyinfo.length ? fromXdpyinfo : [DEFAULT_DISPLAY];
+  return fromXdpyinfo.length ? fromXdpyinfo : null;
 }
 
 /** Monitors from `xrandr --query`: lines such as "HDMI-1 connected primary 1920x1080+0+0 …". */
@@ -85,11 +85,15 @@ export function createScreen(env: NodeJS.ProcessEnv, pollMs = DISPLAY_POLL_MS): 
   const listeners = new Set<() => void>();
   let poll: Poll | null = null;
 
+  // A tool that fails or times out (a busy X server) tells nothing of the displays: the last reading
+  // stands, and the default display only until a first reading.
+  let lastKnown: Display[] = [DEFAULT_DISPLAY];
   const displays = (): Display[] => {
     if (cached && Date.now() - cached.at < CACHE_MS) return cached.displays;
     const found = displaysFrom(query(xrandr, ['--query'], env), () => query(xdpyinfo, [], env));
-    cached = { at: Date.now(), displays: found };
-    return found;
+    if (found) lastKnown = found;
+    cached = { at: Date.now(), displays: lastKnown };
+    return lastKnown;
   };
 
   /** One reading of the display list for `running`; listeners hear of a difference. */
@@ -97,9 +101,11 @@ export function createScreen(env: NodeJS.ProcessEnv, pollMs = DISPLAY_POLL_MS): 
     const fromXrandr = await queryLater(xrandr, ['--query'], env);
     const fromXdpyinfo = parseXrandr(fromXrandr ?? '').length ? null : await queryLater(xdpyinfo, [], env);
     const found = displaysFrom(fromXrandr, () => fromXdpyinfo);
+    // No answer is no change; stopped (or started anew) meanwhile, or nothing changed.
+    if (!found) return;
     const text = JSON.stringify(found);
-    // Stopped (or started anew) meanwhile, or nothing changed.
     if (poll !== running || text === running.seen) return;
+    lastKnown = found;
     running.seen = text;
     cached = { at: Date.now(), displays: found };
     for (const listener of [...listeners]) {
