@@ -17,7 +17,9 @@ if [ -z "${KORVANE_BASE_URL:-}" ]; then
     sleep 0.1
   done
   KORVANE_BASE_URL="$(head -n 1 "$service_out")"
-  export KORVANE_BASE_URL
+  # The agent bridge of the same local service, unless one is named.
+  KORVANE_SYNC_URL="${KORVANE_SYNC_URL:-ws${KORVANE_BASE_URL#http}}"
+  export KORVANE_BASE_URL KORVANE_SYNC_URL
   echo "Korvane service (local): $KORVANE_BASE_URL"
 fi
 
