@@ -156,7 +156,6 @@ export async function labelClip(video: string, duration: number, options: LabelC
     chain = made.catch(() => {});
     return made;
   });
-  proxies.forEach((p) => p.catch(() => {}));
 
   const suffix = (i: number) => (total === 1 ? '' : ` ${i + 1}/${total}`);
   const scenesOf: SceneLabel[][] = windows.map(() => []);
