@@ -67,7 +67,7 @@ describe('cursorReport (cursor_at)', () => {
     // the samples of 13..17 s are moves 10 to 23 of the diagonal
     expect(report.samples).toBe(14);
     const box = [290 / 1920, 163 / 1080, (667 - 290) / 1920, (16.3 * 23 - 163) / 1080];
-    report.path_rect?.forEach((v, k) => expect(v).toBeCloseTo(box[k], 4));
+    for (const [k, v] of (report.path_rect ?? []).entries()) expect(v).toBeCloseTo(box[k], 4);
     expect(report.moved_px).toBe(Math.round(13 * Math.hypot(29, 16.3)));
     expect(report.clicks).toEqual([]);
     expect(report.screen).toEqual([1920, 1080]);
