@@ -61,7 +61,7 @@ describe('cursorReport (cursor_at)', () => {
     expect(report.t).toBe(15);
     expect(report.window).toEqual([13, 17]);
     // 15 s lies between the samples at 14.9 and 15.2 (0.3 s apart, under the 5 s gap): interpolated
-    const [x] = report.point_px ?? [];
+    const [x] = report.point_px ?? [Number.NaN];
     expect(x).toBeCloseTo(((15 - 10) / 0.3) * 29, -1);
     expect(report.point?.[0]).toBeCloseTo(x / 1920, 3);
     // the samples of 13..17 s are moves 10 to 23 of the diagonal
@@ -87,7 +87,7 @@ describe('cursorReport (cursor_at)', () => {
     [{ t: NaN_, from: 18, to: 11 }, [11, 18]],
   ])('%j examines %j', (query, window) => {
     const dir = session(diagonal);
-    const report = cursorReport(dir, { t: NaN_, window: NaN_, from: NaN_, to: NaN_, ...query });
+    const report = cursorReport(dir, { window: NaN_, from: NaN_, to: NaN_, ...query });
     expect(report.window).toEqual(window);
   });
 

@@ -92,8 +92,9 @@ describe('plan warnings', () => {
     expect(
       shortPacingWarnings(dir, [
         seg(100, 140),
-        { type: 'gap' },
-        { type: 'insert', media: 'a.png' } as SpineEntry,
+        // a gap and an insert without durations count 1 s and 3 s
+        { type: 'gap' } as unknown as SpineEntry,
+        { type: 'insert', media: { file: 'a.png' } } as unknown as SpineEntry,
         seg(200, 214, 2),
       ]),
     ).toEqual([

@@ -1,4 +1,6 @@
 // Scene labelling: proxies and windows, the model's answers cleaned, clips and sessions labelled.
+
+export { RunCancelled } from '../cancel.js';
 export { type ClipLabels, coarseOutline, LABEL_MEDIA_RESOLUTION, labelClip } from './clip.js';
 export { labelPrompt, sliceTranscript } from './prompt.js';
 export {
