@@ -4,8 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BridgeReply } from '../../tools/korvane-local/bridge.js';
-import { type BridgeKit, startBridgeKit } from './bridge-kit.js';
-import { until } from './kit.js';
+import { type BridgeKit, zephyrixCommand as command, okPayload as ok, startBridgeKit } from './bridge-kit.js';
 
 let kit: BridgeKit;
 afterEach(async () => {
@@ -33,10 +32,7 @@ async function start(): Promise<{ call: (payload: unknown) => Promise<BridgeRepl
   const config = await import('../../src/main/config.js');
   ops.registerAgentOperations();
   pipeline.registerPipelineOperations(() => config.defaultSettings());
-  const { client } = kit.linkedClient();
-  client.start();
-  await kit.hub.waitForConnections(1);
-  await until(() => client.connected(), 'the link');
+  const call = await kit.linkedCall();
   const dir = kit.session('2026-01-01_10-00-00', RECORDING);
   kit.bridge.registerBridgeSession(dir);
   const words = ['Open', 'the', 'settings', 'and', 'pick', 'a', 'theme'].map((word, i) => ({
@@ -50,19 +46,8 @@ async function start(): Promise<{ call: (payload: unknown) => Promise<BridgeRepl
   );
   const moves = [0, 1, 2, 3, 4, 5].map((s) => ({ t: EPOCH + s, type: 'move', x: 960, y: 540 }));
   writeFileSync(join(dir, 'events.jsonl'), moves.map((e) => JSON.stringify(e)).join('\n'));
-  return { call: (payload) => kit.hub.call(payload), dir };
+  return { call, dir };
 }
-
-const command = (name: string, args: Record<string, unknown> = {}) => ({
-  type: 'zephyrix_command',
-  command: name,
-  args,
-});
-const ok = (reply: BridgeReply) => {
-  expect(reply.error).toBeNull();
-  // biome-ignore lint/suspicious/noExplicitAny: replies are outside data, checked field by field below
-  return reply.payload as Record<string, any>;
-};
 
 describe('analysis commands over the bridge', () => {
   it('edit context, comments, speech, pointer and labels reach the pipeline', async () => {
