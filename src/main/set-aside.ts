@@ -1,7 +1,7 @@
 // Documents that are rewritten from what they held (the comments, the usage ledger): a file that
 // exists but cannot be read is moved aside under a time-stamped name before a fresh one replaces it,
 // so what it held can still be recovered by hand.
-import { existsSync, renameSync } from 'node:fs';
+import { existsSync, renameSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { errorMessage } from '../shared/errors.js';
 import { log } from './log.js';
@@ -20,8 +20,9 @@ export function setAsideName(file: string, now = new Date()): string {
 
 /**
  * The parsed document of `file` for a read-modify-write: null when it is missing, and also null when it
- * exists but cannot be read or parsed, once it has been moved aside (and that logged). A move that fails
- * is passed on, so the caller never writes over the only copy.
+ * is a file that cannot be read or parsed, once it has been moved aside (and that logged). A move that
+ * fails is passed on, so the caller never writes over the only copy; so is the read error of something
+ * other than a file standing under the name.
  */
 export function readJsonForRewrite<T>(file: string): T | null {
   let unreadable: Error | null = null;
@@ -30,6 +31,8 @@ export function readJsonForRewrite<T>(file: string): T | null {
     return null;
   });
   if (unreadable === null) return value;
+  // only a file is a document to keep aside; anything else in its place fails the rewrite as it stands
+  if (!statSync(file).isFile()) throw unreadable;
   const aside = setAsideName(file);
   renameSync(file, aside);
   log('unreadable document moved aside', { file: basename(file), to: basename(aside), err: errorMessage(unreadable) });

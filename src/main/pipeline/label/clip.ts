@@ -1,7 +1,7 @@
 // Labelling one clip: its windows planned under the model's size limit, their proxies encoded one at a
 // time, three questions in flight at once, each answer read, cleaned and moved to clip time, and the
 // scenes of all windows joined at the window edges.
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { errorMessage } from '../../../shared/errors.js';
 import type { TranscriptDoc } from '../../../shared/transcript.js';
 import { askVideoModel } from '../../korvane/video.js';
@@ -112,7 +112,7 @@ function windowFile(workDir: string, stem: string, windows: readonly LabelWindow
 }
 
 export async function labelClip(video: string, duration: number, options: LabelClipOptions = {}): Promise<ClipLabels> {
-  const workDir = options.workDir ?? join(video, '..');
+  const workDir = options.workDir ?? dirname(video);
   const stem = options.stem ?? PROXY_STEM;
   const progress = options.onProgress ?? (() => {});
   const transcript = options.transcript ?? null;
