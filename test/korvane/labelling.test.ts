@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { VideoQuestion, VideoReply } from '../../tools/korvane-local/video-questions.js';
+import { stillFixture } from '../support/ffmpeg-fixtures.js';
+import { startHttpsServer, type TestHttpsServer } from '../support/https-server.js';
 import { makeMedia } from '../support/media-fixtures.js';
 import { type Kit, startKit, withLog } from './kit.js';
 
@@ -328,5 +330,51 @@ describe('the video model’s size limit', () => {
       /noise-proxy\.mp4 too large for the video model \(\d+\.\d MiB > 15 MiB\) — the asset is too long to label in one pass/,
     );
     expect(kit.service.control.video.questions()).toEqual([]);
+  });
+});
+
+describe('labelAsset', () => {
+  let server: TestHttpsServer;
+  beforeAll(async () => {
+    const clip = readFileSync(
+      makeMedia(join(root, 'asset.mp4'), { seconds: 12, video: 'h264', size: '160x120', format: 'mp4' }),
+    );
+    const png = readFileSync(stillFixture(root, 'still.png', 4, 4));
+    server = await startHttpsServer((req, res) => {
+      const [type, body] = req.url === '/clip.mp4' ? ['video/mp4', clip] : ['image/png', png];
+      res.writeHead(200, { 'content-type': type, 'content-length': body.length });
+      res.end(body);
+    });
+  });
+  afterAll(() => server.close());
+
+  it('labels a downloaded video once, in the asset cache, and refuses images', async () => {
+    await keyKit();
+    const download = await import('../../src/main/pipeline/render/assetDownload.js');
+    const cache = await import('../../src/main/pipeline/render/assetCache.js');
+    download.setDownloadPolicy({ allowLoopback: true, ca: server.cert });
+    const dir = session('assets', short, 20);
+    kit.service.control.video.reply('label', {
+      text: '[{"start": "0:01", "end": "0:30", "label": "Intro", "type": "talking"}]',
+      credits: 4,
+    });
+    const url = `${server.origin}/clip.mp4`;
+    const labelled = await label.labelAsset(dir, url);
+    expect(labelled.url).toBe(url);
+    expect(labelled.duration).toBeCloseTo(12, 0);
+    expect(labelled.segments).toEqual([
+      { start: 1, end: labelled.duration, label: 'Intro', type: 'talking', description: '', onscreen: null },
+    ]);
+    const hash = cache.assetHash(url);
+    const stored = JSON.parse(readFileSync(join(cache.assetCacheDir(dir), `${hash}.labels.json`), 'utf8'));
+    expect(stored).toEqual({ segments: labelled.segments, usage: { credits: 4, totalTokens: 100 } });
+    expect(existsSync(join(cache.assetCacheDir(dir), `${hash}.proxy.mp4`))).toBe(true);
+    const usage = JSON.parse(readFileSync(join(dir, 'usage.json'), 'utf8'));
+    expect(usage.entries).toEqual([expect.objectContaining({ stage: 'label_asset', credits: 4, detail: url })]);
+    expect(await label.labelAsset(dir, url)).toEqual(labelled);
+    expect(kit.service.control.video.questions()).toHaveLength(1);
+    await expect(label.labelAsset(dir, `${server.origin}/still.png`)).rejects.toThrow(
+      'label_asset needs a video URL — images have no timeline to label.',
+    );
   });
 });
