@@ -1,9 +1,11 @@
 // The edit context: everything the editing agent knows of a recording before it looks at frames, in
 // one document with bounded size, and the standing instructions of the recording brief.
+
 import { readFileSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { UrlAssetSummary } from '../../shared/assets.js';
 import type { Edit, Plan } from '../../shared/plan.js';
+import { roundTo } from '../../shared/plan.js';
 import type { SessionManifest } from '../../shared/session.js';
 import type { TranscriptDoc } from '../../shared/transcript.js';
 import { readJson, readSession } from '../media.js';
@@ -11,6 +13,7 @@ import { readComments } from '../viewer/comments.js';
 import { type BoundaryMark, inputBoundaries, pauseBoundaries } from './boundaries.js';
 import { readBrief } from './brief.js';
 import { readPlanFile, withRev } from './plan/document.js';
+import { isRecord } from './plan/fields.js';
 import { OUTPUTS_FILE } from './produce/outputs.js';
 import { listAssets, readLocalAssets } from './render/assetCache.js';
 import { type UsageTotals, usageTotals } from './usage.js';
@@ -107,11 +110,6 @@ export interface EditContext {
   usage: UsageTotals;
 }
 
-const r2 = (x: number) => {
-  const r = Math.round(x * 100) / 100;
-  return r === 0 ? 0 : r;
-};
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 function isFile(path: string): boolean {
@@ -130,10 +128,10 @@ function pauseSeams(manifest: SessionManifest): number[] {
 /** The entries of `outputs.json` whose file exists, as the agent reads them. */
 export function listRenderedOutputs(dir: string): RenderedOutputSummary[] {
   const index = readJson<unknown>(join(dir, OUTPUTS_FILE));
-  const list = isObject(index) && Array.isArray(index.outputs) ? index.outputs : [];
+  const list = isRecord(index) && Array.isArray(index.outputs) ? index.outputs : [];
   const out: RenderedOutputSummary[] = [];
   for (const entry of list) {
-    if (!isObject(entry) || typeof entry.file !== 'string' || !entry.file || !isFile(join(dir, entry.file))) continue;
+    if (!isRecord(entry) || typeof entry.file !== 'string' || !entry.file || !isFile(join(dir, entry.file))) continue;
     const summary: RenderedOutputSummary = { file: entry.file, edit_id: text(entry.edit_id) };
     for (const key of ['title', 'aspect', 'rendered_at', 'url', 'link'] as const) {
       if (text(entry[key])) summary[key] = text(entry[key]);
@@ -175,7 +173,7 @@ export function listComments(dir: string, outputs: readonly RenderedOutputSummar
 function nonBlankWords(doc: TranscriptDoc | null): Array<{ text: string; start: number; end: number }> {
   const words = doc && Array.isArray(doc.words) ? doc.words : [];
   return words
-    .filter((w) => isObject(w) && typeof w.word === 'string' && w.word.trim() !== '')
+    .filter((w) => isRecord(w) && typeof w.word === 'string' && w.word.trim() !== '')
     .map((w) => ({ text: w.word.trim(), start: Number(w.start), end: Number(w.end) }))
     .filter((w) => Number.isFinite(w.start) && Number.isFinite(w.end));
 }
@@ -183,7 +181,7 @@ function nonBlankWords(doc: TranscriptDoc | null): Array<{ text: string; start: 
 /** Speech runs from the silences (or, without any, the words), runs closer than 0.35 s merged. */
 export function speechRuns(dir: string, duration: number, doc: TranscriptDoc | null): Array<[number, number]> {
   const silence = readJson<{ ranges?: unknown }>(join(dir, 'silence.json'));
-  const ranges = isObject(silence) && Array.isArray(silence.ranges) ? silence.ranges : [];
+  const ranges = isRecord(silence) && Array.isArray(silence.ranges) ? silence.ranges : [];
   const runs: Array<[number, number]> = [];
   if (ranges.length > 0) {
     let cursor = 0;
@@ -203,7 +201,7 @@ export function speechRuns(dir: string, duration: number, doc: TranscriptDoc | n
     if (last && run[0] <= last[1] + SPEECH_MERGE_S) last[1] = Math.max(last[1], run[1]);
     else merged.push([run[0], run[1]]);
   }
-  return merged.map(([s, e]) => [r2(s), r2(e)]);
+  return merged.map(([s, e]) => [roundTo(s, 2), roundTo(e, 2)]);
 }
 
 const normalised = (word: string) => word.toLowerCase().replace(/[^\p{L}\p{N}]/gu, '');
@@ -233,9 +231,9 @@ export function falseStartCandidates(doc: TranscriptDoc | null): FalseStartCandi
         .slice(a, a + n)
         .map((w) => w.text)
         .join(' '),
-      first: [r2(words[a].start), r2(words[a + n - 1].end)],
-      restart: [r2(words[b].start), r2(words[b + n - 1].end)],
-      pause_s: r2(pause),
+      first: [roundTo(words[a].start, 2), roundTo(words[a + n - 1].end, 2)],
+      restart: [roundTo(words[b].start, 2), roundTo(words[b + n - 1].end, 2)],
+      pause_s: roundTo(pause, 2),
     });
   }
   return found;
@@ -303,7 +301,7 @@ const resolutionOf = (manifest: SessionManifest) => {
   return `${width ?? 0}x${height ?? 0}`;
 };
 
-const shortest = (x: number) => String(r2(x));
+const shortest = (x: number) => String(roundTo(x, 2));
 
 /** The whole context of a session for the agent; fails only when `session.json` cannot be read. */
 export function getEditContext(dir: string, editPrompt: string): EditContext {
@@ -311,7 +309,7 @@ export function getEditContext(dir: string, editPrompt: string): EditContext {
   const duration = Number(manifest.duration) || 0;
   const outputs = listRenderedOutputs(dir);
   const transcript = readJson<TranscriptDoc>(join(dir, 'transcript.json'));
-  const doc = isObject(transcript) ? transcript : null;
+  const doc = isRecord(transcript) ? transcript : null;
   const seams = pauseSeams(manifest);
   const instructions = [text(editPrompt).trim(), briefInstructions(dir)].filter((p) => p !== '').join('\n\n');
   const plan = readPlanFile(dir);
@@ -319,7 +317,7 @@ export function getEditContext(dir: string, editPrompt: string): EditContext {
   const context: EditContext = {
     session_dir: dir,
     session: basename(dir),
-    duration_s: r2(duration),
+    duration_s: roundTo(duration, 2),
     resolution: resolutionOf(manifest),
     start_trim_s: Number(manifest.start_trim) || 0,
     input_captured: manifest.input_captured !== false,
@@ -349,10 +347,10 @@ export function getEditContext(dir: string, editPrompt: string): EditContext {
   }
   ordered.standing_instructions = instructions || null;
   ordered.transcript = transcriptText(dir);
-  ordered.scene_labels = isObject(labels) ? labels : null;
+  ordered.scene_labels = isRecord(labels) ? labels : null;
   ordered.current_plan =
     plan && Array.isArray(plan.edits)
-      ? { ...plan, edits: plan.edits.map((edit) => (isObject(edit) ? withRev(edit) : edit)) }
+      ? { ...plan, edits: plan.edits.map((edit) => (isRecord(edit) ? withRev(edit) : edit)) }
       : null;
   ordered.comments = listComments(dir, outputs);
   ordered.assets = assetsOf(dir);

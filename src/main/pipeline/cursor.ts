@@ -3,6 +3,7 @@
 // spends inside a crop rectangle.
 import { epochToMedia, streamParts } from '../../shared/clock.js';
 import { cursorAt, cursorTrack, type TrackSample } from '../../shared/compositor/zoom.js';
+import { roundTo } from '../../shared/plan.js';
 import type { InputEvent, Rect, SessionManifest } from '../../shared/session.js';
 import type { CoverageSpan, CropCoverage } from '../korvane/bridge/ops/plan-analysis.js';
 import { readEvents, readSession } from '../media.js';
@@ -49,11 +50,6 @@ const HALF_WIDTH_MIN_S = 0.05;
 const HALF_WIDTH_MAX_S = 20;
 const CLICKS_MAX = 40;
 
-const round = (x: number, d: number) => {
-  const m = 10 ** d;
-  const r = Math.round(x * m) / m;
-  return r === 0 ? 0 : r;
-};
 const clamp01 = (x: number) => Math.min(1, Math.max(0, x));
 
 /** The recorded monitor: the screen's geometry, else its video size at the origin (0 × 0 when unknown). */
@@ -102,8 +98,8 @@ export function cursorCoverage(dir: string, spans: readonly CoverageSpan[]): Arr
     }
     if (count < COVERAGE_MIN_SAMPLES) return undefined;
     const out = count - inCount;
-    const coverage: CropCoverage = { inside: round(inCount / count, 2) };
-    if (out > 0) coverage.outside_at = [round(sumX / out / monitor.w, 3), round(sumY / out / monitor.h, 3)];
+    const coverage: CropCoverage = { inside: roundTo(inCount / count, 2) };
+    if (out > 0) coverage.outside_at = [roundTo(sumX / out / monitor.w, 3), roundTo(sumY / out / monitor.h, 3)];
     return coverage;
   });
 }
@@ -119,7 +115,7 @@ export function cursorReport(dir: string, query: CursorQuery): CursorReport {
   if (monitor.w === 0 || monitor.h === 0) throw new Error(NO_GEOMETRY);
   const events = eventsOf(dir, manifest);
   if (events.length === 0) {
-    return { t: finite(t) ? round(t, 2) : null, point: null, path_rect: null, clicks: [], note: NO_INPUT_NOTE };
+    return { t: finite(t) ? roundTo(t, 2) : null, point: null, path_rect: null, clicks: [], note: NO_INPUT_NOTE };
   }
   let a: number;
   let b: number;
@@ -134,8 +130,8 @@ export function cursorReport(dir: string, query: CursorQuery): CursorReport {
   const track = trackOf(events, manifest, monitor);
   const at = cursorAt(track, finite(t) ? t : (a + b) / 2, REPORT_GAP_S);
   const fraction = (x: number, y: number): [number, number] => [
-    round(clamp01(x / monitor.w), 4),
-    round(clamp01(y / monitor.h), 4),
+    roundTo(clamp01(x / monitor.w), 4),
+    roundTo(clamp01(y / monitor.h), 4),
   ];
   let samples = 0;
   let moved = 0;
@@ -156,17 +152,17 @@ export function cursorReport(dir: string, query: CursorQuery): CursorReport {
     if (e.type !== 'click' || e.down === false) continue;
     const when = epochToMedia(e.t, parts);
     if (when === null || when < a || when > b) continue;
-    clicks.push({ t: round(when, 2), point: fraction(e.x - monitor.x, e.y - monitor.y) });
+    clicks.push({ t: roundTo(when, 2), point: fraction(e.x - monitor.x, e.y - monitor.y) });
   }
   let pathRect: CursorReport['path_rect'] = null;
   if (samples > 1 && maxX - minX > 0 && maxY - minY > 0) {
     const [x0, y0] = [clamp01(minX / monitor.w), clamp01(minY / monitor.h)];
     const [x1, y1] = [clamp01(maxX / monitor.w), clamp01(maxY / monitor.h)];
-    pathRect = [round(x0, 4), round(y0, 4), round(x1 - x0, 4), round(y1 - y0, 4)];
+    pathRect = [roundTo(x0, 4), roundTo(y0, 4), roundTo(x1 - x0, 4), roundTo(y1 - y0, 4)];
   }
   return {
-    t: finite(t) ? round(t, 2) : null,
-    window: [round(a, 2), round(b, 2)],
+    t: finite(t) ? roundTo(t, 2) : null,
+    window: [roundTo(a, 2), roundTo(b, 2)],
     point: at ? fraction(at[0], at[1]) : null,
     point_px: at ? [Math.round(at[0]), Math.round(at[1])] : null,
     path_rect: pathRect,

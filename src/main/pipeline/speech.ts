@@ -2,7 +2,7 @@
 // agent's speech read-back of stretches, the words each written clip plays, and the warnings about cuts
 // that damage speech (sped narration, a short that runs long or holds silence, joins without air).
 import { join } from 'node:path';
-import type { SpineEntry } from '../../shared/plan.js';
+import { roundTo, type SpineEntry } from '../../shared/plan.js';
 import type { TranscriptDoc } from '../../shared/transcript.js';
 import { readJson } from '../media.js';
 
@@ -39,8 +39,6 @@ export interface SpanSpeech {
   cut_after: TimedWord[];
 }
 
-const r2 = (x: number) => Math.round(x * 100) / 100;
-
 /** The transcript's non-blank words in start order; none without a readable transcript. */
 export function transcriptWords(dir: string): Word[] {
   const doc = readJson<Partial<TranscriptDoc>>(join(dir, 'transcript.json'));
@@ -57,7 +55,7 @@ export function transcriptWords(dir: string): Word[] {
 }
 
 const inside = (w: Word, a: number, b: number) => w.end > a + EDGE_S && w.start < b - EDGE_S;
-const timed = (w: Word): TimedWord => [w.text, r2(w.start), r2(w.end)];
+const timed = (w: Word): TimedWord => [w.text, roundTo(w.start, 2), roundTo(w.end, 2)];
 
 /** The indexes of the words inside [a, b]. */
 function wordsIn(words: readonly Word[], a: number, b: number): number[] {
@@ -88,7 +86,7 @@ export function speechInSpan(words: readonly Word[], a: number, b: number): Span
     after = words.filter((w) => w.start >= b).slice(0, CONTEXT_WORDS);
   }
   return {
-    span: [r2(a), r2(b)],
+    span: [roundTo(a, 2), roundTo(b, 2)],
     hears: capped(heard.map((w) => w.text).join(' ')),
     head: heard.slice(0, EDGE_WORDS).map(timed),
     tail: heard.length > EDGE_WORDS ? heard.slice(-EDGE_WORDS).map(timed) : [],

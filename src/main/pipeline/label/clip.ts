@@ -1,8 +1,10 @@
 // Labelling one clip: its windows planned under the model's size limit, their proxies encoded one at a
 // time, three questions in flight at once, each answer read, cleaned and moved to clip time, and the
 // scenes of all windows joined at the window edges.
+
 import { dirname, join } from 'node:path';
 import { errorMessage } from '../../../shared/errors.js';
+import { roundTo } from '../../../shared/plan.js';
 import type { TranscriptDoc } from '../../../shared/transcript.js';
 import { askVideoModel } from '../../korvane/video.js';
 import { log } from '../../log.js';
@@ -64,7 +66,6 @@ export interface Outline {
   totalTokens: number;
 }
 
-const r2 = (x: number) => Math.round(x * 100) / 100;
 const count = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
 const cut200 = (error: unknown) => errorMessage(error).slice(0, 200);
 
@@ -96,7 +97,7 @@ export async function coarseOutline(
 }
 
 function shifted<T extends { start: number; end: number }>(item: T, offset: number, duration: number): T {
-  return { ...item, start: r2(item.start + offset), end: Math.min(duration, r2(item.end + offset)) };
+  return { ...item, start: roundTo(item.start + offset, 2), end: Math.min(duration, roundTo(item.end + offset, 2)) };
 }
 
 /** The scene moved to clip time, its actions alike. */
@@ -173,7 +174,7 @@ export async function labelClip(video: string, duration: number, options: LabelC
       const proxy = await proxies[i];
       const marks = boundaries
         .filter((b) => b.t >= w.start && b.t < w.end)
-        .map((b) => ({ t: r2(b.t - w.start), kind: b.kind }));
+        .map((b) => ({ t: roundTo(b.t - w.start, 2), kind: b.kind }));
       const info = total > 1 ? { index: i + 1, total, outline: result.outline } : null;
       const answer = await askVideoModel(proxy, labelPrompt(length, sliceTranscript(transcript, w), marks, info), {
         hint: options.hint,

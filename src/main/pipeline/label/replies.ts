@@ -1,7 +1,10 @@
 // Clean records from the video model's labelling answers: times read as seconds or "m:ss", every
 // scene, action, editor note and transcript correction validated, clamped and cut to its limits, and
 // neighbouring scenes of one name joined.
+
+import { roundTo } from '../../../shared/plan.js';
 import { SCENE_TYPES, type SceneType } from '../../../shared/types.js';
+import { isRecord } from '../plan/fields.js';
 
 export interface SceneAction {
   start: number;
@@ -44,8 +47,6 @@ export const JOIN_GAP_S = 1.5;
 
 const PLAIN_SECONDS = /^\d+(?:\.\d+)?$/;
 
-const r2 = (x: number) => Math.round(x * 100) / 100;
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** Seconds from a number, a decimal text or "m:ss" / "h:mm:ss"; NaN when it cannot be read. */
@@ -73,8 +74,8 @@ function timesOf(entry: Record<string, unknown>): [number, number] | null {
 
 function sceneEntries(reply: unknown): unknown[] {
   if (Array.isArray(reply)) return reply;
-  if (isObject(reply) && Array.isArray(reply.scenes)) return reply.scenes;
-  if (isObject(reply) && Array.isArray(reply.segments)) return reply.segments;
+  if (isRecord(reply) && Array.isArray(reply.scenes)) return reply.scenes;
+  if (isRecord(reply) && Array.isArray(reply.segments)) return reply.segments;
   return [];
 }
 
@@ -83,12 +84,12 @@ function actionsOf(entry: Record<string, unknown>, start: number, end: number): 
   const kept: SceneAction[] = [];
   for (const item of entry.actions) {
     if (kept.length >= ACTIONS_MAX) break;
-    if (!isObject(item)) continue;
+    if (!isRecord(item)) continue;
     const times = timesOf(item);
     const doing = asText(item.doing).trim().slice(0, DOING_MAX);
     if (!times || !doing) continue;
     if (!(times[0] >= start - ACTION_SLACK_S && times[0] < end + ACTION_SLACK_S)) continue;
-    kept.push({ start: Math.max(start, r2(times[0])), end: Math.min(end, r2(times[1])), doing });
+    kept.push({ start: Math.max(start, roundTo(times[0], 2)), end: Math.min(end, roundTo(times[1], 2)), doing });
   }
   return kept;
 }
@@ -98,11 +99,11 @@ const byStart = <T extends { start: number }>(list: T[]) => list.sort((a, b) => 
 export function sanitizeLabels(reply: unknown, duration: number): SceneLabel[] {
   const scenes: SceneLabel[] = [];
   for (const entry of sceneEntries(reply)) {
-    if (!isObject(entry)) continue;
+    if (!isRecord(entry)) continue;
     const times = timesOf(entry);
     if (!times) continue;
-    const start = Math.max(0, r2(times[0]));
-    const end = Math.min(duration, r2(times[1]));
+    const start = Math.max(0, roundTo(times[0], 2));
+    const end = Math.min(duration, roundTo(times[1], 2));
     const type = (SCENE_TYPES as readonly string[]).includes(entry.type as string)
       ? (entry.type as SceneType)
       : 'working';
@@ -123,13 +124,16 @@ export function sanitizeLabels(reply: unknown, duration: number): SceneLabel[] {
 
 /** Editor notes; a note whose end, once clamped, is not after its start is dropped. */
 export function sanitizeNotes(reply: unknown, duration: number): EditorNote[] {
-  const entries = isObject(reply) && Array.isArray(reply.editor_notes) ? reply.editor_notes : [];
+  const entries = isRecord(reply) && Array.isArray(reply.editor_notes) ? reply.editor_notes : [];
   const notes: EditorNote[] = [];
   for (const entry of entries) {
-    if (!isObject(entry)) continue;
+    if (!isRecord(entry)) continue;
     const times = timesOf(entry);
     if (!times) continue;
-    const note: EditorNote = { start: Math.max(0, r2(times[0])), end: Math.min(duration, r2(times[1])) };
+    const note: EditorNote = {
+      start: Math.max(0, roundTo(times[0], 2)),
+      end: Math.min(duration, roundTo(times[1], 2)),
+    };
     if (!(note.end > note.start)) continue;
     if (typeof entry.quote === 'string' && entry.quote.trim() !== '')
       note.quote = entry.quote.trim().slice(0, QUOTE_MAX);
@@ -139,10 +143,10 @@ export function sanitizeNotes(reply: unknown, duration: number): EditorNote[] {
 }
 
 export function sanitizeCorrections(reply: unknown): TranscriptCorrection[] {
-  const entries = isObject(reply) && Array.isArray(reply.transcript_corrections) ? reply.transcript_corrections : [];
+  const entries = isRecord(reply) && Array.isArray(reply.transcript_corrections) ? reply.transcript_corrections : [];
   const out: TranscriptCorrection[] = [];
   for (const entry of entries.slice(0, CORRECTIONS_LOOKED_AT)) {
-    const item = isObject(entry) ? entry : {};
+    const item = isRecord(entry) ? entry : {};
     const find = asText(item.find).trim().slice(0, CORRECTION_MAX);
     const replace = asText(item.replace).trim().slice(0, CORRECTION_MAX);
     if (find.length < FIND_MIN || replace === '' || find === replace) continue;

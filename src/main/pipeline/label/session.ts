@@ -1,5 +1,6 @@
 // Labelling a session's recording into `labels.json` (with the transcript's spellings corrected from
 // what the screen shows), and labelling a downloaded video for the agent.
+
 import { join } from 'node:path';
 import { errorMessage } from '../../../shared/errors.js';
 import type { TranscriptDoc } from '../../../shared/transcript.js';
@@ -11,6 +12,7 @@ import { probeMb } from '../../recorder/probe.js';
 import { detectBoundaries } from '../boundaries.js';
 import type { BoundaryMark } from '../boundary-marks.js';
 import { throwIfAborted } from '../cancel.js';
+import { isRecord } from '../plan/fields.js';
 import { assetCacheDir, assetHash, assetPath, ensureAsset } from '../render/assetCache.js';
 import { editTranscript } from '../transcript-edit.js';
 import { recordUsage } from '../usage.js';
@@ -39,8 +41,6 @@ export interface LabelSessionOptions {
   signal?: AbortSignal | null;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** Scenes cut at the duration; those left with no length are dropped. */
 function withinDuration(segments: readonly SceneLabel[], duration: number): SceneLabel[] {
   return segments.map((s) => ({ ...s, end: Math.min(s.end, duration) })).filter((s) => s.end > s.start);
@@ -66,11 +66,11 @@ export async function labelSession(
   options: LabelSessionOptions = {},
 ): Promise<LabelsDoc> {
   const stored = readJson<LabelsDoc>(join(dir, LABELS_FILE));
-  if (isObject(stored)) return stored;
+  if (isRecord(stored)) return stored;
   if (!(await signedIn())) throw new Error('Sign in to Korvane to label recordings.');
   const manifest = readSession(dir);
   const transcript = readJson<TranscriptDoc>(join(dir, 'transcript.json'));
-  const doc = isObject(transcript) ? transcript : null;
+  const doc = isRecord(transcript) ? transcript : null;
   const duration = Number(manifest.duration) || 0;
   onProgress('finding scene changes');
   let boundaries: BoundaryMark[] = [];
@@ -114,7 +114,7 @@ export async function labelAsset(dir: string, url: string): Promise<AssetLabels>
   const hash = assetHash(url);
   const labelsFile = join(cache, `${hash}.labels.json`);
   const stored = readJson<{ segments?: unknown }>(labelsFile);
-  if (isObject(stored) && Array.isArray(stored.segments) && stored.segments.length > 0) {
+  if (isRecord(stored) && Array.isArray(stored.segments) && stored.segments.length > 0) {
     return { url, duration: info.duration as number, segments: stored.segments as SceneLabel[] };
   }
   const media = assetPath(dir, info);
