@@ -119,7 +119,17 @@ describe('unreadable documents', () => {
     ['usage.json', () => recordUsage(dir, 'label', 2), () => readUsage(dir).entries.length],
   ])('%s is moved aside under a time-stamped name before a fresh one is written', (name, write, count) => {
     writeFileSync(join(dir, name), '{"comments": [ {"id": "c1", "t": 1, "text": "kept by hand"');
-    write();
+    const lines: string[] = [];
+    const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      lines.push(String(chunk));
+      return true;
+    });
+    try {
+      write();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(lines.join('')).toMatch(new RegExp(`unreadable document moved aside .*"file":"${name}"`));
     expect(count()).toBe(1);
     const aside = readdirSync(dir).filter((f) => f.includes('.unreadable-'));
     expect(aside).toHaveLength(1);
