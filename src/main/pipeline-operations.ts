@@ -4,7 +4,11 @@ import type { Settings } from './config.js';
 import { registerBridgeOperations } from './korvane/bridge/index.js';
 import { deleteEdit } from './korvane/bridge/ops/edits.js';
 import { registerRenderProduction } from './korvane/bridge/ops/index.js';
+import { registerPlanAnalysis } from './korvane/bridge/ops/plan-analysis.js';
 import { appStyle, specHash } from './pipeline/app-style.js';
+import { getEditContext } from './pipeline/context.js';
+import { cursorCoverage, cursorReport } from './pipeline/cursor.js';
+import { labelAsset, labelSession } from './pipeline/label/index.js';
 import { outputFiles, readOutputs, writeOutputsIndex } from './pipeline/produce/outputs.js';
 import { producePlan } from './pipeline/produce/produce.js';
 import {
@@ -15,6 +19,13 @@ import {
   getRenderJob,
 } from './pipeline/produce/registry.js';
 import { importLocalFiles } from './pipeline/render/assetCache.js';
+import {
+  shortPacingWarnings,
+  spedNarrationWarnings,
+  speechEcho,
+  speechInSpans,
+  tightJoinWarnings,
+} from './pipeline/speech.js';
 import { transcribeSession } from './pipeline/transcribe.js';
 import {
   type DubPiece,
@@ -24,6 +35,7 @@ import {
   editTranscriptLine,
   type TranscriptFix,
 } from './pipeline/transcript-edit.js';
+import { addComment, deleteComment, markCommentsActioned, readComments, updateComment } from './viewer/comments.js';
 import { registerViewerOperations } from './viewer/index.js';
 
 /** `settings` gives the settings of this moment: every render takes the application style as it is then. */
@@ -31,6 +43,20 @@ export function registerPipelineOperations(settings: () => Settings): void {
   registerBridgeOperations({
     transcribeSession: (dir) => transcribeSession(dir),
     editTranscript: (dir, fixes) => editTranscript(dir, fixes),
+    getEditContext: (dir, editPrompt) => getEditContext(dir, editPrompt),
+    labelSession: (dir, onProgress) => labelSession(dir, onProgress),
+    labelAsset: (dir, url) => labelAsset(dir, url),
+    speechInSpans: (dir, spans) => speechInSpans(dir, spans),
+    cursorReport: (dir, query) => cursorReport(dir, query),
+    addComment: (dir, draft) => addComment(dir, draft),
+    readComments: (dir) => readComments(dir) as unknown as Array<Record<string, unknown>>,
+  });
+  registerPlanAnalysis({
+    speechEcho,
+    spedNarrationWarnings,
+    shortPacingWarnings,
+    tightJoinWarnings,
+    cursorCoverage,
   });
   registerRenderProduction({
     readOutputs,
@@ -45,6 +71,11 @@ export function registerPipelineOperations(settings: () => Settings): void {
     cancelRenderJob,
   });
   registerViewerOperations({
+    readComments,
+    addComment,
+    deleteComment,
+    updateComment,
+    markCommentsActioned,
     editTranscript: (dir, fixes) => editTranscript(dir, fixes.map(asTranscriptFix)),
     editTranscriptLine,
     dubTranscript: (dir, pieces, take) => dubTranscript(dir, pieces as DubPiece[], take as DubTake),

@@ -3,9 +3,10 @@
 // manual clock.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BridgeControl } from '../../tools/korvane-local/bridge.js';
+import { expect } from 'vitest';
+import type { BridgeControl, BridgeReply } from '../../tools/korvane-local/bridge.js';
 import { ManualClock } from '../support/manual-clock.js';
-import { type Kit, startKit } from './kit.js';
+import { type Kit, startKit, until } from './kit.js';
 
 export type BridgeModule = typeof import('../../src/main/korvane/bridge/index.js');
 export type LinkModule = typeof import('../../src/main/korvane/bridge/link.js');
@@ -23,6 +24,22 @@ export interface BridgeKit extends Kit {
   session(name: string, manifest?: Record<string, unknown>): string;
   /** A link on a manual clock; `states` gets the link state after every open and close. */
   linkedClient(): { client: BridgeClient; clock: ManualClock; states: boolean[] };
+  /** Starts a link, waits until it is connected, and gives the service's call over it. */
+  linkedCall(): Promise<(payload: unknown) => Promise<BridgeReply>>;
+}
+
+/** A "zephyrix_command" request. */
+export const zephyrixCommand = (name: string, args: Record<string, unknown> = {}) => ({
+  type: 'zephyrix_command',
+  command: name,
+  args,
+});
+
+/** The payload of a reply that must have succeeded. */
+export function okPayload(reply: BridgeReply) {
+  expect(reply.error).toBeNull();
+  // biome-ignore lint/suspicious/noExplicitAny: replies are outside data, checked field by field by the tests
+  return reply.payload as Record<string, any>;
 }
 
 export async function startBridgeKit(env: Record<string, string> = {}): Promise<BridgeKit> {
@@ -66,6 +83,13 @@ export async function startBridgeKit(env: Record<string, string> = {}): Promise<
       });
       links.push(client);
       return { client, clock, states };
+    },
+    linkedCall: async function (this: BridgeKit) {
+      const { client } = this.linkedClient();
+      client.start();
+      await this.hub.waitForConnections(1);
+      await until(() => client.connected(), 'the link');
+      return (payload: unknown) => this.hub.call(payload);
     },
     close: async () => {
       for (const link of links) link.stop();

@@ -5,6 +5,7 @@ import { runScriptedAgent } from './agent.js';
 import { sendJson } from './http-util.js';
 import { playErrorMode, type RouteContext } from './route.js';
 import { type ErrorMode, type ModelAnswer, sha1 } from './state.js';
+import { MALFORMED_TEXT, promptKind } from './video-questions.js';
 
 export const NO_AGENT_ANSWER =
   'Local Korvane stand-in: no agent reply is registered for this turn, and this service has no language model. This is a fixed placeholder reply.';
@@ -88,6 +89,18 @@ function findAnswer(ctx: RouteContext, body: ChatBody, provider: string | undefi
   return null;
 }
 
+function videoQuestion(ctx: RouteContext, body: ChatBody, provider: string | undefined) {
+  const prompt = questionText(body);
+  const bytes = clipBytes(ctx, body);
+  return {
+    kind: promptKind(prompt),
+    prompt,
+    clipSha1: bytes ? sha1(bytes) : null,
+    clipBytes: bytes?.length ?? 0,
+    provider,
+  };
+}
+
 function frame(event: unknown): string {
   return `data: ${JSON.stringify(event)}\n\n`;
 }
@@ -149,6 +162,20 @@ export async function handleChat(ctx: RouteContext): Promise<void> {
   if (typeof body.agent !== 'string' && !body.model) {
     sendJson(ctx.res, 400, { error: 'Name an agent or a model.' });
     return;
+  }
+  if (hasClip(body)) {
+    const reply = await ctx.state.video.answer(ctx.res, videoQuestion(ctx, body, provider));
+    if (reply && 'fail' in reply) {
+      sendJson(ctx.res, reply.fail, { error: reply.message ?? `video question failed with ${reply.fail}` });
+      return;
+    }
+    if (reply) {
+      const text = 'malformed' in reply ? MALFORMED_TEXT : reply.text;
+      const answer = 'malformed' in reply ? { text } : { ...reply, text };
+      ctx.res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store' });
+      await writeSlowly(ctx, buildStream(body, answer, mode), undefined);
+      return;
+    }
   }
   const registered = findAnswer(ctx, body, provider);
   // an agent turn without a registered answer works on the caller's linked application, when there is one

@@ -261,6 +261,7 @@ export async function startKorvaneLocal(options: KorvaneLocalOptions = {}): Prom
       return key ? (state.storage.get(key) ?? null) : null;
     },
     bridge,
+    video: state.video,
   };
 
   return {

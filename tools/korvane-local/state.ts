@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import type { VerboseTranscript } from '../../src/main/korvane/transcribe.js';
 import type { BridgeControl } from './bridge.js';
+import { type VideoControl, VideoDesk } from './video-questions.js';
 
 /** The service's routes, as error modes and the request log name them. */
 export type RouteName =
@@ -152,6 +153,8 @@ export interface KorvaneLocalControl {
   storedAt(publicUrl: string): StoredObject | null;
   /** The agent bridge: requests to the linked application, its connections and test switches. */
   bridge: BridgeControl;
+  /** Video-model questions: replies per prompt kind, held answers, the count in flight. */
+  video: VideoControl;
 }
 
 export function sha1(bytes: Uint8Array): string {
@@ -173,6 +176,7 @@ export const MAX_RECORD_TEXT = 64 * 1024 * 1024;
 export class ServiceState {
   readonly transcripts: CannedTranscript[] = [];
   readonly answers: ModelAnswer[] = [];
+  readonly video = new VideoDesk();
   /** The latest requests, at most `MAX_RECORDS` of them holding at most `MAX_RECORD_TEXT` of text. */
   readonly received: ReceivedRequest[] = [];
   private recordText = 0;

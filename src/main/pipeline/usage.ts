@@ -7,6 +7,7 @@ import { USAGE_STAGE_LABELS, USAGE_STAGES, type UsageStage } from '../../shared/
 import { writeFileAtomic } from '../atomic-write.js';
 import { log } from '../log.js';
 import { readJson } from '../media.js';
+import { readJsonForRewrite } from '../set-aside.js';
 
 const USAGE_FILE = 'usage.json';
 const DETAIL_MAX = 200;
@@ -41,7 +42,10 @@ function isStage(value: unknown): value is UsageStage {
 
 /** The ledger's valid entries: objects of a known stage with finite credits, otherwise unchanged. */
 export function readUsage(sessionDir: string): UsageLedger {
-  const doc = readJson<{ entries?: unknown }>(join(sessionDir, USAGE_FILE));
+  return validEntries(readJson<{ entries?: unknown }>(join(sessionDir, USAGE_FILE)));
+}
+
+function validEntries(doc: { entries?: unknown } | null): UsageLedger {
   const raw = doc && typeof doc === 'object' && Array.isArray(doc.entries) ? (doc.entries as unknown[]) : [];
   const entries = raw.filter(
     (e): e is UsageEntry =>
@@ -73,7 +77,8 @@ export function recordUsage(
     const value = Number(credits);
     const entry: UsageEntry = { stage, credits: credits != null && Number.isFinite(value) ? value : 0, at: utcNow() };
     if (typeof detail === 'string' && detail) entry.detail = detail.slice(0, DETAIL_MAX);
-    const ledger = readUsage(sessionDir);
+    // an unreadable ledger is moved aside rather than replaced by one holding this entry alone
+    const ledger = validEntries(readJsonForRewrite<{ entries?: unknown }>(join(sessionDir, USAGE_FILE)));
     ledger.entries.push(entry);
     writeFileAtomic(join(sessionDir, USAGE_FILE), `${JSON.stringify(ledger, null, 2)}\n`);
     log('usage', { stage, credits: entry.credits, session: basename(sessionDir) });

@@ -10,6 +10,7 @@ import type { EditState, ExportEntry, ViewerPayload } from '../../shared/viewer.
 import { errorMarker, hasWebcamRecording, readJson } from '../media.js';
 import { appStyle, specHash } from '../pipeline/app-style.js';
 import { usageTotals } from '../pipeline/usage.js';
+import { readComments } from './comments.js';
 import { currentSettings } from './hooks.js';
 import { mediaUrl, registerDir } from './media-scheme.js';
 import { looksLikeExport } from './watch.js';
@@ -111,13 +112,6 @@ export function listExports(dir: string, outputs: readonly unknown[]): ExportEnt
   }
 }
 
-function commentsOf(dir: string): unknown[] {
-  const doc = readJson<unknown>(join(dir, 'comments.json'));
-  const list = isRecord(doc) && Array.isArray(doc.comments) ? doc.comments.filter(isRecord) : [];
-  const time = (c: Record<string, unknown>) => (typeof c.t === 'number' ? c.t : 0);
-  return list.sort((a, b) => time(a) - time(b));
-}
-
 /** The home window's payload: no session. */
 export function emptyPayload(): ViewerPayload {
   const settings = currentSettings();
@@ -166,7 +160,7 @@ export function buildPayload(dir: string | null): ViewerPayload {
     transcript: readDocument(dir, 'transcript.json'),
     plan: readDocument(dir, 'plan.json'),
     editStatus: editStatus(dir, readDocument(dir, 'plan.json')),
-    comments: commentsOf(dir),
+    comments: readComments(dir),
     outputs: listOutputs(dir),
     exports: listExports(dir, outputsOf(dir)),
     publishConfigured: !!settings.publishWorkflowId,

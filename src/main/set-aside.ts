@@ -1,0 +1,40 @@
+// Documents that are rewritten from what they held (the comments, the usage ledger): a file that
+// exists but cannot be read is moved aside under a time-stamped name before a fresh one replaces it,
+// so what it held can still be recovered by hand.
+import { existsSync, renameSync, statSync } from 'node:fs';
+import { basename } from 'node:path';
+import { errorMessage } from '../shared/errors.js';
+import { log } from './log.js';
+import { readJson } from './media.js';
+
+/** "comments.json" → "comments.unreadable-20260101T100000Z.json" (the UTC time of the move). */
+export function setAsideName(file: string, now = new Date()): string {
+  const stamp = now.toISOString().slice(0, 19).replace(/[-:]/g, '');
+  const dot = file.lastIndexOf('.');
+  const slash = Math.max(file.lastIndexOf('/'), file.lastIndexOf('\\'));
+  const [stem, ext] = dot > slash ? [file.slice(0, dot), file.slice(dot)] : [file, ''];
+  let name = `${stem}.unreadable-${stamp}Z${ext}`;
+  for (let n = 2; existsSync(name); n++) name = `${stem}.unreadable-${stamp}Z-${n}${ext}`;
+  return name;
+}
+
+/**
+ * The parsed document of `file` for a read-modify-write: null when it is missing, and also null when it
+ * is a file that cannot be read or parsed, once it has been moved aside (and that logged). A move that
+ * fails is passed on, so the caller never writes over the only copy; so is the read error of something
+ * other than a file standing under the name.
+ */
+export function readJsonForRewrite<T>(file: string): T | null {
+  let unreadable: Error | null = null;
+  const value = readJson<T>(file, (error) => {
+    unreadable = error;
+    return null;
+  });
+  if (unreadable === null) return value;
+  // only a file is a document to keep aside; anything else in its place fails the rewrite as it stands
+  if (!statSync(file).isFile()) throw unreadable;
+  const aside = setAsideName(file);
+  renameSync(file, aside);
+  log('unreadable document moved aside', { file: basename(file), to: basename(aside), err: errorMessage(unreadable) });
+  return null;
+}
