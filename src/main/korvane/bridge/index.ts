@@ -14,6 +14,7 @@ export { type BridgeOperations, registerBridgeOperations } from './operations.js
 export { resolveSessionDir } from './session-dir.js';
 export {
   activeBridgeSession,
+  bindBridgeSession,
   bridgeHooks,
   pushStatus,
   type RecordingControls,
