@@ -11,6 +11,8 @@ import {
   saveSettings,
 } from './config.js';
 import { loadDotEnv } from './dotenv.js';
+import { registerExperimentOperations } from './experiment/index.js';
+import { restorePlansLeftAside } from './experiment/plan-aside.js';
 import { initAuth, onAuthChanged, signedIn } from './korvane/auth.js';
 import {
   createMediaSession,
@@ -41,7 +43,7 @@ import { createManualEdit } from './recorder/manual-edit.js';
 import { createRecordingSession, prewarmRecorder } from './recorder/recording-session.js';
 import { removeDirRetry } from './recorder/session-folder.js';
 import { RecorderActions } from './recorder-actions.js';
-import { wiredRunStages } from './run-stages.js';
+import { experimentServices, wiredRunStages } from './run-stages.js';
 import { commandWordOf } from './second-launch.js';
 import { StatusStore } from './status.js';
 import { resetStatusFile, statusQueryText } from './status-file.js';
@@ -222,6 +224,8 @@ export class AppShell {
     startForegroundTracker(log);
     this.status.setState('idle');
     void finishInterruptedRecordings(this.settings.get().recordingsDir, (title, body) => this.notify(title, body));
+    restorePlansLeftAside(this.settings.get().recordingsDir);
+    registerExperimentOperations(experimentServices);
 
     onAuthChanged((change) => this.runs.onAuthChanged(change));
     initAuth();

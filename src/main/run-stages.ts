@@ -1,6 +1,7 @@
 // The stage functions behind the app shell's runs: transcription, labelling, the director, the automatic
 // pipeline with production and publishing, each wired to the service client and the bridge it uses.
 import type { Settings } from './config.js';
+import { defaultAgentSpecPath, type ExperimentServices } from './experiment/index.js';
 import { signedIn } from './korvane/auth.js';
 import { bindBridgeSession, bridgeConnected } from './korvane/bridge/index.js';
 import { chatComplete } from './korvane/chat.js';
@@ -24,6 +25,13 @@ export const directorServices: DirectorServices = {
   uploadVideo,
   encodeVideoProxy: encodeDirectorProxy,
   probeBytesPerSecond: measureDirectorProxyRate,
+};
+
+export const experimentServices: ExperimentServices = {
+  chatComplete: (options) => chatComplete(options),
+  uploadVideo,
+  analysis: registeredAnalysis,
+  agentSpecPath: defaultAgentSpecPath,
 };
 
 export const publishServices: PublishServices = { getWorkflowName, uploadVideo, executeWorkflow };
