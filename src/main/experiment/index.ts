@@ -1,7 +1,7 @@
 // The experiment harness: one editing-agent configuration plans a session from scratch in the
 // background, with the user's plan kept aside meanwhile and put back afterwards, and what it produced
 // (chat, plan, a summary with time, credits and tools) is kept per configuration in `experiments`.
-import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
 import { writeFileAtomic } from '../atomic-write.js';
@@ -178,7 +178,6 @@ export async function run(
 ): Promise<ExperimentResult> {
   const started = Date.now();
   const folder = join(dir, EXPERIMENTS_DIR);
-  mkdirSync(folder, { recursive: true });
   const putBack = setPlanAside(dir, config);
   try {
     const { model, chat } = await configRun(config, dir, editPrompt, options, services, signal);

@@ -2,7 +2,7 @@
 // happens. A note in the experiments folder says a plan is aside and what its bytes are, so a start after
 // a crash at any point puts back the very plan that was there.
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
 import { writeFileAtomic, writeJsonAtomic } from '../atomic-write.js';
@@ -54,6 +54,7 @@ function restoreFromNote(dir: string, note: AsideNote): void {
 /** Moves plan.json aside for `config`; gives the one call that puts it back (also after a failure). */
 export function setPlanAside(dir: string, config: string): () => void {
   const folder = join(dir, EXPERIMENTS_DIR);
+  mkdirSync(folder, { recursive: true });
   restoreLeftAside(dir);
   const bytes = readBytes(planPath(dir));
   const note: AsideNote = { config, plan_before: null, sha1: null };
