@@ -3,7 +3,7 @@
 import type { Settings } from './config.js';
 import { defaultAgentSpecPath, type ExperimentServices } from './experiment/index.js';
 import { signedIn } from './korvane/auth.js';
-import { bindBridgeSession, bridgeConnected } from './korvane/bridge/index.js';
+import { bindBridgeSession, bridgeLinked } from './korvane/bridge/index.js';
 import { chatComplete } from './korvane/chat.js';
 import { uploadVideo } from './korvane/uploads.js';
 import { executeWorkflow, getWorkflowName } from './korvane/workflows.js';
@@ -17,9 +17,12 @@ import { type PublishServices, publishOutputs } from './pipeline/publish.js';
 import { transcribeSession } from './pipeline/transcribe.js';
 import type { RunStages } from './pipeline-runs.js';
 
+/** How long the director waits for a bridge link that is not open yet (a sign-in a moment ago). */
+const BRIDGE_WAIT_MS = 15_000;
+
 export const directorServices: DirectorServices = {
   signedIn: () => signedIn(),
-  bridgeConnected,
+  bridgeConnected: () => bridgeLinked(BRIDGE_WAIT_MS),
   bindBridgeSession,
   chatComplete: (options) => chatComplete(options),
   uploadVideo,

@@ -12,10 +12,10 @@ import {
   laterLaunch,
   readStatus,
   setUpE2eApp,
-  shownWindow,
   tearDownE2eApp,
   xTool,
 } from '../support/e2e-app.js';
+import { xGeometry, xWindows } from '../support/x-screen.js';
 
 const API_KEY = 'e2e-pipeline-key';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -138,6 +138,49 @@ describe('the automatic pipeline of the running application', () => {
     expect(await post.text()).toContain(entry.url);
     expect(service?.control.storedAt(entry.url)?.bytes?.length).toBe(readFileSync(file).length);
     expect(app.app.output).toContain('Edit ready (');
+
+    await laterLaunch(app, '--cmd=quit');
+    expect(await exited).toBe(0);
+  }, 300_000);
+
+  it('parks a run while signed out and starts it by itself after the sign-in in the chat panel', async () => {
+    const { app, exited } = await start('parked', false);
+    const session = await recordAndStop(app);
+    const name = session.split('/').pop() as string;
+    await app.app.until('the parked run', () => readStatus(app)?.state === 'awaiting-auth');
+    expect(readStatus(app)).toMatchObject({ session, detail: name, run: 'auto' });
+    expect(existsSync(join(session, 'transcript.json'))).toBe(false);
+
+    // The session's window opened on the chat panel, which shows the service's sign-in page.
+    const window = await app.app.until(
+      'the session window',
+      async () => {
+        for (const id of await xWindows(app.xserver.display, `^Zephyrix — ${name}$`)) {
+          const at = await xGeometry(app.xserver.display, id);
+          if (at && at.x + at.width > 0 && at.y + at.height > 0) return at;
+        }
+        return null;
+      },
+      90_000,
+    );
+    await app.app.until('the sign-in page', () => service?.control.requests('login').some((r) => r.method === 'GET'));
+    const signedIn = () => service?.control.requests('login').some((r) => r.method === 'POST') === true;
+    // As a user would: a click into the chat panel (the right-hand column), then the keyboard on to the
+    // name field and Return, which sends the sign-in form.
+    const x = String(window.x + window.width - 150);
+    const y = String(window.y + Math.round(window.height * 0.75));
+    await xTool(app, 'xdotool', 'mousemove', x, y, 'click', '1');
+    for (let tab = 0; tab < 6 && !signedIn(); tab++) {
+      await xTool(app, 'xdotool', 'key', 'Tab', 'Return');
+      await sleep(700);
+    }
+    expect(signedIn()).toBe(true);
+
+    await app.app.until('the run after sign-in', () => app.app.countLines('pipeline done') === 1, 240_000);
+    await app.app.until('the rest', () => readStatus(app)?.state === 'idle');
+    expect(tooltips(app)).toContain(`Zephyrix — transcribing: ${name}`);
+    const [entry] = JSON.parse(readFileSync(join(session, 'outputs.json'), 'utf8')).outputs;
+    expect(entry.link).toMatch(/\/posts\/[0-9a-f]{16}$/);
 
     await laterLaunch(app, '--cmd=quit');
     expect(await exited).toBe(0);

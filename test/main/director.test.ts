@@ -24,7 +24,7 @@ function session(duration: number): void {
 function services(chat: (options: ChatOptions) => Promise<ChatResult>, rate = 50_000): DirectorServices {
   return {
     signedIn: async () => true,
-    bridgeConnected: () => true,
+    bridgeConnected: async () => true,
     bindBridgeSession: (bound) => {
       log.push(`bind ${bound === dir}`);
       return () => log.push('release');
@@ -66,13 +66,13 @@ afterEach(() => rmSync(root, { recursive: true, force: true }));
 describe('runDirector', () => {
   it('returns a plan that has edits as it is, signed in or not', async () => {
     writeFileSync(join(dir, 'plan.json'), JSON.stringify(PLAN));
-    const offline = { ...services(delivering), signedIn: async () => false, bridgeConnected: () => false };
+    const offline = { ...services(delivering), signedIn: async () => false, bridgeConnected: async () => false };
     expect(await runDirector(dir, { videoDirector: false, editPrompt: '' }, () => {}, null, offline)).toEqual(PLAN);
   });
 
   it.each([
     [{ signedIn: async () => false }, 'Sign in to Korvane to edit (Settings → Sign in).'],
-    [{ bridgeConnected: () => false }, 'Not connected to Korvane — the editor runs there.'],
+    [{ bridgeConnected: async () => false }, 'Not connected to Korvane — the editor runs there.'],
   ])('refuses before anything is done: %#', async (change, message) => {
     writeFileSync(join(dir, 'plan.json'), '{"edits": []}');
     const refused = runDirector(dir, { videoDirector: false, editPrompt: '' }, () => {}, null, {

@@ -27,7 +27,8 @@ export interface DirectorSettings {
 /** What the stage needs of the service client and the bridge. */
 export interface DirectorServices extends ProxyTools {
   signedIn(): Promise<boolean>;
-  bridgeConnected(): boolean;
+  /** Whether the bridge's link is open, a link about to open waited for a short while. */
+  bridgeConnected(): Promise<boolean>;
   /** Holds the bridge's requests without a folder on this session until the release it gives is called. */
   bindBridgeSession(dir: string): () => void;
   chatComplete(options: ChatOptions): Promise<ChatResult>;
@@ -103,7 +104,7 @@ export async function runDirector(
   const stored = readPlanFile(dir);
   if (Array.isArray(stored?.edits) && stored.edits.length > 0) return stored;
   if (!(await services.signedIn())) throw new Error(SIGN_IN_TO_EDIT);
-  if (!services.bridgeConnected()) throw new Error(BRIDGE_NOT_CONNECTED);
+  if (!(await services.bridgeConnected())) throw new Error(BRIDGE_NOT_CONNECTED);
   const video = settings.videoDirector === true;
   const plan = await runDirectorAgent(dir, video, progress, signal, services);
   log('director plan via bridge agent', { video });

@@ -76,3 +76,24 @@ export function onBridgeState(listener: (state: BridgeState) => void): () => voi
     stateListeners.delete(listener);
   };
 }
+
+/**
+ * True once the link is open: a link waiting out its back-off tries at once, and is waited for up to
+ * `timeoutMs`. Never fails.
+ */
+export function bridgeLinked(timeoutMs: number): Promise<boolean> {
+  if (client.connected()) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      off();
+      resolve(client.connected());
+    }, timeoutMs);
+    const off = onBridgeState((state) => {
+      if (!state.connected) return;
+      clearTimeout(timer);
+      off();
+      resolve(true);
+    });
+    client.reconnectNow();
+  });
+}
