@@ -140,7 +140,7 @@ describe("the user's plan around a run", () => {
 });
 
 describe('configurations and the state of the harness', () => {
-  it('runs "local" on the spec with the default route and reports it; a chat without usage leaves the counts out', async () => {
+  it('runs "local" on the agent spec with the default route and reports it; a chat without usage leaves the counts out', async () => {
     const quiet = async (): Promise<ChatResult> => ({ text: 'No plan today.' });
     await run('local', dir, '', {}, services(quiet), () => {});
     expect(chats[0]).toMatchObject({
