@@ -11,7 +11,9 @@ import {
   saveSettings,
 } from './config.js';
 import { loadDotEnv } from './dotenv.js';
-import { initAuth, onAuthChanged } from './korvane/auth.js';
+import { registerExperimentOperations } from './experiment/index.js';
+import { restorePlansLeftAside } from './experiment/plan-aside.js';
+import { initAuth, onAuthChanged, signedIn } from './korvane/auth.js';
 import {
   createMediaSession,
   registerRecordingControls,
@@ -24,11 +26,14 @@ import { initLog, log } from './log.js';
 import { applyLoginItemDefault, installLocationDurable, launchedAtLogin, migrateLoginItem } from './login-item.js';
 import type { TrayCallbacks } from './menus.js';
 import { registerMicTest } from './mictest.js';
-import { pipelineRuns } from './pending-services.js';
 import { captureDiagnostics, logStartupDiagnostics } from './permissions.js';
 import { readBrief, writeBrief } from './pipeline/brief.js';
+import { cancelRenderJob } from './pipeline/produce/registry.js';
+import { abortWebJobs } from './pipeline/render/web/host.js';
 import { removeStaleJobFiles } from './pipeline/render/web/stale-files.js';
+import { usageTotals } from './pipeline/usage.js';
 import { registerPipelineOperations } from './pipeline-operations.js';
+import { PipelineRuns } from './pipeline-runs.js';
 import { type AppEvent, platform } from './platform/index.js';
 import { runTool } from './platform/run-tool.js';
 import { controlBarVisible, recordBar } from './recorder/controlbar.js';
@@ -38,6 +43,7 @@ import { createManualEdit } from './recorder/manual-edit.js';
 import { createRecordingSession, prewarmRecorder } from './recorder/recording-session.js';
 import { removeDirRetry } from './recorder/session-folder.js';
 import { RecorderActions } from './recorder-actions.js';
+import { experimentServices, wiredRunStages } from './run-stages.js';
 import { commandWordOf } from './second-launch.js';
 import { StatusStore } from './status.js';
 import { resetStatusFile, statusQueryText } from './status-file.js';
@@ -63,6 +69,7 @@ export class AppShell {
   tray: AppTray | null = null;
   readonly status: StatusStore;
   readonly actions: RecorderActions;
+  readonly runs: PipelineRuns;
   private firstRun = false;
 
   constructor(private readonly argv: readonly string[]) {
@@ -70,6 +77,7 @@ export class AppShell {
     this.status = new StatusStore(userData, {
       tray: (state, detail) => this.tray?.setState(state, detail),
       viewers: (status) => broadcastPipelineState(status),
+      changed: (status) => this.runs.statusChanged(status.state),
     });
     this.actions = new RecorderActions({
       status: this.status,
@@ -83,12 +91,8 @@ export class AppShell {
       openViewer,
       openApp,
       prebuildPreview,
-      // The stand-in run ends at once; the stop it follows left the status at "stopping".
-      runPipeline: async (dir) => {
-        await pipelineRuns.runPipeline(dir);
-        this.status.setState('idle');
-      },
-      runReviewStages: pipelineRuns.runReviewStages,
+      runPipeline: (dir) => this.runs.runPipeline(dir),
+      runReviewStages: (dir) => this.runs.runReviewStages(dir),
       readBrief,
       writeBrief,
       createManualEdit,
@@ -97,6 +101,19 @@ export class AppShell {
         await removeDirRetry(dir);
       },
       quit: () => platform().app.quit(),
+    });
+    this.runs = new PipelineRuns({
+      status: this.status,
+      settings: () => this.settings.get(),
+      notify: (title, body) => this.notify(title, body),
+      openViewer: (dir) => openViewer(dir),
+      signedIn: () => signedIn(),
+      bridgeOwnsStatus: () => this.actions.bridgeOwnsTheStatus(),
+      stages: wiredRunStages(),
+      usageCredits: (dir) => usageTotals(dir).total,
+      cancelRenderJob: (dir) => void cancelRenderJob(dir),
+      abortWebJobs: (reason) => void abortWebJobs(reason),
+      rebuildMenu: () => this.tray?.rebuildMenu(),
     });
   }
 
@@ -192,7 +209,7 @@ export class AppShell {
       log('removed a login item left by an unpackaged run — dev never starts with the session');
     }
 
-    registerPipelineActions({ ...pipelineRuns, ...this.actions.viewerActions });
+    registerPipelineActions({ ...this.runs.viewerActions, ...this.actions.viewerActions });
     registerSettingsAccess(this.settingsAccess);
     registerPipelineOperations(() => this.settings.get());
     registerMicTest({
@@ -207,8 +224,10 @@ export class AppShell {
     startForegroundTracker(log);
     this.status.setState('idle');
     void finishInterruptedRecordings(this.settings.get().recordingsDir, (title, body) => this.notify(title, body));
+    restorePlansLeftAside(this.settings.get().recordingsDir);
+    registerExperimentOperations(experimentServices);
 
-    onAuthChanged((change) => pipelineRuns.onAuthChanged(change));
+    onAuthChanged((change) => this.runs.onAuthChanged(change));
     initAuth();
     registerStatusSink(this.actions.statusSink);
     registerRecordingControls(this.actions.recordingControls);

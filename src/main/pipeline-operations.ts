@@ -1,5 +1,6 @@
 // The pipeline operations behind the agent's bridge commands and the viewer's requests, handed to both at
 // start-up. One place that names, for each command and request, the pipeline function behind it.
+import { basename } from 'node:path';
 import type { Settings } from './config.js';
 import { registerBridgeOperations } from './korvane/bridge/index.js';
 import { deleteEdit } from './korvane/bridge/ops/edits.js';
@@ -8,6 +9,7 @@ import { registerPlanAnalysis } from './korvane/bridge/ops/plan-analysis.js';
 import { appStyle, specHash } from './pipeline/app-style.js';
 import { getEditContext } from './pipeline/context.js';
 import { cursorCoverage, cursorReport } from './pipeline/cursor.js';
+import { loadDirectorChat, saveDirectorChat } from './pipeline/director-chat.js';
 import { labelAsset, labelSession } from './pipeline/label/index.js';
 import { outputFiles, readOutputs, writeOutputsIndex } from './pipeline/produce/outputs.js';
 import { producePlan } from './pipeline/produce/produce.js';
@@ -18,6 +20,7 @@ import {
   finishRenderJob,
   getRenderJob,
 } from './pipeline/produce/registry.js';
+import { publishOutputs } from './pipeline/publish.js';
 import { importLocalFiles } from './pipeline/render/assetCache.js';
 import {
   shortPacingWarnings,
@@ -35,6 +38,7 @@ import {
   editTranscriptLine,
   type TranscriptFix,
 } from './pipeline/transcript-edit.js';
+import { publishServices } from './run-stages.js';
 import { addComment, deleteComment, markCommentsActioned, readComments, updateComment } from './viewer/comments.js';
 import { registerViewerOperations } from './viewer/index.js';
 
@@ -83,6 +87,14 @@ export function registerPipelineOperations(settings: () => Settings): void {
     outputFiles,
     deleteEdit: (dir, id) => deleteEdit(dir, { id }, { allowLast: true }),
     importLocalFiles,
+    publishOutputs: async (dir, file, current, onProgress) => {
+      const [outcome] = await publishOutputs(dir, current, onProgress, publishServices, [basename(file)]);
+      if (!outcome) return null;
+      const { credits, ...rest } = outcome;
+      return typeof credits === 'number' ? { ...rest, credits } : rest;
+    },
+    loadDirectorChat: (dir) => loadDirectorChat(dir) ?? null,
+    saveDirectorChat,
   });
 }
 

@@ -478,6 +478,11 @@ export class RecorderActions {
     }
   }
 
+  /** Whether the status shows work of the command bridge's own, which the application's cancel leaves alone. */
+  bridgeOwnsTheStatus(): boolean {
+    return this.bridgeOwnsStatus;
+  }
+
   /** The command bridge's status reports: the application's own work wins while it runs. */
   readonly statusSink = {
     set: (state: AppState, detail?: string): void => {

@@ -12,6 +12,8 @@ export const STATUS_FILE = 'status.json';
 export interface StatusOutputs {
   tray(state: AppState, detail?: string): void;
   viewers(status: AppStatus): void;
+  /** Told last, once the change is published everywhere. */
+  changed?(status: AppStatus): void;
 }
 
 export class StatusStore {
@@ -80,6 +82,11 @@ export class StatusStore {
       writeJsonAtomic(join(this.userDataDir, STATUS_FILE), { ...this.status, updated: new Date(now).toISOString() });
     } catch {
       // the record in memory, the tray and the viewers are already up to date
+    }
+    try {
+      this.outputs.changed?.(this.get());
+    } catch (error) {
+      log('status: change listener failed', error);
     }
   }
 }

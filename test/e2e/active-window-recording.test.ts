@@ -63,7 +63,12 @@ describe('recording the window last in front', () => {
     await app.until('recorded bytes', () => app.logLines().some((l) => l.includes('screen: encoding with')));
     await new Promise((r) => setTimeout(r, 2000));
     await laterLaunch(setup, '--cmd=stop');
-    await app.until('the stop', () => status()?.state === 'idle' && existsSync(join(session, 'session.json')), 60_000);
+    // Signed out, the automatic pipeline that the stop starts waits for the sign-in.
+    await app.until(
+      'the stop',
+      () => status()?.state === 'awaiting-auth' && existsSync(join(session, 'session.json')),
+      60_000,
+    );
 
     expect(app.logLines().some((l) => l.includes('recording the active window') && l.includes('editor'))).toBe(true);
     const manifest = JSON.parse(readFileSync(join(session, 'session.json'), 'utf8'));

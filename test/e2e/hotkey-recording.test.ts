@@ -75,7 +75,12 @@ describe('recording from the hotkeys', () => {
     await sleep(1500);
 
     await run(process.execPath, [MAIN, '--cmd=stop'], { env, cwd: userData, timeout: 60_000 });
-    await app.until('the stop', () => status()?.state === 'idle' && existsSync(join(session, 'session.json')), 60_000);
+    // Signed out, the automatic pipeline that the stop starts waits for the sign-in.
+    await app.until(
+      'the stop',
+      () => status()?.state === 'awaiting-auth' && existsSync(join(session, 'session.json')),
+      60_000,
+    );
 
     const manifest = JSON.parse(readFileSync(join(session, 'session.json'), 'utf8'));
     expect(manifest.screen.file).toBeTruthy();

@@ -8,6 +8,7 @@ import { BridgeHub } from './bridge.js';
 import { handleChat } from './chat.js';
 import { BodyTooLarge, MAX_BODY_BYTES, readBody, redirect, sendJson } from './http-util.js';
 import { handleEditor, handleLogin, handlePricing, loginAddress } from './pages.js';
+import { handlePost, isPostPath } from './posts.js';
 import { playErrorMode, type RouteContext } from './route.js';
 import { type CookieForm, DEFAULT_CHUNK_SIZE, SessionRegistry } from './sessions.js';
 import {
@@ -106,6 +107,7 @@ const ROUTES: Route[] = [
     auth: 'none',
     handle: handlePublic,
   },
+  { name: 'post', method: 'GET', match: isPostPath, auth: 'none', handle: handlePost },
   { name: 'token', method: 'POST', match: (p) => p === '/api/sync/token', auth: 'api', handle: handleToken },
 ];
 
@@ -250,6 +252,13 @@ export async function startKorvaneLocal(options: KorvaneLocalOptions = {}): Prom
     },
     workflows: () => [...state.workflowList],
     setWorkflowResult: (id, result) => void state.workflowResults.set(id, result),
+    addPostingWorkflow: (name, owner) => {
+      const record = newWorkflow(name, owner ?? 'tester');
+      state.workflowList.push(record);
+      state.postingWorkflows.add(record.korvane_id);
+      return record;
+    },
+    posts: () => [...state.posts.values()],
     storedAt: (publicUrl) => {
       let path: string;
       try {

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import type { VerboseTranscript } from '../../src/main/korvane/transcribe.js';
 import type { BridgeControl } from './bridge.js';
+import type { Post } from './posts.js';
 import { type VideoControl, VideoDesk } from './video-questions.js';
 
 /** The service's routes, as error modes and the request log name them. */
@@ -18,6 +19,7 @@ export type RouteName =
   | 'presign'
   | 'upload'
   | 'public'
+  | 'post'
   | 'token';
 
 /** How a route fails while its error mode is set. */
@@ -149,6 +151,10 @@ export interface KorvaneLocalControl {
   addWorkflow(workflow: Partial<WorkflowRecord> & { name: string }): WorkflowRecord;
   workflows(): WorkflowRecord[];
   setWorkflowResult(id: string, result: WorkflowResult): void;
+  /** A workflow whose runs post the uploaded video they are given and answer the post's address. */
+  addPostingWorkflow(name: string, owner?: string): WorkflowRecord;
+  /** The posts made, by id. */
+  posts(): Post[];
   /** Uploaded bytes by public URL, or null. */
   storedAt(publicUrl: string): StoredObject | null;
   /** The agent bridge: requests to the linked application, its connections and test switches. */
@@ -183,6 +189,8 @@ export class ServiceState {
   readonly workflowList: WorkflowRecord[] = [];
   readonly workflowResults = new Map<string, WorkflowResult>();
   readonly storage = new Map<string, StoredObject>();
+  readonly postingWorkflows = new Set<string>();
+  readonly posts = new Map<string, Post>();
   private readonly modes = new Map<RouteName, ActiveMode>();
   private seq = 0;
 

@@ -2,6 +2,7 @@
 // canvas endpoint (name lookup and runs). Workflows belong to the user who created them.
 import { randomUUID } from 'node:crypto';
 import { sendJson } from './http-util.js';
+import { isPostingWorkflow, runPostingWorkflow } from './posts.js';
 import type { RouteContext } from './route.js';
 import type { WorkflowRecord } from './state.js';
 
@@ -100,7 +101,11 @@ export function handleCanvas(ctx: RouteContext): void {
     return;
   }
   if (request?.tool === 'execute_tool') {
-    const inputs = args.inputs && typeof args.inputs === 'object' ? args.inputs : {};
+    const inputs = args.inputs && typeof args.inputs === 'object' ? (args.inputs as Record<string, unknown>) : {};
+    if (isPostingWorkflow(ctx.state, id) && !ctx.state.workflowResults.has(id)) {
+      runPostingWorkflow(ctx, id, inputs);
+      return;
+    }
     const result = ctx.state.workflowResults.get(id) ?? {
       status: 'completed',
       outputs: { received: inputs },

@@ -14,6 +14,7 @@ export { type BridgeOperations, registerBridgeOperations } from './operations.js
 export { resolveSessionDir } from './session-dir.js';
 export {
   activeBridgeSession,
+  bindBridgeSession,
   bridgeHooks,
   pushStatus,
   type RecordingControls,
@@ -74,4 +75,25 @@ export function onBridgeState(listener: (state: BridgeState) => void): () => voi
   return () => {
     stateListeners.delete(listener);
   };
+}
+
+/**
+ * True once the link is open: a link waiting out its back-off tries at once, and is waited for up to
+ * `timeoutMs`. Never fails.
+ */
+export function bridgeLinked(timeoutMs: number): Promise<boolean> {
+  if (client.connected()) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      off();
+      resolve(client.connected());
+    }, timeoutMs);
+    const off = onBridgeState((state) => {
+      if (!state.connected) return;
+      clearTimeout(timer);
+      off();
+      resolve(true);
+    });
+    client.reconnectNow();
+  });
 }

@@ -90,6 +90,15 @@ export class BridgeClient {
     return this.ws !== null && this.ws.readyState === WebSocket.OPEN;
   }
 
+  /** Tries at once instead of at the end of the back-off (a sign-in just made a token possible). */
+  reconnectNow(): void {
+    if (!this.started || (this.ws && this.ws.readyState !== WebSocket.CLOSED)) return;
+    if (this.reconnectTimer !== null) this.timers.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.reconnectAttempt = 0;
+    void this.connect();
+  }
+
   /** Sends the caps built from the state at this moment; only while the socket is open. */
   announce(): void {
     if (!this.connected()) return;

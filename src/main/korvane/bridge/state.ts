@@ -21,6 +21,8 @@ export interface ViewerControls {
 }
 
 let currentSessionDir: string | null = null;
+/** The folder of a run in flight (the director's), which every request without a folder acts on meanwhile. */
+let boundSessionDir: string | null = null;
 let getEditPrompt: () => string = () => '';
 let statusSink: StatusSink | null = null;
 let recordingControls: RecordingControls | null = null;
@@ -61,6 +63,10 @@ export function onActiveSessionChanged(listener: () => void): void {
 /** Makes `dir` the session every agent request acts on when it names none. Never fails. */
 export function registerBridgeSession(dir: string): void {
   currentSessionDir = dir;
+  announceActiveSession();
+}
+
+function announceActiveSession(): void {
   try {
     sessionListener?.();
   } catch {
@@ -68,13 +74,29 @@ export function registerBridgeSession(dir: string): void {
   }
 }
 
+/**
+ * Holds the agent on `dir` while a run works there: a viewer that opens another session meanwhile only
+ * changes the session the bridge returns to when the run lets go. Gives the release; a later binding
+ * replaces this one, and a release of a replaced binding changes nothing.
+ */
+export function bindBridgeSession(dir: string): () => void {
+  registerBridgeSession(dir);
+  boundSessionDir = dir;
+  return () => {
+    if (boundSessionDir !== dir) return;
+    boundSessionDir = null;
+    if (currentSessionDir !== dir) announceActiveSession();
+  };
+}
+
 export function activeBridgeSession(): string | null {
-  return currentSessionDir;
+  return boundSessionDir ?? currentSessionDir;
 }
 
 /** The folder name the caps announce for the active session. */
 export function activeSessionName(): string | null {
-  return currentSessionDir === null ? null : basename(currentSessionDir);
+  const active = activeBridgeSession();
+  return active === null ? null : basename(active);
 }
 
 /**

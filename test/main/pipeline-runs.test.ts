@@ -1,0 +1,289 @@
+// The app shell's runs against a real status store: each kind's stages and status texts, the stage
+// estimate they carry, sign-in deferral, cancellation and how each run ends.
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defaultSettings, type Settings } from '../../src/main/config.js';
+import { type PipelineStages, runAutoPipeline } from '../../src/main/pipeline/auto.js';
+import { RunCancelled } from '../../src/main/pipeline/cancel.js';
+import type { ProductionResult } from '../../src/main/pipeline/produce/produce.js';
+import { beginRenderJob, failRenderJob, finishRenderJob } from '../../src/main/pipeline/produce/registry.js';
+import { PipelineRuns, type RunStages } from '../../src/main/pipeline-runs.js';
+import { setPlatform } from '../../src/main/platform/index.js';
+import { StatusStore } from '../../src/main/status.js';
+import type { AppStatus, RunKind } from '../../src/shared/types.js';
+import { captureLog, until } from '../korvane/kit.js';
+import { FakePlatform } from '../support/fake-platform.js';
+
+interface Rig {
+  runs: PipelineRuns;
+  status: StatusStore;
+  dir: string;
+  settings: Settings;
+  calls: string[];
+  seen: AppStatus[];
+  notices: string[];
+  opened: string[];
+  aborted: string[];
+  auth: { signedIn: boolean };
+  /** Set to make a stage fail, or wait until the run's signal is set. */
+  fail: Partial<Record<'label' | 'direct', Error>>;
+  hold: Partial<Record<'direct' | 'render', boolean>>;
+  rendered: string[];
+}
+
+let root: string;
+let rig: Rig;
+
+function waitForAbort(signal: AbortSignal): Promise<never> {
+  return new Promise((_resolve, reject) => {
+    if (signal.aborted) reject(new RunCancelled());
+    signal.addEventListener('abort', () => reject(new RunCancelled()), { once: true });
+  });
+}
+
+function makeRig(): Rig {
+  const dir = join(root, '2026-02-01_09-00-00');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'session.json'), JSON.stringify({ duration: 90 }));
+  const r = {
+    dir,
+    settings: { ...defaultSettings(), recordingsDir: root },
+    calls: [] as string[],
+    seen: [] as AppStatus[],
+    notices: [] as string[],
+    opened: [] as string[],
+    aborted: [] as string[],
+    auth: { signedIn: true },
+    fail: {},
+    hold: {},
+    rendered: ['main'],
+  } as Omit<Rig, 'runs' | 'status'> as Rig;
+  r.status = new StatusStore(mkdtempSync(join(root, 'user-')), {
+    tray: () => {},
+    viewers: (status) => r.seen.push(status),
+    changed: (status) => r.runs.statusChanged(status.state),
+  });
+  const stages: PipelineStages = {
+    transcribeSession: async () => {
+      r.calls.push('transcribe');
+      return { segments: [{ start: 0, end: 1, text: 'hi' }] };
+    },
+    labelSession: async (_dir, progress) => {
+      r.calls.push('label');
+      progress('asking the model');
+      if (r.fail.label) throw r.fail.label;
+    },
+    runDirector: async (_dir, _settings, progress, signal) => {
+      r.calls.push('direct');
+      progress('editor: write plan');
+      if (r.hold.direct) await waitForAbort(signal);
+      if (r.fail.direct) throw r.fail.direct;
+      return { edits: [{ id: 'main', aspect: '16:9', title: 'First steps', segments: [] }] };
+    },
+    producePlan: async (sessionDir, _plan, _style, progress, options): Promise<ProductionResult> => {
+      r.calls.push('render');
+      progress('[1/1] main');
+      if (r.hold.render) await until(() => options.shouldCancel?.() === true, 'the cancel');
+      if (options.shouldCancel?.()) throw new Error('Render cancelled.');
+      const files = r.rendered.map((id) => join(sessionDir, 'exports', `${id}.mp4`));
+      return { files, rendered: r.rendered, unchanged: [], notices: [] };
+    },
+    beginRenderJob,
+    finishRenderJob,
+    failRenderJob,
+    publishOutputs: async (_dir, _settings, progress, files) => {
+      r.calls.push(`publish ${files.join(',')}`);
+      progress('published exports/main.mp4');
+      return [];
+    },
+  };
+  const runStages: RunStages = {
+    ...stages,
+    runAutoPipeline: (sessionDir, settings, report, options) =>
+      runAutoPipeline(sessionDir, settings, report, options, stages),
+  };
+  r.runs = new PipelineRuns({
+    status: r.status,
+    settings: () => r.settings,
+    notify: (_title, body) => r.notices.push(body),
+    openViewer: (opened) => r.opened.push(opened),
+    signedIn: async () => r.auth.signedIn,
+    bridgeOwnsStatus: () => false,
+    stages: runStages,
+    usageCredits: () => 0.5,
+    cancelRenderJob: () => {},
+    abortWebJobs: (reason) => r.aborted.push(reason),
+    rebuildMenu: () => {},
+  });
+  return r;
+}
+
+const trail = () => rig.seen.map((s) => [s.state, s.detail ?? null, s.run ?? null]);
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'zephyrix-runs-'));
+  setPlatform(new FakePlatform({ userData: root }));
+  rig = makeRig();
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+const RUN: Record<RunKind, (runs: PipelineRuns, dir: string) => Promise<void>> = {
+  auto: (runs, dir) => runs.runPipeline(dir),
+  prep: (runs, dir) => runs.runPrepStages(dir),
+  review: (runs, dir) => runs.runReviewStages(dir),
+  plan: (runs, dir) => runs.runPlanStage(dir),
+};
+
+describe('the stages of each run kind', () => {
+  const name = '2026-02-01_09-00-00';
+  const labelling = [
+    ['directing', 'labelling scenes'],
+    ['directing', 'labelling scenes · asking the model'],
+  ];
+  const directing = [
+    ['directing', name],
+    ['directing', 'editor: write plan'],
+  ];
+  it.each([
+    ['prep', false, ['transcribe', 'label'], [['transcribing', name], ...labelling]],
+    ['review', false, ['transcribe', 'label', 'direct'], [['transcribing', name], ...labelling, ...directing]],
+    ['review', true, ['transcribe', 'direct'], [['transcribing', name], ...directing]],
+    ['plan', false, ['direct'], directing],
+    [
+      'auto',
+      false,
+      ['transcribe', 'label', 'direct', 'render'],
+      [['transcribing', name], ...labelling, ...directing, ['rendering', 'First steps'], ['rendering', '[1/1] main']],
+    ],
+    [
+      'auto',
+      true,
+      ['transcribe', 'direct', 'render'],
+      [['transcribing', name], ...directing, ['rendering', 'First steps'], ['rendering', '[1/1] main']],
+    ],
+  ] as const)('%s with videoDirector %s', async (kind, videoDirector, calls, states) => {
+    rig.settings.videoDirector = videoDirector;
+    await RUN[kind](rig.runs, rig.dir);
+    expect(rig.calls).toEqual(calls);
+    expect(trail()).toEqual([...states.map(([s, d]) => [s, d, kind]), ['idle', null, null]]);
+    // Runs that a person follows open the session's window at once; the automatic one when it has an edit.
+    expect(rig.opened).toEqual([rig.dir]);
+  });
+
+  it('carries the estimate of transcription and labelling, kept through the labelling sub-steps', async () => {
+    await rig.runs.runPrepStages(rig.dir);
+    const [transcribing, labelling, substep] = rig.seen;
+    expect(transcribing.stageEta).toBe(7);
+    expect(labelling.stageEta).toBe(64);
+    expect(substep.stageEta).toBe(64);
+    expect(substep.stageStartedAt).toBe(labelling.stageStartedAt);
+    expect(rig.seen.at(-1)).not.toHaveProperty('stageEta');
+  });
+});
+
+describe('how a run ends', () => {
+  it("reports the automatic run's outputs with the credits, and publishes only what it rendered", async () => {
+    rig.settings.publishAuto = true;
+    rig.settings.publishWorkflowId = 'wf-1';
+    await rig.runs.runPipeline(rig.dir);
+    expect(rig.calls.at(-1)).toBe('publish exports/main.mp4');
+    expect(trail()).toContainEqual(['rendering', 'publishing outputs', 'auto']);
+    expect(rig.notices).toEqual(['Edit ready (0.50 cr): main.mp4']);
+
+    rig.calls.length = 0;
+    rig.notices.length = 0;
+    rig.rendered = [];
+    await rig.runs.runPipeline(rig.dir);
+    expect(rig.calls).not.toContainEqual(expect.stringMatching(/^publish/));
+    expect(rig.notices).toEqual(['Pipeline finished with no outputs (0.50 cr).']);
+  });
+
+  it('passes over a labelling failure in a review run and fails a prep run on it', async () => {
+    rig.fail.label = new Error('the labelling model is down');
+    const log = captureLog();
+    try {
+      await rig.runs.runReviewStages(rig.dir);
+    } finally {
+      log.restore();
+    }
+    expect(rig.calls).toEqual(['transcribe', 'label', 'direct']);
+    expect(log.lines.join('')).toContain('labelling failed (continuing without)');
+    expect(rig.status.state).toBe('idle');
+
+    await rig.runs.runPrepStages(rig.dir);
+    expect(rig.status.get()).toMatchObject({ state: 'error', detail: 'the labelling model is down' });
+    expect(rig.status.get()).not.toHaveProperty('run');
+    expect(rig.notices).toEqual(['Prep failed (recording is safe): Error: the labelling model is down']);
+  });
+
+  it('ends a cancelled run quietly, keeping the session, and refuses a cancel from another session', async () => {
+    rig.hold.direct = true;
+    writeFileSync(join(rig.dir, 'transcript.json'), '{}');
+    const running = rig.runs.runReviewStages(rig.dir);
+    await until(() => rig.calls.includes('direct'), 'the director');
+    expect(rig.runs.viewerActions.cancelRun(join(root, 'another'))).toBe(false);
+    expect(rig.runs.viewerActions.cancelRun(rig.dir.toUpperCase())).toBe(true);
+    await running;
+    expect(rig.status.get()).toMatchObject({ state: 'idle', session: rig.dir });
+    expect(rig.notices).toEqual([]);
+    expect(readdirSync(rig.dir).sort()).toEqual(['session.json', 'transcript.json']);
+  });
+
+  it("fails the render window's jobs when the cancel comes while rendering", async () => {
+    rig.hold.render = true;
+    const running = rig.runs.runPipeline(rig.dir);
+    await until(() => rig.calls.includes('render'), 'the render');
+    expect(rig.runs.cancelActiveRun()).toBe(true);
+    await running;
+    expect(rig.aborted).toEqual(['Export cancelled.']);
+    expect(rig.status.state).toBe('idle');
+    expect(rig.notices).toEqual([]);
+  });
+});
+
+describe('a run asked for while signed out', () => {
+  it('parks, is replaced by a newer request, and starts by itself at sign-in', async () => {
+    rig.auth.signedIn = false;
+    rig.runs.onAuthChanged({ signedIn: false });
+    await rig.runs.runPipeline(rig.dir);
+    expect(rig.status.get()).toMatchObject({ state: 'awaiting-auth', detail: basename(rig.dir), run: 'auto' });
+    expect(rig.notices).toEqual(['Recording saved. Sign in to Korvane to edit it — it will start by itself.']);
+    expect(rig.opened).toEqual([rig.dir]);
+    expect(rig.runs.viewerActions.runPlan(rig.dir)).toBe(true);
+    await until(() => rig.status.get().run === 'plan', 'the newer parked run');
+    expect(rig.calls).toEqual([]);
+
+    rig.auth.signedIn = true;
+    rig.runs.onAuthChanged({ signedIn: true });
+    await until(() => rig.status.state === 'idle', 'the parked run');
+    expect(rig.calls).toEqual(['direct']);
+  });
+
+  it('is dropped by a cancel and never starts', async () => {
+    rig.auth.signedIn = false;
+    await rig.runs.runReviewStages(rig.dir);
+    expect(rig.runs.cancelActiveRun()).toBe(true);
+    expect(rig.status.state).toBe('idle');
+    rig.auth.signedIn = true;
+    rig.runs.onAuthChanged({ signedIn: true });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(rig.calls).toEqual([]);
+  });
+
+  it.each([
+    ['recording', 'idle'],
+    ['directing', 'error'],
+  ] as const)('waits while %s at sign-in and starts once the status rests again (%s)', async (busy, rest) => {
+    rig.auth.signedIn = false;
+    await rig.runs.runPlanStage(rig.dir);
+    rig.status.setState(busy);
+    rig.auth.signedIn = true;
+    rig.runs.onAuthChanged({ signedIn: true });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(rig.calls).toEqual([]);
+    rig.status.setState(rest);
+    await until(() => rig.calls.includes('direct') && rig.status.state === 'idle', 'the parked run');
+  });
+});
