@@ -7,7 +7,7 @@ import { bindBridgeSession, bridgeLinked } from './korvane/bridge/index.js';
 import { chatComplete } from './korvane/chat.js';
 import { uploadVideo } from './korvane/uploads.js';
 import { executeWorkflow, getWorkflowName } from './korvane/workflows.js';
-import { type AnalysisOperations, registeredAnalysis } from './pipeline/analysis-operations.js';
+import { type AnalysisOperations, sessionAnalysis } from './pipeline/analysis-operations.js';
 import { type PipelineStages, runAutoPipeline } from './pipeline/auto.js';
 import { type DirectorServices, runDirector } from './pipeline/director.js';
 import { encodeDirectorProxy, measureDirectorProxyRate } from './pipeline/director-video.js';
@@ -33,14 +33,14 @@ export const directorServices: DirectorServices = {
 export const experimentServices: ExperimentServices = {
   chatComplete: (options) => chatComplete(options),
   uploadVideo,
-  analysis: registeredAnalysis,
+  analysis: sessionAnalysis,
   agentSpecPath: defaultAgentSpecPath,
 };
 
 export const publishServices: PublishServices = { getWorkflowName, uploadVideo, executeWorkflow };
 
 /** The real stages; `analysis` gives labelling (the registered bridge operation unless told otherwise). */
-export function wiredRunStages(analysis: AnalysisOperations = registeredAnalysis): RunStages {
+export function wiredRunStages(analysis: AnalysisOperations = sessionAnalysis): RunStages {
   const stages: PipelineStages = {
     transcribeSession: (dir, signal) => transcribeSession(dir, { signal }),
     labelSession: (dir, progress, signal) => analysis.labelSession(dir, progress, signal),

@@ -2,19 +2,11 @@
 // local service: transcription from a registered transcript, labelling, the scripted editing agent
 // planning over the bridge, the render with its loudness mastering, outputs.json, and a publish whose
 // link the service serves. Signed out, the run waits for the sign-in made in the viewer's chat panel.
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { type KorvaneLocal, startKorvaneLocal } from '../../tools/korvane-local/server.js';
-import {
-  buildMainWithAnalysis,
-  type E2eApp,
-  laterLaunch,
-  readStatus,
-  setUpE2eApp,
-  tearDownE2eApp,
-  xTool,
-} from '../support/e2e-app.js';
+import { type E2eApp, laterLaunch, readStatus, setUpE2eApp, tearDownE2eApp, xTool } from '../support/e2e-app.js';
 import { xGeometry, xWindows } from '../support/x-screen.js';
 
 const API_KEY = 'e2e-pipeline-key';
@@ -40,7 +32,6 @@ const TRANSCRIPT = {
 
 let service: KorvaneLocal | undefined;
 let setup: E2eApp | undefined;
-let main: string | undefined;
 
 afterEach(async () => {
   await tearDownE2eApp(setup);
@@ -48,15 +39,19 @@ afterEach(async () => {
   setup = undefined;
   service = undefined;
 });
-afterAll(() => {
-  if (main) rmSync(main, { force: true });
-});
 
 async function start(name: string, keyMode: boolean): Promise<{ app: E2eApp; exited: Promise<number | null> }> {
   service = await startKorvaneLocal({ apiKey: API_KEY });
   service.control.registerTranscript(TRANSCRIPT);
   const workflow = service.control.addPostingWorkflow('Post to the team').korvane_id;
-  main ??= await buildMainWithAnalysis('pipeline');
+  // What a video model would answer for the recording: one scene over the whole of it.
+  service.control.video.reply('label', {
+    text: JSON.stringify({
+      scenes: [{ start: '00:00', end: '00:04', label: 'Settings page', type: 'demo' }],
+      editor_notes: [],
+      transcript_corrections: [],
+    }),
+  });
   const app = await setUpE2eApp(name, {
     settings: { fps: 15, activeWindow: false, publishAuto: true, publishWorkflowId: workflow },
     env: {
@@ -67,7 +62,7 @@ async function start(name: string, keyMode: boolean): Promise<{ app: E2eApp; exi
     },
   });
   setup = app;
-  const exited = app.app.start(app.env, app.userData, main);
+  const exited = app.app.start(app.env, app.userData);
   await app.app.until('start-up', () => app.app.logLines().some((l) => l.includes('zephyrix ready')));
   return { app, exited };
 }
@@ -105,7 +100,7 @@ describe('the automatic pipeline of the running application', () => {
     for (const text of [
       `Zephyrix — transcribing: ${name}`,
       'Zephyrix — directing: labelling scenes',
-      'Zephyrix — directing: labelling scenes · window 1/1',
+      'Zephyrix — directing: labelling scenes · reading the screen',
       `Zephyrix — directing: ${name}`,
       'Zephyrix — directing: editor: get edit context',
       'Zephyrix — directing: editor: write plan',

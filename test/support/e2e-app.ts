@@ -96,27 +96,3 @@ export function shownWindow(setup: E2eApp, what: string, pattern: string): Promi
     return id && at && at.x + at.width > 0 && at.y + at.height > 0 ? { id, at } : null;
   });
 }
-
-/**
- * Bundles the main process with the analysis doubles into the build's main folder (where the pages are
- * found) and gives its path, for `AppProcess.start`.
- */
-export async function buildMainWithAnalysis(name: string): Promise<string> {
-  const { build } = await import('esbuild');
-  const out = join(ROOT, 'dist/main', `e2e-${name}-${process.pid}.js`);
-  await build({
-    absWorkingDir: ROOT,
-    entryPoints: [join(ROOT, 'test/support/e2e-main-analysis.ts')],
-    outfile: out,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    external: ['playwright-core', 'uiohook-napi', '@napi-rs/canvas', 'ws', 'mediabunny', '@mediabunny/*'],
-    banner: {
-      js: "import { createRequire as __zCreateRequire } from 'node:module'; const require = __zCreateRequire(import.meta.url);",
-    },
-    logLevel: 'warning',
-  });
-  return out;
-}

@@ -72,7 +72,9 @@ export function keptSpans(runs: AgentSegment[], duration: number): AgentSegment[
 function titleOf(context: Record<string, unknown>): string {
   const transcript = typeof context.transcript === 'string' ? context.transcript.trim() : '';
   if (transcript && !transcript.startsWith(NO_TRANSCRIPT_PREFIX)) {
+    // The context's transcript is timed lines ("[ 0.30 - 1.50] text"): the title is the text alone.
     const sentence = transcript
+      .replace(/^\s*\[[^\]]*\]\s*/gm, '')
       .split(/(?<=[.!?])\s/)[0]
       .replace(/\s+/g, ' ')
       .trim();
