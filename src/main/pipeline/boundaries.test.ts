@@ -21,6 +21,9 @@ import {
 } from './boundary-passes.js';
 
 const root = mkdtempSync(join(tmpdir(), 'zephyrix-boundaries-'));
+// The passes' temporary files go to a folder of this file's own, so the check that none is left behind
+// never sees another test process's files in the shared temporary folder.
+process.env.TMPDIR = mkdtempSync(join(root, 'tmp-'));
 const EPOCH = 1_700_000_000;
 const savedFfmpeg = process.env.ZEPHYRIX_FFMPEG;
 let screen: string;
