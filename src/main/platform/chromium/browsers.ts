@@ -33,7 +33,12 @@ const BASE_FLAGS = [
  */
 const APP_LAUNCHER_FLAG = '--app=data:text/html,<title>Zephyrix launcher</title>';
 
-const CAPTURE_FLAGS = ['--auto-select-desktop-capture-source=Entire', '--use-fake-ui-for-media-stream'];
+// Our own pages may use the microphone and camera without a prompt (the viewer's level meter and
+// voice notes, the capture pages' devices), as an application's own windows may.
+const MEDIA_GRANT_FLAG = '--use-fake-ui-for-media-stream';
+// The viewer's pages play and listen without a click first (the level meter's audio graph).
+const AUTOPLAY_FLAG = '--autoplay-policy=no-user-gesture-required';
+const CAPTURE_FLAGS = ['--auto-select-desktop-capture-source=Entire', MEDIA_GRANT_FLAG];
 const FAKE_DEVICE_FLAG = '--use-fake-device-for-media-stream';
 
 export interface BrowserPoolOptions {
@@ -41,7 +46,7 @@ export interface BrowserPoolOptions {
   userData: string;
   /** Headed app windows (a display is available). */
   headed: boolean;
-  /** Fake camera and microphone in the capture browser. */
+  /** Fake camera and microphone in the capture and viewer browsers. */
   fakeMedia: boolean;
   env: NodeJS.ProcessEnv;
 }
@@ -58,8 +63,9 @@ export interface LaunchedBrowser {
 export const OFFSCREEN = -20000;
 
 export function launchFlags(role: BrowserRole, options: Pick<BrowserPoolOptions, 'fakeMedia'>): string[] {
-  if (role === 'viewer') return [...BASE_FLAGS];
-  return [...BASE_FLAGS, ...CAPTURE_FLAGS, ...(options.fakeMedia ? [FAKE_DEVICE_FLAG] : [])];
+  const fake = options.fakeMedia ? [FAKE_DEVICE_FLAG] : [];
+  if (role === 'viewer') return [...BASE_FLAGS, MEDIA_GRANT_FLAG, AUTOPLAY_FLAG, ...fake];
+  return [...BASE_FLAGS, ...CAPTURE_FLAGS, ...fake];
 }
 
 async function hideLauncher(context: BrowserContext): Promise<Page | null> {
