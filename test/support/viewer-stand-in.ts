@@ -37,7 +37,8 @@ function install({ binding, names, pushes }: { binding: string; names: string[];
       for (const name of names) merged[name] = (...args: unknown[]) => call(name, args);
       for (const name of pushes) {
         merged[name] = (listener: (value: unknown) => void) => {
-          const list = (listeners[name] ??= []);
+          listeners[name] ??= [];
+          const list = listeners[name];
           list.push(listener);
           return () => list.splice(list.indexOf(listener), 1);
         };
@@ -64,7 +65,8 @@ export async function installStandIn(page: Page, answers: StandInAnswers, pushes
     callsOf: (name) => calls.filter((call) => call.name === name).map((call) => call.args),
     async push(target, name, value) {
       await target.evaluate(
-        ([n, v]) => (window as unknown as { __zephyrixStandInPush(n: string, v: unknown): void }).__zephyrixStandInPush(n, v),
+        ([n, v]) =>
+          (window as unknown as { __zephyrixStandInPush(n: string, v: unknown): void }).__zephyrixStandInPush(n, v),
         [name, value] as const,
       );
     },

@@ -20,6 +20,7 @@ import type { AppStatus } from '../../src/shared/types.js';
 import { type KorvaneLocal, startKorvaneLocal } from '../../tools/korvane-local/server.js';
 import { makeMedia } from '../support/media-fixtures.js';
 import { compareWithReference } from '../support/screenshot-reference.js';
+import { sessionManifest } from '../support/viewer-fixtures.js';
 import { installStandIn, type StandIn } from '../support/viewer-stand-in.js';
 import { type RenderRig, startRenderRig } from '../support/webrender.js';
 
@@ -47,34 +48,42 @@ const status = (state: AppStatus['state'], dir: string | null, detail?: string):
   ...(detail ? { detail } : {}),
 });
 
-function manifest(duration: number) {
-  const start = 1_772_874_341;
-  return {
-    created: '2026-03-07T09:05:41.007',
-    duration,
-    fps: 30,
-    screen: {
-      file: 'screen.mkv',
-      width: 320,
-      height: 180,
-      encoder: 'vp9',
-      monitor_index: 0,
-      monitor_geometry: null,
-      start_epoch: start,
-      mic_device: null,
-      parts: [{ start_epoch: start, offset: 0, duration }],
-    },
-    webcam: null,
-    desktop_audio: null,
-    ready_times: [0.5],
-  };
-}
-
 const library = (): LibraryEntry[] => [
-  { dir: rec, name: '2026-03-08_09-05-41', title: 'Onboarding walkthrough', duration: 3, aspects: [], status: 'working', mediaOnly: false },
-  { dir: join(recordings, '2026-03-07_16-20-00'), name: '2026-03-07_16-20-00', title: 'Manual Edit', duration: 95.4, aspects: ['16:9'], status: 'exported', mediaOnly: false },
-  { dir: join(recordings, '2026-03-01_10-00-00'), name: '2026-03-01_10-00-00', title: 'Billing bug', duration: 42, aspects: ['16:9'], status: 'published', mediaOnly: false },
-  { dir: join(recordings, '2026-02-27_08-30-00'), name: '2026-02-27_08-30-00', duration: 610, aspects: [], status: 'draft', mediaOnly: false },
+  {
+    dir: rec,
+    name: '2026-03-08_09-05-41',
+    title: 'Onboarding walkthrough',
+    duration: 3,
+    aspects: [],
+    status: 'working',
+    mediaOnly: false,
+  },
+  {
+    dir: join(recordings, '2026-03-07_16-20-00'),
+    name: '2026-03-07_16-20-00',
+    title: 'Manual Edit',
+    duration: 95.4,
+    aspects: ['16:9'],
+    status: 'exported',
+    mediaOnly: false,
+  },
+  {
+    dir: join(recordings, '2026-03-01_10-00-00'),
+    name: '2026-03-01_10-00-00',
+    title: 'Billing bug',
+    duration: 42,
+    aspects: ['16:9'],
+    status: 'published',
+    mediaOnly: false,
+  },
+  {
+    dir: join(recordings, '2026-02-27_08-30-00'),
+    name: '2026-02-27_08-30-00',
+    duration: 610,
+    aspects: [],
+    status: 'draft',
+    mediaOnly: false,
+  },
 ];
 
 const settingsAnswers = {
@@ -85,9 +94,27 @@ const settingsAnswers = {
   appInfo: () => ({ version: '0.1.0' }),
   startup: () => ({ supported: false, openAtLogin: false, platform: 'linux' }),
   getPermissions: () => [
-    { id: 'microphone', label: 'Microphone', status: 'granted' as const, why: 'To record your narration.', action: 'prompt' as const },
-    { id: 'screen', label: 'Screen Recording', status: 'denied' as const, why: 'To capture your screen.', action: 'settings' as const },
-    { id: 'input', label: 'Input Monitoring', status: 'unsupported' as const, why: 'For the input log.', action: 'settings' as const },
+    {
+      id: 'microphone',
+      label: 'Microphone',
+      status: 'granted' as const,
+      why: 'To record your narration.',
+      action: 'prompt' as const,
+    },
+    {
+      id: 'screen',
+      label: 'Screen Recording',
+      status: 'denied' as const,
+      why: 'To capture your screen.',
+      action: 'settings' as const,
+    },
+    {
+      id: 'input',
+      label: 'Input Monitoring',
+      status: 'unsupported' as const,
+      why: 'For the input log.',
+      action: 'settings' as const,
+    },
   ],
   requestPermission: () => ({ status: 'denied', openedSettings: true }),
   pickDir: () => '/home/user/Videos/Elsewhere',
@@ -117,6 +144,13 @@ async function shot(page: Page, name: string): Promise<void> {
 
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
 
+/** A click where the element is, as a user makes it (through the menu layer, when one is open). */
+async function clickAt(page: Page, selector: string): Promise<void> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not shown`);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
 beforeAll(async () => {
   service = await startKorvaneLocal();
   process.env.KORVANE_BASE_URL = service.url;
@@ -129,7 +163,7 @@ beforeAll(async () => {
   live.take(loadSettings());
   registerSettingsAccess({ get: () => live.get(), patch: (changes) => void live.replace(changes) });
   makeMedia(join(rec, 'screen.mkv'), { seconds: 3, video: 'vp9', audio: 'opus', size: '320x180', fps: 30 });
-  writeJsonAtomic(join(rec, 'session.json'), manifest(3));
+  writeJsonAtomic(join(rec, 'session.json'), sessionManifest(3));
   writeJsonAtomic(join(rec, 'transcript.json'), {
     language: 'en',
     segments: [{ start: 0.2, end: 2.6, text: 'Welcome to the billing page.' }],
@@ -144,8 +178,18 @@ beforeAll(async () => {
     planEdit: () => ({ ok: true }),
     cancelRun: () => ({ ok: true }),
     approve: () => ({ ok: true, file: 'exports/short.mp4', rendered: ['exports/short.mp4'], unchanged: false }),
-    listWorkflows: () => ({ workflows: [{ id: 'wf-yt', name: 'YouTube upload' }, { id: 'wf-drive', name: '' }] }),
-    publish: () => ({ ok: true, url: 'https://videos.example/v/1', link: 'https://example.test/watch/1', credits: 0.2 }),
+    listWorkflows: () => ({
+      workflows: [
+        { id: 'wf-yt', name: 'YouTube upload' },
+        { id: 'wf-drive', name: '' },
+      ],
+    }),
+    publish: () => ({
+      ok: true,
+      url: 'https://videos.example/v/1',
+      link: 'https://example.test/watch/1',
+      credits: 0.2,
+    }),
     afterStop: (() => {
       let first = true;
       return () => {
@@ -156,6 +200,8 @@ beforeAll(async () => {
     })(),
     openSessionDir: () => ({ ok: true }),
     goHome: () => ({ ok: true }),
+    newManualEdit: () => ({ ok: false, error: 'Manual edits need a source recording.' }),
+    newEdit: () => ({ ok: false, error: 'the editor added nothing' }),
   });
   await reloadFixed(session);
   home = await pageOf(null);
@@ -169,7 +215,10 @@ beforeAll(async () => {
         ? [{ dir: join(recordings, '2026-02-27_08-30-00'), snippet: 'then open the billing page', t: 75.8, count: 3 }]
         : [],
     homeDevices: () => ({
-      monitors: [{ index: 0, label: 'Screen 1 (2560x1440)' }, { index: 1, label: 'Screen 2 (1920x1080)' }],
+      monitors: [
+        { index: 0, label: 'Screen 1 (2560x1440)' },
+        { index: 1, label: 'Screen 2 (1920x1080)' },
+      ],
       windows: ['Terminal', 'Billing — Firefox'],
       cameras: ['Integrated Camera'],
       mics: ['Fake Default Audio Input', '2- USB Microphone (Blue Yeti)'],
@@ -193,7 +242,9 @@ afterAll(async () => {
 describe('the home screen', () => {
   it('lists the library, filters it and searches titles and transcripts', async () => {
     const titles = () => home.locator('#grid .card-title').allInnerTexts();
-    await expect.poll(titles).toEqual(['Onboarding walkthrough', 'Yesterday 04:20 PM', 'Billing bug', 'Feb 27 08:30 AM']);
+    await expect
+      .poll(titles)
+      .toEqual(['Onboarding walkthrough', 'Yesterday 04:20 PM', 'Billing bug', 'Feb 27 08:30 AM']);
     expect(await home.locator('#grid .badge').allInnerTexts()).toEqual(['Editing', 'Exported', 'Published', 'Draft']);
     expect(await home.locator('#grid .dur').allInnerTexts()).toEqual(['0:03', '1:35', '0:42', '10:10']);
     await home.click('#filters [data-filter="draft"]');
@@ -314,7 +365,9 @@ describe('a session window', () => {
     broadcastPipelineState(status('directing', rec, 'labelling scenes'));
     await expect.poll(() => session.isVisible('#cancelRun')).toBe(true);
     expect(await session.isVisible('#notice')).toBe(false);
-    writeJsonAtomic(join(rec, 'labels.json'), { segments: [{ start: 0, end: 3, label: 'Billing page', type: 'demo' }] });
+    writeJsonAtomic(join(rec, 'labels.json'), {
+      segments: [{ start: 0, end: 3, label: 'Billing page', type: 'demo' }],
+    });
     broadcastPipelineState(status('idle', rec));
     await expect
       .poll(() => text(session, '#noticeText'))
@@ -367,8 +420,8 @@ describe('a session window', () => {
       ['Editing', '×2', '11 cr'],
       ['Total spent so far', '13 cr'],
     ]);
-    // A second click on the anchor closes its menu; a click elsewhere closes it and presses what it hit.
-    await session.click('#moreBtn');
+    // A second click on the anchor only closes its menu.
+    await clickAt(session, '#moreBtn');
     expect(await session.isVisible('#ddWrap')).toBe(false);
   });
 
@@ -378,16 +431,21 @@ describe('a session window', () => {
     await expect.poll(() => text(session, '#renderStatus')).toBe('exported exports/short.mp4');
     mkdirSync(join(rec, 'exports'), { recursive: true });
     copyFileSync(join(rec, 'screen-play.mp4'), join(rec, 'exports', 'short.mp4'));
-    writeJsonAtomic(join(rec, 'outputs.json'), { outputs: [{ file: 'exports/short.mp4', edit_id: 'short', spec_hash: 'x' }] });
-    // With a render on view Share opens its menu, where publishing is offered.
-    await expect
-      .poll(async () => {
-        await session.click('#shareBtn');
-        const items = await session.locator('#dd .dd-item:not(:disabled) .dd-label').allInnerTexts();
-        if (!items.includes('Publish with a Korvane workflow…')) await session.keyboard.press('Escape');
-        return items;
-      })
-      .toContain('Publish with a Korvane workflow…');
+    writeJsonAtomic(join(rec, 'outputs.json'), {
+      outputs: [{ file: 'exports/short.mp4', edit_id: 'short', spec_hash: 'x' }],
+    });
+    // With a render on view Share opens its menu, where publishing is offered; one click on Share
+    // while the More menu is open closes that menu and opens this one.
+    await session.waitForFunction(() => document.getElementById('publishRun')?.style.display === '', null, {
+      timeout: 30_000,
+    });
+    await session.click('#moreBtn');
+    await clickAt(session, '#shareBtn');
+    expect(await session.locator('#dd .dd-item .dd-label').allInnerTexts()).toEqual([
+      'Export MP4',
+      'Show in folder',
+      'Publish with a Korvane workflow…',
+    ]);
     await session.click('#dd .dd-item:has-text("Publish with")');
     await expect
       .poll(() => session.locator('#pubWorkflow option').allInnerTexts())
@@ -423,7 +481,10 @@ describe('a session window', () => {
     await session.click('#asStart');
     await session.waitForSelector('#afterStop', { state: 'hidden' });
     expect(sessionStandIn.callsOf('afterStop')).toEqual([
-      [rec, { mode: 'review', remember: false, brief: { preset: 'tutorial', note: 'keep it short', alsoShort: false } }],
+      [
+        rec,
+        { mode: 'review', remember: false, brief: { preset: 'tutorial', note: 'keep it short', alsoShort: false } },
+      ],
       [rec, { mode: 'manual', remember: false }],
     ]);
   });
@@ -472,6 +533,40 @@ describe('a session window', () => {
     await session.click('#txBar');
   });
 
+  it('asks for a new edit from its popover and shows what failed', async () => {
+    await session.click('#newEditBtn');
+    await session.click('#newEditManual');
+    await expect.poll(() => text(session, '#newEditStatus')).toBe('Manual edits need a source recording.');
+    // A blank description does nothing and keeps the popover open.
+    await session.fill('#newEditText', '   ');
+    await session.click('#newEditCreate');
+    expect(await session.isVisible('#newEditPop')).toBe(true);
+    await session.fill('#newEditText', 'a 30s teaser');
+    await session.click('#newEditCreate');
+    expect(await session.isVisible('#newEditPop')).toBe(false);
+    await expect.poll(() => text(session, '#renderStatus')).toBe('the editor added nothing');
+    expect(sessionStandIn.callsOf('newEdit')).toEqual([[rec, 'a 30s teaser']]);
+  });
+
+  it('folds its header behind the menu button below 660 px', async () => {
+    const narrow = () => session.evaluate(() => document.getElementById('hdr')?.classList.contains('narrow'));
+    const setChat = (px: number) =>
+      session.evaluate((w) => {
+        document.body.style.setProperty('--chat-w', `${w}px`);
+      }, px);
+    // The header spans the window less the chat panel and its 5 px splitter.
+    await setChat(1560 - 5 - 660);
+    await expect.poll(narrow).toBe(false);
+    await setChat(1560 - 5 - 659);
+    await expect.poll(narrow).toBe(true);
+    expect(await session.isVisible('#tabs')).toBe(false);
+    await session.click('#hambBtn');
+    expect(await session.isVisible('#hambPanel #tabs')).toBe(true);
+    await setChat(400);
+    await expect.poll(narrow).toBe(false);
+    expect(await session.isVisible('#hdr > #editGroup #tabs')).toBe(true);
+  });
+
   it('follows the chat panel’s theme and looks as it should in both palettes', async () => {
     const frame = session.frameLocator('#vn');
     await frame.locator('#sign-in').click({ timeout: 30_000 });
@@ -492,22 +587,65 @@ describe('the settings modal', () => {
   const steps: Step[] = [
     ['control bar', (p) => p.click('label[aria-label="Floating control bar"]'), { showControlBar: false }],
     ['folder', (p) => p.click('#setFolderPick'), { recordingsDir: '/home/user/Videos/Elsewhere' }],
-    ['record hotkey', (p) => p.fill('#setHotkeyRecord', 'Control+Shift+9').then(() => p.press('#setHotkeyRecord', 'Tab')), { hotkeyRecord: 'Control+Shift+9' }],
-    ['pause hotkey', (p) => p.fill('#setHotkeyPause', 'Control+Shift+0').then(() => p.press('#setHotkeyPause', 'Tab')), { hotkeyPause: 'Control+Shift+0' }],
-    ['after stop', (p) => p.click('#settingsTabs [data-tab="editing"]').then(() => p.selectOption('#setAfterStop', 'manual')), { afterStop: 'manual' }],
+    [
+      'record hotkey',
+      (p) => p.fill('#setHotkeyRecord', 'Control+Shift+9').then(() => p.press('#setHotkeyRecord', 'Tab')),
+      { hotkeyRecord: 'Control+Shift+9' },
+    ],
+    [
+      'pause hotkey',
+      (p) => p.fill('#setHotkeyPause', 'Control+Shift+0').then(() => p.press('#setHotkeyPause', 'Tab')),
+      { hotkeyPause: 'Control+Shift+0' },
+    ],
+    [
+      'after stop',
+      (p) => p.click('#settingsTabs [data-tab="editing"]').then(() => p.selectOption('#setAfterStop', 'manual')),
+      { afterStop: 'manual' },
+    ],
     ['video director', (p) => p.click('label[aria-label="Video-native editing"]'), { videoDirector: true }],
-    ['instructions', (p) => p.fill('#setPrompt', 'Calm pacing').then(() => p.press('#setPrompt', 'Tab')), { editPrompt: 'Calm pacing' }],
-    ['backdrop', (p) => p.click('#settingsTabs [data-tab="brand"]').then(() => p.click('.swatch-ocean')), { backdrop: 'ocean' }],
+    [
+      'instructions',
+      (p) => p.fill('#setPrompt', 'Calm pacing').then(() => p.press('#setPrompt', 'Tab')),
+      { editPrompt: 'Calm pacing' },
+    ],
+    [
+      'backdrop',
+      (p) => p.click('#settingsTabs [data-tab="brand"]').then(() => p.click('.swatch-ocean')),
+      { backdrop: 'ocean' },
+    ],
     ['custom backdrop', (p) => p.click('.swatch-img'), { backdrop: '/home/user/brand/logo.png' }],
-    ['colours', (p) => p.fill('#setColors', '#abc, 123456, #ABCDEF, #12').then(() => p.press('#setColors', 'Tab')), { brandColors: ['#abc', '#ABCDEF'] }],
+    [
+      'colours',
+      (p) => p.fill('#setColors', '#abc, 123456, #ABCDEF, #12').then(() => p.press('#setColors', 'Tab')),
+      { brandColors: ['#abc', '#ABCDEF'] },
+    ],
     ['logo', (p) => p.click('#setBrandPick'), { brand: '/home/user/brand/logo.png' }],
     ['logo cleared', (p) => p.click('#setBrandClear'), { brand: null }],
     ['corner', (p) => p.selectOption('#setCorner', 'top-left'), { brandPosition: 'top-left' }],
-    ['size clamped', (p) => p.fill('#setBrandSize', '0.5').then(() => p.press('#setBrandSize', 'Tab')), { brandSize: 0.2 }],
-    ['opacity', (p) => p.fill('#setBrandOpacity', '0.6').then(() => p.press('#setBrandOpacity', 'Tab')), { brandOpacity: 0.6 }],
-    ['title font', (p) => p.fill('#setTitleFont', '  Georgia ').then(() => p.press('#setTitleFont', 'Tab')), { titleFont: 'Georgia' }],
+    [
+      'size clamped',
+      (p) => p.fill('#setBrandSize', '0.5').then(() => p.press('#setBrandSize', 'Tab')),
+      { brandSize: 0.2 },
+    ],
+    [
+      'opacity',
+      (p) => p.fill('#setBrandOpacity', '0.6').then(() => p.press('#setBrandOpacity', 'Tab')),
+      { brandOpacity: 0.6 },
+    ],
+    [
+      'title font',
+      (p) => p.fill('#setTitleFont', '  Georgia ').then(() => p.press('#setTitleFont', 'Tab')),
+      { titleFont: 'Georgia' },
+    ],
     ['caption font file', (p) => p.click('#setCaptionFontPick'), { captionFont: '/home/user/brand/Display.ttf' }],
-    ['native resolution', (p) => p.click('#settingsTabs [data-tab="advanced"]').then(() => p.click('label[aria-label="Export at native resolution"]')), { nativeResolution: true }],
+    [
+      'native resolution',
+      (p) =>
+        p
+          .click('#settingsTabs [data-tab="advanced"]')
+          .then(() => p.click('label[aria-label="Export at native resolution"]')),
+      { nativeResolution: true },
+    ],
   ];
 
   it('writes every setting to settings.json as it is changed', async () => {

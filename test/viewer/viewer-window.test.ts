@@ -2,7 +2,16 @@
 // media addresses, byte ranges, refused requests, the payload against a stored document, the reload
 // after a plan write, preview files built once, and the chat panel on the local service.
 
-import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +31,7 @@ import type { Edit } from '../../src/shared/plan.js';
 import { type KorvaneLocal, startKorvaneLocal } from '../../tools/korvane-local/server.js';
 import { captureLog } from '../korvane/kit.js';
 import { makeMedia } from '../support/media-fixtures.js';
+import { sessionManifest } from '../support/viewer-fixtures.js';
 import { type RenderRig, startRenderRig } from '../support/webrender.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -42,32 +52,9 @@ const EDITS: Edit[] = [
   { id: 'short', title: 'Short', aspect: '9:16', segments: [{ start: 1, end: 3 }] },
 ];
 
-function manifest(duration: number) {
-  const start = 1_772_874_341;
-  return {
-    created: '2026-03-07T09:05:41.007',
-    duration,
-    fps: 30,
-    screen: {
-      file: 'screen.mkv',
-      width: 320,
-      height: 180,
-      encoder: 'vp9',
-      monitor_index: 0,
-      monitor_geometry: null,
-      start_epoch: start,
-      mic_device: null,
-      parts: [{ start_epoch: start, offset: 0, duration }],
-    },
-    webcam: null,
-    desktop_audio: null,
-    ready_times: [0.5],
-  };
-}
-
 function documentSession(dir: string): void {
   mkdirSync(join(dir, 'exports'), { recursive: true });
-  writeFileSync(join(dir, 'session.json'), `\ufeff${JSON.stringify(manifest(12.5))}`);
+  writeFileSync(join(dir, 'session.json'), `\ufeff${JSON.stringify(sessionManifest(12.5))}`);
   const plan = { version: 1, style: { backdrop: 'midnight' }, edits: EDITS };
   writeJsonAtomic(join(dir, 'plan.json'), plan);
   writeFileSync(join(dir, 'labels.json'), '{ "segments": [ broken');
@@ -110,7 +97,7 @@ beforeAll(async () => {
   mkdirSync(rig.userData, { recursive: true });
   writeFileSync(join(rig.userData, 'settings.json'), JSON.stringify({ recordingsDir: recordings }));
   makeMedia(join(play, 'screen.mkv'), { seconds: 3, video: 'vp9', audio: 'opus', size: '320x180', fps: 30 });
-  writeJsonAtomic(join(play, 'session.json'), manifest(3));
+  writeJsonAtomic(join(play, 'session.json'), sessionManifest(3));
   writeFileSync(outside, 'outside bytes');
   symlinkSync(outside, join(play, 'link-out.mp4'));
   documentSession(papers);
@@ -265,6 +252,10 @@ describe('a viewer window on a recording', () => {
 
   it('builds each preview file once and reuses it', async () => {
     type ApiWindow = Window & { zephyrixViewer: Record<string, () => Promise<Record<string, unknown>>> };
+    // The page asks for the review proxy as it boots: that build is awaited and its file removed, so
+    // the two requests below find none and must share one build.
+    await page.evaluate(() => (window as unknown as ApiWindow).zephyrixViewer.preview());
+    rmSync(join(play, 'review-hd.mp4'));
     const logged = captureLog();
     const [a, b] = await page.evaluate(() => {
       const api = (window as unknown as ApiWindow).zephyrixViewer;
@@ -296,7 +287,7 @@ describe('a viewer window on a recording', () => {
     makeMedia(join(cam, 'desktop.webm'), { seconds: 1, video: null, audio: 'opus', format: 'webm' });
     const start = 1_772_874_341;
     writeJsonAtomic(join(cam, 'session.json'), {
-      ...manifest(1),
+      ...sessionManifest(1),
       webcam: {
         file: 'webcam.mkv',
         device: null,

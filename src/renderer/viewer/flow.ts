@@ -1,6 +1,6 @@
 // The header's flow buttons (Cancel, Create edits, Refine, Export, Open, Publish), kept in step with
 // the store by `buildFlow`, their runs, the review question and the narrow header.
-import { api, failed } from './api.js';
+import { api, failed, type Reply } from './api.js';
 import { syncCost } from './cost.js';
 import { syncHome } from './home.js';
 import { setIcon } from './icons.js';
@@ -110,23 +110,40 @@ export function startButtonProgress(el: HTMLElement): () => void {
   };
 }
 
-export async function runRefine(): Promise<void> {
-  if (rendering) return;
+/**
+ * One Refine or Export of this window: the run shows on its button and the timeline's lanes while
+ * the request is out; the reply is the caller's to show.
+ */
+async function localRun(
+  kind: 'refine' | 'export',
+  id: string,
+  labels: [string, string, string],
+  request: () => Promise<Reply>,
+): Promise<Reply> {
+  const [run, busy, idle] = labels;
   rendering = true;
-  S.localRun = { text: 'Refining', startedAt: Date.now(), kind: 'refine' };
+  S.localRun = { text: run, startedAt: Date.now(), kind };
   S.dirty = true;
-  const refine = button('rerender');
-  refine.disabled = true;
-  label('rerender', 'Refining\u2026');
-  const end = startButtonProgress(refine);
+  const el = button(id);
+  el.disabled = true;
+  label(id, busy);
+  const end = startButtonProgress(el);
   setStatus('');
-  const reply = await api.refine(DIR, editIdOnView() ?? undefined).catch(failed);
+  const reply = await request().catch(failed);
   rendering = false;
   S.localRun = null;
   S.dirty = true;
   end();
-  refine.disabled = false;
-  label('rerender', 'Refine');
+  el.disabled = false;
+  label(id, idle);
+  return reply;
+}
+
+export async function runRefine(): Promise<void> {
+  if (rendering) return;
+  const reply = await localRun('refine', 'rerender', ['Refining', 'Refining\u2026', 'Refine'], () =>
+    api.refine(DIR, editIdOnView() ?? undefined),
+  );
   if (reply.ok && reply.refined) {
     setStatus('re-edited \u2014 the preview shows the new cut', 'ok');
     await reload(true);
@@ -137,27 +154,13 @@ export async function runRefine(): Promise<void> {
 async function runExport(): Promise<void> {
   const editId = editIdOnView();
   if (!editId || rendering) return;
-  rendering = true;
-  S.localRun = { text: 'Exporting', startedAt: Date.now(), kind: 'export' };
-  S.dirty = true;
-  const exportBtn = button('approveBtn');
-  exportBtn.disabled = true;
-  label('approveBtn', 'Exporting\u2026');
-  const end = startButtonProgress(exportBtn);
-  setStatus('');
-  const reply = await api.approve(DIR, editId).catch(failed);
-  rendering = false;
-  S.localRun = null;
-  end();
-  exportBtn.disabled = false;
-  label('approveBtn', 'Export');
+  const reply = await localRun('export', 'approveBtn', ['Exporting', 'Exporting\u2026', 'Export'], () =>
+    api.approve(DIR, editId),
+  );
   if (reply.ok) {
     setStatus(reply.published ? `exported and published ${reply.file}` : `exported ${reply.file}`, 'ok');
     await reload(true);
-  } else {
-    sayStatus(`export failed: ${reply.error || 'unknown error'}`);
-    S.dirty = true;
-  }
+  } else sayStatus(`export failed: ${reply.error || 'unknown error'}`);
 }
 
 export function initPlanButton(): void {
@@ -273,5 +276,3 @@ export function initHeaderCollapse(): void {
     syncHeaderCollapse();
   }).observe($('hdr'));
 }
-
-export const isRendering = (): boolean => rendering;

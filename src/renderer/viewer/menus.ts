@@ -15,8 +15,6 @@ export interface MenuItem {
 
 let anchor: HTMLElement | null = null;
 
-export const menuAnchor = (): HTMLElement | null => anchor;
-
 export function closeMenu(): void {
   const wrap = $('ddWrap');
   wrap.hidden = true;

@@ -1,6 +1,7 @@
 // The records the viewer page receives from its request interface beyond the session payload: the home
 // library, search hits, device listing, workflows, permissions and the start-at-login state.
 export type { Settings } from '../../main/config.js';
+export type { UsageStageTotal, UsageTotals } from '../../main/pipeline/usage.js';
 
 export interface LibraryEntry {
   dir: string;
@@ -46,18 +47,6 @@ export interface StartupState {
   supported: boolean;
   openAtLogin: boolean;
   platform: string;
-}
-
-export interface UsageStageTotal {
-  stage: string;
-  label: string;
-  credits: number;
-  calls: number;
-}
-
-export interface UsageTotals {
-  total: number;
-  by_stage: UsageStageTotal[];
 }
 
 /** One rendered output of the session payload. */

@@ -11,7 +11,6 @@ export const DIR = new URLSearchParams(location.search).get('dir') ?? '';
 export const PAD = 8;
 export const MIN_SPAN = 0.4;
 export const WORD_SPAN = 45;
-export const UNDO_MAX = 50;
 
 export const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 

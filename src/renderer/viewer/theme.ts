@@ -59,12 +59,21 @@ export function reportedTheme(message: string): 'dark' | 'light' | null {
 }
 
 /**
- * Follows the chat panel: its console messages reach the web view's element as `console-message`
+ * Follows the system's preference (marked on the page root for the stylesheet) until the chat panel
+ * reports its own theme, which wins: its console messages reach the web view's element as `console-message`
  * events; a theme report sets the page's palette.
  */
 export function initTheme(chat: HTMLElement): void {
+  const systemDark = matchMedia('(prefers-color-scheme: dark)');
+  const followSystem = () => {
+    document.documentElement.dataset.osTheme = systemDark.matches ? 'dark' : 'light';
+  };
+  followSystem();
   S.THEME = readTheme();
-  matchMedia('(prefers-color-scheme: dark)').addEventListener('change', onThemeChanged);
+  systemDark.addEventListener('change', () => {
+    followSystem();
+    onThemeChanged();
+  });
   chat.addEventListener('console-message', (event) => {
     const theme = reportedTheme(String((event as CustomEvent<{ message?: unknown }>).detail?.message ?? ''));
     if (theme) applyReportedTheme(theme);

@@ -33,12 +33,9 @@ const BASE_FLAGS = [
  */
 const APP_LAUNCHER_FLAG = '--app=data:text/html,<title>Zephyrix launcher</title>';
 
-// Our own pages may use the microphone and camera without a prompt (the viewer's level meter and
-// voice notes, the capture pages' devices), as an application's own windows may.
-const MEDIA_GRANT_FLAG = '--use-fake-ui-for-media-stream';
 // The viewer's pages play and listen without a click first (the level meter's audio graph).
 const AUTOPLAY_FLAG = '--autoplay-policy=no-user-gesture-required';
-const CAPTURE_FLAGS = ['--auto-select-desktop-capture-source=Entire', MEDIA_GRANT_FLAG];
+const CAPTURE_FLAGS = ['--auto-select-desktop-capture-source=Entire', '--use-fake-ui-for-media-stream'];
 const FAKE_DEVICE_FLAG = '--use-fake-device-for-media-stream';
 
 export interface BrowserPoolOptions {
@@ -48,6 +45,8 @@ export interface BrowserPoolOptions {
   headed: boolean;
   /** Fake camera and microphone in the capture and viewer browsers. */
   fakeMedia: boolean;
+  /** The origin of our own pages, which alone the viewer browser lets use the microphone. */
+  pagesOrigin: () => string;
   env: NodeJS.ProcessEnv;
 }
 
@@ -64,7 +63,7 @@ export const OFFSCREEN = -20000;
 
 export function launchFlags(role: BrowserRole, options: Pick<BrowserPoolOptions, 'fakeMedia'>): string[] {
   const fake = options.fakeMedia ? [FAKE_DEVICE_FLAG] : [];
-  if (role === 'viewer') return [...BASE_FLAGS, MEDIA_GRANT_FLAG, AUTOPLAY_FLAG, ...fake];
+  if (role === 'viewer') return [...BASE_FLAGS, AUTOPLAY_FLAG, ...fake];
   return [...BASE_FLAGS, ...CAPTURE_FLAGS, ...fake];
 }
 
@@ -169,6 +168,8 @@ export class BrowserPool {
         });
       });
       if (role === 'capture') await context.addInitScript(installWindowCrop, CROP_GLOBAL);
+      // The viewer's level meter and voice notes; the chat panel's page is of another origin.
+      else await context.grantPermissions(['microphone'], { origin: this.options.pagesOrigin() });
       const launcher = headed ? await hideLauncher(context) : null;
       log('platform: browser started', role, headed ? 'headed' : 'headless', `${Date.now() - started} ms`);
       return { context, headed, role, launcher };
