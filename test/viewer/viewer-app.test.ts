@@ -420,9 +420,13 @@ describe('a session window', () => {
       ['Editing', '×2', '11 cr'],
       ['Total spent so far', '13 cr'],
     ]);
-    // A second click on the anchor only closes its menu.
+    // A second click on the anchor only closes its menu; so does Escape.
     await clickAt(session, '#moreBtn');
     expect(await session.isVisible('#ddWrap')).toBe(false);
+    await session.click('#moreBtn');
+    await session.keyboard.press('Escape');
+    expect(await session.isVisible('#ddWrap')).toBe(false);
+    expect(await session.getAttribute('#moreBtn', 'class')).not.toContain('open');
   });
 
   it('exports from Share, then publishes through the popover', async () => {
@@ -579,6 +583,24 @@ describe('a session window', () => {
     await expect.poll(() => session.getAttribute('html', 'data-theme')).toBe('light');
     await session.mouse.move(1, 1);
     await shot(session, 'session-light');
+    // Only exact reports count, and a repeated one is not sent on again.
+    const reported = await session.evaluate(() => {
+      type Reporting = { zephyrixViewer: { reportTheme(theme: string): void } };
+      const bridge = (window as unknown as Reporting).zephyrixViewer;
+      const real = bridge.reportTheme;
+      const sent: string[] = [];
+      bridge.reportTheme = (theme) => {
+        sent.push(theme);
+        real(theme);
+      };
+      const chat = document.getElementById('vn') as HTMLElement;
+      const messages = ['zephyrix-theme:dark', 'zephyrix-theme:dark', 'zephyrix-theme:blue', ' zephyrix-theme:light'];
+      for (const message of [...messages, 'zephyrix-theme:light!', 'zephyrix-theme:light']) {
+        chat.dispatchEvent(new CustomEvent('console-message', { detail: { message } }));
+      }
+      return { sent, theme: document.documentElement.dataset.theme };
+    });
+    expect(reported).toEqual({ sent: ['dark', 'light'], theme: 'light' });
   }, 60_000);
 });
 
