@@ -284,13 +284,18 @@ export function seekSource(t: number, tries = SEEK_TRIES): void {
   }, SEEK_RETRY_MS);
 }
 
+/** A reload that fails leaves the store and the window as they were. */
+function reload(keepView: boolean): Promise<void> {
+  return load(keepView).catch((error: unknown) => console.error('zephyrix: reload failed', error));
+}
+
 function onPipelineState(status: typeof S.pipe): void {
   const wasEditing = pipeEditing();
   const wasRecording = isRecording();
   S.pipe = status;
   if (status.state === 'awaiting-auth') applyChatOpen(true);
-  if (wasEditing && !pipeEditing()) void load(true);
-  else if (!DIR && wasRecording && !isRecording()) void load(false);
+  if (wasEditing && !pipeEditing()) void reload(true);
+  else if (!DIR && wasRecording && !isRecording()) void reload(false);
   else {
     buildFlow();
     S.dirty = true;
@@ -299,8 +304,8 @@ function onPipelineState(status: typeof S.pipe): void {
 
 export async function boot(): Promise<void> {
   initTheme($('vn'));
-  setReload(load);
-  setPublishReload(load);
+  setReload(reload);
+  setPublishReload(reload);
   setChatOpenHook(() => void loadChat());
   api.onPoster((url) => {
     if (S.previewState === 'building' && url) mainVideo().poster = url;
@@ -347,7 +352,7 @@ export async function boot(): Promise<void> {
   initCostPopover();
   initSettingsUi();
   initTxCollapse();
-  api.onPlanUpdated(() => void load(true));
+  api.onPlanUpdated(() => void reload(true));
   api.onSeek((t) => {
     if (Number.isFinite(t)) seekSource(t);
   });
