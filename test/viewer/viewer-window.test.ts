@@ -2,7 +2,16 @@
 // media addresses, byte ranges, refused requests, the payload against a stored document, the reload
 // after a plan write, preview files built once, and the chat panel on the local service.
 
-import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -126,8 +135,14 @@ function rawGet(url: string, path: string, headers: Record<string, string> = {})
 
 describe('a viewer window on a recording', () => {
   it('plays the playable remux through its media address and seeks in it', async () => {
+    // The review proxy may show first; the playable remux takes over once it exists.
+    await page.waitForFunction(
+      () => (document.getElementById('v') as HTMLVideoElement).currentSrc.endsWith('/screen-play.mp4'),
+      null,
+      { timeout: 60_000 },
+    );
     const state = await page.evaluate(async () => {
-      const video = document.getElementById('video') as HTMLVideoElement;
+      const video = document.getElementById('v') as HTMLVideoElement;
       video.muted = true;
       if (video.readyState < 1) await new Promise((r) => video.addEventListener('loadedmetadata', r, { once: true }));
       await video.play();
@@ -241,6 +256,10 @@ describe('a viewer window on a recording', () => {
 
   it('builds each preview file once and reuses it', async () => {
     type ApiWindow = Window & { zephyrixViewer: Record<string, () => Promise<Record<string, unknown>>> };
+    // The page asks for the review proxy as it boots: that build is awaited and its file removed, so
+    // the two requests below find none and must share one build.
+    await page.evaluate(() => (window as unknown as ApiWindow).zephyrixViewer.preview());
+    rmSync(join(play, 'review-hd.mp4'));
     const logged = captureLog();
     const [a, b] = await page.evaluate(() => {
       const api = (window as unknown as ApiWindow).zephyrixViewer;
@@ -304,7 +323,7 @@ describe('a viewer window on a recording', () => {
   });
 
   it('shows the service editor in its chat panel, signed in through the shared cookie store', async () => {
-    const frame = page.frameLocator('#chat-frame');
+    const frame = page.frameLocator('#vn');
     await frame.locator('#sign-in').click({ timeout: 30_000 });
     await frame.locator('#prompt').fill('Hello');
     await frame.locator('#send').click();
@@ -333,7 +352,7 @@ describe('a viewer window on a recording', () => {
     expect(new URL(page.url()).searchParams.get('t')).toBe('1.5');
     await page.waitForSelector('body[data-ready="1"]');
     await page.waitForFunction(() => {
-      const video = document.getElementById('video') as HTMLVideoElement | null;
+      const video = document.getElementById('v') as HTMLVideoElement | null;
       return !!video && video.readyState >= 1 && Math.abs(video.currentTime - 1.5) < 0.05;
     });
     expect(await page.title()).toBe('Zephyrix — 2026-03-07_09-05-41');
@@ -345,9 +364,9 @@ describe('a viewer window on a recording', () => {
     expect(home).not.toBeNull();
     expect(home).not.toBe(win);
     const homePage = await rig.platform.pageOf(home as AppWindow);
-    await homePage.waitForSelector('#notice[data-ready="1"]');
-    expect(await homePage.isVisible('#notice')).toBe(true);
-    expect(await homePage.isVisible('#session')).toBe(false);
+    await homePage.waitForSelector('body[data-ready="1"]');
+    expect(await homePage.isVisible('#homeScreen')).toBe(true);
+    expect(await homePage.isVisible('#editor')).toBe(false);
     expect(new URL(homePage.url()).search).toBe('');
     const path = shot('viewer-home.png');
     if (path) await homePage.screenshot({ path });

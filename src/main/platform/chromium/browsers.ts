@@ -33,6 +33,8 @@ const BASE_FLAGS = [
  */
 const APP_LAUNCHER_FLAG = '--app=data:text/html,<title>Zephyrix launcher</title>';
 
+// The viewer's pages play and listen without a click first (the level meter's audio graph).
+const AUTOPLAY_FLAG = '--autoplay-policy=no-user-gesture-required';
 const CAPTURE_FLAGS = ['--auto-select-desktop-capture-source=Entire', '--use-fake-ui-for-media-stream'];
 const FAKE_DEVICE_FLAG = '--use-fake-device-for-media-stream';
 
@@ -41,8 +43,10 @@ export interface BrowserPoolOptions {
   userData: string;
   /** Headed app windows (a display is available). */
   headed: boolean;
-  /** Fake camera and microphone in the capture browser. */
+  /** Fake camera and microphone in the capture and viewer browsers. */
   fakeMedia: boolean;
+  /** The origin of our own pages, which alone the viewer browser lets use the microphone. */
+  pagesOrigin: () => string;
   env: NodeJS.ProcessEnv;
 }
 
@@ -58,8 +62,9 @@ export interface LaunchedBrowser {
 export const OFFSCREEN = -20000;
 
 export function launchFlags(role: BrowserRole, options: Pick<BrowserPoolOptions, 'fakeMedia'>): string[] {
-  if (role === 'viewer') return [...BASE_FLAGS];
-  return [...BASE_FLAGS, ...CAPTURE_FLAGS, ...(options.fakeMedia ? [FAKE_DEVICE_FLAG] : [])];
+  const fake = options.fakeMedia ? [FAKE_DEVICE_FLAG] : [];
+  if (role === 'viewer') return [...BASE_FLAGS, AUTOPLAY_FLAG, ...fake];
+  return [...BASE_FLAGS, ...CAPTURE_FLAGS, ...fake];
 }
 
 async function hideLauncher(context: BrowserContext): Promise<Page | null> {
@@ -163,6 +168,8 @@ export class BrowserPool {
         });
       });
       if (role === 'capture') await context.addInitScript(installWindowCrop, CROP_GLOBAL);
+      // The viewer's level meter and voice notes; the chat panel's page is of another origin.
+      else await context.grantPermissions(['microphone'], { origin: this.options.pagesOrigin() });
       const launcher = headed ? await hideLauncher(context) : null;
       log('platform: browser started', role, headed ? 'headed' : 'headless', `${Date.now() - started} ms`);
       return { context, headed, role, launcher };

@@ -111,6 +111,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       userData: paths.userData,
       headed,
       fakeMedia: env.ZEPHYRIX_FAKE_MEDIA === '1',
+      pagesOrigin: () => server.origin,
       env,
     });
     return pool;

@@ -1,0 +1,61 @@
+// The credits chip and its breakdown popover: what this recording's AI runs have cost so far.
+import { h, place } from './dom.js';
+import { creditsAmount, fmtCredits } from './format.js';
+import { setIcon } from './icons.js';
+import type { UsageTotals } from './records.js';
+import { $, S } from './store.js';
+
+export function syncCost(): void {
+  const chip = $('costChip');
+  const pop = $('costPop');
+  const usage = S.D?.usage as UsageTotals | undefined;
+  if (!usage || !(usage.total > 0)) {
+    chip.style.display = 'none';
+    pop.hidden = true;
+    chip.classList.remove('open');
+    chip.querySelector('.chip-text')!.textContent = '';
+    return;
+  }
+  chip.style.display = '';
+  setIcon(chip, 'bolt');
+  chip.querySelector('.chip-text')!.textContent = `${creditsAmount(usage.total)} spent`;
+  chip.title = 'Korvane credits already spent across this recording and all its edits. Exporting is free.';
+  chip.setAttribute('aria-label', `${fmtCredits(usage.total)} spent across this recording and all its edits`);
+  const rows = usage.by_stage.map((stage) =>
+    h(
+      'tr',
+      {},
+      h('td', {}, stage.label),
+      h('td', { class: 'calls' }, stage.calls > 1 ? `\u00d7${stage.calls}` : ''),
+      h('td', { class: 'num' }, fmtCredits(stage.credits)),
+    ),
+  );
+  const total = h('tr', { class: 'total' }, h('td', { attrs: { colspan: '2' } }, 'Total spent so far'));
+  total.append(h('td', { class: 'num' }, fmtCredits(usage.total)));
+  $('costRows').replaceChildren(...rows, total);
+}
+
+export function initCostPopover(): void {
+  const chip = $('costChip');
+  const pop = $('costPop');
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const enter = () => {
+    clearTimeout(timer);
+    pop.hidden = false;
+    chip.classList.add('open');
+    const box = chip.getBoundingClientRect();
+    const width = pop.getBoundingClientRect().width;
+    place(pop, Math.max(8, Math.min(box.right - width, innerWidth - width - 8)), box.bottom + 6);
+  };
+  const leave = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      pop.hidden = true;
+      chip.classList.remove('open');
+    }, 150);
+  };
+  for (const el of [chip, pop]) {
+    el.addEventListener('mouseenter', enter);
+    el.addEventListener('mouseleave', leave);
+  }
+}

@@ -1,0 +1,79 @@
+// The records the viewer page receives from its request interface beyond the session payload: the home
+// library, search hits, device listing, workflows, permissions and the start-at-login state.
+export type { Settings } from '../../main/config.js';
+export type { UsageStageTotal, UsageTotals } from '../../main/pipeline/usage.js';
+
+export interface LibraryEntry {
+  dir: string;
+  name: string;
+  title?: string;
+  created?: string;
+  duration?: number;
+  aspects: string[];
+  status: 'working' | 'published' | 'exported' | 'edited' | 'draft';
+  mediaOnly: boolean;
+  thumb?: string;
+}
+
+export interface SearchHit {
+  dir: string;
+  snippet: string;
+  t: number;
+  count: number;
+}
+
+export interface DeviceListing {
+  monitors: Array<{ index: number; label: string }>;
+  windows: string[];
+  cameras: string[];
+  mics: string[];
+}
+
+export interface WorkflowEntry {
+  id: string;
+  name: string;
+}
+
+export interface PermissionEntry {
+  id: string;
+  label: string;
+  status: 'granted' | 'denied' | 'not-determined' | 'unsupported';
+  why: string;
+  action: 'prompt' | 'settings';
+  needsRestart?: boolean;
+}
+
+export interface StartupState {
+  supported: boolean;
+  openAtLogin: boolean;
+  platform: string;
+}
+
+/** One rendered output of the session payload. */
+export interface OutputEntry {
+  file: string;
+  video: string;
+  edit_id?: string;
+  title?: string;
+  aspect?: string;
+  clips?: unknown[];
+}
+
+/** A plan edit as the frame of the page reads it. */
+export interface PlanEdit {
+  id: string;
+  title?: string;
+  aspect?: string;
+  segments?: Array<{ start?: number; end?: number; speed?: number; type?: string }>;
+  [key: string]: unknown;
+}
+
+export interface SessionComment {
+  id: string;
+  t: number;
+  text: string;
+  target?: string;
+  actioned_at?: string | null;
+  journal?: boolean;
+  [key: string]: unknown;
+}

@@ -1,0 +1,81 @@
+// The drawing colours read from the page's style variables, and the theme hook that makes the page
+// follow the chat panel's light or dark theme over the system's preference.
+import { api } from './api.js';
+import { S } from './store.js';
+
+const VARS = {
+  scene: '--tl-scene',
+  sceneText: '--tl-scene-text',
+  wave: '--tl-wave',
+  segText: '--seg-text',
+  planMain: '--plan-main',
+  planShort: '--plan-short',
+  title: '--tl-title',
+  titleText: '--tl-title-text',
+  insert: '--tl-insert',
+  insertText: '--tl-insert-text',
+  noSrc: '--tl-nosrc',
+  pending: '--tl-pending',
+  pendingHi: '--tl-pending-hi',
+  pendingText: '--tl-pending-text',
+  pendingTextHi: '--text',
+  rulerTick: '--ruler-tick',
+  rulerText: '--ruler-text',
+  gapShade: '--gap-shade',
+  pin: '--pin',
+  playhead: '--playhead',
+  notesLaneHot: '--notes-lane-hot',
+  selLine: '--tl-sel-line',
+} as const;
+
+export type ThemeColors = Record<keyof typeof VARS, string>;
+
+const THEME_REPORT = /^zephyrix-theme:(dark|light)$/;
+
+export const cssVar = (name: string): string =>
+  getComputedStyle(document.documentElement).getPropertyValue(name).trim();
+
+export function readTheme(): ThemeColors {
+  return Object.fromEntries(Object.entries(VARS).map(([key, name]) => [key, cssVar(name)])) as ThemeColors;
+}
+
+export function onThemeChanged(): void {
+  S.THEME = readTheme();
+  S.dirty = true;
+}
+
+export function applyReportedTheme(theme: 'dark' | 'light'): void {
+  const root = document.documentElement;
+  if (root.dataset.theme === theme) return;
+  root.dataset.theme = theme;
+  api.reportTheme(theme);
+  onThemeChanged();
+}
+
+/** The theme word of a chat page's console message, or null for any other message. */
+export function reportedTheme(message: string): 'dark' | 'light' | null {
+  const m = THEME_REPORT.exec(message);
+  return m ? (m[1] as 'dark' | 'light') : null;
+}
+
+/**
+ * Follows the system's preference (marked on the page root for the stylesheet) until the chat panel
+ * reports its own theme, which wins: its console messages reach the web view's element as `console-message`
+ * events; a theme report sets the page's palette.
+ */
+export function initTheme(chat: HTMLElement): void {
+  const systemDark = matchMedia('(prefers-color-scheme: dark)');
+  const followSystem = () => {
+    document.documentElement.dataset.osTheme = systemDark.matches ? 'dark' : 'light';
+  };
+  followSystem();
+  S.THEME = readTheme();
+  systemDark.addEventListener('change', () => {
+    followSystem();
+    onThemeChanged();
+  });
+  chat.addEventListener('console-message', (event) => {
+    const theme = reportedTheme(String((event as CustomEvent<{ message?: unknown }>).detail?.message ?? ''));
+    if (theme) applyReportedTheme(theme);
+  });
+}

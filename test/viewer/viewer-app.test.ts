@@ -1,0 +1,712 @@
+// The viewer application in real Chromium with the real viewer backend and the local service: the
+// home screen (library, filters, search, Record with the chosen sources, the level meter on the fake
+// microphone), a session window (boot, header, menus, the after-stop sheet, a prepare -> create
+// edits flow, export and publish, panes that remember their sizes), the settings modal writing
+// settings.json, and screenshots of each against stored references in both palettes. Requests the
+// backend does not answer yet are stood in for in the page (test/support/viewer-stand-in.ts).
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeJsonAtomic } from '../../src/main/atomic-write.js';
+import { loadSettings, type Settings } from '../../src/main/config.js';
+import { LiveSettings } from '../../src/main/live-settings.js';
+import type { AppWindow } from '../../src/main/platform/index.js';
+import { broadcastPipelineState, openViewer, registerSettingsAccess } from '../../src/main/viewer/index.js';
+import { windowFor } from '../../src/main/viewer/windows.js';
+import type { LibraryEntry } from '../../src/renderer/viewer/records.js';
+import type { AppStatus } from '../../src/shared/types.js';
+import { type KorvaneLocal, startKorvaneLocal } from '../../tools/korvane-local/server.js';
+import { makeMedia } from '../support/media-fixtures.js';
+import { compareWithReference } from '../support/screenshot-reference.js';
+import { screenManifest } from '../support/session-manifest.js';
+import { installStandIn, type StandIn } from '../support/viewer-stand-in.js';
+import { type RenderRig, startRenderRig } from '../support/webrender.js';
+
+const manifest = (duration: number) => screenManifest(duration, '2026-03-07T09:05:41.007', 1_772_874_341, [0.5]);
+
+const REFERENCES = fileURLToPath(new URL('./references', import.meta.url));
+const CLOCK = new Date('2026-03-08T12:00:00');
+const SHOT_TOLERANCE = 0.01;
+
+let rig: RenderRig;
+let service: KorvaneLocal;
+let recordings: string;
+let rec: string;
+let session: Page;
+let home: Page;
+let sessionStandIn: StandIn;
+let homeStandIn: StandIn;
+const savedBase = process.env.KORVANE_BASE_URL;
+const live = new LiveSettings();
+
+const settingsFile = () => JSON.parse(readFileSync(join(rig.userData, 'settings.json'), 'utf8')) as Settings;
+const status = (state: AppStatus['state'], dir: string | null, detail?: string): AppStatus => ({
+  state,
+  session: dir,
+  elapsed: 0,
+  stageStartedAt: 0,
+  ...(detail ? { detail } : {}),
+});
+
+const library = (): LibraryEntry[] => [
+  {
+    dir: rec,
+    name: '2026-03-08_09-05-41',
+    title: 'Onboarding walkthrough',
+    duration: 3,
+    aspects: [],
+    status: 'working',
+    mediaOnly: false,
+  },
+  {
+    dir: join(recordings, '2026-03-07_16-20-00'),
+    name: '2026-03-07_16-20-00',
+    title: 'Manual Edit',
+    duration: 95.4,
+    aspects: ['16:9'],
+    status: 'exported',
+    mediaOnly: false,
+  },
+  {
+    dir: join(recordings, '2026-03-01_10-00-00'),
+    name: '2026-03-01_10-00-00',
+    title: 'Billing bug',
+    duration: 42,
+    aspects: ['16:9'],
+    status: 'published',
+    mediaOnly: false,
+  },
+  {
+    dir: join(recordings, '2026-02-27_08-30-00'),
+    name: '2026-02-27_08-30-00',
+    duration: 610,
+    aspects: [],
+    status: 'draft',
+    mediaOnly: false,
+  },
+];
+
+const settingsAnswers = {
+  getSettings: () => live.get(),
+  patchSettings: (changes: Partial<Settings>) => {
+    live.replace(changes);
+  },
+  appInfo: () => ({ version: '0.1.0' }),
+  startup: () => ({ supported: false, openAtLogin: false, platform: 'linux' }),
+  getPermissions: () => [
+    {
+      id: 'microphone',
+      label: 'Microphone',
+      status: 'granted' as const,
+      why: 'To record your narration.',
+      action: 'prompt' as const,
+    },
+    {
+      id: 'screen',
+      label: 'Screen Recording',
+      status: 'denied' as const,
+      why: 'To capture your screen.',
+      action: 'settings' as const,
+    },
+    {
+      id: 'input',
+      label: 'Input Monitoring',
+      status: 'unsupported' as const,
+      why: 'For the input log.',
+      action: 'settings' as const,
+    },
+  ],
+  requestPermission: () => ({ status: 'denied', openedSettings: true }),
+  pickDir: () => '/home/user/Videos/Elsewhere',
+  pickImage: () => '/home/user/brand/logo.png',
+  pickFont: () => '/home/user/brand/Display.ttf',
+  bridgeState: () => ({ connected: true, signedIn: true }),
+};
+
+/** Reloads a page with the clock fixed and waits for its boot to finish. */
+async function reloadFixed(page: Page): Promise<void> {
+  await page.clock.setFixedTime(CLOCK);
+  await page.reload();
+  await page.waitForSelector('body[data-ready="1"]', { timeout: 60_000 });
+}
+
+async function pageOf(dir: string | null): Promise<Page> {
+  openViewer(dir);
+  const win = windowFor(dir);
+  if (!win) throw new Error('no viewer window');
+  return rig.platform.pageOf(win as AppWindow);
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  const png = await page.screenshot({ animations: 'disabled', caret: 'hide' });
+  expect(compareWithReference(REFERENCES, name, png), name).toBeLessThan(SHOT_TOLERANCE);
+}
+
+const text = (page: Page, selector: string) => page.locator(selector).innerText();
+
+/** A click where the element is, as a user makes it (through the menu layer, when one is open). */
+async function clickAt(page: Page, selector: string): Promise<void> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not shown`);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+beforeAll(async () => {
+  service = await startKorvaneLocal();
+  process.env.KORVANE_BASE_URL = service.url;
+  rig = await startRenderRig({ viewer: true, env: { KORVANE_BASE_URL: service.url, ZEPHYRIX_FAKE_MEDIA: '1' } });
+  recordings = join(rig.work, 'recordings');
+  rec = join(recordings, '2026-03-08_09-05-41');
+  mkdirSync(rec, { recursive: true });
+  mkdirSync(rig.userData, { recursive: true });
+  writeFileSync(join(rig.userData, 'settings.json'), JSON.stringify({ recordingsDir: recordings }));
+  live.take(loadSettings());
+  registerSettingsAccess({ get: () => live.get(), patch: (changes) => void live.replace(changes) });
+  makeMedia(join(rec, 'screen.mkv'), { seconds: 3, video: 'vp9', audio: 'opus', size: '320x180', fps: 30 });
+  writeJsonAtomic(join(rec, 'session.json'), manifest(3));
+  writeJsonAtomic(join(rec, 'transcript.json'), {
+    language: 'en',
+    segments: [{ start: 0.2, end: 2.6, text: 'Welcome to the billing page.' }],
+    words: [],
+  });
+  // The session window first: a home window open beside it would take the session in.
+  session = await pageOf(rec);
+  await session.waitForSelector('body[data-ready="1"]', { timeout: 60_000 });
+  sessionStandIn = await installStandIn(session, {
+    ...settingsAnswers,
+    prepareEdit: () => ({ ok: true }),
+    planEdit: () => ({ ok: true }),
+    cancelRun: () => ({ ok: true }),
+    approve: () => ({ ok: true, file: 'exports/short.mp4', rendered: ['exports/short.mp4'], unchanged: false }),
+    listWorkflows: () => ({
+      workflows: [
+        { id: 'wf-yt', name: 'YouTube upload' },
+        { id: 'wf-drive', name: '' },
+      ],
+    }),
+    publish: () => ({
+      ok: true,
+      url: 'https://videos.example/v/1',
+      link: 'https://example.test/watch/1',
+      credits: 0.2,
+    }),
+    afterStop: (() => {
+      let first = true;
+      return () => {
+        if (!first) return { ok: true };
+        first = false;
+        return { ok: false, error: 'busy — a recording or edit is already running' };
+      };
+    })(),
+    openSessionDir: () => ({ ok: true }),
+    goHome: () => ({ ok: true }),
+    newManualEdit: () => ({ ok: false, error: 'Manual edits need a source recording.' }),
+    newEdit: () => ({ ok: false, error: 'the editor added nothing' }),
+  });
+  await reloadFixed(session);
+  home = await pageOf(null);
+  await home.waitForSelector('body[data-ready="1"]', { timeout: 60_000 });
+  homeStandIn = await installStandIn(home, {
+    ...settingsAnswers,
+    homeLibrary: library,
+    homeThumb: () => null,
+    homeSearch: (query: string) =>
+      query.startsWith('bil')
+        ? [{ dir: join(recordings, '2026-02-27_08-30-00'), snippet: 'then open the billing page', t: 75.8, count: 3 }]
+        : [],
+    homeDevices: () => ({
+      monitors: [
+        { index: 0, label: 'Screen 1 (2560x1440)' },
+        { index: 1, label: 'Screen 2 (1920x1080)' },
+      ],
+      windows: ['Terminal', 'Billing — Firefox'],
+      cameras: ['Integrated Camera'],
+      mics: ['Fake Default Audio Input', '2- USB Microphone (Blue Yeti)'],
+    }),
+    homeOpen: () => ({ ok: false, error: 'not a recording session' }),
+    startRecording: () => ({ ok: true }),
+    stopRecording: () => ({ ok: true }),
+    newProject: () => ({ ok: true }),
+    openRecordingsDir: () => '',
+  });
+  await reloadFixed(home);
+}, 180_000);
+
+afterAll(async () => {
+  await rig?.close();
+  await service?.close();
+  if (savedBase === undefined) delete process.env.KORVANE_BASE_URL;
+  else process.env.KORVANE_BASE_URL = savedBase;
+});
+
+describe('the home screen', () => {
+  it('lists the library, filters it and searches titles and transcripts', async () => {
+    const titles = () => home.locator('#grid .card-title').allInnerTexts();
+    await expect
+      .poll(titles)
+      .toEqual(['Onboarding walkthrough', 'Yesterday 04:20 PM', 'Billing bug', 'Feb 27 08:30 AM']);
+    expect(await home.locator('#grid .badge').allInnerTexts()).toEqual(['Editing', 'Exported', 'Published', 'Draft']);
+    expect(await home.locator('#grid .dur').allInnerTexts()).toEqual(['0:03', '1:35', '0:42', '10:10']);
+    await home.click('#filters [data-filter="draft"]');
+    expect(await titles()).toEqual(['Onboarding walkthrough', 'Feb 27 08:30 AM']);
+    await home.click('#filters [data-filter="published"]');
+    expect(await titles()).toEqual(['Billing bug']);
+    await home.click('#filters [data-filter="all"]');
+    // A title match shows at once; the transcript hit arrives with the search, marked in its snippet.
+    await home.fill('#homeSearch', 'bil');
+    await expect.poll(titles).toEqual(['Billing bug', 'Feb 27 08:30 AM']);
+    expect(homeStandIn.callsOf('homeSearch')).toContainEqual(['bil']);
+    expect(await text(home, '#grid .hit-at')).toBe('1:15 · 3 mentions');
+    expect(await home.locator('#grid .hit-snippet mark').allInnerTexts()).toEqual(['bil']);
+    await home.fill('#homeSearch', 'zz');
+    await expect.poll(() => home.isVisible('#libNone')).toBe(true);
+    await home.fill('#homeSearch', '');
+    await expect.poll(titles).toHaveLength(4);
+    await home.click('#grid .card >> nth=0');
+    await expect.poll(() => text(home, '#homeStatus')).toBe('not a recording session');
+    expect(homeStandIn.callsOf('homeOpen')).toContainEqual([rec, null]);
+  });
+
+  it('records with the chosen sources and follows the recorder', async () => {
+    expect(await home.locator('#recordKeys kbd').allInnerTexts()).toEqual(['Ctrl', 'Alt', 'R']);
+    await home.click('#chipScreen');
+    expect(await home.locator('#dd .dd-label').allInnerTexts()).toEqual([
+      'Active window',
+      'Display 1 · 2560×1440',
+      'Display 2 · 1920×1080',
+      'Terminal',
+      'Billing — Firefox',
+    ]);
+    await home.click('#dd .dd-item:has-text("Display 2")');
+    await expect.poll(() => text(home, '#chipScreen')).toBe('Display 2');
+    await home.click('#chipMic');
+    await home.click('#dd .dd-item:has-text("Blue Yeti")');
+    await expect.poll(() => text(home, '#chipMic')).toBe('Blue Yeti');
+    await home.click('#chipCam');
+    await home.click('#dd .dd-item:has-text("No camera")');
+    await expect.poll(() => text(home, '#chipCam')).toBe('No camera');
+    expect(settingsFile()).toMatchObject({
+      monitorIndex: 1,
+      activeWindow: false,
+      windowTitle: null,
+      mic: '2- USB Microphone (Blue Yeti)',
+      webcam: 'none',
+    });
+    await home.click('#recordBtn');
+    await expect.poll(() => homeStandIn.callsOf('startRecording')).toEqual([[null]]);
+    broadcastPipelineState(status('recording', rec));
+    await expect.poll(() => text(home, '#recordLabel')).toBe('Stop');
+    broadcastPipelineState(status('paused', rec));
+    await expect.poll(() => text(home, '#recordLabel')).toBe('Stop (paused)');
+    await home.click('#recordBtn');
+    await expect.poll(() => homeStandIn.callsOf('stopRecording')).toHaveLength(1);
+    broadcastPipelineState(status('transcribing', rec));
+    await expect.poll(() => text(home, '#recordLabel')).toBe('Working…');
+    expect(await home.isDisabled('#recordBtn')).toBe(true);
+    broadcastPipelineState(status('idle', null));
+    await expect.poll(() => text(home, '#recordLabel')).toBe('Record');
+    // Back to the default microphone, whose fake tone the meter follows.
+    await home.click('#chipMic');
+    await home.click('#dd .dd-item:has-text("Default mic")');
+    await expect.poll(() => settingsFile().mic).toBeNull();
+  });
+
+  it('shows the level of the fake microphone on its meter', async () => {
+    // The fake device beeps: the meter lights while it sounds and falls dark between the beeps.
+    const seen = await home.evaluate(
+      () =>
+        new Promise<number[]>((resolve) => {
+          const levels = new Set<number>();
+          const started = performance.now();
+          const tick = () => {
+            levels.add(document.querySelectorAll('#meter .bar.lit').length);
+            if ((levels.size >= 2 && [...levels].some((n) => n > 0)) || performance.now() - started > 20_000)
+              resolve([...levels]);
+            else requestAnimationFrame(tick);
+          };
+          tick();
+        }),
+    );
+    expect(seen.some((n) => n > 0)).toBe(true);
+    expect(seen.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('looks as it should in both palettes', async () => {
+    await home.evaluate(() => {
+      // The meter follows a live tone; the screenshot shows it at rest.
+      for (const bar of document.querySelectorAll('#meter .bar')) bar.classList.add('frozen');
+    });
+    await home.addStyleTag({ content: '#meter .bar.frozen { background: var(--line-strong) !important; }' });
+    await home.emulateMedia({ colorScheme: 'dark' });
+    await shot(home, 'home-dark');
+    await home.emulateMedia({ colorScheme: 'light' });
+    await shot(home, 'home-light');
+    await home.emulateMedia({ colorScheme: 'dark' });
+  });
+});
+
+describe('a session window', () => {
+  it('boots into its recording with the header, the Recording tab and the preparation notice', async () => {
+    expect(await session.title()).toBe('Zephyrix — 2026-03-08_09-05-41');
+    expect(await text(session, '#title')).toBe('Today 09:05 AM');
+    expect(await session.locator('#tabs .tab').allInnerTexts()).toEqual(['Recording']);
+    await expect.poll(() => text(session, '#noticeText')).toBe('Transcribed, but there are no scene labels yet.');
+    expect(await session.locator('#noticeActions button').allInnerTexts()).toEqual(['Label scenes', 'OK']);
+    expect(await session.isVisible('#planBtn')).toBe(true);
+    await session.waitForFunction(() => (document.getElementById('v') as HTMLVideoElement).readyState >= 2, null, {
+      timeout: 60_000,
+    });
+    expect(await session.getAttribute('#v', 'src')).toContain('screen-play.mp4');
+  });
+
+  it('runs a flow from preparation to created edits, with its notices and cost', async () => {
+    await session.click('#noticeActions button:has-text("Label scenes")');
+    await expect.poll(() => sessionStandIn.callsOf('prepareEdit')).toEqual([[rec]]);
+    broadcastPipelineState(status('directing', rec, 'labelling scenes'));
+    await expect.poll(() => session.isVisible('#cancelRun')).toBe(true);
+    expect(await session.isVisible('#notice')).toBe(false);
+    writeJsonAtomic(join(rec, 'labels.json'), {
+      segments: [{ start: 0, end: 3, label: 'Billing page', type: 'demo' }],
+    });
+    broadcastPipelineState(status('idle', rec));
+    await expect
+      .poll(() => text(session, '#noticeText'))
+      .toBe('Ready — comment on the timeline if you like, then Create edits (top left).');
+    expect(await session.isVisible('#cancelRun')).toBe(false);
+    await session.click('#planBtn');
+    await expect.poll(() => sessionStandIn.callsOf('planEdit')).toEqual([[rec]]);
+    broadcastPipelineState(status('error', rec, 'the service timed out'));
+    await expect
+      .poll(() => text(session, '#noticeText'))
+      .toBe('Preparing the edit failed — the recording itself is safe. the service timed out');
+    expect(await session.getAttribute('#notice', 'class')).toContain('error');
+    broadcastPipelineState(status('directing', rec));
+    await expect.poll(() => text(session, '#planBtn')).toBe('Editing…');
+    writeJsonAtomic(join(rec, 'plan.json'), {
+      version: 1,
+      edits: [
+        { id: 'intro', title: 'Intro', aspect: '16:9', segments: [{ start: 0, end: 2 }] },
+        { id: 'short', title: 'Short', aspect: '9:16', segments: [{ start: 1, end: 3 }] },
+      ],
+    });
+    writeJsonAtomic(join(rec, 'usage.json'), {
+      entries: [
+        { stage: 'transcribe', credits: 1.6, at: '2026-03-08T09:10:00' },
+        { stage: 'direct', credits: 5.5, at: '2026-03-08T09:12:00' },
+        { stage: 'direct', credits: 5.5, at: '2026-03-08T09:13:00' },
+      ],
+    });
+    broadcastPipelineState(status('idle', rec));
+    // Of the edits that arrived while the recording was on view, the later one opens by itself.
+    await expect.poll(() => session.locator('#tabs .tab').allInnerTexts()).toEqual(['Intro\n16:9', 'Short\n9:16']);
+    expect(await text(session, '#tabs .tab.current')).toContain('Short');
+    expect(await text(session, '#title')).toBe('Intro');
+    expect(await session.isVisible('#planBtn')).toBe(false);
+    expect(await text(session, '#shareBtn')).toBe('Export');
+    await session.click('#moreBtn');
+    const more = await session.locator('#dd .dd-item').allInnerTexts();
+    expect(more).toEqual([
+      'View the full recording',
+      'Show in folder',
+      'Credits used\n13 spent',
+      'Settings',
+      'Delete this edit',
+    ]);
+    const costRows = await session.$$eval('#costRows tr', (rows) =>
+      rows.map((row) => [...(row as HTMLTableRowElement).cells].map((cell) => cell.textContent)),
+    );
+    expect(costRows).toEqual([
+      ['Transcription', '', '2 cr'],
+      ['Editing', '×2', '11 cr'],
+      ['Total spent so far', '13 cr'],
+    ]);
+    // A second click on the anchor only closes its menu; so does Escape.
+    await clickAt(session, '#moreBtn');
+    expect(await session.isVisible('#ddWrap')).toBe(false);
+    await session.click('#moreBtn');
+    await session.keyboard.press('Escape');
+    expect(await session.isVisible('#ddWrap')).toBe(false);
+    expect(await session.getAttribute('#moreBtn', 'class')).not.toContain('open');
+  });
+
+  it('exports from Share, then publishes through the popover', async () => {
+    await session.click('#shareBtn');
+    await expect.poll(() => sessionStandIn.callsOf('approve')).toEqual([[rec, 'short']]);
+    await expect.poll(() => text(session, '#renderStatus')).toBe('exported exports/short.mp4');
+    mkdirSync(join(rec, 'exports'), { recursive: true });
+    copyFileSync(join(rec, 'screen-play.mp4'), join(rec, 'exports', 'short.mp4'));
+    writeJsonAtomic(join(rec, 'outputs.json'), {
+      outputs: [{ file: 'exports/short.mp4', edit_id: 'short', spec_hash: 'x' }],
+    });
+    // With a render on view Share opens its menu, where publishing is offered; one click on Share
+    // while the More menu is open closes that menu and opens this one.
+    await session.waitForFunction(() => document.getElementById('publishRun')?.style.display === '', null, {
+      timeout: 30_000,
+    });
+    await session.click('#moreBtn');
+    await clickAt(session, '#shareBtn');
+    expect(await session.locator('#dd .dd-item .dd-label').allInnerTexts()).toEqual([
+      'Export MP4',
+      'Show in folder',
+      'Publish with a Korvane workflow…',
+    ]);
+    await session.click('#dd .dd-item:has-text("Publish with")');
+    await expect
+      .poll(() => session.locator('#pubWorkflow option').allInnerTexts())
+      .toEqual(['(no publish workflow)', 'YouTube upload', 'wf-drive']);
+    await session.selectOption('#pubWorkflow', 'wf-yt');
+    await session.check('#pubAuto');
+    await expect.poll(() => settingsFile().publishAuto).toBe(true);
+    await session.click('#pubGo');
+    await expect.poll(() => sessionStandIn.callsOf('publish')).toEqual([[rec, 'exports/short.mp4']]);
+    await expect.poll(() => text(session, '#publishStatus')).toBe('https://example.test/watch/1');
+    expect(settingsFile().publishWorkflowId).toBe('wf-yt');
+    expect(await session.isVisible('#pubPop')).toBe(false);
+  });
+
+  it('asks what happens to a stopped recording and keeps the sheet open on a failure', async () => {
+    openViewer(rec, { afterStop: true });
+    await session.waitForSelector('#afterStop:not([hidden])');
+    expect(await text(session, '#asTitle')).toBe('Today 09:05 AM');
+    expect(await session.locator('#asPresets .chip').allInnerTexts()).toEqual([
+      'Quick share',
+      'Tutorial',
+      'Social short',
+      'Bug report',
+      'Product demo',
+    ]);
+    await session.click('#asPresets .chip:has-text("Tutorial")');
+    await session.fill('#asNote', '  keep it short  ');
+    await session.press('#asNote', 'Enter');
+    await expect.poll(() => text(session, '#asStatus')).toBe('busy — a recording or edit is already running');
+    expect(await session.isVisible('#afterStop')).toBe(true);
+    await session.click('#asCardManual p');
+    expect(await session.isVisible('#asAgentExtras')).toBe(false);
+    await session.click('#asStart');
+    await session.waitForSelector('#afterStop', { state: 'hidden' });
+    expect(sessionStandIn.callsOf('afterStop')).toEqual([
+      [
+        rec,
+        { mode: 'review', remember: false, brief: { preset: 'tutorial', note: 'keep it short', alsoShort: false } },
+      ],
+      [rec, { mode: 'manual', remember: false }],
+    ]);
+  });
+
+  it('resizes, folds and remembers its panes across a reload', async () => {
+    const chatWidth = () => session.evaluate(() => document.getElementById('chat')?.getBoundingClientRect().width ?? 0);
+    const drag = async (selector: string, dx: number, dy: number) => {
+      const box = await session.locator(selector).boundingBox();
+      if (!box) throw new Error(`${selector} is not shown`);
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      await session.mouse.move(x, y);
+      await session.mouse.down();
+      await session.mouse.move(x + dx / 2, y + dy / 2, { steps: 4 });
+      await session.mouse.move(x + dx, y + dy, { steps: 4 });
+      await session.mouse.up();
+    };
+    expect(await chatWidth()).toBe(420);
+    await drag('#chatSplit', -80, 0);
+    expect(await chatWidth()).toBe(500);
+    // Far past the least width: the chat holds at 280, and further in it folds away.
+    await drag('#chatSplit', 300, 0);
+    expect(await chatWidth()).toBe(280);
+    await drag('#chatSplit', 200, 0);
+    expect(await session.evaluate(() => document.body.classList.contains('chat-collapsed'))).toBe(true);
+    await session.click('#chatExpand');
+    expect(await chatWidth()).toBe(280);
+    await drag('#chatSplit', -120, 0);
+    expect(await chatWidth()).toBe(400);
+    expect(await text(session, '#txBarLabel')).toBe('Show Transcript');
+    await session.click('#txBar');
+    expect(await text(session, '#txBarLabel')).toBe('Hide Transcript');
+    const paneHeight = () => session.evaluate(() => document.getElementById('txPane')?.getBoundingClientRect().height);
+    expect(await paneHeight()).toBe(270);
+    await drag('#txSplit', 0, -40);
+    expect(await paneHeight()).toBe(310);
+    await reloadFixed(session);
+    expect(await chatWidth()).toBe(400);
+    expect(await text(session, '#txBarLabel')).toBe('Show Transcript');
+    await session.click('#txBar');
+    expect(await paneHeight()).toBe(310);
+    // A double-click forgets the stored height.
+    await session.dblclick('#txSplit');
+    expect(await paneHeight()).toBe(270);
+    expect(await session.evaluate(() => localStorage.getItem('zephyrix.viewer.paneH'))).toBeNull();
+    await session.click('#txBar');
+  });
+
+  it('asks for a new edit from its popover and shows what failed', async () => {
+    await session.click('#newEditBtn');
+    await session.click('#newEditManual');
+    await expect.poll(() => text(session, '#newEditStatus')).toBe('Manual edits need a source recording.');
+    // A blank description does nothing and keeps the popover open.
+    await session.fill('#newEditText', '   ');
+    await session.click('#newEditCreate');
+    expect(await session.isVisible('#newEditPop')).toBe(true);
+    await session.fill('#newEditText', 'a 30s teaser');
+    await session.click('#newEditCreate');
+    expect(await session.isVisible('#newEditPop')).toBe(false);
+    await expect.poll(() => text(session, '#renderStatus')).toBe('the editor added nothing');
+    expect(sessionStandIn.callsOf('newEdit')).toEqual([[rec, 'a 30s teaser']]);
+  });
+
+  it('folds its header behind the menu button below 660 px', async () => {
+    const narrow = () => session.evaluate(() => document.getElementById('hdr')?.classList.contains('narrow'));
+    const setChat = (px: number) =>
+      session.evaluate((w) => {
+        document.body.style.setProperty('--chat-w', `${w}px`);
+      }, px);
+    // The header spans the window less the chat panel and its 5 px splitter.
+    await setChat(1560 - 5 - 660);
+    await expect.poll(narrow).toBe(false);
+    await setChat(1560 - 5 - 659);
+    await expect.poll(narrow).toBe(true);
+    expect(await session.isVisible('#tabs')).toBe(false);
+    await session.click('#hambBtn');
+    expect(await session.isVisible('#hambPanel #tabs')).toBe(true);
+    await setChat(400);
+    await expect.poll(narrow).toBe(false);
+    expect(await session.isVisible('#hdr > #editGroup #tabs')).toBe(true);
+  });
+
+  it('follows the chat panel’s theme and looks as it should in both palettes', async () => {
+    const frame = session.frameLocator('#vn');
+    await frame.locator('#sign-in').click({ timeout: 30_000 });
+    await frame.locator('#theme').waitFor({ timeout: 30_000 });
+    await expect.poll(() => session.getAttribute('html', 'data-theme')).toBe('dark');
+    await session.click('#tabs .tab:has-text("Intro")');
+    await session.waitForFunction(() => (document.getElementById('v') as HTMLVideoElement).readyState >= 2);
+    await shot(session, 'session-dark');
+    await frame.locator('#theme').click();
+    await expect.poll(() => session.getAttribute('html', 'data-theme')).toBe('light');
+    await session.mouse.move(1, 1);
+    await shot(session, 'session-light');
+    // Only exact reports count, and a repeated one is not sent on again.
+    const reported = await session.evaluate(() => {
+      type Reporting = { zephyrixViewer: { reportTheme(theme: string): void } };
+      const bridge = (window as unknown as Reporting).zephyrixViewer;
+      const real = bridge.reportTheme;
+      const sent: string[] = [];
+      bridge.reportTheme = (theme) => {
+        sent.push(theme);
+        real(theme);
+      };
+      const chat = document.getElementById('vn') as HTMLElement;
+      const messages = ['zephyrix-theme:dark', 'zephyrix-theme:dark', 'zephyrix-theme:blue', ' zephyrix-theme:light'];
+      for (const message of [...messages, 'zephyrix-theme:light!', 'zephyrix-theme:light']) {
+        chat.dispatchEvent(new CustomEvent('console-message', { detail: { message } }));
+      }
+      return { sent, theme: document.documentElement.dataset.theme };
+    });
+    expect(reported).toEqual({ sent: ['dark', 'light'], theme: 'light' });
+  }, 60_000);
+});
+
+describe('the settings modal', () => {
+  type Step = [string, (page: Page) => Promise<unknown>, Partial<Settings>];
+  const steps: Step[] = [
+    ['control bar', (p) => p.click('label[aria-label="Floating control bar"]'), { showControlBar: false }],
+    ['folder', (p) => p.click('#setFolderPick'), { recordingsDir: '/home/user/Videos/Elsewhere' }],
+    [
+      'record hotkey',
+      (p) => p.fill('#setHotkeyRecord', 'Control+Shift+9').then(() => p.press('#setHotkeyRecord', 'Tab')),
+      { hotkeyRecord: 'Control+Shift+9' },
+    ],
+    [
+      'pause hotkey',
+      (p) => p.fill('#setHotkeyPause', 'Control+Shift+0').then(() => p.press('#setHotkeyPause', 'Tab')),
+      { hotkeyPause: 'Control+Shift+0' },
+    ],
+    [
+      'after stop',
+      (p) => p.click('#settingsTabs [data-tab="editing"]').then(() => p.selectOption('#setAfterStop', 'manual')),
+      { afterStop: 'manual' },
+    ],
+    ['video director', (p) => p.click('label[aria-label="Video-native editing"]'), { videoDirector: true }],
+    [
+      'instructions',
+      (p) => p.fill('#setPrompt', 'Calm pacing').then(() => p.press('#setPrompt', 'Tab')),
+      { editPrompt: 'Calm pacing' },
+    ],
+    [
+      'backdrop',
+      (p) => p.click('#settingsTabs [data-tab="brand"]').then(() => p.click('.swatch-ocean')),
+      { backdrop: 'ocean' },
+    ],
+    ['custom backdrop', (p) => p.click('.swatch-img'), { backdrop: '/home/user/brand/logo.png' }],
+    [
+      'colours',
+      (p) => p.fill('#setColors', '#abc, 123456, #ABCDEF, #12').then(() => p.press('#setColors', 'Tab')),
+      { brandColors: ['#abc', '#ABCDEF'] },
+    ],
+    ['logo', (p) => p.click('#setBrandPick'), { brand: '/home/user/brand/logo.png' }],
+    ['logo cleared', (p) => p.click('#setBrandClear'), { brand: null }],
+    ['corner', (p) => p.selectOption('#setCorner', 'top-left'), { brandPosition: 'top-left' }],
+    [
+      'size clamped',
+      (p) => p.fill('#setBrandSize', '0.5').then(() => p.press('#setBrandSize', 'Tab')),
+      { brandSize: 0.2 },
+    ],
+    [
+      'opacity',
+      (p) => p.fill('#setBrandOpacity', '0.6').then(() => p.press('#setBrandOpacity', 'Tab')),
+      { brandOpacity: 0.6 },
+    ],
+    [
+      'title font',
+      (p) => p.fill('#setTitleFont', '  Georgia ').then(() => p.press('#setTitleFont', 'Tab')),
+      { titleFont: 'Georgia' },
+    ],
+    ['caption font file', (p) => p.click('#setCaptionFontPick'), { captionFont: '/home/user/brand/Display.ttf' }],
+    [
+      'native resolution',
+      (p) =>
+        p
+          .click('#settingsTabs [data-tab="advanced"]')
+          .then(() => p.click('label[aria-label="Export at native resolution"]')),
+      { nativeResolution: true },
+    ],
+  ];
+
+  it('writes every setting to settings.json as it is changed', async () => {
+    await home.click('#homeMore');
+    await home.click('#dd .dd-item:has-text("Settings")');
+    await home.waitForSelector('#settingsModal:not([hidden])');
+    await expect.poll(() => text(home, '#setVersion')).toBe('v0.1.0');
+    for (const [what, act, expected] of steps) {
+      await act(home);
+      await expect.poll(() => settingsFile(), { message: what }).toMatchObject(expected);
+    }
+    expect(await home.inputValue('#setColors')).toBe('#abc, #ABCDEF');
+    // A size that is no number sends nothing.
+    await home.click('#settingsTabs [data-tab="brand"]');
+    await home.fill('#setBrandSize', '');
+    await home.press('#setBrandSize', 'Tab');
+    expect(settingsFile().brandSize).toBe(0.2);
+    await home.click('#settingsTabs [data-tab="advanced"]');
+    expect(await home.locator('#permList .perm-label').allInnerTexts()).toEqual(['Microphone', 'Screen Recording']);
+    await home.click('#permList button:has-text("Open Settings…")');
+    await expect
+      .poll(() => text(home, '#permList .perm-note'))
+      .toBe('Allow Screen Recording in System Settings — this list refreshes when you come back.');
+    await home.keyboard.press('Escape');
+    expect(await home.isVisible('#settingsModal')).toBe(false);
+  });
+
+  it('looks as it should in both palettes', async () => {
+    for (const scheme of ['dark', 'light'] as const) {
+      await home.emulateMedia({ colorScheme: scheme });
+      await home.click('#homeMore');
+      await home.click('#dd .dd-item:has-text("Settings")');
+      await home.click('#settingsTabs [data-tab="general"]');
+      await expect.poll(() => home.inputValue('#setHotkeyRecord')).toBe('Control+Shift+9');
+      await home.mouse.move(1, 1);
+      await shot(home, `settings-${scheme}`);
+      await home.click('#settingsClose');
+    }
+  });
+});
