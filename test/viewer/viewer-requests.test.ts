@@ -301,7 +301,7 @@ async function pageOf(dir: string | null): Promise<Page> {
   const w = windowFor(dir);
   if (!w) throw new Error('no viewer window');
   const p = await rig.platform.pageOf(w);
-  await p.waitForSelector(dir ? 'body[data-ready="1"]' : '#notice[data-ready="1"]', { timeout: 60_000 });
+  await p.waitForSelector('body[data-ready="1"]', { timeout: 60_000 });
   await listenToPushes(p);
   return p;
 }
@@ -958,7 +958,7 @@ describe('the viewer request interface from a real viewer page', () => {
     expect(new URL(homePage.url()).searchParams.get('t')).toBeNull();
     await send(homePage, 'goHome');
     await expect.poll(() => windowFor(null), { timeout: 10_000 }).toBe(home);
-    await homePage.waitForSelector('#notice[data-ready="1"]');
+    await homePage.waitForSelector('body[data-ready="1"]');
     await send(homePage, 'newProject');
     await expect.poll(() => new URL(homePage.url()).searchParams.get('dir'), { timeout: 10_000 }).not.toBeNull();
     const project = new URL(homePage.url()).searchParams.get('dir') as string;
@@ -971,7 +971,7 @@ describe('the viewer request interface from a real viewer page', () => {
     const doomedWindow = windowFor(doomed) as AppWindow;
     await send(doomedPage, 'afterStop', doomed, { mode: 'discard', remember: true });
     await expect.poll(() => windowFor(null), { timeout: 10_000 }).toBe(doomedWindow);
-    await doomedPage.waitForSelector('#notice[data-ready="1"]');
+    await doomedPage.waitForSelector('body[data-ready="1"]');
     expect(windowFor(doomed)).toBeNull();
     expect(pipelineCalls.at(-1)).toEqual(['afterStopChoice', doomed, { mode: 'discard', remember: true }]);
     const path = shot('viewer-requests-home.png');
