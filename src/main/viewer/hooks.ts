@@ -6,6 +6,9 @@ import type { Edit, Plan } from '../../shared/plan.js';
 import type { AfterStopChoice, RecordingBrief } from '../../shared/types.js';
 import { loadSettings, type Settings, type SettingsAccess } from '../config.js';
 import type { ChatMessage } from '../korvane/chat.js';
+import type { CommentDraft, SessionComment } from './comments.js';
+
+export type { CommentDraft, SessionComment };
 
 /** The app shell's runs and recordings, as the viewer's requests call them. */
 export interface PipelineActions {
@@ -45,31 +48,6 @@ export function currentSettings(): Settings {
 // lends its own at start-up; a request needing one that is not lent yet answers that it is not available.
 
 type Later<T> = T | Promise<T>;
-
-/** What a page sends to add a comment. */
-export interface CommentDraft {
-  target?: unknown;
-  t?: unknown;
-  src_t?: unknown;
-  t_end?: unknown;
-  src_t_end?: unknown;
-  text?: unknown;
-  journal?: unknown;
-}
-
-/** A stored comment of `comments.json`. */
-export interface SessionComment {
-  id: string;
-  target: string;
-  t: number;
-  src_t: number | null;
-  t_end?: number;
-  src_t_end?: number;
-  text: string;
-  created: string;
-  journal?: true;
-  actioned_at?: string;
-}
 
 export interface ProductionResult {
   /** Absolute paths of the videos rendered by this call. */

@@ -2,20 +2,9 @@
 // edit as it would render now, the render job registry and production itself. The app shell lends it at
 // start-up; until then those commands answer that they are not available yet.
 import type { Edit, Plan, Style } from '../../../../shared/plan.js';
+import type { RenderJobRecord, RenderSource } from '../../../pipeline/produce/registry.js';
 
-export type RenderSource = 'pipeline' | 'bridge';
-
-/** One session's registered render (the registry keeps it after it ends). */
-export interface RenderJobRecord {
-  running: boolean;
-  detail: string;
-  source: RenderSource;
-  files?: string[];
-  rendered?: string[];
-  unchanged?: string[];
-  error?: string;
-  cancelled?: boolean;
-}
+export type { RenderJobRecord, RenderSource };
 
 /** The fields of an `outputs.json` entry read here. */
 export interface OutputRecord {
