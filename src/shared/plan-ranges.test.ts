@@ -8,6 +8,7 @@ import {
   type CoverSegment,
   cutSourceRange,
   ensureSeam,
+  keepsFootage,
   newSegmentKeys,
   normalize,
   restoreSourceRange,
@@ -163,7 +164,7 @@ const spine = fc
     const entries: SpineEntry[] = pairs.map(([a, b], i) =>
       speeds[i] === 1 ? seg(a, b) : seg(a, b, { speed: speeds[i] }),
     );
-    extras.forEach((extra, i) => entries.splice((i * 3) % (entries.length + 1), 0, { ...extra }));
+    for (const [i, extra] of extras.entries()) entries.splice((i * 3) % (entries.length + 1), 0, { ...extra });
     return entries;
   })
   .filter((entries) => entries.some((e) => e.type === undefined));
@@ -209,8 +210,8 @@ describe('cut and restore sequences', () => {
         for (const { cut, range: r } of steps) {
           if (cut) {
             const next = cutSourceRange(entries, r[0], r[1]);
-            // A cut that would leave nothing but inserts is refused by the viewer.
-            if (!next.some((e) => e.type !== 'insert')) continue;
+            // A cut that would leave nothing the plan keeps but inserts is refused by the viewer.
+            if (!keepsFootage(next)) continue;
             entries = next;
             expected = minus(expected, [r[0], r[1]]);
           } else {

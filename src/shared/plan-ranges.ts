@@ -24,8 +24,8 @@ const SLIVER = 0.01;
 
 /** An entry that plays recorded footage: neither an insert nor a gap, with both times. */
 export function isSourceSeg(entry: SpineEntry): entry is SourceSegment {
-  const type = (entry as { type?: unknown }).type;
-  return type !== 'insert' && type !== 'gap' && typeof entry.start === 'number' && typeof entry.end === 'number';
+  const { type, start, end } = entry as { type?: unknown; start?: unknown; end?: unknown };
+  return type !== 'insert' && type !== 'gap' && typeof start === 'number' && typeof end === 'number';
 }
 
 /** An entry without any type: the only kind the cut, restore and isolate operations rework. */
@@ -117,6 +117,14 @@ export function cutSourceRange(entries: readonly SpineEntry[], s0: number, s1: n
     if (entry.end > s1) out.push({ ...entry, start: roundTo(s1, 2) });
   }
   return out;
+}
+
+/**
+ * Whether a spine still holds something besides inserts once the plan has stored it: a gap, or a
+ * segment long enough to be kept. A cut that leaves less is refused, since the write would fail.
+ */
+export function keepsFootage(entries: readonly SpineEntry[]): boolean {
+  return entries.some((e) => e.type === 'gap' || (untyped(e) && e.end - e.start >= MIN_SEGMENT - 1e-9));
 }
 
 /** The stretches of [s0, s1] that no untyped segment covers. */
