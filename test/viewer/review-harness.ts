@@ -17,6 +17,7 @@ import * as edits from '../../src/renderer/viewer/review/timeline-edits.js';
 import * as pane from '../../src/renderer/viewer/review/transcript-pane.js';
 import type { ClipMapEntry } from '../../src/shared/compositor/edl.js';
 import type { Edit, Plan } from '../../src/shared/plan.js';
+import * as spine from '../../src/shared/spine-edits.js';
 
 interface Bridge extends ReviewApi {
   data(
@@ -198,6 +199,6 @@ bridge.onPlanUpdated(() => {
 });
 requestAnimationFrame(frame);
 
-const rv = { S, view, calls, load, pane, comments, lane, hand, edits, X, parts };
+const rv = { S, view, calls, load, pane, comments, lane, hand, edits, spine, X, parts };
 (window as unknown as { rv: typeof rv }).rv = rv;
 export type ReviewHarness = typeof rv;

@@ -352,3 +352,150 @@ describe('the comments lane', () => {
     await until(() => expect(readComments(session).some((c) => c.id === added.id)).toBe(false), 'the deletion');
   });
 });
+
+describe('the timeline edits', () => {
+  const LANES = {
+    id: 'lanes',
+    title: 'Lanes',
+    aspect: '16:9',
+    segments: [
+      { start: 0.5, end: 4 },
+      { start: 5, end: 9 },
+      { start: 9, end: 11, zoom: 2 },
+    ],
+    tracks: [{ kind: 'video', clips: [{ media: 'recording', at: 1, duration: 4 }] }],
+  };
+  const lanes = () => plan().edits.find((e) => e.id === 'lanes');
+  const shape = () =>
+    (lanes()?.segments ?? []).map((s) =>
+      s.type === 'gap'
+        ? `gap ${s.duration}`
+        : `${(s as SourceSegment).start}-${(s as SourceSegment).end}${'zoom' in s ? 'z' : ''}`,
+    );
+  const lastNote = () =>
+    readComments(session)
+      .filter((c) => c.journal)
+      .at(-1);
+
+  // Each step runs in the page as the timeline's gesture or key would call it, against the edit on view.
+  const steps: Array<[string, () => unknown, string[], string]> = [
+    [
+      'split a clip (C key)',
+      () => window.rv.edits.splitClipAt(6),
+      ['0.5-4', '5-6', '6-9', '9-11z'],
+      'split the clip at 6s',
+    ],
+    [
+      'join at a pin',
+      () => {
+        const edit = window.rv.hand.selectedEdit();
+        const pin = window.rv.spine.cutPinsOf(edit as never).find((p) => p.s1 === 6);
+        return window.rv.edits.restoreCut(pin as never);
+      },
+      ['0.5-4', '5-9', '9-11z'],
+      'joined the clips at 6.00s',
+    ],
+    [
+      'trim a clip end',
+      () => {
+        const { S, spine, edits, hand } = window.rv;
+        const edit = hand.selectedEdit() as never as { segments: Array<{ start: number; end: number }> };
+        const seg = edit.segments[0];
+        const bounds = spine.segEdgeBounds(edit as never, seg as never, 'end', S.D?.duration ?? 0);
+        return edits.commitSegEdge({ edit: edit as never, seg: seg as never, edge: 'end', ...bounds }, 3);
+      },
+      ['0.5-3', 'gap 1', '5-9', '9-11z'],
+      'trimmed a clip',
+    ],
+    [
+      'remove the gap',
+      () => {
+        const edit = window.rv.hand.selectedEdit() as never as { segments: Array<{ type?: string }> };
+        return window.rv.edits.removeGapAction(edit as never, edit.segments[1] as never);
+      },
+      ['0.5-4', '5-9', '9-11z'],
+      'removed a gap (the trimmed footage came back)',
+    ],
+    [
+      'lift a selection (Shift+Delete)',
+      () => {
+        window.rv.comments.setSelection(1, 2);
+        return window.rv.edits.liftSelection();
+      },
+      ['0.5-1.5', 'gap 1', '2.5-4', '5-9', '9-11z'],
+      'lifted 1.50\u20132.50s to a gap',
+    ],
+    [
+      'reorder the last clip first',
+      () => {
+        const edit = window.rv.hand.selectedEdit();
+        return window.rv.edits.commitMainReorder({ edit: edit as never, unitIdx: 4, dropSlot: 0 });
+      },
+      ['9-11z', '0.5-1.5', 'gap 1', '2.5-4', '5-9'],
+      'moved a clip to play earlier in the cut',
+    ],
+    [
+      'add a gap inside a clip',
+      () => window.rv.edits.addGapAt(window.rv.hand.selectedEdit() as never, 7),
+      ['9-11z', '0.5-1.5', 'gap 1', '2.5-4', '5-7', 'gap 1.5', '7-9'],
+      'added a gap',
+    ],
+  ];
+
+  it('writes each spine edit whole with its journal note, and undo writes the snapshot back', async () => {
+    writeJsonAtomic(join(session, 'plan.json'), { ...plan(), edits: [...plan().edits, LANES] });
+    await until(() => expect(lanes()).toBeDefined(), 'the second edit');
+    await page.evaluate(() => window.rv.load('lanes'));
+    const target = await page.evaluate(() => window.rv.S.output?.file);
+    for (const [name, run, after, text] of steps) {
+      const before = await loads();
+      await page.evaluate(run);
+      await until(() => expect(shape()).toEqual(after), name);
+      expect(lastNote()).toMatchObject({ target, text: `${text} (applied by hand)` });
+      await reloaded(before);
+    }
+    const undone = await page.evaluate(() => window.rv.hand.undoPlanEdit());
+    expect(undone).toBe(true);
+    await until(() => expect(shape()).toEqual(steps.at(-2)?.[2]), 'the undo');
+  });
+
+  it('writes track-lane edits: a title card, a split video clip and a removal that takes the emptied track', async () => {
+    const before = await loads();
+    await page.evaluate(() => window.rv.edits.addTitleAt(window.rv.hand.selectedEdit() as never, 2.345));
+    await until(
+      () =>
+        expect(lanes()?.tracks?.find((t) => t.kind === 'title')?.clips).toEqual([
+          { text: 'Chapter', at: 2.35, duration: 2.5 },
+        ]),
+      'the title card',
+    );
+    expect(lastNote()?.text).toBe('added a chapter title card (applied by hand)');
+    await reloaded(before);
+    const next = await loads();
+    expect(await page.evaluate(() => window.rv.edits.splitTrackClipAt(3, 0))).toBe(true);
+    await until(
+      () =>
+        expect(lanes()?.tracks?.[0].clips).toEqual([
+          { media: 'recording', at: 1, duration: 2 },
+          { media: 'recording', at: 3, from: 2, duration: 2 },
+        ]),
+      'the split',
+    );
+    expect(lastNote()?.text).toBe('split a video track clip at 3s (applied by hand)');
+    await reloaded(next);
+    const last = await loads();
+    const armedMain = await page.evaluate(() => {
+      let armed = false;
+      const { edits } = window.rv;
+      const title = (window.rv.hand.selectedEdit()?.tracks ?? []).findIndex((t) => t.kind === 'title');
+      edits.deleteTrackClipAt(2.4, title, () => {
+        armed = true;
+      });
+      return armed;
+    });
+    expect(armedMain).toBe(true);
+    await until(() => expect(lanes()?.tracks?.map((t) => t.kind)).toEqual(['video']), 'the removal');
+    expect(lastNote()?.text).toBe('removed a title track clip (applied by hand)');
+    await reloaded(last);
+  });
+});
