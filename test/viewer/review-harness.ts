@@ -14,6 +14,7 @@ import {
 } from '../../src/renderer/viewer/review/env.js';
 import * as hand from '../../src/renderer/viewer/review/hand-edits.js';
 import * as edits from '../../src/renderer/viewer/review/timeline-edits.js';
+import * as tlSpine from '../../src/renderer/viewer/review/timeline-spine.js';
 import * as pane from '../../src/renderer/viewer/review/transcript-pane.js';
 import type { ClipMapEntry } from '../../src/shared/compositor/edl.js';
 import type { Edit, Plan } from '../../src/shared/plan.js';
@@ -57,7 +58,17 @@ function mount() {
 
 const parts = mount();
 const S: ReviewStore = {
-  THEME: { pin: '#f3c14a', segText: '#1a1a1a', rulerText: '#9a9aa2', notesLaneHot: '#2a2b33', selLine: '#5a8cff' },
+  THEME: {
+    pin: '#f3c14a',
+    segText: '#1a1a1a',
+    sceneText: '#e8ecff',
+    rulerText: '#9a9aa2',
+    notesLaneHot: '#2a2b33',
+    selLine: '#5a8cff',
+    pending: '#3a3d48',
+    pendingTextHi: '#f0f0f0',
+    gapShade: '#40203a',
+  },
   D: null,
   txSegs: [],
   txSpans: [],
@@ -101,8 +112,15 @@ const timeAt = (x: number) => Math.min(view.duration, Math.max(0, ((x - PAD) / (
 function draw(): void {
   const ctx = parts.canvas.getContext('2d') as CanvasRenderingContext2D;
   ctx.clearRect(0, 0, W, H);
-  ctx.fillStyle = '#2d4a8a';
+  ctx.fillStyle = S.output ? '#1e1f24' : '#2d4a8a';
   ctx.fillRect(PAD, MAIN.y, W - 2 * PAD, MAIN.h);
+  for (const clip of S.output?.clips ?? []) {
+    if (clip.type !== 'segment') continue;
+    ctx.fillStyle = '#2d4a8a';
+    ctx.fillRect(X(clip.out_start) + 1, MAIN.y, X(clip.out_end) - X(clip.out_start) - 2, MAIN.h);
+  }
+  tlSpine.drawSegGrips(ctx, MAIN, X);
+  tlSpine.drawCutPins(ctx, MAIN, X, 0, view.duration);
   lane.drawComments(ctx, NOTES, X, 0, view.duration, W, H);
   lane.drawSelection(ctx, MAIN, X);
 }
@@ -153,6 +171,8 @@ async function load(editId: string | null = null): Promise<void> {
 // The least pointer routing of the lane: an own comment's edge drag, a box's right-click delete, a drag
 // on empty lane space selecting a span, and the M key marking the selection.
 let grab: { hit: lane.HandleHit; x: number } | null = null;
+let edge: { grab: edits.SegmentEdgeGrab; x: number } | null = null;
+let pin: { pin: tlSpine.CutPin; x: number } | null = null;
 let selecting: number | null = null;
 const canvasXY = (ev: MouseEvent) => {
   const r = parts.canvas.getBoundingClientRect();
@@ -161,9 +181,13 @@ const canvasXY = (ev: MouseEvent) => {
 parts.canvas.addEventListener('pointerdown', (ev) => {
   if (ev.button !== 0) return;
   const { x, y } = canvasXY(ev);
-  const hit = lane.commentHandleAt(x, y);
   parts.canvas.setPointerCapture(ev.pointerId);
-  if (hit) grab = { hit, x };
+  const onPin = tlSpine.cutPinAt(x, y);
+  const segEdge = onPin ? null : tlSpine.segEdgeAt(x, y, MAIN, X);
+  const hit = lane.commentHandleAt(x, y);
+  if (onPin) pin = { pin: onPin, x };
+  else if (segEdge) edge = { grab: segEdge, x };
+  else if (hit) grab = { hit, x };
   else if (lane.inNotesLane(y) && !lane.markAt(x, y)) selecting = timeAt(x);
 });
 parts.canvas.addEventListener('pointermove', (ev) => {
@@ -174,7 +198,12 @@ parts.canvas.addEventListener('pointermove', (ev) => {
 parts.canvas.addEventListener('pointerup', (ev) => {
   const { x } = canvasXY(ev);
   if (grab && Math.abs(x - grab.x) >= 2) void lane.commitCommentHandle(grab.hit);
+  if (edge && Math.abs(x - edge.x) >= 2)
+    void edits.commitSegEdge(edge.grab, tlSpine.segEdgeDragTime(edge.grab, timeAt(x)));
+  if (pin && Math.abs(x - pin.x) < 4) void edits.restoreCut(pin.pin);
   grab = null;
+  edge = null;
+  pin = null;
   selecting = null;
 });
 parts.canvas.addEventListener('contextmenu', (ev) => {
@@ -199,6 +228,6 @@ bridge.onPlanUpdated(() => {
 });
 requestAnimationFrame(frame);
 
-const rv = { S, view, calls, load, pane, comments, lane, hand, edits, spine, X, parts };
+const rv = { S, view, calls, load, pane, comments, lane, hand, edits, spine, tlSpine, X, parts };
 (window as unknown as { rv: typeof rv }).rv = rv;
 export type ReviewHarness = typeof rv;

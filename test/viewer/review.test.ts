@@ -499,3 +499,53 @@ describe('the timeline edits', () => {
     await reloaded(last);
   });
 });
+
+describe('the main lane', () => {
+  const PINS = {
+    id: 'pins',
+    title: 'Pins',
+    aspect: '16:9',
+    segments: [
+      { start: 0.5, end: 4 },
+      { start: 6, end: 11 },
+    ],
+  };
+  const pins = () =>
+    (plan().edits.find((e) => e.id === 'pins')?.segments ?? []).map((s) =>
+      s.type === 'gap' ? `gap ${s.duration}` : `${(s as SourceSegment).start}-${(s as SourceSegment).end}`,
+    );
+
+  it('brings cut footage back at a pin click and trims a clip by dragging its edge', async () => {
+    writeJsonAtomic(join(session, 'plan.json'), { ...plan(), edits: [...plan().edits, PINS] });
+    await until(() => expect(pins()).toEqual(['0.5-4', '6-11']), 'the edit');
+    await page.evaluate(() => window.rv.load('pins'));
+    const box = await page.locator('#rv-tl').boundingBox();
+    if (!box) throw new Error('no timeline');
+    await page.waitForFunction(() => !window.rv.S.dirty);
+    const pin = await page.evaluate(() => window.rv.tlSpine.cutPins.map((p) => ({ x: p.x, y: p.y, join: p.join })));
+    expect(pin).toEqual([{ x: expect.any(Number), y: 6, join: false }]);
+    await page.screenshot({
+      path: shot('review-pins.png'),
+      clip: { x: box.x, y: box.y, width: box.width, height: box.height },
+    });
+    let before = await loads();
+    await page.mouse.click(box.x + pin[0].x, box.y + pin[0].y + 4);
+    await until(() => expect(pins()).toEqual(['0.5-4', '4-6', '6-11']), 'the restored footage');
+    expect(
+      readComments(session)
+        .filter((c) => c.journal)
+        .at(-1)?.text,
+    ).toBe('restored 4.00\u20136.00s as its own clip \u2014 removed the cut (applied by hand)');
+    await reloaded(before);
+    // The first clip's end and the second's start share an edge at output 3.5 s: 1 px left of it takes the end.
+    const edgeX = box.x + (await page.evaluate(() => window.rv.X(3.5)));
+    const to = box.x + (await page.evaluate(() => window.rv.X(2.5)));
+    before = await loads();
+    await page.mouse.move(edgeX - 1, box.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(to, box.y + 20, { steps: 5 });
+    await page.mouse.up();
+    await until(() => expect(pins()).toEqual(['0.5-3', 'gap 1', '4-6', '6-11']), 'the trim');
+    await reloaded(before);
+  });
+});

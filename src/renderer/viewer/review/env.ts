@@ -85,13 +85,17 @@ export interface ReviewPayload {
   labels?: LabelsDoc | null;
 }
 
-/** The drawing colours of the comments lane. */
+/** The drawing colours of the comments lane, the cut pins and the clip grips, six-digit hex. */
 export interface ReviewColors {
   pin: string;
   segText: string;
+  sceneText: string;
   rulerText: string;
   notesLaneHot: string;
   selLine: string;
+  pending: string;
+  pendingTextHi: string;
+  gapShade: string;
 }
 
 /** The fields of the viewer store `S` the review modules read and write. */
