@@ -19,6 +19,7 @@ import * as pane from '../../src/renderer/viewer/review/transcript-pane.js';
 import type { ClipMapEntry } from '../../src/shared/compositor/edl.js';
 import type { Edit, Plan } from '../../src/shared/plan.js';
 import * as spine from '../../src/shared/spine-edits.js';
+import { emptyReviewStore } from '../support/review-store.js';
 
 interface Bridge extends ReviewApi {
   data(
@@ -57,32 +58,7 @@ function mount() {
 }
 
 const parts = mount();
-const S: ReviewStore = {
-  THEME: {
-    pin: '#f3c14a',
-    segText: '#1a1a1a',
-    sceneText: '#e8ecff',
-    rulerText: '#9a9aa2',
-    notesLaneHot: '#2a2b33',
-    selLine: '#5a8cff',
-    pending: '#3a3d48',
-    pendingTextHi: '#f0f0f0',
-    gapShade: '#40203a',
-  },
-  D: null,
-  txSegs: [],
-  txSpans: [],
-  comments: [],
-  scenes: [],
-  output: null,
-  planEdits: [],
-  sel: null,
-  editChanges: null,
-  pendingNotes: [],
-  undo: [],
-  dirty: true,
-  animating: false,
-};
+const S: ReviewStore = emptyReviewStore();
 /** `hold` keeps the reload back, so that a test can change a document under the pane. */
 const view = { duration: 1, playhead: 0, loads: 0, hold: false };
 const calls: Array<[string, ...unknown[]]> = [];

@@ -1,5 +1,6 @@
 import { createCanvas } from '@napi-rs/canvas';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { emptyReviewStore } from '../../../../test/support/review-store.js';
 import {
   boundaryAt,
   commentHandleAt,
@@ -21,32 +22,7 @@ const X = (t: number) => 8 + t * 100;
 const sent: unknown[][] = [];
 
 function store(): ReviewStore {
-  return {
-    THEME: {
-      pin: '#f3c14a',
-      segText: '#111111',
-      sceneText: '#eeeeee',
-      rulerText: '#999999',
-      notesLaneHot: '#222222',
-      selLine: '#5a8cff',
-      pending: '#333333',
-      pendingTextHi: '#eeeeee',
-      gapShade: '#402030',
-    },
-    D: { duration: 9.8 },
-    txSegs: [],
-    txSpans: [],
-    comments: [],
-    scenes: [],
-    output: null,
-    planEdits: [],
-    sel: null,
-    editChanges: null,
-    pendingNotes: [],
-    undo: [],
-    dirty: false,
-    animating: false,
-  };
+  return { ...emptyReviewStore(), D: { duration: 9.8 }, dirty: false };
 }
 
 let S: ReviewStore;
