@@ -1,0 +1,129 @@
+// Any sequence of cuts and restores of source ranges keeps a spine that the plan sanitiser stores as it
+// stands and that plays exactly the footage expected; a restore after a cut gives the footage back.
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { type Edit, MIN_SEGMENT, type SourceSegment, type SpineEntry } from '../../../shared/plan.js';
+import { cutSourceRange, keepsFootage, restoreSourceRange } from '../../../shared/plan-ranges.js';
+import { sanitizePlan } from './sanitize.js';
+
+const edit = (segments: SpineEntry[]): Edit => ({ id: 'e', aspect: '16:9', segments });
+const seg = (start: number, end: number, more: Partial<SourceSegment> = {}): SourceSegment => ({ start, end, ...more });
+
+const LENGTH = 60;
+/** Times on a 0.1 s grid, far coarser than every tolerance, so that coverage compares exactly. */
+const tenth = fc.integer({ min: 0, max: LENGTH * 10 }).map((n) => n / 10);
+const range = fc
+  .tuple(tenth, tenth)
+  .filter(([a, b]) => b - a >= 0.1)
+  .map(([a, b]) => [a, b] as const);
+
+/** A valid spine: disjoint segments of various speeds in shuffled order, with gaps and inserts among them. */
+const spine = fc
+  .uniqueArray(fc.integer({ min: 0, max: LENGTH * 10 }), { minLength: 2, maxLength: 12 })
+  .chain((cuts) => {
+    const bounds = [...cuts].sort((a, b) => a - b).map((n) => n / 10);
+    const pairs: Array<[number, number]> = [];
+    for (let i = 0; i + 1 < bounds.length; i += 2)
+      if (bounds[i + 1] - bounds[i] >= MIN_SEGMENT) pairs.push([bounds[i], bounds[i + 1]]);
+    return fc.tuple(
+      fc.shuffledSubarray(pairs, { minLength: Math.min(1, pairs.length) }),
+      fc.array(
+        fc.constantFrom<SpineEntry>(
+          { type: 'gap', duration: 1 },
+          { type: 'insert', media: { file: 'a.png' }, duration: 2 },
+        ),
+        {
+          maxLength: 3,
+        },
+      ),
+      fc.array(fc.constantFrom(1, 1, 2, 0.5), { minLength: 12, maxLength: 12 }),
+    );
+  })
+  .map(([pairs, extras, speeds]) => {
+    const entries: SpineEntry[] = pairs.map(([a, b], i) =>
+      speeds[i] === 1 ? seg(a, b) : seg(a, b, { speed: speeds[i] }),
+    );
+    for (const [i, extra] of extras.entries()) entries.splice((i * 3) % (entries.length + 1), 0, { ...extra });
+    return entries;
+  })
+  .filter((entries) => entries.some((e) => e.type === undefined));
+
+const ops = fc.array(fc.record({ cut: fc.boolean(), range }), { minLength: 1, maxLength: 8 });
+
+type Span = [number, number];
+/** The source time a spine plays, as sorted disjoint spans (touching spans joined). */
+function coverage(entries: readonly SpineEntry[]): Span[] {
+  const spans = entries
+    .filter((e): e is SourceSegment => e.type === undefined)
+    .map((s) => [s.start, s.end] as Span)
+    .sort((a, b) => a[0] - b[0]);
+  const out: Span[] = [];
+  for (const [a, b] of spans) {
+    const last = out.at(-1);
+    if (last && a <= last[1] + 1e-9) last[1] = Math.max(last[1], b);
+    else out.push([a, b]);
+  }
+  return out;
+}
+const union = (spans: Span[], extra: Span): Span[] => coverage([...spans, extra].map(([a, b]) => seg(a, b)));
+const minus = (spans: Span[], [s0, s1]: Span): Span[] =>
+  coverage(
+    spans.flatMap(([a, b]) => [
+      ...(a < s0 ? [seg(a, Math.min(b, s0))] : []),
+      ...(b > s1 ? [seg(Math.max(a, s1), b)] : []),
+    ]),
+  );
+
+/** What the sanitiser stores of the spine's source segments: the spine itself, less pieces it keeps no more. */
+function sanitisedSegments(entries: SpineEntry[]): Span[] {
+  const { plan } = sanitizePlan({ edits: [edit(entries)] }, { duration: LENGTH, start_trim: 0 }, { writer: 'user' });
+  return plan.edits[0].segments.filter((e): e is SourceSegment => e.type === undefined).map((s) => [s.start, s.end]);
+}
+
+describe('cut and restore sequences', () => {
+  it('keep the spine as the sanitiser stores it and play exactly the expected footage', () => {
+    fc.assert(
+      fc.property(spine, ops, (start, steps) => {
+        let entries = start;
+        let expected = coverage(start);
+        for (const { cut, range: r } of steps) {
+          if (cut) {
+            const next = cutSourceRange(entries, r[0], r[1]);
+            // A cut that would leave nothing the plan keeps but inserts is refused by the viewer.
+            if (!keepsFootage(next)) continue;
+            entries = next;
+            expected = minus(expected, [r[0], r[1]]);
+          } else {
+            const next = restoreSourceRange(entries, r[0], r[1]);
+            expected = union(expected, [r[0], r[1]]);
+            if (next === null) expect(coverage(entries)).toEqual(expected);
+            else entries = next;
+          }
+          expect(coverage(entries)).toEqual(expected);
+          const kept = entries.filter(
+            (e): e is SourceSegment => e.type === undefined && e.end - e.start >= MIN_SEGMENT - 1e-9,
+          );
+          expect(sanitisedSegments(entries)).toEqual(kept.map((s) => [s.start, s.end]));
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('give back the original footage when a cut range is restored', () => {
+    fc.assert(
+      fc.property(spine, range, (start, [s0, s1]) => {
+        const cut = cutSourceRange(start, s0, s1);
+        const restored = restoreSourceRange(cut, s0, s1) ?? cut;
+        expect(coverage(restored)).toEqual(union(coverage(start), [s0, s1]));
+        // Within footage the spine played, the restore gives back exactly what was there.
+        const covered = coverage(start).some(([a, b]) => a <= s0 && s1 <= b);
+        if (covered) expect(coverage(restored)).toEqual(coverage(start));
+        // Inserts and gaps pass through every step untouched and in order.
+        const extras = (entries: SpineEntry[]) => entries.filter((e) => e.type !== undefined);
+        expect(extras(restored)).toEqual(extras(start));
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
