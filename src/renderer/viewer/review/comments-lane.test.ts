@@ -5,12 +5,16 @@ import {
   boundaryAt,
   commentHandleAt,
   commitCommentHandle,
+  drawCommentPips,
   drawComments,
   drawSelection,
   markAt,
   moveBoundary,
   moveCommentHandle,
   pinHits,
+  pipAt,
+  pipHits,
+  pulse,
 } from './comments-lane.js';
 import { bindReview, type ReviewStore, type SessionComment } from './env.js';
 
@@ -73,6 +77,33 @@ describe('comment boxes', () => {
     expect(commentHandleAt(X(6) + 3, 40)).toMatchObject({ comment: { id: 'long' }, edge: 'end' });
     // A comment on another file draws as an outline without handles.
     expect(commentHandleAt(X(7), 40)).toBeNull();
+  });
+});
+
+describe('the folded strip', () => {
+  it('shows one pip per open comment at its first visible span, and pending notes keep frames coming', () => {
+    S.output = {
+      file: 'exports/x.mp4',
+      clips: [
+        { type: 'segment', src_start: 0, src_end: 2, out_start: 0, out_end: 2 },
+        { type: 'segment', src_start: 5, src_end: 8, out_start: 2, out_end: 5 },
+      ],
+    };
+    // Source 1.5–6 shows twice on this output: 1.5–2 and 2–3.
+    S.comments = [
+      comment('two', 1.5, { t_end: 6, src_t_end: 6 }),
+      comment('cut', 3),
+      comment('done', 1, { actioned_at: 'x' }),
+    ];
+    S.pendingNotes = [{ id: 1, target: 'exports/x.mp4', t: 4 }];
+    const ctx = createCanvas(W, 64).getContext('2d') as unknown as CanvasRenderingContext2D;
+    drawCommentPips(ctx, { y: 16, h: 18 }, X, 0, 5);
+    expect(pipHits.map((p) => [p.comment.id, p.t])).toEqual([['two', 1.5]]);
+    expect(pipAt(X(1.5) + 8, 25)?.comment.id).toBe('two');
+    expect(pipAt(X(1.5) + 9, 25)).toBeNull();
+    expect(S.animating).toBe(true);
+    for (const at of [0, 500, 1000, 1500]) expect(pulse(at)).toBeGreaterThanOrEqual(0.4 - 1e-9);
+    expect(pulse(500)).toBeCloseTo(0.75, 9);
   });
 });
 
