@@ -180,6 +180,18 @@ describe('cut pins', () => {
   });
 });
 
+it('gives footage too short for a clip of its own back to the clip before it', () => {
+  const e = edit([seg(10, 20, { zoom: 2 }), seg(20.1, 30)]);
+  const note = restoreCut(e, cutPinsOf(e)[0], sameTime);
+  expect(e.segments).toEqual([
+    { start: 10, end: 20.1, zoom: 2 },
+    { start: 20.1, end: 30 },
+  ]);
+  expect(note?.text).toBe(
+    'restored 20.00\u201320.10s into the clip before it \u2014 removed the cut (applied by hand)',
+  );
+});
+
 describe('lift, reorder and splits', () => {
   it('lifts a range to a gap of its output length, joined with gaps beside it', () => {
     const e = edit([seg(0, 10), seg(10, 20, { speed: 2 }), gap(1), seg(30, 40)]);

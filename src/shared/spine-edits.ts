@@ -4,7 +4,16 @@
 // in place and answers the journal note of its write, or null when it changed nothing; the caller takes
 // the undo snapshot before and writes the whole edit after.
 import type { ClipMapEntry } from './compositor/edl.js';
-import { type Edit, GAP_MAX, GAP_MIN, roundTo, type SourceSegment, type SpineEntry, type SpineGap } from './plan.js';
+import {
+  type Edit,
+  GAP_MAX,
+  GAP_MIN,
+  MIN_SEGMENT,
+  roundTo,
+  type SourceSegment,
+  type SpineEntry,
+  type SpineGap,
+} from './plan.js';
 import { bareSegment, ensureSeam, isSourceSeg, normalize, segsIn, sourceSegs } from './plan-ranges.js';
 
 /** What a hand edit records in the journal: times in output (`t`) and source seconds, and its text. */
@@ -227,6 +236,10 @@ export function restoreCut(edit: Edit, pin: PinPlace, toOut: ToOut): HandNote | 
     left.end = right.end;
     spine.splice(spine.indexOf(right), 1);
     text = `joined the clips at ${pin.s1.toFixed(2)}s`;
+  } else if (pin.s1 - pin.s0 < MIN_SEGMENT) {
+    // A clip this short would not survive the write: the left clip takes the footage back instead.
+    left.end = roundTo(pin.s1, 2);
+    text = `restored ${spanText(pin.s0, pin.s1)} into the clip before it \u2014 removed the cut`;
   } else {
     spine.splice(spine.indexOf(left) + 1, 0, { start: roundTo(pin.s0, 2), end: roundTo(pin.s1, 2) });
     text = `restored ${spanText(pin.s0, pin.s1)} as its own clip \u2014 removed the cut`;

@@ -2,8 +2,28 @@
 // stands and that plays exactly the footage expected; a restore after a cut gives the footage back.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { type Edit, MIN_SEGMENT, type SourceSegment, type SpineEntry } from '../../../shared/plan.js';
+import type { ClipMapEntry } from '../../../shared/compositor/edl.js';
+import {
+  type Edit,
+  MIN_SEGMENT,
+  type SourceSegment,
+  type SpineEntry,
+  type SpineGap,
+  segmentOutDuration,
+} from '../../../shared/plan.js';
 import { cutSourceRange, keepsFootage, restoreSourceRange } from '../../../shared/plan-ranges.js';
+import {
+  addGapAt,
+  cutPinsOf,
+  liftRange,
+  removeGap,
+  reorderUnit,
+  restoreCut,
+  segEdgeBounds,
+  spineUnits,
+  splitClipAt,
+  trimSegEdge,
+} from '../../../shared/spine-edits.js';
 import { sanitizePlan } from './sanitize.js';
 
 const edit = (segments: SpineEntry[]): Edit => ({ id: 'e', aspect: '16:9', segments });
@@ -122,6 +142,75 @@ describe('cut and restore sequences', () => {
         // Inserts and gaps pass through every step untouched and in order.
         const extras = (entries: SpineEntry[]) => entries.filter((e) => e.type !== undefined);
         expect(extras(restored)).toEqual(extras(start));
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
+// ---- The timeline's spine edits --------------------------------------------------------------
+
+/** The clip map a spine plays, with output times laid end to end. */
+function clipMap(entries: readonly SpineEntry[]): ClipMapEntry[] {
+  let at = 0;
+  return entries.map((entry) => {
+    const length = segmentOutDuration(entry);
+    const clip: ClipMapEntry =
+      entry.type === undefined
+        ? {
+            type: 'segment',
+            src_start: entry.start,
+            src_end: entry.end,
+            speed: entry.speed,
+            out_start: at,
+            out_end: at + length,
+          }
+        : { type: entry.type === 'gap' ? 'gap' : 'insert', out_start: at, out_end: at + length };
+    at += length;
+    return clip;
+  });
+}
+
+const spineEdit = fc.oneof(
+  fc.record({ op: fc.constant('split' as const), t: tenth }),
+  fc.record({ op: fc.constant('trim' as const), i: fc.nat(20), end: fc.boolean(), t: tenth }),
+  fc.record({ op: fc.constant('addGap' as const), t: tenth }),
+  fc.record({ op: fc.constant('removeGap' as const), i: fc.nat(20) }),
+  fc.record({ op: fc.constant('lift' as const), range }),
+  fc.record({ op: fc.constant('reorder' as const), i: fc.nat(20), slot: fc.nat(21) }),
+  fc.record({ op: fc.constant('pin' as const), i: fc.nat(20) }),
+);
+const same = (t: number) => t;
+
+describe('spine edit sequences', () => {
+  it('keep a spine that the sanitiser stores as it stands, with no footage used twice', () => {
+    fc.assert(
+      fc.property(spine, fc.array(spineEdit, { minLength: 1, maxLength: 10 }), (start, steps) => {
+        const e = edit(start.map((entry) => ({ ...entry })));
+        for (const step of steps) {
+          const segs = e.segments.filter((s): s is SourceSegment => s.type === undefined);
+          if (step.op === 'split') splitClipAt(e, step.t, same);
+          else if (step.op === 'trim' && segs.length > 0) {
+            const seg = segs[step.i % segs.length];
+            const edge = step.end ? 'end' : 'start';
+            trimSegEdge(e, seg, edge, segEdgeBounds(e, seg, edge, LENGTH), step.t, same);
+          } else if (step.op === 'addGap') addGapAt(e, step.t, same);
+          else if (step.op === 'removeGap') {
+            const gaps = e.segments.filter((s): s is SpineGap => s.type === 'gap');
+            // The viewer leaves the last entry of an edit without tracks in place: the plan keeps no empty edit.
+            if (gaps.length > 0 && e.segments.length > 1) removeGap(e, gaps[step.i % gaps.length], LENGTH);
+          } else if (step.op === 'lift') liftRange(e, step.range[0], step.range[1], same);
+          else if (step.op === 'reorder') {
+            const units = spineUnits(e, clipMap(e.segments));
+            if (units.length > 0) reorderUnit(e, units, step.i % units.length, step.slot % (units.length + 1), same);
+          } else {
+            const pins = cutPinsOf(e);
+            if (pins.length > 0) restoreCut(e, pins[step.i % pins.length], same);
+          }
+          const kept = e.segments.filter((s): s is SourceSegment => s.type === undefined);
+          expect(kept.every((s) => s.end - s.start >= MIN_SEGMENT - 1e-9)).toBe(true);
+          expect(sanitisedSegments(e.segments)).toEqual(kept.map((s) => [s.start, s.end]));
+        }
       }),
       { numRuns: 300 },
     );

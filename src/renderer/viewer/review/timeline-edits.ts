@@ -87,8 +87,9 @@ export function commitGapLen(grab: GapEndGrab): Promise<boolean> {
   return commit(grab.edit, gapLengthNote(grab.at, grab.seg), 'zephyrix: gap length failed \u2014');
 }
 
-/** The "Remove gap" action. */
+/** The "Remove gap" action; the only entry of an edit without tracks stays, since the plan keeps no empty edit. */
 export function removeGapAction(edit: Edit, gap: SpineGap): Promise<boolean> {
+  if (edit.segments.length === 1 && !edit.tracks?.length) return Promise.resolve(false);
   const before = edit.segments[edit.segments.indexOf(gap) - 1] as SourceSegment | undefined;
   const anchor = typeof before?.end === 'number' ? before.end : 0;
   pushUndo();
