@@ -131,6 +131,27 @@ describe('adding to the lanes', () => {
   });
 });
 
+describe('keeping every clip of a lane', () => {
+  it('moves a clip that would start inside the one before it to that clip’s end', () => {
+    const e = withTracks([{ kind: 'title', clips: [{ text: 'Intro', at: 11, duration: 3 }] }]);
+    addTitleAt(e, 12.345, 0);
+    expect(e.tracks?.[0].clips.map((c) => c.at)).toEqual([11, 14]);
+    // A part the plan lengthens to 0.5 s pushes the part after it along.
+    const v = withTracks([{ kind: 'video', clips: [{ media: file, at: 4, duration: 6 }] }]);
+    splitTrackClip(v, 0, 4.2);
+    expect(v.tracks?.[0].clips).toEqual([
+      { media: file, at: 4, duration: 0.2 },
+      { media: file, at: 4.5, duration: 5.8, from: 0.2 },
+    ]);
+  });
+
+  it('leaves clips whose length the plan cannot tell where they are', () => {
+    const e = withTracks([{ kind: 'audio', clips: [{ media: file, at: 0 }] }]);
+    addTrackMedia(e, 0, 1, [{ file: 'assets/b.mp3', kind: 'audio', duration: 4 }]);
+    expect(e.tracks?.[0].clips.map((c) => c.at)).toEqual([0, 1]);
+  });
+});
+
 describe('splitting and removing track clips', () => {
   it.each([
     [

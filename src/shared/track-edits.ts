@@ -7,9 +7,11 @@ import {
   DUR_MAX,
   DUR_MIN,
   type Edit,
+  OVERLAP_TOLERANCE,
   roundTo,
   TITLE_DUR_DEFAULT,
   TITLE_DUR_MAX,
+  TITLE_DUR_MIN,
   type Track,
   type TrackClip,
   type TrackKind,
@@ -120,12 +122,35 @@ export function commitTrackMove(edit: Edit, ti: number, ci: number): HandNote | 
   const track = edit.tracks?.[ti];
   const clip = track?.clips[ci];
   if (!track || !clip) return null;
-  sortClips(track);
+  settleTrack(track);
   return { t: clip.at, src_t: null, text: `moved a ${track.kind} track clip to ${clip.at.toFixed(1)}s${BY_HAND}` };
 }
 
-function sortClips(track: Track): void {
-  (track.clips as TrackClip[]).sort((a, b) => a.at - b.at);
+/**
+ * Sorts a track's clips by start and moves a clip that starts inside the one before it to that clip's
+ * end, as the plan measures it (lengths held to the plan's limits). The plan keeps only the earlier of two
+ * overlapping clips, so without this a card placed on another, a clip moved onto its neighbour or a split
+ * part the plan lengthens would lose a clip when written.
+ */
+export function settleTrack(track: Track): void {
+  const clips = track.clips as TrackClip[];
+  clips.sort((a, b) => a.at - b.at);
+  for (let i = 1; i < clips.length; i++) {
+    // A clip moved along may pass the start of the next one: each starts no earlier than the one before.
+    const prev = clips[i - 1];
+    const free = plannedEnd(track.kind, prev) ?? prev.at;
+    if (clips[i].at < free - OVERLAP_TOLERANCE) clips[i].at = roundTo(free, 2);
+  }
+}
+
+/** Where a clip ends by the plan alone, as the plan stores its length; undefined when the plan cannot say. */
+function plannedEnd(kind: TrackKind, clip: TrackClip): number | undefined {
+  const c = clip as AnyClip;
+  if (kind === 'title')
+    return clip.at + Math.min(TITLE_DUR_MAX, Math.max(TITLE_DUR_MIN, c.duration ?? TITLE_DUR_DEFAULT));
+  if (kind === 'video' && c.duration !== undefined) return clip.at + Math.min(DUR_MAX, Math.max(DUR_MIN, c.duration));
+  if (c.to !== undefined) return clip.at + (c.to - (c.from ?? 0));
+  return undefined;
 }
 
 // ---- Adding ----------------------------------------------------------------------------------
@@ -143,7 +168,7 @@ export function addTitleAt(edit: Edit, t: number, ti?: number): HandNote {
   let track = ti === undefined ? edit.tracks.find((tr) => tr.kind === 'title') : edit.tracks[ti];
   if (track?.kind !== 'title') track = edit.tracks[addTrack(edit, 'title')];
   if (track.kind === 'title') track.clips.push({ text: TITLE_TEXT, at: roundTo(t, 2), duration: TITLE_CARD_DURATION });
-  sortClips(track);
+  settleTrack(track);
   return { t, src_t: null, text: `added a chapter title card${BY_HAND}` };
 }
 
@@ -165,7 +190,7 @@ export function addTrackMedia(edit: Edit, ti: number, t: number, imported: reado
     (track.clips as VideoTrackClip[]).push(clip);
     at = roundTo(at + (asset.duration || MEDIA_STEP), 2);
   }
-  sortClips(track);
+  settleTrack(track);
   return { t, src_t: null, text: `added ${imported.length} ${track.kind} track clip(s)${BY_HAND}` };
 }
 
@@ -195,6 +220,7 @@ export function splitTrackClip(edit: Edit, ti: number, t: number): HandNote | nu
     second.to ??= roundTo(from + (b - a), 2);
   }
   track.clips.splice(i + 1, 0, second);
+  settleTrack(track);
   return { t: cut, src_t: null, text: `split a video track clip at ${plainNumber(cut)}s${BY_HAND}` };
 }
 

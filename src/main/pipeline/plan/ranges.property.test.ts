@@ -5,11 +5,13 @@ import { describe, expect, it } from 'vitest';
 import type { ClipMapEntry } from '../../../shared/compositor/edl.js';
 import {
   type Edit,
+  MAX_TRACKS,
   MIN_SEGMENT,
   type SourceSegment,
   type SpineEntry,
   type SpineGap,
   segmentOutDuration,
+  type Track,
 } from '../../../shared/plan.js';
 import { cutSourceRange, keepsFootage, restoreSourceRange } from '../../../shared/plan-ranges.js';
 import {
@@ -24,6 +26,17 @@ import {
   splitClipAt,
   trimSegEdge,
 } from '../../../shared/spine-edits.js';
+import {
+  addTitleAt,
+  addTrack,
+  addTrackMedia,
+  applyTrackMove,
+  applyTrackTrim,
+  commitTrackMove,
+  deleteTrackClip,
+  settleTrack,
+  splitTrackClip,
+} from '../../../shared/track-edits.js';
 import { sanitizePlan } from './sanitize.js';
 
 const edit = (segments: SpineEntry[]): Edit => ({ id: 'e', aspect: '16:9', segments });
@@ -210,6 +223,75 @@ describe('spine edit sequences', () => {
           const kept = e.segments.filter((s): s is SourceSegment => s.type === undefined);
           expect(kept.every((s) => s.end - s.start >= MIN_SEGMENT - 1e-9)).toBe(true);
           expect(sanitisedSegments(e.segments)).toEqual(kept.map((s) => [s.start, s.end]));
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
+// ---- The timeline's track-lane edits ---------------------------------------------------------
+
+const trackEdit = fc.oneof(
+  fc.record({ op: fc.constant('title' as const), t: tenth }),
+  fc.record({
+    op: fc.constant('media' as const),
+    video: fc.boolean(),
+    t: tenth,
+    lengths: fc.array(
+      fc.option(
+        fc.integer({ min: 1, max: 200 }).map((n) => n / 10),
+        { nil: null },
+      ),
+      { minLength: 1, maxLength: 3 },
+    ),
+  }),
+  fc.record({ op: fc.constant('split' as const), ti: fc.nat(8), t: tenth }),
+  fc.record({ op: fc.constant('move' as const), ti: fc.nat(8), ci: fc.nat(8), t: tenth }),
+  fc.record({
+    op: fc.constant('trim' as const),
+    ti: fc.nat(8),
+    ci: fc.nat(8),
+    length: fc.integer({ min: 0, max: 700 }).map((n) => n / 10),
+  }),
+  fc.record({ op: fc.constant('remove' as const), ti: fc.nat(8), t: tenth }),
+);
+
+describe('track-lane edit sequences', () => {
+  it('never leave two clips of a lane that the plan would keep only one of', () => {
+    fc.assert(
+      fc.property(fc.array(trackEdit, { minLength: 1, maxLength: 12 }), (steps) => {
+        const e = edit([seg(0, LENGTH)]);
+        for (const step of steps) {
+          const tracks = e.tracks ?? [];
+          const track = tracks.length ? tracks[('ti' in step ? step.ti : 0) % tracks.length] : undefined;
+          const ti = track ? tracks.indexOf(track) : -1;
+          if (step.op === 'title') addTitleAt(e, step.t);
+          else if (step.op === 'media' && tracks.length < MAX_TRACKS) {
+            const kind = step.video ? 'video' : 'audio';
+            const at = addTrack(e, kind);
+            addTrackMedia(
+              e,
+              at,
+              step.t,
+              step.lengths.map((d, i) => ({
+                file: `assets/${i}.mp4`,
+                kind: step.video && d === null ? 'image' : kind,
+                duration: d,
+              })),
+            );
+          } else if (step.op === 'split' && track) splitTrackClip(e, ti, step.t);
+          else if (step.op === 'move' && track?.clips.length) {
+            const ci = step.ci % track.clips.length;
+            applyTrackMove(e, ti, ci, step.t, clipMap(e.segments), 0.05);
+            commitTrackMove(e, ti, ci);
+          } else if (step.op === 'trim' && track?.clips.length) {
+            applyTrackTrim(track.kind, track.clips[step.ci % track.clips.length], step.length);
+            settleTrack(track);
+          } else if (step.op === 'remove' && track) deleteTrackClip(e, ti, step.t);
+          const { plan } = sanitizePlan({ edits: [e] }, { duration: LENGTH, start_trim: 0 }, { writer: 'user' });
+          const count = (ts: readonly Track[] = []) => ts.map((t) => t.clips.length);
+          expect(count(plan.edits[0].tracks)).toEqual(count(e.tracks).filter((n) => n > 0));
         }
       }),
       { numRuns: 300 },

@@ -31,6 +31,7 @@ import {
   addTrack as planAddTrack,
   commitTrackMove as planCommitMove,
   setClipLength,
+  settleTrack,
   splitTrackClip,
   trackTrimNote,
 } from '../../../shared/track-edits.js';
@@ -186,6 +187,8 @@ export function commitTrackTrim(grab: TrackTrimGrab): Promise<boolean> {
   setClipLength(clip, grab.orig);
   pushUndo();
   setClipLength(clip, dragged);
+  const track = grab.edit.tracks?.[grab.ti];
+  if (track) settleTrack(track);
   return commit(grab.edit, trackTrimNote(grab.kind, grab.at), 'zephyrix: track trim failed \u2014');
 }
 
