@@ -48,7 +48,7 @@ function mount() {
   canvas.height = H;
   canvas.style.cssText = `width:${W}px;height:${H}px;background:#1e1f24`;
   const txPane = document.createElement('div');
-  txPane.id = 'txPane';
+  txPane.id = 'rv-txPane';
   txPane.style.cssText = 'height:150px;width:600px;overflow:auto;border:1px solid #333;border-radius:6px';
   const status = document.createElement('div');
   status.id = 'rv-status';

@@ -159,7 +159,7 @@ async function until<T>(check: () => T | Promise<T>, what: string): Promise<T> {
   }
 }
 const rowTexts = () =>
-  page.$$eval('#txPane .tx-row', (rows) =>
+  page.$$eval('#rv-txPane .tx-row', (rows) =>
     rows.map(
       (r) =>
         `${r.classList[1]}${r.classList.contains('muted') ? '/muted' : ''}:${(r.querySelector('.tx-chip.doing') ?? r.querySelector('.tx-text, .tx-note-text'))?.textContent}`,
@@ -172,7 +172,7 @@ async function reloaded(before: number): Promise<void> {
 const loads = () => page.evaluate(() => window.rv.view.loads);
 
 async function clickRowButton(line: number): Promise<void> {
-  const row = page.locator(`#txPane .tx-row[data-line="${line}"]`);
+  const row = page.locator(`#rv-txPane .tx-row[data-line="${line}"]`);
   await row.hover();
   await row.locator('.tx-btn').click();
 }
@@ -188,16 +188,18 @@ describe('the transcript pane', () => {
       'line:and this is the final result',
     ]);
     // The source view mutes nothing and offers no cut; the note flags the line spoken to the editor.
-    expect(await page.$$eval('#txPane .tx-btn', (b) => b.every((x) => (x as HTMLButtonElement).hidden))).toBe(true);
-    expect(await page.getAttribute('#txPane .tx-row[data-line="2"] .tx-chip', 'title')).toMatch(/^flagged as spoken/);
+    expect(await page.$$eval('#rv-txPane .tx-btn', (b) => b.every((x) => (x as HTMLButtonElement).hidden))).toBe(true);
+    expect(await page.getAttribute('#rv-txPane .tx-row[data-line="2"] .tx-chip', 'title')).toMatch(
+      /^flagged as spoken/,
+    );
     await page.evaluate(() => {
       window.rv.parts.txPane.style.height = '60px';
       window.rv.view.playhead = 8;
     });
-    await page.waitForSelector('#txPane .tx-row.active[data-line="3"]');
+    await page.waitForSelector('#rv-txPane .tx-row.active[data-line="3"]');
     const seen = await page.evaluate(() => {
       const pane = window.rv.parts.txPane.getBoundingClientRect();
-      const row = document.querySelector('#txPane .tx-row.active')?.getBoundingClientRect() as DOMRect;
+      const row = document.querySelector('#rv-txPane .tx-row.active')?.getBoundingClientRect() as DOMRect;
       return row.top >= pane.top - 1 && row.bottom <= pane.bottom + 1;
     });
     expect(seen).toBe(true);
@@ -205,14 +207,14 @@ describe('the transcript pane', () => {
       window.rv.parts.txPane.style.height = '150px';
     });
     // A click on a row seeks to its time on view.
-    await page.click('#txPane .tx-row[data-line="1"] .tx-time');
+    await page.click('#rv-txPane .tx-row[data-line="1"] .tx-time');
     expect(await page.evaluate(() => window.rv.calls.at(-1))).toEqual(['seek', 2.6]);
     await page.screenshot({ path: shot('review-pane-source.png') });
   });
 
   it('edits a line in place and reports a line that moved underneath', async () => {
     let before = await loads();
-    await page.dblclick('#txPane .tx-row[data-line="0"] .tx-text');
+    await page.dblclick('#rv-txPane .tx-row[data-line="0"] .tx-text');
     await page.keyboard.type('we need to go to the settings');
     await page.keyboard.press('Enter');
     await until(() => {
@@ -221,10 +223,10 @@ describe('the transcript pane', () => {
     }, 'the line edit');
     await reloaded(before);
     // Escape puts the text back and sends nothing.
-    await page.dblclick('#txPane .tx-row[data-line="3"] .tx-text');
+    await page.dblclick('#rv-txPane .tx-row[data-line="3"] .tx-text');
     await page.keyboard.type('gone');
     await page.keyboard.press('Escape');
-    expect(await page.textContent('#txPane .tx-row[data-line="3"] .tx-text')).toBe('and this is the final result');
+    expect(await page.textContent('#rv-txPane .tx-row[data-line="3"] .tx-text')).toBe('and this is the final result');
     // The line's start moved in the file since the pane was built (its reload held back): the edit is
     // refused and shown.
     await page.evaluate(() => {
@@ -233,13 +235,13 @@ describe('the transcript pane', () => {
     const tx = JSON.parse(readFileSync(join(session, 'transcript.json'), 'utf8'));
     tx.segments[3].start = 7.9;
     writeJsonAtomic(join(session, 'transcript.json'), tx);
-    await page.dblclick('#txPane .tx-row[data-line="3"] .tx-text');
+    await page.dblclick('#rv-txPane .tx-row[data-line="3"] .tx-text');
     await page.keyboard.type('and that is the final result');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() =>
       document.getElementById('rv-status')?.textContent?.startsWith('transcript edit failed: '),
     );
-    expect(await page.textContent('#txPane .tx-row[data-line="3"] .tx-text')).toBe('and this is the final result');
+    expect(await page.textContent('#rv-txPane .tx-row[data-line="3"] .tx-text')).toBe('and this is the final result');
     tx.segments[3].start = 7.4;
     writeJsonAtomic(join(session, 'transcript.json'), tx);
     before = await loads();
@@ -266,8 +268,8 @@ describe('cut and restore on the edit on view', () => {
     );
     expect(journal()).toContain('\u2702 cut \u201cthen we open the second panel\u201d (applied by hand)');
     await reloaded(before);
-    await page.waitForSelector('#txPane .tx-row.muted[data-line="1"]');
-    expect(await page.textContent('#txPane .tx-row[data-line="1"] .tx-btn')).toBe('\u27f2');
+    await page.waitForSelector('#rv-txPane .tx-row.muted[data-line="1"]');
+    expect(await page.textContent('#rv-txPane .tx-row[data-line="1"] .tx-btn')).toBe('\u27f2');
     await page.screenshot({ path: shot('review-pane-cut.png') });
     before = await loads();
     await clickRowButton(1);
@@ -289,7 +291,7 @@ describe('cut and restore on the edit on view', () => {
     const before = await loads();
     await page.evaluate(() => {
       const buttons = [0, 2].map((i) =>
-        document.querySelector<HTMLButtonElement>(`#txPane .tx-row[data-line="${i}"] .tx-btn`),
+        document.querySelector<HTMLButtonElement>(`#rv-txPane .tx-row[data-line="${i}"] .tx-btn`),
       );
       for (const button of buttons) button?.click();
     });
