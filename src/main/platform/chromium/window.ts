@@ -105,6 +105,9 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
         this.watch(opened.page);
         // The session is made here: the initial state below needs it before the window is ready.
         this.cdp = opened.page.context().newCDPSession(opened.page);
+        // A window closed at once takes its target with it: the session then fails, and only the callers
+        // that use it hear so. Unheard, the rejection would end the whole process.
+        this.cdp.catch(() => {});
         await this.applyInitialState(opened);
         return opened;
       });
