@@ -2,8 +2,9 @@
 // home screen (library, filters, search, Record with the chosen sources, the level meter on the fake
 // microphone), a session window (boot, header, menus, the after-stop sheet, a prepare -> create
 // edits flow, export and publish, panes that remember their sizes), the settings modal writing
-// settings.json, and screenshots of each against stored references in both palettes. Requests the
-// backend does not answer yet are stood in for in the page (test/support/viewer-stand-in.ts).
+// settings.json, and screenshots of each against stored references in both palettes. The backend's
+// hooks are those the app shell lends, with the pipeline's own operations; only the recorder and runs,
+// the OS pickers and the OS permission answers are doubled.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
