@@ -105,6 +105,8 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
         this.watch(opened.page);
         // The session is made here: the initial state below needs it before the window is ready.
         this.cdp = opened.page.context().newCDPSession(opened.page);
+        // A window closed as it opens loses its session; only the operations that use it see the failure.
+        this.cdp.catch(() => {});
         await this.applyInitialState(opened);
         return opened;
       });
