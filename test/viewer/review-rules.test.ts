@@ -275,5 +275,9 @@ describe('the settings screen', () => {
     );
     expect(() => handlePatchSettings({ recordingsDir: '/tmp/somewhere' })).toThrow(/chosen with the picker/);
     expect(live.captionFont).toBe('');
+    // A font may also be named: an installed font, typed in, is no path.
+    handlePatchSettings({ titleFont: 'Georgia' });
+    expect(live.titleFont).toBe('Georgia');
+    expect(() => handlePatchSettings({ titleFont: '..\\fonts\\x.ttf' })).toThrow(/chosen with the picker/);
   });
 });

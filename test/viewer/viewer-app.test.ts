@@ -2,29 +2,36 @@
 // home screen (library, filters, search, Record with the chosen sources, the level meter on the fake
 // microphone), a session window (boot, header, menus, the after-stop sheet, a prepare -> create
 // edits flow, export and publish, panes that remember their sizes), the settings modal writing
-// settings.json, and screenshots of each against stored references in both palettes. Requests the
-// backend does not answer yet are stood in for in the page (test/support/viewer-stand-in.ts).
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// settings.json, and screenshots of each against stored references in both palettes. The backend's
+// hooks are those the app shell lends, with the pipeline's own operations; only the recorder and runs,
+// the OS pickers and the OS permission answers are doubled.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeJsonAtomic } from '../../src/main/atomic-write.js';
-import { loadSettings, type Settings } from '../../src/main/config.js';
+import { checkSettingsPatch, loadSettings, type Settings } from '../../src/main/config.js';
+import { initAuth, signedIn } from '../../src/main/korvane/auth.js';
 import { LiveSettings } from '../../src/main/live-settings.js';
+import { registerPipelineOperations } from '../../src/main/pipeline-operations.js';
 import type { AppWindow } from '../../src/main/platform/index.js';
-import { broadcastPipelineState, openViewer, registerSettingsAccess } from '../../src/main/viewer/index.js';
+import {
+  broadcastPipelineState,
+  openViewer,
+  type PipelineActions,
+  registerPipelineActions,
+  registerSettingsAccess,
+} from '../../src/main/viewer/index.js';
 import { windowFor } from '../../src/main/viewer/windows.js';
-import type { LibraryEntry } from '../../src/renderer/viewer/records.js';
 import type { AppStatus } from '../../src/shared/types.js';
 import { type KorvaneLocal, startKorvaneLocal } from '../../tools/korvane-local/server.js';
 import { makeMedia } from '../support/media-fixtures.js';
 import { compareWithReference } from '../support/screenshot-reference.js';
 import { screenManifest } from '../support/session-manifest.js';
-import { installStandIn, type StandIn } from '../support/viewer-stand-in.js';
-import { type RenderRig, startRenderRig } from '../support/webrender.js';
+import { ffprobe, type RenderRig, startRenderRig } from '../support/webrender.js';
 
-const manifest = (duration: number) => screenManifest(duration, '2026-03-07T09:05:41.007', 1_772_874_341, [0.5]);
+const manifest = (duration: number) => screenManifest(duration, '2026-03-08T09:05:41.007', 1_772_960_741, [0.5]);
 
 const REFERENCES = fileURLToPath(new URL('./references', import.meta.url));
 const CLOCK = new Date('2026-03-08T12:00:00');
@@ -36,8 +43,7 @@ let recordings: string;
 let rec: string;
 let session: Page;
 let home: Page;
-let sessionStandIn: StandIn;
-let homeStandIn: StandIn;
+let youTube: string;
 const savedBase = process.env.KORVANE_BASE_URL;
 const live = new LiveSettings();
 
@@ -50,80 +56,45 @@ const status = (state: AppStatus['state'], dir: string | null, detail?: string):
   ...(detail ? { detail } : {}),
 });
 
-const library = (): LibraryEntry[] => [
-  {
-    dir: rec,
-    name: '2026-03-08_09-05-41',
-    title: 'Onboarding walkthrough',
-    duration: 3,
-    aspects: [],
-    status: 'working',
-    mediaOnly: false,
-  },
-  {
-    dir: join(recordings, '2026-03-07_16-20-00'),
-    name: '2026-03-07_16-20-00',
-    title: 'Manual Edit',
-    duration: 95.4,
-    aspects: ['16:9'],
-    status: 'exported',
-    mediaOnly: false,
-  },
-  {
-    dir: join(recordings, '2026-03-01_10-00-00'),
-    name: '2026-03-01_10-00-00',
-    title: 'Billing bug',
-    duration: 42,
-    aspects: ['16:9'],
-    status: 'published',
-    mediaOnly: false,
-  },
-  {
-    dir: join(recordings, '2026-02-27_08-30-00'),
-    name: '2026-02-27_08-30-00',
-    duration: 610,
-    aspects: [],
-    status: 'draft',
-    mediaOnly: false,
-  },
-];
+/** A recording of the library beside the one on view: its manifest, and its plan, outputs and transcript. */
+function librarySession(name: string, created: string, duration: number, docs: Record<string, unknown>): void {
+  const dir = join(recordings, name);
+  mkdirSync(dir, { recursive: true });
+  writeJsonAtomic(join(dir, 'session.json'), screenManifest(duration, created, Date.parse(created) / 1000, [0.5]));
+  for (const [file, doc] of Object.entries(docs)) writeJsonAtomic(join(dir, file), doc);
+}
 
-const settingsAnswers = {
-  getSettings: () => live.get(),
-  patchSettings: (changes: Partial<Settings>) => {
-    live.replace(changes);
+const edit = (title: string) => ({ version: 1, edits: [{ id: 'main', title, segments: [{ start: 0, end: 2 }] }] });
+
+/** The recorder: it records what it is asked; the first after-stop choice finds it busy. */
+const recorderCalls: unknown[][] = [];
+let afterStopRefused = false;
+const recorder: PipelineActions = {
+  runEdit: (dir) => recorderCalls.push(['runEdit', dir]) > 0,
+  runPrepare: (dir) => recorderCalls.push(['runPrepare', dir]) > 0,
+  runPlan: (dir) => recorderCalls.push(['runPlan', dir]) > 0,
+  cancelRun: (dir) => recorderCalls.push(['cancelRun', dir]) > 0,
+  startRecording: (brief) => recorderCalls.push(['startRecording', brief]) > 0,
+  stopRecording: () => recorderCalls.push(['stopRecording']) > 0,
+  afterStopChoice: async (dir, choice) => {
+    recorderCalls.push(['afterStopChoice', dir, choice]);
+    if (afterStopRefused) return true;
+    afterStopRefused = true;
+    return false;
   },
-  appInfo: () => ({ version: '0.1.0' }),
-  startup: () => ({ supported: false, openAtLogin: false, platform: 'linux' }),
-  getPermissions: () => [
-    {
-      id: 'microphone',
-      label: 'Microphone',
-      status: 'granted' as const,
-      why: 'To record your narration.',
-      action: 'prompt' as const,
-    },
-    {
-      id: 'screen',
-      label: 'Screen Recording',
-      status: 'denied' as const,
-      why: 'To capture your screen.',
-      action: 'settings' as const,
-    },
-    {
-      id: 'input',
-      label: 'Input Monitoring',
-      status: 'unsupported' as const,
-      why: 'For the input log.',
-      action: 'settings' as const,
-    },
-  ],
-  requestPermission: () => ({ status: 'denied', openedSettings: true }),
-  pickDir: () => '/home/user/Videos/Elsewhere',
-  pickImage: () => '/home/user/brand/logo.png',
-  pickFont: () => '/home/user/brand/Display.ttf',
-  bridgeState: () => ({ connected: true, signedIn: true }),
 };
+const callsOf = (name: string) => recorderCalls.filter(([n]) => n === name).map(([, ...args]) => args);
+
+/** The OS pickers answer as a user choosing these; the microphone is allowed and the camera refused. */
+function standInForTheOs(): void {
+  const { dialogs, mediaAccess, shell } = rig.platform;
+  dialogs.pickFolder = async () => '/home/user/Videos/Elsewhere';
+  dialogs.pickFiles = async ({ filters }) =>
+    filters?.[0]?.name === 'Fonts' ? ['/home/user/brand/Display.ttf'] : ['/home/user/brand/logo.png'];
+  mediaAccess.status = (kind) => (kind === 'microphone' ? 'granted' : 'denied');
+  shell.openPath = async () => '';
+  shell.showItemInFolder = () => {};
+}
 
 /** Reloads a page with the clock fixed and waits for its boot to finish. */
 async function reloadFixed(page: Page): Promise<void> {
@@ -163,7 +134,36 @@ beforeAll(async () => {
   mkdirSync(rig.userData, { recursive: true });
   writeFileSync(join(rig.userData, 'settings.json'), JSON.stringify({ recordingsDir: recordings }));
   live.take(loadSettings());
-  registerSettingsAccess({ get: () => live.get(), patch: (changes) => void live.replace(changes) });
+  // The hooks the app shell lends at start-up: its settings, the pipeline's own operations, and (in
+  // place of the recorder and the runs) actions that record what they are asked.
+  registerSettingsAccess({ get: () => live.get(), patch: (changes) => void live.replace(checkSettingsPatch(changes)) });
+  registerPipelineOperations(() => live.get());
+  registerPipelineActions(recorder);
+  initAuth();
+  standInForTheOs();
+  youTube = service.control.addPostingWorkflow('YouTube upload').korvane_id;
+  service.control.addWorkflow({ korvane_id: 'wf-drive', name: '' });
+  librarySession('2026-03-07_16-20-00', '2026-03-07T16:20:00.000', 95.4, {
+    'plan.json': edit('Manual Edit'),
+    'outputs.json': { outputs: [{ file: 'exports/main.mp4', edit_id: 'main', spec_hash: 'x' }] },
+  });
+  librarySession('2026-03-01_10-00-00', '2026-03-01T10:00:00.000', 42, {
+    'plan.json': edit('Billing bug'),
+    'outputs.json': {
+      outputs: [{ file: 'exports/main.mp4', edit_id: 'main', spec_hash: 'x', link: 'https://example.test/watch/0' }],
+    },
+  });
+  librarySession('2026-02-27_08-30-00', '2026-02-27T08:30:00.000', 610, {
+    'transcript.json': {
+      language: 'en',
+      segments: [
+        { start: 75.8, end: 78, text: 'then open the billing page' },
+        { start: 120, end: 122, text: 'the billing settings' },
+        { start: 300, end: 302, text: 'Billing is done.' },
+      ],
+      words: [],
+    },
+  });
   makeMedia(join(rec, 'screen.mkv'), { seconds: 3, video: 'vp9', audio: 'opus', size: '320x180', fps: 30 });
   writeJsonAtomic(join(rec, 'session.json'), manifest(3));
   writeJsonAtomic(join(rec, 'transcript.json'), {
@@ -174,63 +174,9 @@ beforeAll(async () => {
   // The session window first: a home window open beside it would take the session in.
   session = await pageOf(rec);
   await session.waitForSelector('body[data-ready="1"]', { timeout: 60_000 });
-  sessionStandIn = await installStandIn(session, {
-    ...settingsAnswers,
-    prepareEdit: () => ({ ok: true }),
-    planEdit: () => ({ ok: true }),
-    cancelRun: () => ({ ok: true }),
-    approve: () => ({ ok: true, file: 'exports/short.mp4', rendered: ['exports/short.mp4'], unchanged: false }),
-    listWorkflows: () => ({
-      workflows: [
-        { id: 'wf-yt', name: 'YouTube upload' },
-        { id: 'wf-drive', name: '' },
-      ],
-    }),
-    publish: () => ({
-      ok: true,
-      url: 'https://videos.example/v/1',
-      link: 'https://example.test/watch/1',
-      credits: 0.2,
-    }),
-    afterStop: (() => {
-      let first = true;
-      return () => {
-        if (!first) return { ok: true };
-        first = false;
-        return { ok: false, error: 'busy — a recording or edit is already running' };
-      };
-    })(),
-    openSessionDir: () => ({ ok: true }),
-    goHome: () => ({ ok: true }),
-    newManualEdit: () => ({ ok: false, error: 'Manual edits need a source recording.' }),
-    newEdit: () => ({ ok: false, error: 'the editor added nothing' }),
-  });
   await reloadFixed(session);
   home = await pageOf(null);
   await home.waitForSelector('body[data-ready="1"]', { timeout: 60_000 });
-  homeStandIn = await installStandIn(home, {
-    ...settingsAnswers,
-    homeLibrary: library,
-    homeThumb: () => null,
-    homeSearch: (query: string) =>
-      query.startsWith('bil')
-        ? [{ dir: join(recordings, '2026-02-27_08-30-00'), snippet: 'then open the billing page', t: 75.8, count: 3 }]
-        : [],
-    homeDevices: () => ({
-      monitors: [
-        { index: 0, label: 'Screen 1 (2560x1440)' },
-        { index: 1, label: 'Screen 2 (1920x1080)' },
-      ],
-      windows: ['Terminal', 'Billing — Firefox'],
-      cameras: ['Integrated Camera'],
-      mics: ['Fake Default Audio Input', '2- USB Microphone (Blue Yeti)'],
-    }),
-    homeOpen: () => ({ ok: false, error: 'not a recording session' }),
-    startRecording: () => ({ ok: true }),
-    stopRecording: () => ({ ok: true }),
-    newProject: () => ({ ok: true }),
-    openRecordingsDir: () => '',
-  });
   await reloadFixed(home);
 }, 180_000);
 
@@ -244,64 +190,57 @@ afterAll(async () => {
 describe('the home screen', () => {
   it('lists the library, filters it and searches titles and transcripts', async () => {
     const titles = () => home.locator('#grid .card-title').allInnerTexts();
-    await expect
-      .poll(titles)
-      .toEqual(['Onboarding walkthrough', 'Yesterday 04:20 PM', 'Billing bug', 'Feb 27 08:30 AM']);
-    expect(await home.locator('#grid .badge').allInnerTexts()).toEqual(['Editing', 'Exported', 'Published', 'Draft']);
+    await expect.poll(titles).toEqual(['Today 09:05 AM', 'Yesterday 04:20 PM', 'Billing bug', 'Feb 27 08:30 AM']);
+    expect(await home.locator('#grid .badge').allInnerTexts()).toEqual(['Draft', 'Exported', 'Published', 'Draft']);
     expect(await home.locator('#grid .dur').allInnerTexts()).toEqual(['0:03', '1:35', '0:42', '10:10']);
     await home.click('#filters [data-filter="draft"]');
-    expect(await titles()).toEqual(['Onboarding walkthrough', 'Feb 27 08:30 AM']);
+    expect(await titles()).toEqual(['Today 09:05 AM', 'Feb 27 08:30 AM']);
     await home.click('#filters [data-filter="published"]');
     expect(await titles()).toEqual(['Billing bug']);
     await home.click('#filters [data-filter="all"]');
     // A title match shows at once; the transcript hit arrives with the search, marked in its snippet.
     await home.fill('#homeSearch', 'bil');
-    await expect.poll(titles).toEqual(['Billing bug', 'Feb 27 08:30 AM']);
-    expect(homeStandIn.callsOf('homeSearch')).toContainEqual(['bil']);
-    expect(await text(home, '#grid .hit-at')).toBe('1:15 · 3 mentions');
-    expect(await home.locator('#grid .hit-snippet mark').allInnerTexts()).toEqual(['bil']);
+    await expect.poll(titles).toEqual(['Today 09:05 AM', 'Billing bug', 'Feb 27 08:30 AM']);
+    expect(await home.locator('#grid .hit-at').allInnerTexts()).toEqual(['0:00', '1:15 · 3 mentions']);
+    expect(await home.locator('#grid .hit-snippet mark').allInnerTexts()).toEqual(['bil', 'bil']);
     await home.fill('#homeSearch', 'zz');
     await expect.poll(() => home.isVisible('#libNone')).toBe(true);
     await home.fill('#homeSearch', '');
     await expect.poll(titles).toHaveLength(4);
     await home.click('#grid .card >> nth=0');
-    await expect.poll(() => text(home, '#homeStatus')).toBe('not a recording session');
-    expect(homeStandIn.callsOf('homeOpen')).toContainEqual([rec, null]);
+    // That recording is open in its own window, which comes forward; the home window stays home.
+    await expect.poll(() => text(home, '#homeStatus')).toBe('');
+    expect(windowFor(null)).toBeDefined();
   });
 
   it('records with the chosen sources and follows the recorder', async () => {
     expect(await home.locator('#recordKeys kbd').allInnerTexts()).toEqual(['Ctrl', 'Alt', 'R']);
+    // The screens of this display; the test runtime lists no windows, microphones or cameras.
     await home.click('#chipScreen');
-    expect(await home.locator('#dd .dd-label').allInnerTexts()).toEqual([
-      'Active window',
-      'Display 1 · 2560×1440',
-      'Display 2 · 1920×1080',
-      'Terminal',
-      'Billing — Firefox',
-    ]);
-    await home.click('#dd .dd-item:has-text("Display 2")');
-    await expect.poll(() => text(home, '#chipScreen')).toBe('Display 2');
+    expect(await home.locator('#dd .dd-label').allInnerTexts()).toEqual(['Active window', 'Display 1 · 1920×1080']);
+    await home.click('#dd .dd-item:has-text("Display 1")');
+    await expect.poll(() => text(home, '#chipScreen')).toBe('Display 1');
     await home.click('#chipMic');
-    await home.click('#dd .dd-item:has-text("Blue Yeti")');
-    await expect.poll(() => text(home, '#chipMic')).toBe('Blue Yeti');
+    expect(await home.locator('#dd .dd-label').allInnerTexts()).toEqual(['Default mic']);
+    await home.keyboard.press('Escape');
     await home.click('#chipCam');
     await home.click('#dd .dd-item:has-text("No camera")');
     await expect.poll(() => text(home, '#chipCam')).toBe('No camera');
     expect(settingsFile()).toMatchObject({
-      monitorIndex: 1,
+      monitorIndex: 0,
       activeWindow: false,
       windowTitle: null,
-      mic: '2- USB Microphone (Blue Yeti)',
+      mic: null,
       webcam: 'none',
     });
     await home.click('#recordBtn');
-    await expect.poll(() => homeStandIn.callsOf('startRecording')).toEqual([[null]]);
+    await expect.poll(() => callsOf('startRecording')).toEqual([[null]]);
     broadcastPipelineState(status('recording', rec));
     await expect.poll(() => text(home, '#recordLabel')).toBe('Stop');
     broadcastPipelineState(status('paused', rec));
     await expect.poll(() => text(home, '#recordLabel')).toBe('Stop (paused)');
     await home.click('#recordBtn');
-    await expect.poll(() => homeStandIn.callsOf('stopRecording')).toHaveLength(1);
+    await expect.poll(() => callsOf('stopRecording')).toHaveLength(1);
     broadcastPipelineState(status('transcribing', rec));
     await expect.poll(() => text(home, '#recordLabel')).toBe('Working…');
     expect(await home.isDisabled('#recordBtn')).toBe(true);
@@ -363,7 +302,7 @@ describe('a session window', () => {
 
   it('runs a flow from preparation to created edits, with its notices and cost', async () => {
     await session.click('#noticeActions button:has-text("Label scenes")');
-    await expect.poll(() => sessionStandIn.callsOf('prepareEdit')).toEqual([[rec]]);
+    await expect.poll(() => callsOf('runPrepare')).toEqual([[rec]]);
     broadcastPipelineState(status('directing', rec, 'labelling scenes'));
     await expect.poll(() => session.isVisible('#cancelRun')).toBe(true);
     expect(await session.isVisible('#notice')).toBe(false);
@@ -376,7 +315,7 @@ describe('a session window', () => {
       .toBe('Ready — comment on the timeline if you like, then Create edits (top left).');
     expect(await session.isVisible('#cancelRun')).toBe(false);
     await session.click('#planBtn');
-    await expect.poll(() => sessionStandIn.callsOf('planEdit')).toEqual([[rec]]);
+    await expect.poll(() => callsOf('runPlan')).toEqual([[rec]]);
     broadcastPipelineState(status('error', rec, 'the service timed out'));
     await expect
       .poll(() => text(session, '#noticeText'))
@@ -432,14 +371,20 @@ describe('a session window', () => {
   });
 
   it('exports from Share, then publishes through the popover', async () => {
+    // The edit renders for real, into the file the outputs index names for it.
     await session.click('#shareBtn');
-    await expect.poll(() => sessionStandIn.callsOf('approve')).toEqual([[rec, 'short']]);
-    await expect.poll(() => text(session, '#renderStatus')).toBe('exported exports/short.mp4');
-    mkdirSync(join(rec, 'exports'), { recursive: true });
-    copyFileSync(join(rec, 'screen-play.mp4'), join(rec, 'exports', 'short.mp4'));
-    writeJsonAtomic(join(rec, 'outputs.json'), {
-      outputs: [{ file: 'exports/short.mp4', edit_id: 'short', spec_hash: 'x' }],
-    });
+    // Once rendered, the cut on view is up to date: Share offers the file rather than an export.
+    await expect.poll(() => text(session, '#shareBtn'), { timeout: 120_000 }).toBe('Share');
+    expect(JSON.parse(readFileSync(join(rec, 'outputs.json'), 'utf8')).outputs).toMatchObject([
+      { file: 'exports/short.mp4', edit_id: 'short' },
+    ]);
+    expect(ffprobe(join(rec, 'exports', 'short.mp4')).streams.map((s) => s.codec_type)).toContain('video');
+    // Publishing needs the sign-in made in the chat panel.
+    const frame = session.frameLocator('#vn');
+    await frame.locator('#sign-in').click({ timeout: 30_000 });
+    await frame.locator('#theme').waitFor({ timeout: 30_000 });
+    // The app rechecks the sign-in on its own schedule; the test asks at once.
+    await expect.poll(() => signedIn(true), { timeout: 30_000 }).toBe(true);
     // With a render on view Share opens its menu, where publishing is offered; one click on Share
     // while the More menu is open closes that menu and opens this one.
     await session.waitForFunction(() => document.getElementById('publishRun')?.style.display === '', null, {
@@ -448,7 +393,7 @@ describe('a session window', () => {
     await session.click('#moreBtn');
     await clickAt(session, '#shareBtn');
     expect(await session.locator('#dd .dd-item .dd-label').allInnerTexts()).toEqual([
-      'Export MP4',
+      'Exported',
       'Show in folder',
       'Publish with a Korvane workflow…',
     ]);
@@ -456,13 +401,15 @@ describe('a session window', () => {
     await expect
       .poll(() => session.locator('#pubWorkflow option').allInnerTexts())
       .toEqual(['(no publish workflow)', 'YouTube upload', 'wf-drive']);
-    await session.selectOption('#pubWorkflow', 'wf-yt');
+    await session.selectOption('#pubWorkflow', youTube);
     await session.check('#pubAuto');
     await expect.poll(() => settingsFile().publishAuto).toBe(true);
     await session.click('#pubGo');
-    await expect.poll(() => sessionStandIn.callsOf('publish')).toEqual([[rec, 'exports/short.mp4']]);
-    await expect.poll(() => text(session, '#publishStatus')).toBe('https://example.test/watch/1');
-    expect(settingsFile().publishWorkflowId).toBe('wf-yt');
+    // The workflow posts the upload and the popover shows the post's link, kept with the output.
+    await expect.poll(() => text(session, '#publishStatus'), { timeout: 60_000 }).toMatch(/\/posts\/[0-9a-f]{16}$/);
+    const link = await text(session, '#publishStatus');
+    expect(JSON.parse(readFileSync(join(rec, 'outputs.json'), 'utf8')).outputs).toMatchObject([{ link }]);
+    expect(settingsFile().publishWorkflowId).toBe(youTube);
     expect(await session.isVisible('#pubPop')).toBe(false);
   });
 
@@ -486,7 +433,7 @@ describe('a session window', () => {
     expect(await session.isVisible('#asAgentExtras')).toBe(false);
     await session.click('#asStart');
     await session.waitForSelector('#afterStop', { state: 'hidden' });
-    expect(sessionStandIn.callsOf('afterStop')).toEqual([
+    expect(callsOf('afterStopChoice')).toEqual([
       [
         rec,
         { mode: 'review', remember: false, brief: { preset: 'tutorial', note: 'keep it short', alsoShort: false } },
@@ -540,9 +487,15 @@ describe('a session window', () => {
   });
 
   it('asks for a new edit from its popover and shows what failed', async () => {
+    // No editing agent is linked in this test: the description is refused with the reason.
     await session.click('#newEditBtn');
+    // A manual edit opens at once in a tab of its own.
+    const editsBefore = JSON.parse(readFileSync(join(rec, 'plan.json'), 'utf8')).edits.length;
     await session.click('#newEditManual');
-    await expect.poll(() => text(session, '#newEditStatus')).toBe('Manual edits need a source recording.');
+    await expect.poll(() => session.locator('#tabs .tab').count()).toBe(editsBefore + 1);
+    expect(await session.isVisible('#newEditPop')).toBe(false);
+    expect(await text(session, '#newEditStatus')).toBe('');
+    await session.click('#newEditBtn');
     // A blank description does nothing and keeps the popover open.
     await session.fill('#newEditText', '   ');
     await session.click('#newEditCreate');
@@ -550,8 +503,7 @@ describe('a session window', () => {
     await session.fill('#newEditText', 'a 30s teaser');
     await session.click('#newEditCreate');
     expect(await session.isVisible('#newEditPop')).toBe(false);
-    await expect.poll(() => text(session, '#renderStatus')).toBe('the editor added nothing');
-    expect(sessionStandIn.callsOf('newEdit')).toEqual([[rec, 'a 30s teaser']]);
+    await expect.poll(() => text(session, '#renderStatus')).toBe('Not connected to Korvane — the editor runs there.');
   });
 
   it('folds its header behind the menu button below 660 px', async () => {
@@ -574,8 +526,8 @@ describe('a session window', () => {
   });
 
   it('follows the chat panel’s theme and looks as it should in both palettes', async () => {
+    // Signed in since publishing.
     const frame = session.frameLocator('#vn');
-    await frame.locator('#sign-in').click({ timeout: 30_000 });
     await frame.locator('#theme').waitFor({ timeout: 30_000 });
     await expect.poll(() => session.getAttribute('html', 'data-theme')).toBe('dark');
     await session.click('#tabs .tab:has-text("Intro")');
@@ -676,7 +628,7 @@ describe('the settings modal', () => {
     await home.click('#homeMore');
     await home.click('#dd .dd-item:has-text("Settings")');
     await home.waitForSelector('#settingsModal:not([hidden])');
-    await expect.poll(() => text(home, '#setVersion')).toBe('v0.1.0');
+    await expect.poll(() => text(home, '#setVersion')).toBe(`v${rig.platform.app.version}`);
     for (const [what, act, expected] of steps) {
       await act(home);
       await expect.poll(() => settingsFile(), { message: what }).toMatchObject(expected);
@@ -688,11 +640,12 @@ describe('the settings modal', () => {
     await home.press('#setBrandSize', 'Tab');
     expect(settingsFile().brandSize).toBe(0.2);
     await home.click('#settingsTabs [data-tab="advanced"]');
-    expect(await home.locator('#permList .perm-label').allInnerTexts()).toEqual(['Microphone', 'Screen Recording']);
+    // On this system only the microphone and the camera are asked for; the camera is refused, and
+    // with no settings pane to open here the row stays as it is, with no note.
+    expect(await home.locator('#permList .perm-label').allInnerTexts()).toEqual(['Microphone', 'Camera']);
     await home.click('#permList button:has-text("Open Settings…")');
-    await expect
-      .poll(() => text(home, '#permList .perm-note'))
-      .toBe('Allow Screen Recording in System Settings — this list refreshes when you come back.');
+    await expect.poll(() => home.locator('#permList .perm-label').allInnerTexts()).toEqual(['Microphone', 'Camera']);
+    expect(await home.locator('#permList .perm-note').count()).toBe(0);
     await home.keyboard.press('Escape');
     expect(await home.isVisible('#settingsModal')).toBe(false);
   });

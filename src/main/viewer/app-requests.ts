@@ -18,9 +18,14 @@ import { AUDIO_FILES, MEDIA_FILES, pickMany, wasPicked } from './pickers.js';
 /** Settings that name a file or folder: a page may set them only to what a picker gave. */
 const FILE_SETTINGS = ['recordingsDir', 'brand', 'titleFont', 'captionFont', 'backdrop'] as const;
 
+/** A font setting names a file or an installed font; a font name holds no path separator. */
+const FONT_SETTINGS: readonly string[] = ['titleFont', 'captionFont'];
+const isFontName = (value: unknown): boolean => typeof value === 'string' && !/[/\\]/.test(value);
+
 function fileValueAllowed(key: (typeof FILE_SETTINGS)[number], value: unknown, current: Settings): boolean {
   if (value === null || value === '' || value === current[key]) return true;
   if (key === 'backdrop' && (BUILTIN_BACKDROPS as readonly unknown[]).includes(value)) return true;
+  if (FONT_SETTINGS.includes(key) && isFontName(value)) return true;
   return typeof value === 'string' && wasPicked(value);
 }
 

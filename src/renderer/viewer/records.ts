@@ -2,25 +2,8 @@
 // library, search hits, device listing, workflows, permissions and the start-at-login state.
 export type { Settings } from '../../main/config.js';
 export type { UsageStageTotal, UsageTotals } from '../../main/pipeline/usage.js';
-
-export interface LibraryEntry {
-  dir: string;
-  name: string;
-  title?: string;
-  created?: string;
-  duration?: number;
-  aspects: string[];
-  status: 'working' | 'published' | 'exported' | 'edited' | 'draft';
-  mediaOnly: boolean;
-  thumb?: string;
-}
-
-export interface SearchHit {
-  dir: string;
-  snippet: string;
-  t: number;
-  count: number;
-}
+// The home library and its search hits are the preload's own records.
+export type { LibraryEntry, SearchHit } from '../../shared/viewer.js';
 
 export interface DeviceListing {
   monitors: Array<{ index: number; label: string }>;
