@@ -164,10 +164,15 @@ describe('the automatic pipeline of the running application', () => {
     // name field and Return, which sends the sign-in form.
     const x = String(window.x + window.width - 150);
     const y = String(window.y + Math.round(window.height * 0.75));
-    await xTool(app, 'xdotool', 'mousemove', x, y, 'click', '1');
-    for (let tab = 0; tab < 6 && !signedIn(); tab++) {
-      await xTool(app, 'xdotool', 'key', 'Tab', 'Return');
-      await sleep(700);
+    // On a busy machine the frame may still be settling: the round of click and keys starts again until
+    // the form is sent, within a deadline that only bounds a hang.
+    const deadline = Date.now() + 120_000;
+    while (!signedIn() && Date.now() < deadline) {
+      await xTool(app, 'xdotool', 'mousemove', x, y, 'click', '1');
+      for (let tab = 0; tab < 6 && !signedIn(); tab++) {
+        await xTool(app, 'xdotool', 'key', 'Tab', 'Return');
+        await sleep(700);
+      }
     }
     expect(signedIn()).toBe(true);
 
