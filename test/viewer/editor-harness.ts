@@ -11,8 +11,8 @@ import {
   type PreviewStaticsReply,
   type ThemeColors,
 } from '../../src/renderer/viewer/editor/env.js';
-import * as pv from '../../src/renderer/viewer/editor/preview.js';
 import * as ph from '../../src/renderer/viewer/editor/placeholders.js';
+import * as pv from '../../src/renderer/viewer/editor/preview.js';
 import * as tlDraw from '../../src/renderer/viewer/editor/timeline-draw.js';
 import * as tlIn from '../../src/renderer/viewer/editor/timeline-input.js';
 import * as tl from '../../src/renderer/viewer/editor/timeline-layout.js';
@@ -50,7 +50,10 @@ interface Bridge {
 
 const bridge = (window as unknown as { zephyrixViewer: Bridge }).zephyrixViewer;
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}): HTMLElementTagNameMap[K] {
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs: Record<string, string> = {},
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, v);
   return node;
@@ -59,7 +62,8 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string,
 function mount() {
   for (const child of [...document.body.children]) (child as HTMLElement).style.display = 'none';
   const root = el('div', { id: 'ed' });
-  root.style.cssText = 'position:fixed;inset:0;background:#111;color:#ddd;font:12px system-ui;display:flex;flex-direction:column';
+  root.style.cssText =
+    'position:fixed;inset:0;background:#111;color:#ddd;font:12px system-ui;display:flex;flex-direction:column';
   const stage = el('div', { id: 'ed-stage' });
   stage.style.cssText = 'position:relative;height:360px;display:flex;justify-content:center;background:#000';
   const V = el('video', { id: 'ed-video' }) as HTMLVideoElement;
@@ -77,7 +81,8 @@ function mount() {
   overlay.append(overlayLabel);
   const srcCaption = el('div');
   srcCaption.hidden = true;
-  srcCaption.style.cssText = 'position:absolute;background:rgba(0,0,0,.6);color:#fff;font-weight:600;padding:2px 8px;border-radius:6px';
+  srcCaption.style.cssText =
+    'position:absolute;background:rgba(0,0,0,.6);color:#fff;font-weight:600;padding:2px 8px;border-radius:6px';
   stage.append(V, pvCv, exportImage, overlay, srcCaption);
   const row = el('div');
   row.style.cssText = 'display:flex;gap:8px;align-items:center;padding:4px 8px';
@@ -97,7 +102,12 @@ function mount() {
   tlCv.style.cssText = 'width:1000px;height:86px;margin:0 8px;display:block';
   root.append(stage, row, tlCv);
   document.body.append(root);
-  return { V, pvCv, tlCv, el: { play, back, forward, current, total, overlay, overlayLabel, exportImage, srcCaption, stage } };
+  return {
+    V,
+    pvCv,
+    tlCv,
+    el: { play, back, forward, current, total, overlay, overlayLabel, exportImage, srcCaption, stage },
+  };
 }
 
 const S: EditorStore = {
@@ -163,7 +173,10 @@ async function load(): Promise<void> {
   S.txSegs = tx?.segments ?? [];
   S.words = tx?.words ?? [];
   const video = D.sourceVideo || D.video;
-  if (video && parts.V.getAttribute('src') !== video) parts.V.src = video;
+  if (video && parts.V.getAttribute('src') !== video) {
+    parts.V.src = video;
+    await new Promise((r) => parts.V.addEventListener('loadedmetadata', r, { once: true }));
+  }
   tr.fitView();
   S.dirty = true;
 }

@@ -97,7 +97,13 @@ async function openEdit(): Promise<void> {
     await pv.enter('main');
     if (!pv.eng) throw new Error(`the edit did not open: ${JSON.stringify(window.ed.calls.slice(-2))}`);
     const V = parts.V;
-    if (V.readyState < 2) await new Promise((r) => V.addEventListener('loadeddata', r, { once: true }));
+    const cam = pv.eng.statics.webcamV;
+    // A seek drops the ready state below current data without another loadeddata event: poll instead.
+    await new Promise<void>((r) => {
+      const ready = () => V.readyState >= 2 && (!cam || cam.readyState >= 2);
+      const check = () => (ready() ? r() : requestAnimationFrame(check));
+      check();
+    });
   });
 }
 
@@ -184,9 +190,32 @@ describe('the live preview', () => {
 describe('output switching', () => {
   it('keeps the moment on view between the live edit, the recording, a rendered output and an export', async () => {
     const reply = (await buildPreviewEdl(session, 'main')) as { edl: object; clips: unknown[]; duration: number };
-    writeFileSync(join(session, 'exports', 'aside.mp4'), '');
-    execFileSync('/usr/bin/ffmpeg', ['-v', 'error', '-y', '-i', join(session, 'screen.mkv'), '-c', 'copy', join(session, 'exports', 'aside.mp4')]);
-    execFileSync('/usr/bin/ffmpeg', ['-v', 'error', '-y', '-i', join(session, 'screen.mkv'), '-ss', '1', '-t', '5.5', '-c:v', 'libx264', '-preset', 'ultrafast', join(session, 'exports', 'main.mp4')]);
+    execFileSync('/usr/bin/ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-i',
+      join(session, 'screen.mkv'),
+      '-c',
+      'copy',
+      join(session, 'aside.mp4'),
+    ]);
+    execFileSync('/usr/bin/ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-i',
+      join(session, 'screen.mkv'),
+      '-ss',
+      '1',
+      '-t',
+      '5.5',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      join(session, 'exports', 'main.mp4'),
+    ]);
     writeJsonAtomic(join(session, 'outputs.json'), {
       outputs: [{ file: 'exports/main.mp4', edit_id: 'main', clips: reply.clips, duration: reply.duration }],
     });
@@ -203,7 +232,11 @@ describe('output switching', () => {
             await Promise.race([loaded, new Promise((r) => setTimeout(r, 15_000))]);
           }
           await new Promise((r) => requestAnimationFrame(r));
-          return { t: tr.currentTime(), output: window.ed.S.output?.file ?? null, exportSel: window.ed.S.exportSel?.file ?? null };
+          return {
+            t: tr.currentTime(),
+            output: window.ed.S.output?.file ?? null,
+            exportSel: window.ed.S.exportSel?.file ?? null,
+          };
         },
         { fn, arg },
       );
@@ -219,10 +252,10 @@ describe('output switching', () => {
     await new Promise((r) => setTimeout(r, 100));
     // The export plays in its own time base: the switch leaves the clock where the file starts it.
     const exported = await page.evaluate(() => {
-      window.ed.tr.switchOutput('export:exports/aside.mp4');
+      window.ed.tr.switchOutput('export:aside.mp4');
       return { exportSel: window.ed.S.exportSel?.file, output: window.ed.S.output };
     });
-    expect(exported).toEqual({ exportSel: 'exports/aside.mp4', output: null });
+    expect(exported).toEqual({ exportSel: 'aside.mp4', output: null });
     // Cut footage has no place in the output: source 4.5 opens the output at 0.
     await at('switch', '');
     await at('seek', 4.5);
@@ -273,5 +306,273 @@ describe('the keyboard', () => {
       return { playing, paused: V.paused };
     });
     expect(toggled).toEqual({ playing: true, paused: true });
+  });
+});
+
+/** Reads canvas pixels of the timeline at logical coordinates: [r, g, b, a] each. */
+function tlPixels(points: Array<[number, number]>): Promise<number[][]> {
+  return page.evaluate((pts) => {
+    const cv = window.ed.parts.tlCv;
+    const g = cv.getContext('2d') as CanvasRenderingContext2D;
+    const k = cv.width / cv.clientWidth;
+    return pts.map(([x, y]) => [...g.getImageData(Math.floor(x * k), Math.floor(y * k), 1, 1).data]);
+  }, points);
+}
+
+const X = (t: number) => 8 + (t / 10) * 984;
+
+describe('the timeline drawing', () => {
+  it('paints the ruler, scenes, waveform, gaps, inserts, badges, change flags and track lanes where they belong', async () => {
+    const state = await page.evaluate(() => {
+      const { S, tl, tr } = window.ed;
+      tl.TL.laneH = 40;
+      tl.setTimelineOpen(true);
+      S.output = {
+        file: 'exports/t.mp4',
+        edit_id: 't',
+        duration: 10,
+        video: '',
+        clips: [
+          { type: 'segment', src_start: 0, src_end: 4, out_start: 0, out_end: 4 },
+          { type: 'gap', out_start: 4, out_end: 5 },
+          { type: 'insert', out_start: 5, out_end: 6 },
+          { type: 'segment', src_start: 10, src_end: 18, speed: 2, out_start: 6, out_end: 10 },
+        ],
+      };
+      S.planEdits = [
+        {
+          id: 't',
+          segments: [{ start: 0, end: 4 }, { type: 'gap' }, { type: 'insert' }, { start: 10, end: 18, speed: 2 }],
+          tracks: [
+            { kind: 'title', clips: [{ text: 'Hello', at: 1, duration: 2 }] },
+            { kind: 'audio', clips: [{ file: '/m/music.mp3', at: 6, duration: 3 }] },
+          ],
+        },
+      ];
+      S.scenes = [
+        { start: 0, end: 2, label: 'Intro' },
+        { start: 2, end: 18, label: 'Body' },
+      ];
+      S.wave = { rate: 10, peaks: Array.from({ length: 200 }, (_, i) => (i >= 30 && i < 40 ? 1 : 0)) };
+      S.editChanges = { at: Date.now(), keys: new Map([['t', new Set(['10-18-2'])]]) };
+      tl.TL.armed = 'main';
+      tr.setView(0, 10);
+      tr.render();
+      return {
+        stack: tl.laneStack(),
+        badges: window.ed.tl.TL.badgeHits.map((b) => b.tags),
+        hits: tl.TL.trackHits.length,
+      };
+    });
+    expect(state.stack).toMatchObject({
+      scenes: { y: 16, h: 40 },
+      tracks: [
+        { y: 60, h: 40, ti: 0, kind: 'title' },
+        { y: 104, h: 40, ti: 1, kind: 'audio' },
+      ],
+      notes: { y: 148, h: 40 },
+      addTrack: { y: 192, h: 13 },
+      height: 207,
+    });
+    expect(state.badges).toEqual([['2×']]);
+    expect(state.hits).toBe(2);
+    const [tick, between, scene, wave, noWave, gap, insert, badge, flagged, title, audio, armed] = await tlPixels([
+      [500, 12], // the ruler tick at 5 s
+      [X(2.5), 12], // between ticks
+      [X(1), 30], // a scene run
+      [X(3.5), 53], // the waveform's envelope
+      [X(2.5), 53], // the same height without sound
+      [X(4.8), 30], // inside the gap: the no-source shade
+      [X(5.7), 50], // the insert block
+      [X(10) - 6, 24], // the clip badge's pill
+      [X(7), 45], // a flagged segment
+      [X(2), 95], // the title clip
+      [X(7.5), 140], // the audio clip
+      [2, 30], // the armed-lane marker
+    ]);
+    expect(tick.slice(0, 3)).toEqual([128, 128, 128]);
+    expect(between[3]).toBe(0);
+    expect(scene[2]).toBeGreaterThan(scene[0] + 100);
+    expect(scene[3]).toBeGreaterThan(200);
+    expect(wave[1] - wave[2]).toBeGreaterThan(noWave[1] - noWave[2] + 20);
+    expect(gap.slice(0, 3)).toEqual([64, 32, 32]);
+    expect(insert.slice(0, 3)).toEqual([208, 128, 32]);
+    expect(badge[0] + badge[1] + badge[2]).toBeLessThan(scene[0] + scene[1] + scene[2] - 60);
+    expect(flagged[0]).toBeGreaterThan(flagged[2]);
+    expect(title.slice(0, 3)).toEqual([160, 64, 192]);
+    expect(audio.slice(0, 3)).toEqual([32, 192, 128]);
+    expect(armed.slice(0, 3)).toEqual([255, 32, 32]);
+    const path = shot('editor-timeline-output.png');
+    if (path) await page.locator('#tl').screenshot({ path });
+  });
+
+  it('on the source view draws label markers and pause seams, and folds to a 36 px strip', async () => {
+    const state = await page.evaluate(() => {
+      const { S, tl, tr } = window.ed;
+      S.output = null;
+      S.editChanges = null;
+      tl.TL.laneH = 32;
+      S.scenes = [
+        { start: 0, end: 2, label: 'Intro' },
+        { start: 2, end: 10, label: 'Body' },
+      ];
+      if (S.D)
+        S.D = {
+          ...S.D,
+          duration: 10,
+          parts: [
+            { offset: 0, duration: 6 },
+            { offset: 7, duration: 3 },
+          ],
+        };
+      tr.setView(0, 10);
+      tr.render();
+      const open = tl.laneStack().height;
+      tl.setTimelineOpen(false);
+      const folded = [tl.laneStack().height, window.ed.parts.tlCv.clientHeight];
+      tl.setTimelineOpen(true);
+      tr.render();
+      return { open, folded };
+    });
+    expect(state).toEqual({ open: 86, folded: [36, 36] });
+    const [marker, knob, seam, plain] = await tlPixels([
+      [X(2), 20],
+      [X(2), 36],
+      [X(6.5), 80],
+      [X(5), 80],
+    ]);
+    expect(marker[3]).toBeGreaterThan(0);
+    expect(knob[0]).toBeGreaterThan(200);
+    expect(seam.slice(0, 3)).toEqual([80, 32, 80]);
+    expect(plain[3]).toBe(0);
+    const path = shot('editor-timeline-source.png');
+    if (path) await page.locator('#tl').screenshot({ path });
+  });
+
+  it('stands a placeholder bar in the main lane while this session is transcribed', async () => {
+    const text = await page.evaluate(() => {
+      const { S, tr, ph } = window.ed;
+      const D = S.D;
+      if (!D) throw new Error('no payload');
+      S.D = { ...D, transcript: null };
+      S.pipe = {
+        state: 'transcribing',
+        session: new URLSearchParams(location.search).get('dir'),
+        stageStartedAt: Date.now() - 5000,
+        stageEta: 10,
+      };
+      tr.render();
+      const p = ph.mainPending();
+      const animating = S.animating;
+      S.pipe = { state: 'idle' };
+      S.D = D;
+      return { p, animating };
+    });
+    expect(text.p).toMatchObject({ text: 'Transcribing narration', active: true, waiting: false });
+    expect(text.p?.progress).toBeGreaterThan(0.4);
+    expect(text.p?.progress).toBeLessThan(0.97);
+    expect(text.animating).toBe(true);
+  });
+});
+
+describe('timeline gestures', () => {
+  const box = async () => {
+    const b = await page.locator('#tl').boundingBox();
+    if (!b) throw new Error('no timeline');
+    return b;
+  };
+  const view = () => page.evaluate(() => window.ed.S.view);
+
+  it('zooms and pans with the wheel, pans by dragging, selects with Shift, seeks on a click and fits on a double click', async () => {
+    await page.evaluate(() => {
+      const { S } = window.ed;
+      S.output = null;
+      if (S.D) S.D = { ...S.D, duration: 10 };
+      S.scenes = [
+        { start: 0, end: 2, label: 'Intro' },
+        { start: 2, end: 10, label: 'Body' },
+      ];
+      window.ed.tr.setView(0, 10);
+      window.ed.tr.render();
+    });
+    const b = await box();
+    const mainY = b.y + 30;
+    const xAt = (t: number, v: { t0: number; t1: number }) => b.x + 8 + ((t - v.t0) / (v.t1 - v.t0)) * 984;
+    await page.mouse.move(xAt(5, { t0: 0, t1: 10 }), mainY);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -100);
+    await page.keyboard.up('Control');
+    await expect.poll(view).not.toEqual({ t0: 0, t1: 10 });
+    const zoomed = await view();
+    expect(zoomed.t1 - zoomed.t0).toBeCloseTo(10 / Math.E, 2);
+    expect((zoomed.t0 + zoomed.t1) / 2).toBeCloseTo(5, 1);
+    await page.mouse.wheel(60, 0);
+    await expect.poll(async () => (await view()).t0).toBeGreaterThan(zoomed.t0);
+    const panned = await view();
+    expect(panned.t0 - zoomed.t0).toBeCloseTo((60 / 984) * (10 / Math.E), 2);
+    // Dragging right shows earlier time.
+    await page.mouse.move(b.x + 500, mainY);
+    await page.mouse.down();
+    await page.mouse.move(b.x + 600, mainY, { steps: 5 });
+    await page.mouse.up();
+    const dragged = await view();
+    expect(panned.t0 - dragged.t0).toBeCloseTo((100 / 984) * (10 / Math.E), 2);
+    // Shift and a drag select a range in either direction.
+    await page.keyboard.down('Shift');
+    await page.mouse.move(xAt(4, dragged), mainY);
+    await page.mouse.down();
+    await page.mouse.move(xAt(3, dragged), mainY, { steps: 4 });
+    await page.mouse.up();
+    await page.keyboard.up('Shift');
+    const sel = await page.evaluate(() => window.ed.S.sel);
+    expect(sel?.t).toBeCloseTo(3, 1);
+    expect(sel?.t2).toBeCloseTo(4, 1);
+    // A plain click moves the playhead there and selects the scene under it.
+    await page.mouse.click(xAt(4.5, dragged), mainY);
+    await expect.poll(() => page.evaluate(() => window.ed.tr.currentTime())).toBeCloseTo(4.5, 1);
+    expect(await page.evaluate(() => window.ed.S.sel)).toEqual({ t: 2, t2: 10 });
+    await page.mouse.dblclick(b.x + 300, mainY);
+    expect(await view()).toEqual({ t0: 0, t1: 10 });
+    const path = shot('editor-timeline-gestures.png');
+    if (path) await page.screenshot({ path });
+  });
+
+  it('shows the tooltip after its delay, opens the composer on a right click, and confirms through the popover', async () => {
+    const b = await box();
+    await page.mouse.move(b.x + 400, b.y + 30);
+    await page.mouse.move(b.x + 402, b.y + 31);
+    const tip = page.locator('.tl-tip');
+    await expect.poll(() => tip.isVisible()).toBe(true);
+    expect(await tip.textContent()).toBe('C to split · Delete to cut');
+    await page.mouse.move(b.x + 400, b.y - 40);
+    await expect.poll(() => tip.isVisible()).toBe(false);
+    // Inside the selected scene the composer opens for the range and the selection goes; then for the moment.
+    const composer = async () => {
+      await page.mouse.click(b.x + 8 + 492, b.y + 30, { button: 'right' });
+      return page.evaluate(() => [window.ed.calls.filter((c) => c[0] === 'composer').pop(), window.ed.S.sel]);
+    };
+    expect(await composer()).toEqual([['composer', 2, 10], null]);
+    const [moment] = await composer();
+    expect(moment?.[1]).toBeCloseTo(5, 1);
+    expect(moment?.[2]).toBeNull();
+    const ran = await page.evaluate(() => {
+      const w = window as unknown as { yes: number };
+      w.yes = 0;
+      window.ed.tlIn.openConfirm(innerWidth - 5, 3, 'Delete “a note”?', 'Delete', () => w.yes++);
+      const r = (document.querySelector('.confirm-pop') as HTMLElement).getBoundingClientRect();
+      return { right: innerWidth - r.right, top: r.top };
+    });
+    expect(ran.right).toBeCloseTo(8, 0);
+    expect(ran.top).toBe(8);
+    await page.locator('.confirm-pop button.danger').click();
+    expect(await page.evaluate(() => (window as unknown as { yes: number }).yes)).toBe(1);
+    await page.evaluate(() =>
+      window.ed.tlIn.openConfirm(300, 300, 'Delete?', 'Delete', () => {
+        (window as unknown as { yes: number }).yes++;
+      }),
+    );
+    await page.mouse.click(b.x + 900, b.y - 100);
+    expect(await page.locator('.confirm-pop').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { yes: number }).yes)).toBe(1);
   });
 });
