@@ -158,7 +158,7 @@ const hooks: EditorHooks = {
     return false;
   },
   openSegmentPanel: (edit, segment, t) => calls.push(['panel', edit.id, segment.start, t]),
-  openComposer: (x, y, t, t2) => calls.push(['composer', t, t2]),
+  openComposer: (_x, _y, t, t2) => calls.push(['composer', t, t2]),
 };
 
 const parts = mount();

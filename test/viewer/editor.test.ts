@@ -14,6 +14,7 @@ import { renderWebEdl } from '../../src/main/pipeline/render/web/host.js';
 import { openViewer } from '../../src/main/viewer/index.js';
 import { buildPlayableSource, buildPreviewEdl } from '../../src/main/viewer/previews.js';
 import { windowFor } from '../../src/main/viewer/windows.js';
+import type { Edl } from '../../src/shared/compositor/edl.js';
 import { type KorvaneLocal, startKorvaneLocal } from '../../tools/korvane-local/server.js';
 import { makeSession, SCREEN_FPS } from '../support/render-session.js';
 import { ffmpegFixture, type RenderRig, startRenderRig } from '../support/webrender.js';
@@ -552,9 +553,9 @@ describe('timeline gestures', () => {
       return page.evaluate(() => [window.ed.calls.filter((c) => c[0] === 'composer').pop(), window.ed.S.sel]);
     };
     expect(await composer()).toEqual([['composer', 2, 10], null]);
-    const [moment] = await composer();
-    expect(moment?.[1]).toBeCloseTo(5, 1);
-    expect(moment?.[2]).toBeNull();
+    const [moment] = (await composer()) as [[string, number, number | null]];
+    expect(moment[1]).toBeCloseTo(5, 1);
+    expect(moment[2]).toBeNull();
     const ran = await page.evaluate(() => {
       const w = window as unknown as { yes: number };
       w.yes = 0;
@@ -575,4 +576,74 @@ describe('timeline gestures', () => {
     expect(await page.locator('.confirm-pop').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { yes: number }).yes)).toBe(1);
   });
+});
+
+describe('preview and render', () => {
+  it('draw the same frame: a paused preview frame against the offline render differs by encoder noise only', async () => {
+    const reply = (await buildPreviewEdl(session, 'main')) as { edl: Edl; style: Edl['style'] };
+    const edl: Edl = { ...reply.edl, style: reply.style, output: 'exports/agree.mp4' };
+    const out = join(session, 'exports', 'agree.mp4');
+    await renderWebEdl(session, edl, out);
+    const [ow, oh] = edl.resolution;
+    // A frame inside the first segment, away from source frame edges: output 1.5167 s shows source 2.5167 s.
+    const index = Math.round(1.5167 * edl.fps);
+    const T = index / edl.fps;
+    await page.evaluate(() => window.ed.load());
+    await openEdit();
+    await page.evaluate((t) => window.ed.tr.seek(t), T);
+    await settledClocks();
+    const preview = await page.evaluate(async () => {
+      const { pv, parts } = window.ed;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      if (!pv.eng) throw new Error('no engine');
+      pv.eng.srcFrameT = null;
+      pv.drawFrame(pv.eng);
+      const g = parts.pvCv.getContext('2d') as CanvasRenderingContext2D;
+      const data = g.getImageData(0, 0, parts.pvCv.width, parts.pvCv.height).data;
+      let text = '';
+      for (let i = 0; i < data.length; i += 0x8000) text += String.fromCharCode(...data.subarray(i, i + 0x8000));
+      return btoa(text);
+    });
+    const mine = Buffer.from(preview, 'base64');
+    const theirs = execFileSync(
+      '/usr/bin/ffmpeg',
+      [
+        '-v',
+        'error',
+        '-i',
+        out,
+        '-vf',
+        `select=eq(n\\,${index})`,
+        '-frames:v',
+        '1',
+        '-f',
+        'rawvideo',
+        '-pix_fmt',
+        'rgb24',
+        '-',
+      ],
+      { maxBuffer: 64 * 1024 * 1024 },
+    );
+    expect(mine.length).toBe(ow * oh * 4);
+    expect(theirs.length).toBe(ow * oh * 3);
+    let sum = 0;
+    let far = 0;
+    for (let p = 0; p < ow * oh; p++) {
+      let worst = 0;
+      for (let c = 0; c < 3; c++) {
+        const d = Math.abs(mine[p * 4 + c] - theirs[p * 3 + c]);
+        sum += d;
+        if (d > worst) worst = d;
+      }
+      if (worst > 24) far++;
+    }
+    const mean = sum / (ow * oh * 3);
+    console.log(
+      `preview against render: mean difference ${mean.toFixed(2)}, ${((100 * far) / (ow * oh)).toFixed(3)} % of pixels off by more than 24`,
+    );
+    expect(mean).toBeLessThan(1);
+    expect(far / (ow * oh)).toBeLessThan(0.002);
+    const path = shot('editor-preview-frame.png');
+    if (path) await page.locator('#pv').screenshot({ path });
+  }, 180_000);
 });
