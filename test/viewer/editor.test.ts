@@ -3,37 +3,21 @@
 // the timeline's layers read back by their pixels, gestures driven by real pointer and wheel events, and a
 // paused preview frame against the same frame of the offline render.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeJsonAtomic } from '../../src/main/atomic-write.js';
 import { renderWebEdl } from '../../src/main/pipeline/render/web/host.js';
-import { openViewer } from '../../src/main/viewer/index.js';
-import { buildPlayableSource, buildPreviewEdl } from '../../src/main/viewer/previews.js';
-import { windowFor } from '../../src/main/viewer/windows.js';
+import { buildPreviewEdl } from '../../src/main/viewer/previews.js';
 import type { Edl } from '../../src/shared/compositor/edl.js';
-import { type KorvaneLocal, startKorvaneLocal } from '../../tools/korvane-local/server.js';
-import { makeSession, SCREEN_FPS } from '../support/render-session.js';
-import { ffmpegFixture, type RenderRig, startRenderRig } from '../support/webrender.js';
-import type { EditorHarness } from './editor-harness.js';
+import { type EditorWindow, openEditorWindow } from '../support/editor-window.js';
+import { SCREEN_FPS } from '../support/render-session.js';
 
-const HARNESS = fileURLToPath(new URL('./editor-harness.ts', import.meta.url));
 const shot = (name: string) => (process.env.ZEPHYRIX_SHOTS ? join(process.env.ZEPHYRIX_SHOTS, name) : null);
 
-let rig: RenderRig;
-let service: KorvaneLocal;
+let win: EditorWindow;
 let session: string;
 let page: Page;
-const savedBase = process.env.KORVANE_BASE_URL;
-
-declare global {
-  interface Window {
-    ed: EditorHarness;
-  }
-}
 
 const EDIT = {
   id: 'main',
@@ -45,50 +29,17 @@ const EDIT = {
   ],
 };
 
-/** A webcam whose frames carry their own index as grey levels, like the screen's. */
-function indexedWebcam(dir: string, seconds: number): void {
-  const lum = `if(lt(X,W/2),24+mod(N,16)*14,24+mod(floor(N/16),16)*14)`;
-  ffmpegFixture([
-    ...['-f', 'lavfi', '-i', `color=black:s=64x64:r=${SCREEN_FPS}:d=${seconds},format=gray,geq=lum='${lum}'`],
-    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-bf', '0', '-pix_fmt', 'yuv420p', '-g', '30'],
-    join(dir, 'webcam.mkv'),
-  ]);
-}
-
 beforeAll(async () => {
-  service = await startKorvaneLocal();
-  process.env.KORVANE_BASE_URL = service.url;
-  rig = await startRenderRig({ viewer: true, env: { KORVANE_BASE_URL: service.url } });
-  const recordings = join(rig.work, 'recordings');
-  mkdirSync(rig.userData, { recursive: true });
-  writeFileSync(join(rig.userData, 'settings.json'), JSON.stringify({ recordingsDir: recordings }));
-  session = makeSession(join(recordings, '2026-01-01_00-00-00'), {
+  win = await openEditorWindow({
     seconds: 9,
-    webcam: true,
+    plan: { version: 1, style: { backdrop: 'midnight' }, edits: [EDIT] },
     transcript: { segments: [{ start: 0.5, end: 8.5, text: 'A line of narration' }] },
   });
-  indexedWebcam(session, 9);
-  mkdirSync(join(session, 'exports'), { recursive: true });
-  writeJsonAtomic(join(session, 'plan.json'), { version: 1, style: { backdrop: 'midnight' }, edits: [EDIT] });
-  await buildPlayableSource(session);
-  openViewer(session);
-  const win = windowFor(session);
-  if (!win) throw new Error('no viewer window');
-  page = await rig.platform.pageOf(win);
-  await page.waitForSelector('body[data-ready="1"]', { timeout: 60_000 });
-  // The page admits scripts of its own origin only: the harness is served beside the page's own bundle.
-  const outfile = join(rig.work, '..', 'dist', 'renderer', 'viewer', 'editor-harness.js');
-  await build({ entryPoints: [HARNESS], bundle: true, format: 'iife', outfile, target: 'es2022', logLevel: 'warning' });
-  await page.addScriptTag({ url: 'editor-harness.js' });
-  await page.waitForFunction(() => window.ed !== undefined);
-  await page.evaluate(() => window.ed.load());
+  ({ session, page } = win);
 }, 180_000);
 
 afterAll(async () => {
-  await rig?.close();
-  await service?.close();
-  if (savedBase === undefined) delete process.env.KORVANE_BASE_URL;
-  else process.env.KORVANE_BASE_URL = savedBase;
+  await win?.close();
 });
 
 /** Opens the edit in the live preview and waits until its first frame can be drawn. */
