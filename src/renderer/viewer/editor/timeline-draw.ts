@@ -81,31 +81,43 @@ function drawScenes(f: Frame, lane: LaneBand): void {
   const strips: Array<[number, number]> = S.output
     ? S.output.clips.filter((c) => c.type === 'segment').map((c) => [c.out_start, c.out_end])
     : [[0, S.D?.duration ?? 0]];
+  // Every scene is projected once; each projected span lies inside one strip, so the sorted runs are walked
+  // alongside the sorted strips.
+  const runs: Array<{ a: number; b: number; i: number }> = [];
+  S.scenes.forEach((scene, i) => {
+    if (scene.end <= scene.start) return;
+    for (const [p, q] of project(scene.start, scene.end)) if (q > f.t0 && p < f.t1) runs.push({ a: p, b: q, i });
+  });
+  runs.sort((m, n) => m.a - n.a);
   const labelled: Array<{ a: number; b: number; label?: string }> = [];
+  const bare = `${S.THEME.scene}55`;
+  const active = `${S.THEME.scene}ff`;
+  const covered = `${S.THEME.scene}cc`;
+  let first = 0;
   for (const [a, b] of strips) {
     if (!overlaps(a, b, f)) continue;
     const x = X(a);
     const width = Math.max(X(b) - x - 1, 1);
-    const runs: Array<{ a: number; b: number; i: number }> = [];
-    S.scenes.forEach((scene, i) => {
-      for (const [p, q] of project(scene.start, scene.end)) {
-        const ra = Math.max(p, a);
-        const rb = Math.min(q, b);
-        if (rb - ra > 0.001) runs.push({ a: ra, b: rb, i });
-      }
-    });
-    runs.sort((m, n) => m.a - n.a);
-    g.save();
-    rrPath(g, x + 0.5, lane.y, width, lane.h, 4);
-    g.clip();
-    g.fillStyle = `${S.THEME.scene}55`;
-    g.fillRect(x, lane.y, width + 1, lane.h);
-    for (const r of runs) {
-      g.fillStyle = `${S.THEME.scene}${r.i === S.activeScene ? 'ff' : 'cc'}`;
-      g.fillRect(X(r.a), lane.y, X(r.b) - X(r.a), lane.h);
-      labelled.push({ a: r.a, b: r.b, label: S.scenes[r.i].label });
+    // Clipping costs more than the fills: strips too narrow to show their corners are filled unclipped.
+    const clipped = width >= 12;
+    g.fillStyle = bare;
+    if (clipped) {
+      g.save();
+      rrPath(g, x + 0.5, lane.y, width, lane.h, 4);
+      g.clip();
+      g.fillRect(x, lane.y, width + 1, lane.h);
+    } else g.fillRect(x + 0.5, lane.y, width, lane.h);
+    while (first < runs.length && runs[first].b <= a) first++;
+    for (let k = first; k < runs.length && runs[k].a < b; k++) {
+      const r = runs[k];
+      const ra = Math.max(r.a, a);
+      const rb = Math.min(r.b, b);
+      if (rb - ra <= 0.001) continue;
+      g.fillStyle = r.i === S.activeScene ? active : covered;
+      g.fillRect(X(ra), lane.y, X(rb) - X(ra), lane.h);
+      labelled.push({ a: ra, b: rb, label: S.scenes[r.i].label });
     }
-    g.restore();
+    if (clipped) g.restore();
     clipShine(g, x + 0.5, lane.y, width, lane.h, 4);
   }
   if (lane.h < LANE_H_LABEL) return;
