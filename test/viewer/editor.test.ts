@@ -12,6 +12,7 @@ import { buildPreviewEdl } from '../../src/main/viewer/previews.js';
 import type { Edl } from '../../src/shared/compositor/edl.js';
 import { type EditorWindow, openEditorWindow } from '../support/editor-window.js';
 import { SCREEN_FPS } from '../support/render-session.js';
+import { ffmpegFixture } from '../support/webrender.js';
 
 const shot = (name: string) => (process.env.ZEPHYRIX_SHOTS ? join(process.env.ZEPHYRIX_SHOTS, name) : null);
 
@@ -142,22 +143,11 @@ describe('the live preview', () => {
 describe('output switching', () => {
   it('keeps the moment on view between the live edit, the recording, a rendered output and an export', async () => {
     const reply = (await buildPreviewEdl(session, 'main')) as { edl: object; clips: unknown[]; duration: number };
-    execFileSync('/usr/bin/ffmpeg', [
-      '-v',
-      'error',
-      '-y',
+    const screen = join(session, 'screen.mkv');
+    ffmpegFixture(['-i', screen, '-c', 'copy', join(session, 'aside.mp4')]);
+    ffmpegFixture([
       '-i',
-      join(session, 'screen.mkv'),
-      '-c',
-      'copy',
-      join(session, 'aside.mp4'),
-    ]);
-    execFileSync('/usr/bin/ffmpeg', [
-      '-v',
-      'error',
-      '-y',
-      '-i',
-      join(session, 'screen.mkv'),
+      screen,
       '-ss',
       '1',
       '-t',
