@@ -1,6 +1,6 @@
 // The viewer editor in a real viewer window: one live preview frame at 1920 by 1080 with the backdrop, the
-// rounded screen with its shadow, the webcam bubble, a caption and an active zoom (goal: at most 8 ms), and one
-// timeline redraw of a one-hour session with its scenes, waveform and clips (goal: at most 4 ms). Figures are
+// rounded screen with its shadow, the webcam bubble, a caption and an active zoom (goal: at most 8 ms), the
+// animation frames of a whole playback of the edit that ran long (goal: none), and one timeline redraw of a one-hour session with its scenes, waveform and clips (goal: at most 4 ms). Figures are
 // measured inside the page, medians of several samples, each beside a reference from the same run.
 import { afterAll, bench, describe } from 'vitest';
 import { type EditorWindow, openEditorWindow } from '../test/support/editor-window.js';
@@ -71,6 +71,39 @@ report(
   preview.frame,
   'reference, the decoded video copied over the frame once',
   preview.copy,
+);
+
+/** Playback of the edit: frames drawn on animation frames, and how many frame intervals ran long. */
+const playback = await page.evaluate(async () => {
+  const { pv } = window.ed;
+  const e = pv.eng;
+  if (!e) throw new Error('the edit did not open');
+  pv.seek(0);
+  const gaps: number[] = [];
+  let last = 0;
+  const counting = new Promise<void>((done) => {
+    const tick = (now: number) => {
+      if (last) gaps.push(now - last);
+      last = now;
+      if (!e.playing && gaps.length > 5) done();
+      else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  const before = performance.now();
+  pv.play();
+  await counting;
+  const sorted = [...gaps].sort((a, b) => a - b);
+  const typical = sorted[Math.floor(sorted.length / 2)];
+  return {
+    seconds: (performance.now() - before) / 1000,
+    frames: gaps.length,
+    typical,
+    long: gaps.filter((g) => g > 1.5 * typical).length,
+  };
+});
+console.log(
+  `live preview playback of a ${playback.seconds.toFixed(1)} s edit: goal 0 long frames; ${playback.long} of ${playback.frames} animation frames ran past 1.5 × the median interval (${playback.typical.toFixed(1)} ms)`,
 );
 
 /** A one-hour session on the timeline: scenes every 9 s, the waveform at 10 peaks a second, 400 output clips. */

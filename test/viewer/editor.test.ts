@@ -206,6 +206,44 @@ describe('output switching', () => {
   }, 120_000);
 });
 
+describe('the transport', () => {
+  it('skips by sentence and moves the view with the playhead', async () => {
+    const result = await page.evaluate(async () => {
+      const { S, tr } = window.ed;
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const saved = S.txSegs;
+      S.txSegs = [
+        { start: 0, end: 4 },
+        { start: 4.0, end: 4.03 },
+        { start: 4.03, end: 4.07 },
+        { start: 4.07, end: 8 },
+      ];
+      const starts = tr.sentenceStarts();
+      const skip = (from: number, dir: 1 | -1) => {
+        tr.seek(from);
+        tr.skipSentence(dir);
+        return Number(tr.currentTime().toFixed(3));
+      };
+      const skips = [skip(3.97, 1), skip(4.5, -1), skip(4.7, -1)];
+      S.txSegs = saved;
+      tr.setView(0, 3);
+      tr.seek(2.7);
+      await frame();
+      const followed = { ...S.view };
+      tr.fitView();
+      tr.seek(8);
+      await frame();
+      const whole = { ...S.view };
+      return { starts, skips, followed, whole, length: tr.duration() };
+    });
+    expect(result.starts).toEqual([0, 4]);
+    expect(result.skips).toEqual([Number((result.length - 0.001).toFixed(3)), 0, 4]);
+    expect(result.followed.t0).toBeCloseTo(1.5, 2);
+    expect(result.followed.t1).toBeCloseTo(4.5, 2);
+    expect(result.whole).toEqual({ t0: 0, t1: result.length });
+  });
+});
+
 describe('the keyboard', () => {
   it('follows the table of the window keys', async () => {
     const result = await page.evaluate(async () => {
