@@ -517,6 +517,39 @@ describe('timeline gestures', () => {
     if (path) await page.screenshot({ path });
   });
 
+  it('folds and opens from the splitter height, and opens when the folded strip is dragged up', async () => {
+    const sizes = await page.evaluate(() => {
+      const { tl, S } = window.ed;
+      S.output = null;
+      S.comments = [];
+      tl.TL.laneH = 32;
+      const at = (px: number) => {
+        tl.setTimelineHeight(px);
+        return [tl.timelineOpen(), tl.TL.laneH];
+      };
+      // Source view, no open comment: ruler, main lane and, above the least height, the notes lane.
+      return [at(40), at(60), at(120), at(400)];
+    });
+    // Lanes over the least height bring the notes lane: the least open height is 22 + 2 × 20 = 62, so below the
+    // midpoint with the 36 px strip (49) the timeline folds and keeps its lane height.
+    expect(sizes).toEqual([
+      [false, 32],
+      [true, 20],
+      [true, 49],
+      [true, 72],
+    ]);
+    expect(await page.evaluate(() => (window.ed.tl.setTimelineHeight(30), window.ed.tl.timelineOpen()))).toBe(false);
+    const b = await box();
+    await page.mouse.move(b.x + 500, b.y + 25);
+    await page.mouse.down();
+    await page.mouse.move(b.x + 503, b.y + 5, { steps: 4 });
+    await page.mouse.up();
+    expect(
+      await page.evaluate(() => [window.ed.tl.timelineOpen(), localStorage.getItem('zephyrix.viewer.tlOpen.v2')]),
+    ).toEqual([true, '1']);
+    await page.evaluate(() => window.ed.tl.resetTimelineHeight());
+  });
+
   it('shows the tooltip after its delay, opens the composer on a right click, and confirms through the popover', async () => {
     const b = await box();
     await page.mouse.move(b.x + 400, b.y + 30);
