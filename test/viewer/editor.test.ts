@@ -538,7 +538,11 @@ describe('timeline gestures', () => {
       [true, 49],
       [true, 72],
     ]);
-    expect(await page.evaluate(() => (window.ed.tl.setTimelineHeight(30), window.ed.tl.timelineOpen()))).toBe(false);
+    const folded = await page.evaluate(() => {
+      window.ed.tl.setTimelineHeight(30);
+      return window.ed.tl.timelineOpen();
+    });
+    expect(folded).toBe(false);
     const b = await box();
     await page.mouse.move(b.x + 500, b.y + 25);
     await page.mouse.down();
