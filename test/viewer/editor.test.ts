@@ -140,6 +140,66 @@ describe('the live preview', () => {
   }, 60_000);
 });
 
+describe('an edit with titles past its spine', () => {
+  it('opens in the middle of its first title card and plays the track tail on the backdrop to the end', async () => {
+    writeJsonAtomic(join(session, 'plan.json'), {
+      version: 1,
+      style: { backdrop: 'midnight' },
+      edits: [
+        EDIT,
+        {
+          id: 'tail',
+          aspect: '16:9',
+          segments: [{ start: 1, end: 2 }],
+          tracks: [
+            {
+              kind: 'title',
+              clips: [
+                { text: 'Opening', at: 0, duration: 0.8 },
+                { text: 'The end', at: 1.2, duration: 1.3 },
+              ],
+            },
+          ],
+        },
+      ],
+    });
+    const opened = await page.evaluate(async () => {
+      const { pv, tr } = window.ed;
+      await window.ed.load();
+      await pv.enter('tail');
+      const e = pv.eng;
+      if (!e) throw new Error('the edit did not open');
+      const at = {
+        t: tr.currentTime(),
+        duration: e.duration,
+        clips: e.clips.map((c) => c.type),
+        geometry: pv.frameGeometry()?.kind,
+      };
+      let ended = 0;
+      window.addEventListener('zephyrix:reviewEnded', () => ended++, { once: true });
+      pv.seek(1.9);
+      pv.play();
+      await new Promise<void>((r) => {
+        const check = () => (e.playing ? requestAnimationFrame(check) : r());
+        requestAnimationFrame(check);
+      });
+      return { ...at, end: pv.outT(), ended, tailPlayed: e.idx === e.clips.length - 1 };
+    });
+    expect(opened.t).toBeCloseTo(0.4, 2);
+    expect(opened.duration).toBeCloseTo(2.5, 2);
+    expect(opened.clips).toEqual(['segment', 'gap']);
+    expect(opened.geometry).toBe('title');
+    // Ending on the tail leaves the playhead at the very end.
+    expect(opened).toMatchObject({ ended: 1, tailPlayed: true });
+    expect(opened.end).toBeCloseTo(2.5, 2);
+    writeJsonAtomic(join(session, 'plan.json'), { version: 1, style: { backdrop: 'midnight' }, edits: [EDIT] });
+    await page.evaluate(async () => {
+      await window.ed.load();
+      await window.ed.pv.enter('main');
+    });
+  }, 60_000);
+});
+
 describe('output switching', () => {
   it('keeps the moment on view between the live edit, the recording, a rendered output and an export', async () => {
     const reply = (await buildPreviewEdl(session, 'main')) as { edl: object; clips: unknown[]; duration: number };
