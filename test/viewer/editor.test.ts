@@ -140,6 +140,22 @@ describe('the live preview', () => {
   }, 60_000);
 });
 
+describe('a failed open', () => {
+  it('shows the reply in the status line and leaves the open edit on view', async () => {
+    const after = await page.evaluate(async () => {
+      const { pv, calls } = window.ed;
+      await pv.enter('main');
+      await pv.enter('no-such-edit');
+      return { status: calls[calls.length - 1], open: pv.eng?.editId, output: window.ed.S.output?.edit_id };
+    });
+    expect(after).toEqual({
+      status: ['status', 'preview: no such edit: no-such-edit', 'error'],
+      open: 'main',
+      output: 'main',
+    });
+  });
+});
+
 describe('an edit with titles past its spine', () => {
   it('opens in the middle of its first title card and plays the track tail on the backdrop to the end', async () => {
     writeJsonAtomic(join(session, 'plan.json'), {

@@ -338,6 +338,7 @@ export async function enter(editId: string): Promise<void> {
   const rev = ++enterRevision;
   hooks.status('Opening edit…', 'busy');
   const same = eng?.editId === editId ? { t: outT(), playing: eng.playing } : null;
+  let left = false;
   try {
     const [statics, reply] = await Promise.all([loadStatics(), env.previewEdl(env.dir, editId)]);
     if (rev !== enterRevision) return;
@@ -346,6 +347,7 @@ export async function enter(editId: string): Promise<void> {
       return;
     }
     exit(false);
+    left = true;
     const D = S.D;
     const m = (D?.session ?? {}) as unknown as SessionManifest;
     const edl = reply.edl as Edl;
@@ -483,7 +485,13 @@ export async function enter(editId: string): Promise<void> {
     render();
   } catch (error) {
     if (rev !== enterRevision) return;
-    if (eng && eng.editId === editId && S.output?.preview) exit(false);
+    if (left) {
+      // Past leaving the previous view nothing of this open may stay: no engine, the main video on view.
+      exit(false);
+      if (S.output?.preview) S.output = null;
+      V.hidden = false;
+      env.pvCv.hidden = true;
+    }
     hooks.status(`preview failed: ${errorMessage(error)}`, 'error');
   }
 }
