@@ -283,6 +283,29 @@ describe('output switching', () => {
 });
 
 describe('the transport', () => {
+  it('captions the source recording from the transcript, sized from the video box', async () => {
+    const caption = await page.evaluate(async () => {
+      const { tr, parts, pv } = window.ed;
+      pv.exit();
+      tr.switchOutput('');
+      tr.seek(2);
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const cap = parts.el.srcCaption;
+      const shown = {
+        hidden: cap.hidden,
+        text: cap.textContent,
+        size: cap.style.fontSize,
+        box: parts.V.getBoundingClientRect().height,
+      };
+      tr.seek(8.8);
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      return { shown, after: cap.hidden };
+    });
+    expect(caption.shown).toMatchObject({ hidden: false, text: 'A line of narration' });
+    expect(caption.shown.size).toBe(`${Math.max(12, Math.round(0.028 * caption.shown.box))}px`);
+    expect(caption.after).toBe(true);
+  });
+
   it('skips by sentence and moves the view with the playhead', async () => {
     const result = await page.evaluate(async () => {
       const { S, tr } = window.ed;
