@@ -1,4 +1,4 @@
-// A real viewer window on a fixture session, with the editor modules mounted by the test harness page
+// A real viewer window on a fixture session, its page the viewer application bundled with the tests' handle
 // (test/viewer/editor-harness.ts, exposed as `window.ed`): for the editor's tests and benchmarks.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -45,7 +45,7 @@ function indexedWebcam(dir: string, seconds: number): void {
   ]);
 }
 
-/** Opens the viewer window of a fresh session with a screen and a webcam recording, the harness loaded. */
+/** Opens the viewer window of a fresh session with a screen and a webcam recording. */
 export async function openEditorWindow(spec: EditorWindowSpec): Promise<EditorWindow> {
   const savedBase = process.env.KORVANE_BASE_URL;
   const service: KorvaneLocal = await startKorvaneLocal();
@@ -70,23 +70,21 @@ export async function openEditorWindow(spec: EditorWindowSpec): Promise<EditorWi
     mkdirSync(join(session, 'exports'), { recursive: true });
     writeJsonAtomic(join(session, 'plan.json'), spec.plan);
     await buildPlayableSource(session);
+    // The window's page is the viewer application bundled with the tests' handle (`window.ed`).
+    await build({
+      entryPoints: [{ in: HARNESS, out: 'main' }],
+      bundle: true,
+      format: 'esm',
+      outdir: join(rig.work, '..', 'dist', 'renderer', 'viewer'),
+      platform: 'browser',
+      target: 'chrome120',
+      logLevel: 'warning',
+    });
     openViewer(session);
     const win = windowFor(session);
     if (!win) throw new Error('no viewer window');
     const page = await rig.platform.pageOf(win);
     await page.waitForSelector('body[data-ready="1"]', { timeout: 60_000 });
-    // The page admits scripts of its own origin only: the harness is served beside the page's own bundle.
-    const outfile = join(rig.work, '..', 'dist', 'renderer', 'viewer', 'editor-harness.js');
-    await build({
-      entryPoints: [HARNESS],
-      bundle: true,
-      format: 'iife',
-      outfile,
-      target: 'es2022',
-      logLevel: 'warning',
-    });
-    await page.addScriptTag({ url: 'editor-harness.js' });
-    await page.waitForFunction(() => window.ed !== undefined);
     await page.evaluate(() => window.ed.load());
     return { rig, session, page, close };
   } catch (error) {

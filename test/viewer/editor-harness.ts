@@ -1,22 +1,18 @@
-// The editor modules mounted in a real viewer window for the tests: a stage with the main video and the preview
-// canvas, the transport row and the timeline canvas, bound to a store loaded from the window's own request
-// interface, so that media come through the real media scheme. Exposed as `window.ed`.
-import {
-  bindEditor,
-  type EditorHooks,
-  type EditorPayload,
-  type EditorStore,
-  noHooks,
-  type PreviewEdlReply,
-  type PreviewStaticsReply,
-  type ThemeColors,
-} from '../../src/renderer/viewer/editor/env.js';
+// The viewer application as a user opens it, bundled with a handle for the editor's tests: the real page boots
+// (store, shell, editor bound to the page's own stage, transport row and timeline), and `window.ed` reaches the
+// same module instances, records what the editor asks of the application shell, and paints with colours that
+// tell the timeline's layers apart.
+import '../../src/renderer/viewer/main.js';
+import { editor, type EditorHooks, type ThemeColors } from '../../src/renderer/viewer/editor/env.js';
 import * as ph from '../../src/renderer/viewer/editor/placeholders.js';
 import * as pv from '../../src/renderer/viewer/editor/preview.js';
 import * as tlDraw from '../../src/renderer/viewer/editor/timeline-draw.js';
 import * as tlIn from '../../src/renderer/viewer/editor/timeline-input.js';
 import * as tl from '../../src/renderer/viewer/editor/timeline-layout.js';
 import * as tr from '../../src/renderer/viewer/editor/transport.js';
+import { S } from '../../src/renderer/viewer/store.js';
+import type { ThemeColors as PageColors } from '../../src/renderer/viewer/theme.js';
+import { load as loadSession } from '../../src/renderer/viewer/viewer.js';
 
 /** Colours far apart from each other, so that a pixel tells which layer painted it. */
 export const TEST_THEME: ThemeColors = {
@@ -42,107 +38,16 @@ export const TEST_THEME: ThemeColors = {
   playhead: '#ffff00',
 };
 
-interface Bridge {
-  data(): Promise<EditorPayload>;
-  previewEdl(editId: string): Promise<PreviewEdlReply>;
-  previewStatics(): Promise<PreviewStaticsReply>;
-}
+const env = editor();
 
-const bridge = (window as unknown as { zephyrixViewer: Bridge }).zephyrixViewer;
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  attrs: Record<string, string> = {},
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, v);
-  return node;
-}
-
-function mount() {
-  for (const child of [...document.body.children]) (child as HTMLElement).style.display = 'none';
-  const root = el('div', { id: 'ed' });
-  root.style.cssText =
-    'position:fixed;inset:0;background:#111;color:#ddd;font:12px system-ui;display:flex;flex-direction:column';
-  const stage = el('div', { id: 'ed-stage' });
-  stage.style.cssText = 'position:relative;height:360px;display:flex;justify-content:center;background:#000';
-  const V = el('video', { id: 'ed-video' }) as HTMLVideoElement;
-  V.preload = 'auto';
-  V.muted = true;
-  V.style.cssText = 'height:100%';
-  const pvCv = el('canvas', { id: 'pv' }) as HTMLCanvasElement;
-  pvCv.hidden = true;
-  pvCv.style.cssText = 'height:100%';
-  const exportImage = el('img') as HTMLImageElement;
-  exportImage.hidden = true;
-  const overlay = el('div');
-  overlay.hidden = true;
-  const overlayLabel = el('span');
-  overlay.append(overlayLabel);
-  const srcCaption = el('div');
-  srcCaption.hidden = true;
-  srcCaption.style.cssText =
-    'position:absolute;background:rgba(0,0,0,.6);color:#fff;font-weight:600;padding:2px 8px;border-radius:6px';
-  stage.append(V, pvCv, exportImage, overlay, srcCaption);
-  const row = el('div');
-  row.style.cssText = 'display:flex;gap:8px;align-items:center;padding:4px 8px';
-  const current = el('span');
-  const total = el('span');
-  current.textContent = '0:00';
-  total.textContent = '0:00';
-  const back = el('button');
-  const play = el('button');
-  const forward = el('button');
-  play.textContent = '▶';
-  back.textContent = '«';
-  forward.textContent = '»';
-  const input = el('input', { id: 'ed-input' });
-  row.append(current, document.createTextNode('/'), total, back, play, forward, input);
-  const tlCv = el('canvas', { id: 'tl' }) as HTMLCanvasElement;
-  tlCv.style.cssText = 'width:1000px;height:86px;margin:0 8px;display:block';
-  root.append(stage, row, tlCv);
-  document.body.append(root);
-  return {
-    V,
-    pvCv,
-    tlCv,
-    el: { play, back, forward, current, total, overlay, overlayLabel, exportImage, srcCaption, stage },
-  };
-}
-
-const S: EditorStore = {
-  THEME: TEST_THEME,
-  D: null,
-  scenes: [],
-  txSegs: [],
-  words: [],
-  planEdits: [],
-  wave: null,
-  comments: [],
-  view: { t0: 0, t1: 1 },
-  sel: null,
-  tlMap: null,
-  activeScene: -1,
-  activeTx: -1,
-  output: null,
-  exportSel: null,
-  pendingOpen: null,
-  previewState: 'ready',
-  previewMsg: '',
-  pipe: { state: 'idle' },
-  localRun: null,
-  editChanges: null,
-  lastT: -1,
-  dirty: true,
-  animating: false,
-  duck: 1,
-};
-
-/** What the hooks were asked, for the keyboard and click tests. */
+/** What the editor asked of the application shell, for the keyboard and click tests. */
 const calls: Array<[string, ...unknown[]]> = [];
-const hooks: EditorHooks = {
-  ...noHooks,
-  status: (text, look) => calls.push(['status', text, look]),
+const app: EditorHooks = { ...env.hooks };
+Object.assign(env.hooks, {
+  status: (text, look) => {
+    calls.push(['status', text, look]);
+    app.status(text, look);
+  },
   undoPlanEdit: async () => {
     calls.push(['undo']);
   },
@@ -159,41 +64,26 @@ const hooks: EditorHooks = {
   },
   openSegmentPanel: (edit, segment, t) => calls.push(['panel', edit.id, segment.start, t]),
   openComposer: (_x, _y, t, t2) => calls.push(['composer', t, t2]),
+} satisfies Partial<EditorHooks>);
+
+const useTestTheme = () => {
+  S.THEME = { ...S.THEME, ...TEST_THEME } as PageColors;
+  S.dirty = true;
 };
+useTestTheme();
 
-const parts = mount();
-const params = new URLSearchParams(location.search);
-
+/** Reloads the session folder as the window does on a plan change, then waits for the main video's metadata. */
 async function load(): Promise<void> {
-  const D = await bridge.data();
-  S.D = D;
-  const plan = D.plan as { edits?: EditorStore['planEdits'] } | null;
-  S.planEdits = plan?.edits ?? [];
-  const tx = D.transcript as { segments?: EditorStore['txSegs']; words?: EditorStore['words'] } | null;
-  S.txSegs = tx?.segments ?? [];
-  S.words = tx?.words ?? [];
-  const video = D.sourceVideo || D.video;
-  if (video && parts.V.getAttribute('src') !== video) {
-    parts.V.src = video;
-    await new Promise((r) => parts.V.addEventListener('loadedmetadata', r, { once: true }));
-  }
+  await loadSession(true);
+  useTestTheme();
+  const { V } = env;
+  if (V.getAttribute('src') && V.readyState < 1)
+    await new Promise((r) => V.addEventListener('loadedmetadata', r, { once: true }));
   tr.fitView();
   S.dirty = true;
 }
 
-bindEditor({
-  S,
-  dir: params.get('dir') ?? '',
-  ...parts,
-  previewEdl: (_dir, id) => bridge.previewEdl(id),
-  previewStatics: () => bridge.previewStatics(),
-  hooks,
-});
-tr.initTransport();
-tr.startFrameLoop();
-tlIn.initTimelineInteraction();
-tlIn.initTimelineTooltip();
-
+const parts = { V: env.V, pvCv: env.pvCv, tlCv: env.tlCv, el: env.el };
 const ed = { S, pv, ph, tr, tl, tlDraw, tlIn, calls, load, parts };
 (window as unknown as { ed: typeof ed }).ed = ed;
 export type EditorHarness = typeof ed;

@@ -362,7 +362,7 @@ describe('the keyboard', () => {
       out.ctrlZ = press('z', { ctrlKey: true });
       out.plainZ = press('z');
       out.r = press('R', { ctrlKey: true });
-      out.space = press(' ', {}, document.getElementById('ed-input') as HTMLElement);
+      out.space = press(' ', {}, document.getElementById('newEditText') as HTMLElement);
       out.calls = calls.map((c) => c[0]);
       tl.setTimelineOpen(true);
       out.esc1 = [press('Escape'), tl.timelineOpen(), document.body.classList.contains('tl-collapsed')];
@@ -537,13 +537,14 @@ describe('the timeline drawing', () => {
       S.pipe = {
         state: 'transcribing',
         session: new URLSearchParams(location.search).get('dir'),
+        elapsed: 0,
         stageStartedAt: Date.now() - 5000,
         stageEta: 10,
       };
       tr.render();
       const p = ph.mainPending();
       const animating = S.animating;
-      S.pipe = { state: 'idle' };
+      S.pipe = { state: 'idle', session: null, elapsed: 0, stageStartedAt: 0 };
       S.D = D;
       return { p, animating };
     });

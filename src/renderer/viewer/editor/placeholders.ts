@@ -9,6 +9,7 @@ import {
   STAGE_RENDERING,
   STAGE_TRANSCRIBING,
 } from '../../../shared/types.js';
+import { samePath } from '../paths.js';
 import { editor, PAD } from './env.js';
 import type { LaneBand } from './timeline-layout.js';
 import { rrPath } from './timeline-paint.js';
@@ -35,13 +36,6 @@ export const REDUCED_MOTION =
 const editorMark = { key: '', phase: -1, at: 0 };
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-
-/** Whether both paths name one folder, compared with either slash and without case. */
-function samePath(a: string | null | undefined, b: string | null | undefined): boolean {
-  if (!a || !b) return false;
-  const norm = (p: string) => p.replaceAll('\\', '/').replace(/\/+$/, '').toLowerCase();
-  return norm(a) === norm(b);
-}
 
 /** Whether a pipeline run of this kind reaches a timeline stage. */
 export function runReaches(kind: string | null | undefined, stage: number): boolean {
