@@ -83,6 +83,9 @@ async function load(): Promise<void> {
   S.dirty = true;
 }
 
+// The tests read and point at the timeline by positions on a 1000 px wide canvas.
+env.tlCv.style.width = '1000px';
+
 const parts = { V: env.V, pvCv: env.pvCv, tlCv: env.tlCv, el: env.el };
 const ed = { S, pv, ph, tr, tl, tlDraw, tlIn, calls, load, parts };
 (window as unknown as { ed: typeof ed }).ed = ed;
