@@ -85,7 +85,7 @@ export async function openEditorWindow(spec: EditorWindowSpec): Promise<EditorWi
     if (!win) throw new Error('no viewer window');
     const page = await rig.platform.pageOf(win);
     await page.waitForSelector('body[data-ready="1"]', { timeout: 60_000 });
-    await page.evaluate(() => window.ed.load());
+    await page.evaluate(() => window.ed.reloaded());
     return { rig, session, page, close };
   } catch (error) {
     await close();

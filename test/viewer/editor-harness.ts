@@ -11,8 +11,8 @@ import * as tlIn from '../../src/renderer/viewer/editor/timeline-input.js';
 import * as tl from '../../src/renderer/viewer/editor/timeline-layout.js';
 import * as tr from '../../src/renderer/viewer/editor/transport.js';
 import { S } from '../../src/renderer/viewer/store.js';
-import type { ThemeColors as PageColors } from '../../src/renderer/viewer/theme.js';
 import { load as loadSession } from '../../src/renderer/viewer/viewer.js';
+import type { ThemeColors as PageColors } from '../../src/renderer/viewer/theme.js';
 
 /** Colours far apart from each other, so that a pixel tells which layer painted it. */
 export const TEST_THEME: ThemeColors = {
@@ -72,9 +72,15 @@ const useTestTheme = () => {
 };
 useTestTheme();
 
-/** Reloads the session folder as the window does on a plan change, then waits for the main video's metadata. */
-async function load(): Promise<void> {
-  await loadSession(true);
+const loads = () => Number(document.body.dataset.loads ?? 0);
+let loadsSeen = 0;
+const frame = () => new Promise((r) => requestAnimationFrame(r));
+const opening = () => calls.findLast((c) => c[0] === 'status')?.[1] === 'Opening edit…';
+
+/** Waits for an edit on view to open again after a reload, and for the main video's metadata. */
+async function settle(): Promise<void> {
+  loadsSeen = loads();
+  while (opening()) await frame();
   useTestTheme();
   const { V } = env;
   if (V.getAttribute('src') && V.readyState < 1)
@@ -83,10 +89,23 @@ async function load(): Promise<void> {
   S.dirty = true;
 }
 
+/** Waits for the window's own reload after the test changed a watched file of the session folder (the first
+ * call takes the boot's load). */
+async function reloaded(): Promise<void> {
+  while (loads() <= loadsSeen) await frame();
+  await settle();
+}
+
+/** Reloads the window now, as its reload key does. */
+async function load(): Promise<void> {
+  await loadSession(true);
+  await settle();
+}
+
 // The tests read and point at the timeline by positions on a 1000 px wide canvas.
 env.tlCv.style.width = '1000px';
 
 const parts = { V: env.V, pvCv: env.pvCv, tlCv: env.tlCv, el: env.el };
-const ed = { S, pv, ph, tr, tl, tlDraw, tlIn, calls, load, parts };
+const ed = { S, pv, ph, tr, tl, tlDraw, tlIn, calls, load, reloaded, parts };
 (window as unknown as { ed: typeof ed }).ed = ed;
 export type EditorHarness = typeof ed;

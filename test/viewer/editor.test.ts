@@ -181,7 +181,7 @@ describe('an edit with titles past its spine', () => {
     });
     const opened = await page.evaluate(async () => {
       const { pv, tr } = window.ed;
-      await window.ed.load();
+      await window.ed.reloaded();
       await pv.enter('tail');
       const e = pv.eng;
       if (!e) throw new Error('the edit did not open');
@@ -210,7 +210,7 @@ describe('an edit with titles past its spine', () => {
     expect(opened.end).toBeCloseTo(2.5, 2);
     writeJsonAtomic(join(session, 'plan.json'), { version: 1, style: { backdrop: 'midnight' }, edits: [EDIT] });
     await page.evaluate(async () => {
-      await window.ed.load();
+      await window.ed.reloaded();
       await window.ed.pv.enter('main');
     });
   }, 60_000);
@@ -237,7 +237,7 @@ describe('output switching', () => {
     writeJsonAtomic(join(session, 'outputs.json'), {
       outputs: [{ file: 'exports/main.mp4', edit_id: 'main', clips: reply.clips, duration: reply.duration }],
     });
-    await page.evaluate(() => window.ed.load());
+    await page.evaluate(() => window.ed.reloaded());
     await openEdit();
     const at = async (fn: string, arg: string | number) =>
       page.evaluate(
