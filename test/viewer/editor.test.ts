@@ -704,7 +704,13 @@ describe('preview and render', () => {
     // A frame inside the first segment, away from source frame edges: output 1.5167 s shows source 2.5167 s.
     const index = Math.round(1.5167 * edl.fps);
     const T = index / edl.fps;
-    await page.evaluate(() => window.ed.load());
+    // The render reads the playable recording; the window's live preview decodes the review proxy when it has one,
+    // a second encoding of the same frames. The drawing is compared on the decoded source the render uses.
+    await page.evaluate(async () => {
+      await window.ed.load();
+      const { S } = window.ed;
+      if (S.D) S.D.video = S.D.sourceVideo;
+    });
     await openEdit();
     await page.evaluate((t) => window.ed.tr.seek(t), T);
     await settledClocks();
