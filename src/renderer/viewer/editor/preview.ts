@@ -89,6 +89,8 @@ export interface PreviewEngine {
 
 export let eng: PreviewEngine | null = null;
 let enterRevision = 0;
+/** An open is in flight: its "Opening edit…" stands on the status line until it ends or is cancelled. */
+let opening = false;
 let drawUntil = 0;
 let staticsPromise: Promise<LoadedStatics> | null = null;
 export const mediaVideos = new Map<string, HTMLVideoElement>();
@@ -336,6 +338,7 @@ export async function enter(editId: string): Promise<void> {
   const env = editor();
   const { S, V, hooks } = env;
   const rev = ++enterRevision;
+  opening = true;
   hooks.status('Opening edit…', 'busy');
   const same = eng?.editId === editId ? { t: outT(), playing: eng.playing } : null;
   let left = false;
@@ -343,6 +346,7 @@ export async function enter(editId: string): Promise<void> {
     const [statics, reply] = await Promise.all([loadStatics(), env.previewEdl(env.dir, editId)]);
     if (rev !== enterRevision) return;
     if (!reply.ok) {
+      opening = false;
       hooks.status(`preview: ${reply.error}`, 'error');
       return;
     }
@@ -466,6 +470,7 @@ export async function enter(editId: string): Promise<void> {
     watchFrames(e);
     invalidate();
     startLoop();
+    opening = false;
     hooks.status('', 'plain');
     S.activeScene = -1;
     S.activeTx = -1;
@@ -492,6 +497,7 @@ export async function enter(editId: string): Promise<void> {
       V.hidden = false;
       env.pvCv.hidden = true;
     }
+    opening = false;
     hooks.status(`preview failed: ${errorMessage(error)}`, 'error');
   }
 }
@@ -512,7 +518,14 @@ function watchFrames(e: PreviewEngine): void {
 }
 
 export function exit(cancelOpening = true): void {
-  if (cancelOpening) enterRevision++;
+  if (cancelOpening) {
+    enterRevision++;
+    // A cancelled open says nothing more: its status goes with it.
+    if (opening) {
+      opening = false;
+      editor().hooks.status('', 'plain');
+    }
+  }
   const e = eng;
   if (!e) return;
   const { V, pvCv, el } = editor();
