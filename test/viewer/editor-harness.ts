@@ -3,7 +3,7 @@
 // same module instances, records what the editor asks of the application shell, and paints with colours that
 // tell the timeline's layers apart.
 import '../../src/renderer/viewer/main.js';
-import { editor, type EditorHooks, type ThemeColors } from '../../src/renderer/viewer/editor/env.js';
+import { type EditorHooks, editor, type ThemeColors } from '../../src/renderer/viewer/editor/env.js';
 import * as ph from '../../src/renderer/viewer/editor/placeholders.js';
 import * as pv from '../../src/renderer/viewer/editor/preview.js';
 import * as tlDraw from '../../src/renderer/viewer/editor/timeline-draw.js';
@@ -11,8 +11,8 @@ import * as tlIn from '../../src/renderer/viewer/editor/timeline-input.js';
 import * as tl from '../../src/renderer/viewer/editor/timeline-layout.js';
 import * as tr from '../../src/renderer/viewer/editor/transport.js';
 import { S } from '../../src/renderer/viewer/store.js';
-import { load as loadSession } from '../../src/renderer/viewer/viewer.js';
 import type { ThemeColors as PageColors } from '../../src/renderer/viewer/theme.js';
+import { load as loadSession } from '../../src/renderer/viewer/viewer.js';
 
 /** Colours far apart from each other, so that a pixel tells which layer painted it. */
 export const TEST_THEME: ThemeColors = {

@@ -3,16 +3,9 @@
 // rebuilds it needs.
 import type { AppStatus } from '../../shared/types.js';
 import type { ViewerPayload } from '../../shared/viewer.js';
-import type {
-  EditorStore,
-  OutputEntry,
-  Scene,
-  TimelineMap,
-  TimelineSelection,
-  TxWord,
-} from './editor/env.js';
-import type { PlanEdit, SessionComment } from './records.js';
+import type { EditorStore, OutputEntry, Scene, TimelineMap, TimelineSelection, TxWord } from './editor/env.js';
 import { samePath } from './paths.js';
+import type { PlanEdit, SessionComment } from './records.js';
 import type { ThemeColors } from './theme.js';
 
 export { samePath };
