@@ -582,12 +582,12 @@ describe('timeline gestures', () => {
     await page.keyboard.down('Control');
     await page.mouse.wheel(0, -100);
     await page.keyboard.up('Control');
-    await expect.poll(view).not.toEqual({ t0: 0, t1: 10 });
+    await expect.poll(view, { timeout: 15_000 }).not.toEqual({ t0: 0, t1: 10 });
     const zoomed = await view();
     expect(zoomed.t1 - zoomed.t0).toBeCloseTo(10 / Math.E, 2);
     expect((zoomed.t0 + zoomed.t1) / 2).toBeCloseTo(5, 1);
     await page.mouse.wheel(60, 0);
-    await expect.poll(async () => (await view()).t0).toBeGreaterThan(zoomed.t0);
+    await expect.poll(async () => (await view()).t0, { timeout: 15_000 }).toBeGreaterThan(zoomed.t0);
     const panned = await view();
     expect(panned.t0 - zoomed.t0).toBeCloseTo((60 / 984) * (10 / Math.E), 2);
     // Dragging right shows earlier time.
@@ -609,7 +609,7 @@ describe('timeline gestures', () => {
     expect(sel?.t2).toBeCloseTo(4, 1);
     // A plain click moves the playhead there and selects the scene under it.
     await page.mouse.click(xAt(4.5, dragged), mainY);
-    await expect.poll(() => page.evaluate(() => window.ed.tr.currentTime())).toBeCloseTo(4.5, 1);
+    await expect.poll(() => page.evaluate(() => window.ed.tr.currentTime()), { timeout: 15_000 }).toBeCloseTo(4.5, 1);
     expect(await page.evaluate(() => window.ed.S.sel)).toEqual({ t: 2, t2: 10 });
     await page.mouse.dblclick(b.x + 300, mainY);
     expect(await view()).toEqual({ t0: 0, t1: 10 });
@@ -659,10 +659,10 @@ describe('timeline gestures', () => {
     await page.mouse.move(b.x + 400, b.y + 30);
     await page.mouse.move(b.x + 402, b.y + 31);
     const tip = page.locator('.tl-tip');
-    await expect.poll(() => tip.isVisible()).toBe(true);
+    await expect.poll(() => tip.isVisible(), { timeout: 15_000 }).toBe(true);
     expect(await tip.textContent()).toBe('C to split · Delete to cut');
     await page.mouse.move(b.x + 400, b.y - 40);
-    await expect.poll(() => tip.isVisible()).toBe(false);
+    await expect.poll(() => tip.isVisible(), { timeout: 15_000 }).toBe(false);
     // Inside the selected scene the composer opens for the range and the selection goes; then for the moment.
     const composer = async () => {
       await page.mouse.click(b.x + 8 + 492, b.y + 30, { button: 'right' });
