@@ -532,6 +532,8 @@ describe('a session window', () => {
     await expect.poll(() => session.getAttribute('html', 'data-theme')).toBe('dark');
     await session.click('#tabs .tab:has-text("Intro")');
     await session.waitForFunction(() => (document.getElementById('v') as HTMLVideoElement).readyState >= 2);
+    // The live preview of the edit is on the stage once its open ends.
+    await session.waitForFunction(() => document.getElementById('renderStatus')?.textContent !== 'Opening edit…');
     await shot(session, 'session-dark');
     await frame.locator('#theme').click();
     await expect.poll(() => session.getAttribute('html', 'data-theme')).toBe('light');

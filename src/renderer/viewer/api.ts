@@ -3,6 +3,7 @@
 // window's own writes from the agent's.
 import type { AppStatus, RecordingBrief } from '../../shared/types.js';
 import type { ChatInfo, ViewerPayload } from '../../shared/viewer.js';
+import type { PreviewEdlReply, PreviewStaticsReply } from './editor/env.js';
 import type {
   DeviceListing,
   LibraryEntry,
@@ -25,6 +26,8 @@ export interface ViewerApi {
   pipelineState(): Promise<AppStatus>;
   bridgeState(): Promise<{ connected: boolean; signedIn: boolean }>;
   preview(dir?: string): Promise<Reply>;
+  previewEdl(dir: string, editId: string): Promise<PreviewEdlReply>;
+  previewStatics(dir: string): Promise<PreviewStaticsReply>;
   playableSource(dir?: string): Promise<Reply>;
   waveform(dir?: string): Promise<Reply>;
   writePlan(dir: string, plan: unknown, mode?: string, journal?: Record<string, unknown>): Promise<Reply>;

@@ -226,7 +226,7 @@ export function initReviewCta(): void {
     void runRefine();
   });
   $('reviewKeep').addEventListener('click', () => hideReviewCta(true));
-  window.addEventListener('zephyrix:review-ended', maybeShowReviewCta);
+  window.addEventListener('zephyrix:reviewEnded', maybeShowReviewCta);
   $('v').addEventListener('play', () => hideReviewCta());
 }
 

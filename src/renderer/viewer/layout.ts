@@ -1,5 +1,6 @@
 // The window's panes: the editor column and the chat panel, the transcript pane under the timeline,
 // and the splitters between them, with the sizes kept in the page's local storage.
+import { resetTimelineHeight, setTimelineHeight, timelineHeight } from './editor/timeline-layout.js';
 import { $, S } from './store.js';
 
 export const VIDEO_MIN = 200;
@@ -12,8 +13,6 @@ export const CHAT_SNAP = 140;
 export const LS_PANE_H = 'zephyrix.viewer.paneH';
 export const LS_CHAT_W = 'zephyrix.viewer.chatW';
 const LS_TX_OPEN = 'zephyrix.viewer.txOpen';
-const DEFAULT_TIMELINE_H = 120;
-const TIMELINE_MIN = 48;
 
 let chatUserSpoke = false;
 let chatOpenHook: (() => void) | null = null;
@@ -49,15 +48,6 @@ export function applyLayout(): void {
   applyPaneH(storedPx(LS_PANE_H) ?? defaultPaneH(), false);
   applyChatW(storedPx(LS_CHAT_W) ?? DEFAULT_CHAT_W, false);
 }
-
-// The timeline's height belongs to the timeline; until it is drawn here its strip keeps a plain height.
-let timelineH = DEFAULT_TIMELINE_H;
-const timelineHeight = () => timelineH;
-function setTimelineHeight(px: number): void {
-  timelineH = clamp(px, TIMELINE_MIN, Math.max(TIMELINE_MIN, innerHeight - VIDEO_MIN - 160));
-  $('timeline').style.height = `${timelineH}px`;
-}
-const resetTimelineHeight = () => setTimelineHeight(DEFAULT_TIMELINE_H);
 
 export function setupSplitter(
   splitter: HTMLElement,
@@ -176,6 +166,6 @@ export function initLayout(): void {
     chatUserSpoke = true;
     applyChatOpen(true);
   });
+  // The timeline sizes itself from its lanes: the splitter asks it for a lane height or folds it.
   setupSplitter($('tlSplit'), 'h', timelineHeight, setTimelineHeight, resetTimelineHeight);
-  setTimelineHeight(timelineH);
 }

@@ -65,7 +65,7 @@ async function publishOnView(): Promise<void> {
   try {
     if (isLive(S.output)) {
       pubStatus('exporting first\u2026', 'plain');
-      const exported = await api.approve(DIR, S.output.editId);
+      const exported = await api.approve(DIR, S.output.edit_id);
       if (!exported.ok) result = { ok: false, error: exported.error || 'export failed' };
       else {
         if (typeof exported.file === 'string') file = exported.file;

@@ -32,24 +32,8 @@ export interface StartupState {
   platform: string;
 }
 
-/** One rendered output of the session payload. */
-export interface OutputEntry {
-  file: string;
-  video: string;
-  edit_id?: string;
-  title?: string;
-  aspect?: string;
-  clips?: unknown[];
-}
-
-/** A plan edit as the frame of the page reads it. */
-export interface PlanEdit {
-  id: string;
-  title?: string;
-  aspect?: string;
-  segments?: Array<{ start?: number; end?: number; speed?: number; type?: string }>;
-  [key: string]: unknown;
-}
+/** The rendered outputs and plan edits, as the editor reads them. */
+export type { OutputEntry, PlanEdit } from './editor/env.js';
 
 export interface SessionComment {
   id: string;

@@ -35,7 +35,7 @@ export function buildTabs(): void {
   const ids = new Set(S.planEdits.map((edit) => edit.id));
   for (const edit of S.planEdits) {
     const label = edit.title || edit.id;
-    const current = isLive(S.output) && S.output.editId === edit.id;
+    const current = isLive(S.output) && S.output.edit_id === edit.id;
     tabs.push(tab(label, label, aspectLabel(edit.aspect), current, () => switchOutput(`edit:${edit.id}`)));
   }
   for (const output of outputs()) {

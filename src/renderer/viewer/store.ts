@@ -3,8 +3,12 @@
 // rebuilds it needs.
 import type { AppStatus } from '../../shared/types.js';
 import type { ViewerPayload } from '../../shared/viewer.js';
-import type { OutputEntry, PlanEdit, SessionComment } from './records.js';
+import type { EditorStore, OutputEntry, Scene, TimelineMap, TimelineSelection, TxWord } from './editor/env.js';
+import { samePath } from './paths.js';
+import type { PlanEdit, SessionComment } from './records.js';
 import type { ThemeColors } from './theme.js';
+
+export { samePath };
 
 /** The session folder of this window; empty in the home window. */
 export const DIR = new URLSearchParams(location.search).get('dir') ?? '';
@@ -14,12 +18,8 @@ export const WORD_SPAN = 45;
 
 export const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
-/** The live preview of a plan edit on view (the preview engine itself arrives with the editor). */
-export interface LivePreview {
-  live: true;
-  editId: string;
-  file: string;
-}
+/** The session payload, its outputs read as the output records the editor's time map follows. */
+export type SessionPayload = Omit<ViewerPayload, 'outputs'> & { outputs: OutputEntry[] };
 
 /** A refine, export or new-edit run started from this window. */
 export interface LocalRun {
@@ -29,20 +29,23 @@ export interface LocalRun {
   detail?: string;
 }
 
-export interface Store {
-  THEME: ThemeColors | null;
-  D: ViewerPayload | null;
-  scenes: unknown[];
+export interface Store extends EditorStore {
+  THEME: ThemeColors;
+  D: SessionPayload | null;
+  scenes: Scene[];
   txSegs: Array<{ start: number; end: number; text?: string }>;
-  words: unknown[];
+  words: TxWord[];
   txSpans: Array<[number, number]>;
   planEdits: PlanEdit[];
   wave: { rate: number; peaks: number[] } | null;
   comments: SessionComment[];
   view: { t0: number; t1: number };
+  sel: TimelineSelection | null;
+  tlMap: TimelineMap | null;
   activeScene: number;
   activeTx: number;
-  output: OutputEntry | LivePreview | null;
+  /** What is on view besides the recording: a rendered output, or the live preview's entry (`preview` true). */
+  output: OutputEntry | null;
   pendingOpen: string | null;
   pipe: AppStatus;
   exportSel: { file: string; video: string } | null;
@@ -54,11 +57,14 @@ export interface Store {
   editChanges: { at: number; keys: Map<string, Set<string>> } | null;
   lastT: number;
   dirty: boolean;
+  animating: boolean;
+  duck: number;
   undo: unknown[];
 }
 
 export const S: Store = {
-  THEME: null,
+  /** Read from the stylesheet by `initTheme` before anything draws. */
+  THEME: {} as ThemeColors,
   D: null,
   scenes: [],
   txSegs: [],
@@ -68,6 +74,8 @@ export const S: Store = {
   wave: null,
   comments: [],
   view: { t0: 0, t1: 1 },
+  sel: null,
+  tlMap: null,
   activeScene: -1,
   activeTx: -1,
   output: null,
@@ -82,18 +90,14 @@ export const S: Store = {
   editChanges: null,
   lastT: -1,
   dirty: true,
+  animating: false,
+  duck: 1,
   undo: [],
 };
 
-export function isLive(output: Store['output']): output is LivePreview {
-  return output !== null && (output as LivePreview).live === true;
-}
-
-/** Whether both paths name one folder, compared with either slash and without case. */
-export function samePath(a: string | null | undefined, b: string | null | undefined): boolean {
-  if (!a || !b) return false;
-  const norm = (p: string) => p.replaceAll('/', '\\').toLowerCase();
-  return norm(a) === norm(b);
+/** Whether the output on view is the live preview of a plan edit. */
+export function isLive(output: Store['output']): output is OutputEntry & { preview: true; edit_id: string } {
+  return output?.preview === true;
 }
 
 /** A session without a screen recording: a project of imported media. */

@@ -1,6 +1,7 @@
 // The drawing colours read from the page's style variables, and the theme hook that makes the page
 // follow the chat panel's light or dark theme over the system's preference.
 import { api } from './api.js';
+import type { ThemeColors as EditorColors } from './editor/env.js';
 import { S } from './store.js';
 
 const VARS = {
@@ -26,7 +27,7 @@ const VARS = {
   playhead: '--playhead',
   notesLaneHot: '--notes-lane-hot',
   selLine: '--tl-sel-line',
-} as const;
+} as const satisfies Record<keyof EditorColors, string> & Record<string, string>;
 
 export type ThemeColors = Record<keyof typeof VARS, string>;
 
@@ -35,8 +36,15 @@ const THEME_REPORT = /^zephyrix-theme:(dark|light)$/;
 export const cssVar = (name: string): string =>
   getComputedStyle(document.documentElement).getPropertyValue(name).trim();
 
+/** A colour as #rrggbb (or #rrggbbaa when the stylesheet gives an alpha): short forms are spelled out so that
+ * the timeline can append an alpha to a six-digit colour. */
+export function longHex(value: string): string {
+  const short = /^#([0-9a-f]{3,4})$/i.exec(value);
+  return short ? `#${[...short[1]].map((digit) => digit + digit).join('')}` : value;
+}
+
 export function readTheme(): ThemeColors {
-  return Object.fromEntries(Object.entries(VARS).map(([key, name]) => [key, cssVar(name)])) as ThemeColors;
+  return Object.fromEntries(Object.entries(VARS).map(([key, name]) => [key, longHex(cssVar(name))])) as ThemeColors;
 }
 
 export function onThemeChanged(): void {

@@ -1,8 +1,8 @@
-// What is on view: the source recording, a rendered output, or the live preview of a plan edit. The
-// live preview's drawing arrives with the editor; until then the main video keeps the recording.
-import { buildFlow } from './flow.js';
+// What is on view: the source recording, a rendered output, an export, or the live preview of a plan edit.
+// The editor's transport changes the stage; the page's own modules reach it through here.
+import { switchOutput as showOutput } from './editor/transport.js';
 import type { OutputEntry } from './records.js';
-import { $, isLive, S } from './store.js';
+import { $, S } from './store.js';
 
 export const mainVideo = (): HTMLVideoElement => $<HTMLVideoElement>('v');
 
@@ -13,34 +13,19 @@ export function pointVideo(url: string): void {
 }
 
 export function outputs(): OutputEntry[] {
-  return (S.D?.outputs ?? []) as unknown as OutputEntry[];
+  return S.D?.outputs ?? [];
 }
 
 export const playableVideo = (): string => S.D?.sourceVideo || S.D?.video || '';
 
 /** The edit id of what is on view: the previewed edit, or the edit a rendered output belongs to. */
 export function editIdOnView(): string | null {
-  if (!S.output) return null;
-  return isLive(S.output) ? S.output.editId : (S.output.edit_id ?? null);
+  return S.output?.edit_id ?? null;
 }
 
-/** "" shows the recording, "edit:<id>" the live preview of that edit, anything else the output file. */
+/** "" shows the recording, "edit:<id>" the live preview of that edit, "export:<file>" an export, anything else
+ * the output file; an edit the plan does not hold is refused. */
 export function switchOutput(target: string): void {
-  S.exportSel = null;
-  if (target === '') {
-    S.output = null;
-    pointVideo(playableVideo());
-  } else if (target.startsWith('edit:')) {
-    const editId = target.slice(5);
-    if (!S.planEdits.some((edit) => edit.id === editId)) return;
-    S.output = { live: true, editId, file: target };
-  } else {
-    const found = outputs().find((output) => output.file === target);
-    if (!found) return;
-    S.output = found;
-    pointVideo(found.video);
-  }
-  S.lastT = -1;
-  S.dirty = true;
-  buildFlow();
+  if (target.startsWith('edit:') && !S.planEdits.some((edit) => edit.id === target.slice(5))) return;
+  showOutput(target);
 }

@@ -6,6 +6,8 @@ import type { ChatInfo } from '../../shared/viewer.js';
 import { initAfterStop, openAfterStop } from './after-stop.js';
 import { api, failed } from './api.js';
 import { initCostPopover } from './cost.js';
+import { syncPreview } from './editor/transport.js';
+import { mountEditor } from './editor-mount.js';
 import { buildFlow, initHeaderActions, initHeaderCollapse, initPlanButton, initReviewCta, setReload } from './flow.js';
 import { initHome } from './home.js';
 import { applyChatOpen, chatUserToggled, initLayout, initTxCollapse, setChatOpenHook } from './layout.js';
@@ -15,7 +17,7 @@ import type { PlanEdit, SessionComment } from './records.js';
 import { initSettingsUi, initStartupHandlers } from './settings.js';
 import { initNewEditPopover, initShell } from './shell.js';
 import { setStatus } from './status.js';
-import { $, DIR, isLive, isRecording, mediaOnly, pipeEditing, S } from './store.js';
+import { $, DIR, isLive, isRecording, mediaOnly, pipeEditing, S, type SessionPayload } from './store.js';
 import { initTheme } from './theme.js';
 import { mainVideo, outputs, playableVideo, pointVideo, switchOutput } from './view.js';
 
@@ -81,7 +83,8 @@ function markLoaded(): void {
 
 export async function load(keepView: boolean): Promise<void> {
   const before = new Set(S.planEdits.map((edit) => edit.id));
-  const payload = await api.data(DIR);
+  // The main process lists each output with its record as the render wrote it (file, duration, clip map).
+  const payload = (await api.data(DIR)) as unknown as SessionPayload;
   S.D = payload;
   if (!DIR) {
     noSessionLayout(true);
@@ -92,7 +95,7 @@ export async function load(keepView: boolean): Promise<void> {
     return;
   }
   const viewedFile = S.output && !isLive(S.output) ? S.output.file : null;
-  const previewed = isLive(S.output) ? S.output.editId : null;
+  const previewed = isLive(S.output) ? S.output.edit_id : null;
   if (!previewed) {
     const had = S.output !== null;
     S.output = (viewedFile && outputs().find((output) => output.file === viewedFile)) || null;
@@ -208,14 +211,6 @@ async function startPreview(): Promise<void> {
   S.dirty = true;
 }
 
-/** The preview overlay over the stage: the message while the review proxy is built or failed. */
-function syncPreview(): void {
-  const overlay = $('previewOverlay');
-  overlay.hidden = S.previewState === 'ready';
-  $('previewMsg').textContent = S.previewMsg;
-  overlay.classList.toggle('failed', S.previewState === 'failed');
-}
-
 async function startPlayable(): Promise<void> {
   try {
     const reply = await api.playableSource(DIR);
@@ -304,6 +299,7 @@ function onPipelineState(status: typeof S.pipe): void {
 
 export async function boot(): Promise<void> {
   initTheme($('vn'));
+  mountEditor(reload);
   setReload(reload);
   setPublishReload(reload);
   setChatOpenHook(() => void loadChat());

@@ -1,0 +1,173 @@
+// The viewer editor in a real viewer window: one live preview frame at 1920 by 1080 with the backdrop, the
+// rounded screen with its shadow, the webcam bubble, a caption and an active zoom (goal: at most 8 ms), the
+// animation frames of a whole playback of the edit that ran long (goal: none), and one timeline redraw of a one-hour session with its scenes, waveform and clips (goal: at most 4 ms). Figures are
+// measured inside the page, medians of several samples, each beside a reference from the same run.
+import { afterAll, bench, describe } from 'vitest';
+import { type EditorWindow, openEditorWindow } from '../test/support/editor-window.js';
+
+const SAMPLES = 7;
+
+const win: EditorWindow = await openEditorWindow({
+  seconds: 8,
+  plan: {
+    version: 1,
+    style: { backdrop: 'midnight', radius: 26, shadow: true },
+    edits: [{ id: 'main', aspect: '16:9', segments: [{ start: 1, end: 7, zoom: { rect: [0.25, 0.25, 0.5, 0.5] } }] }],
+  },
+  transcript: { segments: [{ start: 0.5, end: 7.5, text: 'A caption over every frame of the benchmark' }] },
+});
+const { page } = win;
+
+afterAll(async () => {
+  await win.close();
+});
+
+function report(what: string, goal: number, figure: number, refName: string, ref: number): void {
+  console.log(
+    `${what}: goal ≤ ${goal} ms; median ${figure.toFixed(2)} ms a frame; ${refName} ${ref.toFixed(2)} ms; ratio ${(figure / ref).toFixed(1)}`,
+  );
+}
+
+await page.evaluate(async () => {
+  const { pv, parts } = window.ed;
+  await pv.enter('main');
+  pv.seek(3);
+  const V = parts.V;
+  await new Promise<void>((r) => {
+    const check = () => (!V.seeking && V.readyState >= 2 ? r() : requestAnimationFrame(check));
+    check();
+  });
+});
+
+/** Medians of per-frame milliseconds: the preview frame, and a plain copy of the decoded video as reference. */
+const preview = await page.evaluate((samples) => {
+  const { pv, parts } = window.ed;
+  const e = pv.eng;
+  if (!e) throw new Error('the edit did not open');
+  const g = parts.pvCv.getContext('2d') as CanvasRenderingContext2D;
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const run = (draw: () => void) => {
+    const out: number[] = [];
+    draw();
+    g.getImageData(0, 0, 1, 1);
+    for (let s = 0; s < samples; s++) {
+      const t0 = performance.now();
+      for (let i = 0; i < 20; i++) {
+        draw();
+        g.getImageData(0, 0, 1, 1);
+      }
+      out.push((performance.now() - t0) / 20);
+    }
+    return median(out);
+  };
+  const zoom = e.comp.zoomPlan ? Math.max(...e.comp.zoomPlan.z) : 1;
+  const frame = run(() => pv.drawFrame(e));
+  const copy = run(() => g.drawImage(parts.V, 0, 0, e.ow, e.oh));
+  return { frame, copy, size: [e.ow, e.oh], zoom, webcam: !!e.statics.webcamV };
+}, SAMPLES);
+report(
+  `live preview frame ${preview.size.join('x')} (zoom ${preview.zoom.toFixed(2)}, webcam ${preview.webcam})`,
+  8,
+  preview.frame,
+  'reference, the decoded video copied over the frame once',
+  preview.copy,
+);
+
+/** Playback of the edit: frames drawn on animation frames, and how many frame intervals ran long. */
+const playback = await page.evaluate(async () => {
+  const { pv } = window.ed;
+  const e = pv.eng;
+  if (!e) throw new Error('the edit did not open');
+  pv.seek(0);
+  const gaps: number[] = [];
+  let last = 0;
+  const counting = new Promise<void>((done) => {
+    const tick = (now: number) => {
+      if (last) gaps.push(now - last);
+      last = now;
+      if (!e.playing && gaps.length > 5) done();
+      else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  const before = performance.now();
+  pv.play();
+  await counting;
+  const sorted = [...gaps].sort((a, b) => a - b);
+  const typical = sorted[Math.floor(sorted.length / 2)];
+  return {
+    seconds: (performance.now() - before) / 1000,
+    frames: gaps.length,
+    typical,
+    long: gaps.filter((g) => g > 1.5 * typical).length,
+  };
+});
+console.log(
+  `live preview playback of a ${playback.seconds.toFixed(1)} s edit: goal 0 long frames; ${playback.long} of ${playback.frames} animation frames ran past 1.5 × the median interval (${playback.typical.toFixed(1)} ms)`,
+);
+
+/** A one-hour session on the timeline: scenes every 9 s, the waveform at 10 peaks a second, 400 output clips. */
+const timeline = await page.evaluate((samples) => {
+  const { S, tr, tl, parts } = window.ed;
+  const D = S.D;
+  if (!D) throw new Error('no payload');
+  const hour = 3600;
+  S.D = { ...D, duration: hour };
+  S.scenes = Array.from({ length: 400 }, (_, i) => ({ start: i * 9, end: i * 9 + 9, label: `Scene ${i + 1}` }));
+  S.wave = { rate: 10, peaks: Array.from({ length: hour * 10 }, (_, i) => Math.abs(Math.sin(i / 7))) };
+  const clips = [];
+  let out = 0;
+  for (let i = 0; i < 400; i++) {
+    const kind = i % 20 === 19 ? 'gap' : 'segment';
+    const len = kind === 'gap' ? 1 : 6;
+    clips.push(
+      kind === 'gap'
+        ? { type: 'gap' as const, out_start: out, out_end: out + len }
+        : { type: 'segment' as const, src_start: i * 9, src_end: i * 9 + len, out_start: out, out_end: out + len },
+    );
+    out += len;
+  }
+  S.output = { file: 'exports/hour.mp4', edit_id: 'main', duration: out, clips, video: '' };
+  tl.setTimelineOpen(true);
+  tr.fitView();
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const cv = parts.tlCv;
+  const g = cv.getContext('2d') as CanvasRenderingContext2D;
+  const run = (draw: () => void) => {
+    const times: number[] = [];
+    draw();
+    for (let s = 0; s < samples; s++) {
+      const t0 = performance.now();
+      for (let i = 0; i < 30; i++) {
+        draw();
+        g.getImageData(0, 0, 1, 1);
+      }
+      times.push((performance.now() - t0) / 30);
+    }
+    return median(times);
+  };
+  const redraw = run(() => tr.render());
+  const fill = run(() => {
+    g.clearRect(0, 0, cv.width, cv.height);
+    g.fillRect(0, 0, cv.width, cv.height);
+  });
+  S.output = null;
+  S.D = D;
+  return { redraw, fill, width: cv.clientWidth };
+}, SAMPLES);
+report(
+  `timeline redraw of a one-hour session, ${timeline.width} px wide`,
+  4,
+  timeline.redraw,
+  'reference, clearing and filling the canvas',
+  timeline.fill,
+);
+
+describe('viewer editor', () => {
+  bench('live preview frame, one page round trip', async () => {
+    await page.evaluate(() => {
+      const e = window.ed.pv.eng;
+      if (e) window.ed.pv.drawFrame(e);
+    });
+  });
+});

@@ -1,0 +1,47 @@
+// Binds the editor to this page: the store, the stage, transport row and timeline elements the page leaves
+// for it, the request interface's preview calls and the application shell's functions as the editor's hooks;
+// then starts the transport, the frame loop and the timeline's pointer handling, once.
+import { api } from './api.js';
+import { bindEditor, type EditorHooks, noHooks } from './editor/env.js';
+import { initTimelineInteraction, initTimelineTooltip } from './editor/timeline-input.js';
+import { initTransport, startFrameLoop } from './editor/transport.js';
+import { buildFlow } from './flow.js';
+import { setStatus } from './status.js';
+import { $, DIR, mediaOnly, S } from './store.js';
+
+export function mountEditor(load: (keepView: boolean) => Promise<void>): void {
+  const hooks: EditorHooks = {
+    ...noHooks,
+    status: (text, look) => setStatus(text, look),
+    buildFlow,
+    load,
+    settingsOpen: () => !$('settingsModal').hidden,
+    mediaOnly,
+  };
+  bindEditor({
+    S,
+    dir: DIR,
+    V: $<HTMLVideoElement>('v'),
+    pvCv: $<HTMLCanvasElement>('pv'),
+    tlCv: $<HTMLCanvasElement>('tl'),
+    el: {
+      play: $<HTMLButtonElement>('playBtn'),
+      back: $<HTMLButtonElement>('backBtn'),
+      forward: $<HTMLButtonElement>('forwardBtn'),
+      current: $('tCur'),
+      total: $('tDur'),
+      overlay: $('previewOverlay'),
+      overlayLabel: $('previewMsg'),
+      exportImage: $<HTMLImageElement>('exportImage'),
+      srcCaption: $('srcCaption'),
+      stage: $('stage'),
+    },
+    previewEdl: (dir, editId) => api.previewEdl(dir, editId),
+    previewStatics: (dir) => api.previewStatics(dir),
+    hooks,
+  });
+  initTransport();
+  startFrameLoop();
+  initTimelineInteraction();
+  initTimelineTooltip();
+}

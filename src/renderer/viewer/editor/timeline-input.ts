@@ -1,0 +1,394 @@
+// The pointer on the timeline canvas: wheel zoom and pan, the press that picks a gesture, drags with their
+// thresholds, the routing of a plain click, the right click, the confirm popover, hover feedback and the
+// delayed tooltip. Drags that edit the plan's spine, labels, comments and tracks belong to their own modules.
+import { outToSrc } from '../timemap.js';
+import { editor, PAD } from './env.js';
+import {
+  arm,
+  armMain,
+  type HoverLane,
+  inNotesLane,
+  laneStack,
+  planSegNear,
+  selectedEdit,
+  setTimelineOpen,
+  TL,
+  timeAt,
+} from './timeline-layout.js';
+import { duration, fitView, render, seek, setView, zoomView } from './transport.js';
+
+export const TIP_DELAY = 150;
+const CLICK_PX = 4;
+const OPEN_PX = 14;
+const SCRUB_S = 0.04;
+
+export type DragMode =
+  'pan' | 'select' | 'segedge' | 'label' | 'comment' | 'tracktrim' | 'trackmove' | 'gaplen' | 'mainclip';
+
+/** The one gesture record of the window. */
+export interface TimelineDrag {
+  on: boolean;
+  mode: DragMode;
+  moved: number;
+  x: number;
+  y: number;
+  t0: number;
+  anchor: number;
+}
+
+export const drag: TimelineDrag = { on: false, mode: 'pan', moved: 0, x: 0, y: 0, t0: 0, anchor: 0 };
+let lastScrub = -1;
+
+const tip = {
+  el: null as HTMLElement | null,
+  pending: null as { html: string; x: number; y: number } | null,
+  shown: false,
+  timer: 0 as ReturnType<typeof setTimeout> | 0,
+};
+
+export function clampT(t: number): number {
+  return Math.min(Math.max(t, 0), duration());
+}
+
+export function scrubTo(t: number): void {
+  if (Math.abs(t - lastScrub) < SCRUB_S) return;
+  lastScrub = t;
+  seek(t);
+}
+
+const canvasY = (clientY: number) => clientY - editor().tlCv.getBoundingClientRect().top;
+const canvasX = (clientX: number) => clientX - editor().tlCv.getBoundingClientRect().left;
+const inBand = (band: { y: number; h: number }, y: number) => band.h > 0 && y >= band.y && y <= band.y + band.h;
+
+function laneAt(clientY: number): HoverLane {
+  const s = laneStack();
+  const y = canvasY(clientY);
+  if (inBand(s.scenes, y)) return 'scenes';
+  const track = s.tracks.find((t) => inBand(t, y));
+  if (track) return track.ti;
+  if (inBand(s.addTrack, y)) return 'add';
+  if (inBand(s.notes, y)) return 'notes';
+  return null;
+}
+
+function onWheel(ev: WheelEvent): void {
+  const { S, tlCv } = editor();
+  const map = S.tlMap;
+  hideTip();
+  if (!map) return;
+  ev.preventDefault();
+  const at = timeAt(map, ev.clientX);
+  const span = S.view.t1 - S.view.t0;
+  if (ev.ctrlKey) zoomView(Math.exp(ev.deltaY * 0.01), at);
+  else if (Math.abs(ev.deltaX) > Math.abs(ev.deltaY)) {
+    const t0 = S.view.t0 + (ev.deltaX / Math.max(tlCv.clientWidth - 2 * PAD, 1)) * span;
+    setView(t0, t0 + span);
+  } else zoomView(Math.exp(ev.deltaY * 0.0015), at);
+  render();
+}
+
+function onPress(ev: PointerEvent): void {
+  hideTip();
+  if (ev.button !== 0) return;
+  const { S, tlCv } = editor();
+  Object.assign(drag, { on: true, moved: 0, x: ev.clientX, y: ev.clientY, t0: S.view.t0, mode: 'pan' });
+  lastScrub = -1;
+  if (ev.shiftKey && TL.tlOpen && S.tlMap) {
+    drag.mode = 'select';
+    drag.anchor = clampT(timeAt(S.tlMap, ev.clientX));
+    S.sel = { t: drag.anchor, t2: drag.anchor };
+    render();
+    return;
+  }
+  tlCv.style.cursor = 'grabbing';
+}
+
+function onMove(ev: PointerEvent): void {
+  const { S, tlCv } = editor();
+  if (!drag.on || !S.tlMap) return;
+  drag.moved = Math.max(drag.moved, Math.abs(ev.clientX - drag.x));
+  if (drag.mode === 'select') {
+    S.sel = { t: drag.anchor, t2: clampT(timeAt(S.tlMap, ev.clientX)) };
+    render();
+    return;
+  }
+  const dy = ev.clientY - drag.y;
+  if (!TL.tlOpen && dy <= -OPEN_PX && Math.abs(dy) > Math.abs(ev.clientX - drag.x)) {
+    drag.on = false;
+    tlCv.style.cursor = '';
+    setTimelineOpen(true);
+    return;
+  }
+  const span = S.view.t1 - S.view.t0;
+  const t0 = drag.t0 - ((ev.clientX - drag.x) * span) / Math.max(tlCv.clientWidth - 2 * PAD, 1);
+  setView(t0, t0 + span);
+  render();
+}
+
+function onRelease(ev: PointerEvent): void {
+  const { S, tlCv } = editor();
+  if (!drag.on) return;
+  drag.on = false;
+  tlCv.style.cursor = '';
+  const map = S.tlMap;
+  if (!map) return;
+  if (drag.mode === 'select') {
+    if (drag.moved < CLICK_PX) {
+      seek(drag.anchor);
+      S.sel = { t: drag.anchor, t2: null };
+    } else {
+      const b = clampT(timeAt(map, ev.clientX));
+      S.sel = { t: Math.min(drag.anchor, b), t2: Math.max(drag.anchor, b) };
+    }
+    render();
+    return;
+  }
+  if (drag.moved < CLICK_PX && ev.target === tlCv) routeClick(ev);
+}
+
+/** A plain click on the canvas: the playhead moves there, then the lane under it decides. */
+function routeClick(ev: PointerEvent): void {
+  const { S, hooks } = editor();
+  const map = S.tlMap;
+  if (!map) return;
+  const t = clampT(timeAt(map, ev.clientX));
+  seek(t);
+  const lane = laneAt(ev.clientY);
+  if (typeof lane === 'number' && S.output) {
+    S.sel = null;
+    arm(lane);
+    return;
+  }
+  if (inNotesLane(ev.clientY)) {
+    S.sel = { t, t2: null };
+    S.dirty = true;
+    return;
+  }
+  if (TL.tlOpen && lane === 'scenes') {
+    armMain();
+    if (S.output) {
+      const seg = S.output.clips.find((c) => c.type === 'segment' && c.out_start <= t && t <= c.out_end);
+      const edit = selectedEdit();
+      if (seg) {
+        S.sel = { t: seg.out_start, t2: seg.out_end };
+        const planSeg = edit ? planSegNear(edit, seg.src_start, seg.src_end) : null;
+        if (edit && planSeg) hooks.openSegmentPanel(edit, planSeg, t);
+      } else {
+        const extra = S.output.clips.find((c) => c.type !== 'segment' && c.out_start <= t && t <= c.out_end);
+        if (extra) S.sel = { t: extra.out_start, t2: extra.out_end };
+      }
+    } else {
+      const scene = S.scenes.find((s) => s.start <= t && t < s.end);
+      S.sel = scene ? { t: scene.start, t2: scene.end } : null;
+    }
+    S.dirty = true;
+    render();
+    return;
+  }
+  S.sel = null;
+  S.dirty = true;
+}
+
+function onContextMenu(ev: MouseEvent): void {
+  ev.preventDefault();
+  const { S, hooks } = editor();
+  const map = S.tlMap;
+  if (!map) return;
+  setTimelineOpen(true);
+  const t = clampT(timeAt(map, ev.clientX));
+  const sel = S.sel;
+  if (sel && sel.t2 !== null && sel.t2 > sel.t && t >= sel.t && t <= sel.t2) {
+    hooks.openComposer(ev.clientX, ev.clientY, sel.t, sel.t2);
+    S.sel = null;
+  } else hooks.openComposer(ev.clientX, ev.clientY, t, null);
+  S.dirty = true;
+}
+
+// ---- Confirm popover -------------------------------------------------------------------------
+
+let confirmBox: HTMLElement | null = null;
+
+export function closeConfirm(): void {
+  confirmBox?.remove();
+  confirmBox = null;
+}
+
+/** A small box just above a window point asking to confirm; the verb's button runs onYes. */
+export function openConfirm(x: number, y: number, text: string, verb: string, onYes: () => void): void {
+  closeConfirm();
+  const box = document.createElement('div');
+  box.className = 'confirm-pop';
+  box.style.cssText = 'position:fixed;max-width:340px;z-index:50';
+  const line = document.createElement('div');
+  line.className = 'confirm-text';
+  line.style.cssText = 'white-space:nowrap;overflow:hidden;text-overflow:ellipsis';
+  line.textContent = text;
+  const row = document.createElement('div');
+  row.className = 'confirm-row';
+  const no = document.createElement('button');
+  no.textContent = 'Cancel';
+  no.addEventListener('click', closeConfirm);
+  const yes = document.createElement('button');
+  yes.textContent = verb;
+  yes.className = 'danger';
+  yes.addEventListener('click', () => {
+    closeConfirm();
+    onYes();
+  });
+  row.append(no, yes);
+  box.append(line, row);
+  document.body.append(box);
+  confirmBox = box;
+  const r = box.getBoundingClientRect();
+  box.style.left = `${Math.max(8, Math.min(x - r.width / 2, innerWidth - r.width - 8))}px`;
+  box.style.top = `${Math.max(8, y - r.height - 10)}px`;
+}
+
+if (typeof window !== 'undefined') {
+  window.addEventListener(
+    'pointerdown',
+    (ev) => {
+      if (confirmBox && !confirmBox.contains(ev.target as Node)) closeConfirm();
+    },
+    true,
+  );
+}
+
+// ---- Hover and tooltip -----------------------------------------------------------------------
+
+function esc(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The tooltip for the thing under the pointer, as markup with every data text escaped, or null. */
+export function tipContent(ev: { clientX: number; clientY: number }): string | null {
+  const { S } = editor();
+  const map = S.tlMap;
+  if (!map || drag.on) return null;
+  const lane = laneAt(ev.clientY);
+  if (!TL.tlOpen) return lane === 'scenes' ? 'C to cut · drag up to show tracks' : null;
+  const t = timeAt(map, ev.clientX);
+  if (t < map.t0 || t > map.t1) return null;
+  const x = canvasX(ev.clientX);
+  if (inNotesLane(ev.clientY)) return 'Right-click to comment';
+  if (lane === 'scenes') {
+    const badge = TL.badgeHits.find((b) => x >= b.x && x <= b.x2);
+    if (badge) return esc(badge.tags.join(' · '));
+    if (S.output) {
+      const gap = TL.contentHits.find((h) => h.kind === 'gap' && x >= h.x - 1 && x <= h.x2 + 1);
+      if (gap) return 'Gap · Click to remove (trimmed footage comes back) · drag the clips beside it to resize';
+      const on = S.output.clips.some((c) => c.out_start <= t && t <= c.out_end);
+      return on ? 'C splits · Delete cuts · Shift+Del inserts gap' : null;
+    }
+    return S.scenes.some((s) => s.start <= t && t < s.end) ? 'C to split · Delete to cut' : null;
+  }
+  if (typeof lane === 'number') {
+    const hit = TL.trackHits.find((h) => h.ti === lane && x >= h.x - 1 && x <= h.x2 + 1);
+    if (hit)
+      return hit.kind === 'video'
+        ? 'Click to edit · C to split · Delete to remove'
+        : 'Click to edit · Delete to remove';
+    const kind = laneStack().tracks.find((b) => b.ti === lane)?.kind;
+    if (S.output && outToSrc(t) !== null) return kind === 'title' ? 'Click to add a title' : 'Click to add a clip';
+    return null;
+  }
+  if (lane === 'add' && S.output) return 'Add a video, audio or title track';
+  return null;
+}
+
+function tipEl(): HTMLElement {
+  if (!tip.el) {
+    tip.el = document.createElement('div');
+    tip.el.className = 'tl-tip';
+    tip.el.style.cssText = 'position:fixed;max-width:320px;pointer-events:none;z-index:60';
+    tip.el.hidden = true;
+    document.body.append(tip.el);
+  }
+  return tip.el;
+}
+
+export function applyTip(): void {
+  const p = tip.pending;
+  if (!p) return;
+  const el = tipEl();
+  if (el.innerHTML !== p.html) el.innerHTML = p.html;
+  el.hidden = false;
+  const r = el.getBoundingClientRect();
+  el.style.left = `${Math.max(4, Math.min(p.x + 14, innerWidth - r.width - 8))}px`;
+  el.style.top = `${Math.max(6, p.y - r.height - 12)}px`;
+}
+
+function hideTip(): void {
+  if (tip.timer) clearTimeout(tip.timer);
+  tip.timer = 0;
+  tip.shown = false;
+  tip.pending = null;
+  if (tip.el) tip.el.hidden = true;
+}
+
+function onHover(ev: PointerEvent): void {
+  const { S, tlCv } = editor();
+  const lane = drag.on ? null : laneAt(ev.clientY);
+  if (lane !== TL.hoverLane) {
+    TL.hoverLane = lane;
+    S.dirty = true;
+    render();
+  }
+  if (!drag.on) {
+    const x = canvasX(ev.clientX);
+    const overTrack = TL.trackHits.some((h) => x >= h.x - 1 && x <= h.x2 + 1 && inBand(h, canvasY(ev.clientY)));
+    tlCv.style.cursor = overTrack ? 'pointer' : '';
+  }
+  const html = tipContent(ev);
+  if (!html) {
+    hideTip();
+    return;
+  }
+  tip.pending = { html, x: ev.clientX, y: ev.clientY };
+  if (tip.shown) applyTip();
+  else if (!tip.timer) {
+    tip.timer = setTimeout(() => {
+      tip.timer = 0;
+      tip.shown = true;
+      applyTip();
+    }, TIP_DELAY);
+  }
+}
+
+function onLeave(): void {
+  hideTip();
+  const { S } = editor();
+  if (TL.hoverLane !== null || TL.hoverIcon !== null) {
+    TL.hoverLane = null;
+    TL.hoverIcon = null;
+    S.dirty = true;
+    render();
+  }
+}
+
+export function initTimelineInteraction(): void {
+  const { tlCv, S } = editor();
+  document.body.classList.toggle('tl-collapsed', !TL.tlOpen);
+  tlCv.addEventListener('wheel', onWheel, { passive: false });
+  tlCv.addEventListener('pointerdown', onPress);
+  tlCv.addEventListener('dblclick', () => {
+    fitView();
+    render();
+  });
+  tlCv.addEventListener('contextmenu', onContextMenu);
+  window.addEventListener('pointermove', onMove);
+  window.addEventListener('pointerup', onRelease);
+  window.addEventListener('pointerdown', (ev) => {
+    if (ev.target === tlCv || (ev.target as HTMLElement).closest?.('.composer, .fx-pop')) return;
+    if (S.sel) {
+      S.sel = null;
+      S.dirty = true;
+    }
+  });
+}
+
+export function initTimelineTooltip(): void {
+  const { tlCv } = editor();
+  tlCv.addEventListener('pointermove', onHover);
+  tlCv.addEventListener('pointerleave', onLeave);
+}
