@@ -655,6 +655,11 @@ describe('timeline gestures', () => {
   });
 
   it('shows the tooltip after its delay, opens the composer on a right click, and confirms through the popover', async () => {
+    // On the recording's own view: an edit the page opened by itself meanwhile would change the hints.
+    await page.evaluate(() => {
+      window.ed.S.output = null;
+      window.ed.tr.render();
+    });
     const b = await box();
     await page.mouse.move(b.x + 400, b.y + 30);
     await page.mouse.move(b.x + 402, b.y + 31);
