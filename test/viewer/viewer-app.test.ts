@@ -534,6 +534,10 @@ describe('a session window', () => {
     await session.waitForFunction(() => (document.getElementById('v') as HTMLVideoElement).readyState >= 2);
     // The live preview of the edit is on the stage once its open ends.
     await session.waitForFunction(() => document.getElementById('renderStatus')?.textContent !== 'Opening edit…');
+    // The service names its workflow by a random id: the picture shows a fixed one, so the layout is compared.
+    await frame.locator('#workflow').evaluate((node) => {
+      node.textContent = 'Workflow 00000000-0000-4000-8000-000000000000';
+    });
     await shot(session, 'session-dark');
     await frame.locator('#theme').click();
     await expect.poll(() => session.getAttribute('html', 'data-theme')).toBe('light');
