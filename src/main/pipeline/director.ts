@@ -1,7 +1,6 @@
 // The director stage: the session's plan is made by the service's editing agent, which reads the session
 // and delivers its plan through the command bridge while one streamed completion runs. The stage checks
 // that plan.json really changed, stamps the user's standing instructions into it and returns it.
-import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Plan } from '../../shared/plan.js';
 import type { ChatMessage, ChatOptions, ChatResult } from '../korvane/chat.js';
@@ -9,7 +8,7 @@ import { log } from '../log.js';
 import { RunCancelled } from './cancel.js';
 import { saveDirectorChat } from './director-chat.js';
 import { KICKOFF_TEXT, type Progress, type ProxyTools, plainKickoff, videoKickoff } from './director-video.js';
-import { planPath, readPlanFile, writePlanFile } from './plan/document.js';
+import { planDigest, planPath, readPlanFile, writePlanFile } from './plan/document.js';
 import { recordUsage } from './usage.js';
 
 export const SIGN_IN_TO_EDIT = 'Sign in to Korvane to edit (Settings → Sign in).';
@@ -32,16 +31,6 @@ export interface DirectorServices extends ProxyTools {
   /** Holds the bridge's requests without a folder on this session until the release it gives is called. */
   bindBridgeSession(dir: string): () => void;
   chatComplete(options: ChatOptions): Promise<ChatResult>;
-}
-
-function planDigest(dir: string): string | null {
-  try {
-    return createHash('sha1')
-      .update(readFileSync(planPath(dir)))
-      .digest('hex');
-  } catch {
-    return null;
-  }
 }
 
 function isAttachmentRefusal(error: unknown): boolean {

@@ -3,8 +3,6 @@
 // automatic publishing is set up) and publish. Refine and new edit send one chat turn to the service's
 // editing agent, which works on the session through the agent bridge while the turn runs; the handlers
 // only look afterwards at what changed. Progress goes to the asking page alone.
-import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
 import type { Edit, Plan } from '../../shared/plan.js';
@@ -17,7 +15,7 @@ import { type ChatMessage, chatComplete } from '../korvane/chat.js';
 import { log } from '../log.js';
 import { readJson } from '../media.js';
 import { appStyle } from '../pipeline/app-style.js';
-import { editRev, planPath, readPlanFile } from '../pipeline/plan/document.js';
+import { editRev, planDigest, readPlanFile } from '../pipeline/plan/document.js';
 import type { AppWindow } from '../platform/index.js';
 import { currentSettings, hasViewerOperation, type SessionComment, viewerOperation } from './hooks.js';
 import { isRecord } from './payload.js';
@@ -127,16 +125,6 @@ export function refinePrompt(editId: string | undefined, notes: number): string 
     '',
     'Deliver with write_plan in the default merge mode, sending only the changed edits. Call list_edits first, since rewriting an existing edit needs its current "rev" from there. Do not render: the viewer previews the refined plan live.',
   ].join('\n');
-}
-
-function planDigest(dir: string): string | null {
-  try {
-    return createHash('sha1')
-      .update(readFileSync(planPath(dir)))
-      .digest('hex');
-  } catch {
-    return null;
-  }
 }
 
 async function savedChat(dir: string): Promise<ChatMessage[] | null> {

@@ -1,5 +1,6 @@
 // Reading and writing a session's plan.json, and the revision that guards rewrites of an edit.
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Edit, Plan } from '../../../shared/plan.js';
 import { writeJsonAtomic } from '../../atomic-write.js';
@@ -10,6 +11,17 @@ const REV_DIGITS = 8;
 
 export function planPath(sessionDir: string): string {
   return join(sessionDir, PLAN_FILE);
+}
+
+/** The SHA-1 of plan.json's bytes, or null when there is none: any write of the file changes it. */
+export function planDigest(sessionDir: string): string | null {
+  try {
+    return createHash('sha1')
+      .update(readFileSync(planPath(sessionDir)))
+      .digest('hex');
+  } catch {
+    return null;
+  }
 }
 
 /**
