@@ -13,7 +13,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, createServer as createSocketServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -216,6 +216,24 @@ describe('single-instance lock', () => {
     expect(await runSecond(userData, ['y'])).toEqual({ granted: true });
     rmSync(userData, { recursive: true, force: true });
   });
+
+  it('waits for a running instance too busy to answer at once instead of replacing it', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'zephyrix-lock-'));
+    const heard: string[] = [];
+    // A first instance whose answer comes later than a busy start-up may hold it (several seconds).
+    const busy = createSocketServer((socket) => {
+      socket.once('data', (chunk) => {
+        heard.push(chunk.toString('utf8'));
+        setTimeout(() => socket.end('ok\n'), 6000);
+      });
+    });
+    await new Promise<void>((resolve) => busy.listen(lockSocketPath(userData), resolve));
+    expect(await runSecond(userData, ['--open', 'late.webm'])).toEqual({ granted: false });
+    expect(JSON.parse(heard.join('')).argv).toEqual(['--open', 'late.webm']);
+    expect(existsSync(lockSocketPath(userData))).toBe(true);
+    await new Promise<void>((resolve) => busy.close(() => resolve()));
+    rmSync(userData, { recursive: true, force: true });
+  }, 30_000);
 
   describe('with a user-data path too long for a socket address', () => {
     let base: string;

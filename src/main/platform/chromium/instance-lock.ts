@@ -1,6 +1,8 @@
 // The single-instance lock: a Unix socket in the user-data folder. The first process listens on it;
 // a later one connects, hands over its arguments and working folder, and learns that it must exit.
-// A socket file left by a process that died is found stale (nobody answers) and replaced.
+// A socket file left by a process that died is found stale (the connection is refused) and replaced; a
+// process that accepts the connection is alive even when it is too busy to answer at once, so it is waited
+// for and never replaced.
 // When the user-data path is too long for a socket address, the socket lives in a folder of this
 // user's alone (the runtime folder, else the temp folder), checked before use: a shared folder would let
 // another local user take the name first and hear our launches' arguments.
@@ -26,7 +28,8 @@ const SOCKET_NAME = 'instance.sock';
 /** Unix socket paths longer than this do not fit the kernel's address. */
 const MAX_SOCKET_PATH = 100;
 const MAX_MESSAGE_BYTES = 1024 * 1024;
-const FORWARD_TIMEOUT_MS = 5000;
+/** How long a running instance that accepted the connection may take to answer. */
+const ANSWER_TIMEOUT_MS = 30_000;
 
 /** The folder of this user's own for lock sockets that do not fit in the user-data folder. */
 export function privateLockFolder(env: NodeJS.ProcessEnv = process.env): string {
@@ -59,16 +62,23 @@ export function ensurePrivateFolder(folder: string): void {
     );
 }
 
-/** Connects and forwards; resolves true when the first instance took the arguments. */
-function forward(path: string, launch: SecondLaunch): Promise<boolean | 'stale'> {
+/**
+ * Connects and forwards: true when the first instance took the arguments, 'stale' when no process holds
+ * the socket (refused, missing, or closed before answering), 'unanswered' when a live process accepted
+ * the connection and gave no answer in time, false on any other failure.
+ */
+function forward(path: string, launch: SecondLaunch): Promise<boolean | 'stale' | 'unanswered'> {
   return new Promise((resolve) => {
     const socket = connect(path);
     let answered = false;
-    const timer = setTimeout(() => {
-      socket.destroy();
-      resolve('stale');
-    }, FORWARD_TIMEOUT_MS);
-    socket.once('connect', () => socket.write(`${JSON.stringify(launch)}\n`));
+    let timer: NodeJS.Timeout | undefined;
+    socket.once('connect', () => {
+      timer = setTimeout(() => {
+        socket.destroy();
+        resolve('unanswered');
+      }, ANSWER_TIMEOUT_MS);
+      socket.write(`${JSON.stringify(launch)}\n`);
+    });
     socket.on('data', (chunk) => {
       if (chunk.toString('utf8').includes('ok')) {
         answered = true;
@@ -126,6 +136,8 @@ export async function acquireInstanceLock(
   for (let attempt = 0; attempt < 3; attempt++) {
     const forwarded = await forward(path, launch);
     if (forwarded === true) return { granted: false, release: async () => {} };
+    if (forwarded === 'unanswered')
+      throw new Error('Zephyrix is already running but did not answer this launch; try again in a moment.');
     if (forwarded === false) break;
     rmSync(path, { force: true });
     const server = await listen(path, onSecondLaunch);
