@@ -75,6 +75,21 @@ export async function saveComment(t: number, t2: number | null, text: string): P
   S.dirty = true;
 }
 
+/** Deletes a comment and takes the session's remaining comments; a failure changes nothing in the window. */
+export async function deleteComment(id: string): Promise<void> {
+  const { S, api, dir, hooks } = review();
+  try {
+    const left = (await api.deleteComment(dir, id)) as unknown as SessionComment[];
+    S.comments = left.filter((c) => !c.journal);
+  } catch (error) {
+    console.warn('zephyrix: comment delete failed \u2014', error);
+    return;
+  }
+  buildTxPane();
+  hooks.buildFlow();
+  S.dirty = true;
+}
+
 // ---- Cut and restore -------------------------------------------------------------------------
 
 /** The plan edit on view, when the thing on view belongs to one. */
