@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { writeJsonAtomic } from '../../src/main/atomic-write.js';
 import { editTranscriptLine } from '../../src/main/pipeline/transcript-edit.js';
 import { addComment, deleteComment, readComments, updateComment } from '../../src/main/viewer/comments.js';
@@ -68,18 +68,12 @@ const notesSince = (ids: ReadonlySet<string>) =>
     .map((c) => c.text);
 const journalIds = () => new Set(journal().map((c) => c.id));
 
-/** Waits (bounded only against a hang) until the check passes. */
-async function until<T>(check: () => T | Promise<T>, what: string): Promise<T> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    try {
-      return await check();
-    } catch (error) {
-      if (Date.now() > deadline) throw new Error(`${what}: ${(error as Error).message}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-}
+/** Retries the check until it passes; the deadline only bounds a hang. */
+const settled = <T>(check: () => T | Promise<T>): Promise<T> => vi.waitFor(check, { timeout: 30_000, interval: 50 });
+
+/** Waits until plan.json holds the spine, times within 0.02 s. */
+const spineIs = (want: object[]) =>
+  settled(() => expect(near(edit().segments, want), JSON.stringify(edit().segments)).toBe(true));
 
 /** What the live preview plays: its clips, track clips and length, as text. */
 const previewPrint = () =>
@@ -342,21 +336,21 @@ async function runCase(c: EditCase): Promise<void> {
   const before = await previewPrint();
   const ids = journalIds();
   await c.act();
-  const written = await until(() => {
+  const written = await settled(() => {
     const e = edit();
     if (c.wantSpine) expect(near(e.segments, c.wantSpine), JSON.stringify(e.segments)).toBe(true);
     if (c.wantTracks) expect(near(e.tracks ?? [], c.wantTracks), JSON.stringify(e.tracks)).toBe(true);
     return e;
-  }, c.name);
-  const added = await until(() => {
+  });
+  const added = await settled(() => {
     const fresh = notesSince(ids);
     expect(fresh).toHaveLength(1);
     return fresh[0];
-  }, `${c.name}: journal`);
+  });
   expect(added).toMatch(c.note);
   // The live preview plays the edit as written.
   await shown(JSON.stringify(written));
-  await until(async () => expect(await previewPrint()).not.toBe(before), `${c.name}: preview`);
+  await settled(async () => expect(await previewPrint()).not.toBe(before));
 }
 
 describe('spine edits by pointer and keyboard', () => {
@@ -365,7 +359,7 @@ describe('spine edits by pointer and keyboard', () => {
   it('undoes the last hand edit with Ctrl+Z, writing the plan as it was', async () => {
     await runCase(spineCases[0]);
     await page.keyboard.press('Control+z');
-    await until(() => expect(near(edit().segments, SPINE)).toBe(true), 'undo');
+    await spineIs(SPINE);
   }, 90_000);
 });
 
@@ -399,7 +393,7 @@ describe('the transcript pane in the page', () => {
     await page.keyboard.type('we need to go to the settings');
     await page.keyboard.press('Enter');
     const text = () => JSON.parse(readFileSync(join(session, 'transcript.json'), 'utf8')).segments[0].text;
-    await until(() => expect(text()).toBe('we need to go to the settings'), 'line edit');
+    await settled(() => expect(text()).toBe('we need to go to the settings'));
   });
 
   it('cuts a line out of the edit and restores it, each with its journal note', async () => {
@@ -407,26 +401,14 @@ describe('the transcript pane in the page', () => {
     let ids = journalIds();
     await row(2).hover();
     await row(2).locator('.tx-btn').click();
-    await until(
-      () =>
-        expect(near(edit().segments, [{ end: 4 }, { type: 'gap' }, { start: 5, end: 5.6 }, { start: 7, end: 9 }])).toBe(
-          true,
-        ),
-      'cut',
-    );
+    await spineIs([{ end: 4 }, { type: 'gap' }, { start: 5, end: 5.6 }, { start: 7, end: 9 }]);
     expect(notesSince(ids)).toEqual(['\u2702 cut \u201cum let me just check something\u201d (applied by hand)']);
     ids = journalIds();
     await expect.poll(() => row(2).getAttribute('class'), { timeout: 30_000 }).toContain('muted');
     await row(2).hover();
     await expect(row(2).locator('.tx-btn').textContent()).resolves.toBe('\u27f2');
     await row(2).locator('.tx-btn').click();
-    await until(
-      () =>
-        expect(near(edit().segments, [{ end: 4 }, { type: 'gap' }, { start: 5, end: 7 }, { start: 7, end: 9 }])).toBe(
-          true,
-        ),
-      'restore',
-    );
+    await spineIs([{ end: 4 }, { type: 'gap' }, { start: 5, end: 7 }, { start: 7, end: 9 }]);
     expect(notesSince(ids)).toEqual(['\u27f2 restored \u201cum let me just check something\u201d (applied by hand)']);
   }, 60_000);
 
@@ -436,19 +418,7 @@ describe('the transcript pane in the page', () => {
       await row(line).hover();
       await row(line).locator('.tx-btn').click();
     }
-    await until(
-      () =>
-        expect(
-          near(edit().segments, [
-            { start: 2.4, end: 4 },
-            { type: 'gap' },
-            { start: 5, end: 5.6 },
-            { start: 7, end: 9 },
-          ]),
-          JSON.stringify(edit().segments),
-        ).toBe(true),
-      'both cuts',
-    );
+    await spineIs([{ start: 2.4, end: 4 }, { type: 'gap' }, { start: 5, end: 5.6 }, { start: 7, end: 9 }]);
   }, 60_000);
 
   it('adds a comment on a span, moves it by its handle and deletes it from the lane', async () => {
@@ -458,23 +428,23 @@ describe('the transcript pane in the page', () => {
     await page.keyboard.up('Shift');
     await page.evaluate(() => window.ed.rv.comments.quickMark('Tighten this part'));
     const own = () => readComments(session).filter((c) => !c.journal);
-    const [added] = await until(() => {
+    const [added] = await settled(() => {
       const list = own();
       expect(list).toHaveLength(1);
       return list;
-    }, 'comment added');
+    });
     const file = await page.evaluate(() => window.ed.S.output?.file);
     expect(added).toMatchObject({ text: 'Tighten this part', target: file });
     expect(near([added.t, added.t_end, added.src_t, added.src_t_end], [1, 2, 1.5, 2.5])).toBe(true);
     await expect.poll(() => page.locator('#txPane .tx-row.comment').count()).toBe(1);
-    await until(async () => expect(await page.evaluate(() => window.ed.rv.lane.pinHits.length)).toBe(1), 'drawn');
+    await settled(async () => expect(await page.evaluate(() => window.ed.rv.lane.pinHits.length)).toBe(1));
     await drag(await point(2, 'notes'), await point(3, 'notes'));
-    await until(() => expect(near(own()[0]?.t_end, 3)).toBe(true), 'moved end');
+    await settled(() => expect(near(own()[0]?.t_end, 3)).toBe(true));
     expect(near(own()[0]?.src_t_end, 3.5)).toBe(true);
     await page.mouse.click((await point(2, 'notes')).x, (await point(2, 'notes')).y, { button: 'right' });
     await expect(page.locator('.confirm-text').textContent()).resolves.toBe('Delete \u201cTighten this part\u201d?');
     await page.locator('.confirm-pop button.danger').click();
-    await until(() => expect(own()).toHaveLength(0), 'deleted');
+    await settled(() => expect(own()).toHaveLength(0));
     await expect.poll(() => page.locator('#txPane .tx-row.comment').count()).toBe(0);
   }, 60_000);
 

@@ -4,6 +4,7 @@
 import { planSegNear } from '../../../shared/spine-edits.js';
 import { hover } from '../review/hover.js';
 import { outToSrc } from '../timemap.js';
+import { closeOnPressOutside } from './add-pop.js';
 import { editor, PAD } from './env.js';
 import {
   arm,
@@ -282,15 +283,7 @@ export function openConfirm(x: number, y: number, text: string, verb: string, on
   box.style.top = `${Math.max(8, y - r.height - 10)}px`;
 }
 
-if (typeof window !== 'undefined') {
-  window.addEventListener(
-    'pointerdown',
-    (ev) => {
-      if (confirmBox && !confirmBox.contains(ev.target as Node)) closeConfirm();
-    },
-    true,
-  );
-}
+closeOnPressOutside(() => confirmBox, closeConfirm);
 
 // ---- Hover and tooltip -----------------------------------------------------------------------
 
