@@ -36,6 +36,11 @@ const TRACKS = [
   { kind: 'video', clips: [{ media: 'recording', at: 5, from: 1, duration: 3 }] },
 ] as Track[];
 
+const SCENES = [
+  { start: 0, end: 5, label: 'Settings' },
+  { start: 5, end: 10, label: 'Result' },
+];
+
 let win: EditorWindow;
 let session: string;
 let page: Page;
@@ -45,6 +50,7 @@ beforeAll(async () => {
     seconds: 10,
     plan: { version: 1, edits: [{ id: 'main', title: 'Main', aspect: '16:9', segments: SPINE }] },
     transcript: { segments: LINES },
+    labels: { segments: SCENES },
   });
   ({ session, page } = win);
   registerViewerOperations({ readComments, addComment, deleteComment, updateComment, editTranscriptLine });
@@ -469,4 +475,49 @@ describe('the transcript pane in the page', () => {
       expect(compareWithReference(REFERENCES, `transcript-pane-${scheme}`, png), scheme).toBeLessThan(SHOT_TOLERANCE);
     }
   });
+});
+
+describe('label edits on the source view', () => {
+  const scenes = () =>
+    (JSON.parse(readFileSync(join(session, 'labels.json'), 'utf8')).segments as typeof SCENES).map((s) => [
+      s.start,
+      s.end,
+      s.label,
+    ]);
+
+  beforeAll(async () => {
+    await page.evaluate(() => {
+      const { tr, S } = window.ed;
+      tr.switchOutput('');
+      tr.fitView();
+      S.dirty = true;
+      tr.render();
+    });
+    await page.waitForFunction(() => window.ed.S.output === null && window.ed.S.tlMap !== null);
+  });
+
+  it('moves the edge two scenes share by dragging it, and splits a scene with the C key', async () => {
+    await drag(await point(5, 'main'), await point(6, 'main'));
+    await settled(() =>
+      expect(
+        near(scenes(), [
+          [0, 6, 'Settings'],
+          [6, 10, 'Result'],
+        ]),
+        JSON.stringify(scenes()),
+      ).toBe(true),
+    );
+    await click(await point(3, 'main'));
+    await page.keyboard.press('c');
+    await settled(() =>
+      expect(
+        near(scenes(), [
+          [0, 3, 'Settings'],
+          [3, 6, 'Settings'],
+          [6, 10, 'Result'],
+        ]),
+        JSON.stringify(scenes()),
+      ).toBe(true),
+    );
+  }, 60_000);
 });
