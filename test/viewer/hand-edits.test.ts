@@ -454,6 +454,38 @@ describe('the transcript pane in the page', () => {
     await expect.poll(() => page.locator('#txPane .tx-row.comment').count()).toBe(0);
   }, 60_000);
 
+  it('names what the pointer is over in the tooltip, and a pip on the folded strip opens the timeline', async () => {
+    await showEdit(
+      [
+        { start: 0.5, end: 4 },
+        { start: 5, end: 9 },
+      ],
+      TRACKS,
+    );
+    await page.evaluate(() => window.ed.rv.comments.saveComment(5.5, 6.5, 'Tighten this part'));
+    await settled(async () => expect(await page.evaluate(() => window.ed.rv.lane.pinHits.length)).toBe(1));
+    const tip = page.locator('.tl-tip');
+    for (const [t, lane, at, text] of [
+      [3.5, 'main', 0, 'Click to bring the cut footage back'],
+      [0, 'main', 0.5, 'Drag to trim the clip \u2014 a gap holds the rest in place'],
+      [3, 0, 0.5, 'Drag to adjust'],
+      [6, 'notes', 0.5, 'Tighten this partright-click to delete'],
+    ] as const) {
+      const p = await point(t, lane, at);
+      await page.mouse.move(p.x, p.y);
+      await expect.poll(() => tip.textContent(), { timeout: 15_000 }).toBe(text);
+    }
+    await page.mouse.move(0, 0);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !window.ed.tl.timelineOpen());
+    await click(await point(5.5, 'main'));
+    await page.waitForFunction(() => window.ed.tl.timelineOpen());
+    expect(await page.evaluate(() => window.ed.tr.currentTime())).toBeCloseTo(5.5, 1);
+    await page.evaluate(async () => {
+      for (const c of [...window.ed.S.comments]) await window.ed.rv.comments.deleteComment(c.id);
+    });
+  }, 60_000);
+
   it('looks as it should in both palettes: a comment, the line on view, a cut line', async () => {
     await showEdit([
       { start: 0.5, end: 4 },

@@ -372,7 +372,7 @@ export function reviewTip(clientX: number, clientY: number, esc: (text: string) 
     return pip ? two(pip.comment.text, 'click to open the timeline here') : null;
   }
   const comment = markAt(x, y);
-  if (comment && !commentHandleAt(x, y)) return two(comment.text, 'right-click to delete');
+  if (comment) return two(comment.text, 'right-click to delete');
   if (!map) return null;
   const main = laneStack().scenes;
   if (commentHandleAt(x, y) || gapEndAt(x, y, main, map.X) || trackTrimAt(x, y, TL.trackHits)) return 'Drag to adjust';
