@@ -553,3 +553,18 @@ describe('label edits on the source view', () => {
     );
   }, 60_000);
 });
+
+describe('the stage caption', () => {
+  it('opens the transcript pane on the line under the playhead, ready to edit', async () => {
+    await page.locator('#txToggle').click();
+    await page.waitForFunction(() => document.body.classList.contains('tx-collapsed'));
+    await page.evaluate(() => window.ed.tr.seek(3));
+    await page.locator('#srcCaption').click();
+    await page.waitForFunction(() => !document.body.classList.contains('tx-collapsed'));
+    const line = page.locator('#txPane .tx-row[data-line="1"] .tx-text');
+    await expect.poll(() => line.getAttribute('contenteditable')).toBe('true');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => line.getAttribute('contenteditable')).toBe('false');
+    expect(await page.evaluate(() => document.body.classList.contains('tx-collapsed'))).toBe(false);
+  });
+});
