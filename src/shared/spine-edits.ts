@@ -280,20 +280,26 @@ export interface SpineUnit {
   seg: SpineEntry;
 }
 
-/** The plan segment an output segment entry plays: its times within 0.03 s of the entry's. */
-export function planSegNear(
-  edit: Edit,
+/**
+ * The plan segment an output segment entry plays: the first entry, neither insert nor gap, whose times lie
+ * within 0.03 s of the entry's. Any spine shape will do, so that the loosely read plan of the page pairs alike.
+ */
+export function planSegNear<T extends { type?: string; start?: number; end?: number }>(
+  edit: { segments: readonly T[] },
   srcStart: number | undefined,
   srcEnd: number | undefined,
-): SourceSegment | null {
+): T | null {
   if (srcStart === undefined || srcEnd === undefined) return null;
   const found = edit.segments.find(
     (e) =>
-      !isExtra(e) &&
-      Math.abs((e as SourceSegment).start - srcStart) < PAIR_TOL &&
-      Math.abs((e as SourceSegment).end - srcEnd) < PAIR_TOL,
+      e.type !== 'insert' &&
+      e.type !== 'gap' &&
+      typeof e.start === 'number' &&
+      typeof e.end === 'number' &&
+      Math.abs(e.start - srcStart) < PAIR_TOL &&
+      Math.abs(e.end - srcEnd) < PAIR_TOL,
   );
-  return (found as SourceSegment | undefined) ?? null;
+  return found ?? null;
 }
 
 /** The output clips paired with their plan entries: the k-th insert or gap of the output is the k-th of the spine. */

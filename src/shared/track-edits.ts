@@ -32,15 +32,22 @@ const TO_MIN = 0.1;
 
 type AnyClip = TrackClip & { duration?: number; from?: number; to?: number };
 
-/** A clip's span [at, at + length] on the output timeline. */
-export function trackClipSpan(kind: TrackKind, clip: TrackClip): [number, number] {
-  const c = clip as AnyClip;
+const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+
+/** A clip's span [at, at + length] on the output timeline; a clip read loosely counts a missing `at` as 0. */
+export function trackClipSpan(
+  kind: string,
+  clip: { at?: unknown; duration?: unknown; from?: unknown; to?: unknown },
+): [number, number] {
+  const at = num(clip.at) ?? 0;
+  const duration = num(clip.duration);
+  const to = num(clip.to);
   let length: number;
-  if (kind === 'title') length = c.duration ?? TITLE_DUR_DEFAULT;
-  else if (c.duration !== undefined) length = c.duration;
-  else if (c.to !== undefined) length = Math.max(TO_MIN, c.to - (c.from ?? 0));
+  if (kind === 'title') length = duration ?? TITLE_DUR_DEFAULT;
+  else if (duration !== undefined) length = duration;
+  else if (to !== undefined) length = Math.max(TO_MIN, to - (num(clip.from) ?? 0));
   else length = MEDIA_STEP;
-  return [clip.at, clip.at + length];
+  return [at, at + length];
 }
 
 export const clipOf = (edit: Edit, ti: number, ci: number): TrackClip | undefined => edit.tracks?.[ti]?.clips[ci];

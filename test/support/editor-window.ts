@@ -33,6 +33,8 @@ export interface EditorWindowSpec {
   seconds: number;
   plan: object;
   transcript?: { segments: { start: number; end: number; text: string }[] };
+  /** The session's `labels.json`, when it has one. */
+  labels?: object;
 }
 
 /** A webcam whose frames carry their own index as grey levels, like the screen's. */
@@ -69,6 +71,7 @@ export async function openEditorWindow(spec: EditorWindowSpec): Promise<EditorWi
     indexedWebcam(session, spec.seconds);
     mkdirSync(join(session, 'exports'), { recursive: true });
     writeJsonAtomic(join(session, 'plan.json'), spec.plan);
+    if (spec.labels) writeJsonAtomic(join(session, 'labels.json'), spec.labels);
     await buildPlayableSource(session);
     // The window's page is the viewer application bundled with the tests' handle (`window.ed`).
     await build({

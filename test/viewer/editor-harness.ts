@@ -1,7 +1,7 @@
 // The viewer application as a user opens it, bundled with a handle for the editor's tests: the real page boots
-// (store, shell, editor bound to the page's own stage, transport row and timeline), and `window.ed` reaches the
-// same module instances, records what the editor asks of the application shell, and paints with colours that
-// tell the timeline's layers apart.
+// (store, shell, editor bound to the page's own stage, transport row and timeline, the review modules beside
+// it), and `window.ed` reaches the same module instances, records what the editor asks of the application shell
+// (until a test gives the hand edits back to it), and paints with colours that tell the timeline's layers apart.
 import '../../src/renderer/viewer/main.js';
 import { type EditorHooks, editor, type ThemeColors } from '../../src/renderer/viewer/editor/env.js';
 import * as ph from '../../src/renderer/viewer/editor/placeholders.js';
@@ -10,6 +10,9 @@ import * as tlDraw from '../../src/renderer/viewer/editor/timeline-draw.js';
 import * as tlIn from '../../src/renderer/viewer/editor/timeline-input.js';
 import * as tl from '../../src/renderer/viewer/editor/timeline-layout.js';
 import * as tr from '../../src/renderer/viewer/editor/transport.js';
+import * as comments from '../../src/renderer/viewer/review/comments.js';
+import * as lane from '../../src/renderer/viewer/review/comments-lane.js';
+import * as tlSpine from '../../src/renderer/viewer/review/timeline-spine.js';
 import { S } from '../../src/renderer/viewer/store.js';
 import type { ThemeColors as PageColors } from '../../src/renderer/viewer/theme.js';
 import { load as loadSession } from '../../src/renderer/viewer/viewer.js';
@@ -102,10 +105,20 @@ async function load(): Promise<void> {
   await settle();
 }
 
+/** Gives the keyboard's edits, undo and reload back to the application, for the tests of the hand edits. */
+const useAppEdits = () =>
+  Object.assign(env.hooks, {
+    undoPlanEdit: app.undoPlanEdit,
+    load: app.load,
+    splitAt: app.splitAt,
+    deleteAt: app.deleteAt,
+  } satisfies Partial<EditorHooks>);
+
 // The tests read and point at the timeline by positions on a 1000 px wide canvas.
 env.tlCv.style.width = '1000px';
 
 const parts = { V: env.V, pvCv: env.pvCv, tlCv: env.tlCv, el: env.el };
-const ed = { S, pv, ph, tr, tl, tlDraw, tlIn, calls, load, reloaded, parts };
+const rv = { comments, lane, tlSpine };
+const ed = { S, pv, ph, tr, tl, tlDraw, tlIn, rv, calls, load, reloaded, useAppEdits, parts };
 (window as unknown as { ed: typeof ed }).ed = ed;
 export type EditorHarness = typeof ed;

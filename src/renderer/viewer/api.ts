@@ -13,13 +13,15 @@ import type {
   StartupState,
   WorkflowEntry,
 } from './records.js';
+import type { ReviewApi } from './review/env.js';
 import { S } from './store.js';
 
 export type Reply = { ok: boolean; error?: string; [key: string]: unknown };
 type Off = () => void;
 
-/** The members of the request interface the page calls, with the records they answer. */
-export interface ViewerApi {
+/** The members of the request interface the page calls, with the records they answer (the review
+ * modules' requests among them). */
+export interface ViewerApi extends ReviewApi {
   data(dir?: string): Promise<ViewerPayload>;
   chat(dir?: string): Promise<ChatInfo>;
   ensureClipWorkflow(dir?: string): Promise<{ ok: boolean; chatUrl?: string; error?: string }>;
@@ -30,7 +32,6 @@ export interface ViewerApi {
   previewStatics(dir: string): Promise<PreviewStaticsReply>;
   playableSource(dir?: string): Promise<Reply>;
   waveform(dir?: string): Promise<Reply>;
-  writePlan(dir: string, plan: unknown, mode?: string, journal?: Record<string, unknown>): Promise<Reply>;
   deleteEdit(dir: string, id: string): Promise<Reply>;
   newManualEdit(dir: string): Promise<Reply>;
   refine(dir: string, editId?: string): Promise<Reply>;

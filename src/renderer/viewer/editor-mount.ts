@@ -1,17 +1,20 @@
 // Binds the editor to this page: the store, the stage, transport row and timeline elements the page leaves
 // for it, the request interface's preview calls and the application shell's functions as the editor's hooks;
-// then starts the transport, the frame loop and the timeline's pointer handling, once.
+// binds the review modules beside it; then starts the transport, the frame loop and the timeline's pointer
+// handling, once.
 import { api } from './api.js';
 import { bindEditor, type EditorHooks, noHooks } from './editor/env.js';
 import { initTimelineInteraction, initTimelineTooltip } from './editor/timeline-input.js';
 import { initTransport, startFrameLoop } from './editor/transport.js';
 import { buildFlow } from './flow.js';
+import { mountReview, reviewHooks } from './review-mount.js';
 import { setStatus } from './status.js';
 import { $, DIR, mediaOnly, S } from './store.js';
 
 export function mountEditor(load: (keepView: boolean) => Promise<void>): void {
   const hooks: EditorHooks = {
     ...noHooks,
+    ...reviewHooks,
     status: (text, look) => setStatus(text, look),
     buildFlow,
     load,
@@ -40,6 +43,7 @@ export function mountEditor(load: (keepView: boolean) => Promise<void>): void {
     previewStatics: (dir) => api.previewStatics(dir),
     hooks,
   });
+  mountReview();
   initTransport();
   startFrameLoop();
   initTimelineInteraction();

@@ -35,12 +35,5 @@ export interface StartupState {
 /** The rendered outputs and plan edits, as the editor reads them. */
 export type { OutputEntry, PlanEdit } from './editor/env.js';
 
-export interface SessionComment {
-  id: string;
-  t: number;
-  text: string;
-  target?: string;
-  actioned_at?: string | null;
-  journal?: boolean;
-  [key: string]: unknown;
-}
+/** A stored comment as the page holds it. */
+export type { SessionComment } from './review/env.js';

@@ -1,11 +1,14 @@
 // The page's constants, element lookup and the single store `S` every module reads and writes. There
 // are no change notifications: a writer that changes something visible sets `dirty` and calls the
 // rebuilds it needs.
+
+import type { Plan } from '../../shared/plan.js';
 import type { AppStatus } from '../../shared/types.js';
 import type { ViewerPayload } from '../../shared/viewer.js';
 import type { EditorStore, OutputEntry, Scene, TimelineMap, TimelineSelection, TxWord } from './editor/env.js';
 import { samePath } from './paths.js';
 import type { PlanEdit, SessionComment } from './records.js';
+import type { PendingNote } from './review/env.js';
 import type { ThemeColors } from './theme.js';
 
 export { samePath };
@@ -59,7 +62,9 @@ export interface Store extends EditorStore {
   dirty: boolean;
   animating: boolean;
   duck: number;
-  undo: unknown[];
+  undo: Plan[];
+  /** Spoken notes still being transcribed. */
+  pendingNotes: PendingNote[];
 }
 
 export const S: Store = {
@@ -93,6 +98,7 @@ export const S: Store = {
   animating: false,
   duck: 1,
   undo: [],
+  pendingNotes: [],
 };
 
 /** Whether the output on view is the live preview of a plan edit. */

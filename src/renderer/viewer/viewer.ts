@@ -1,6 +1,7 @@
 // Starts the viewer page and keeps it in step with its session folder: the boot order, the load of
 // the session payload into the store, the slower loads started once, the chat panel, the pipeline
 // status, the flags of clips the agent changed, and seeks to a source moment.
+import { segmentKey } from '../../shared/plan-ranges.js';
 import { isJournal } from '../../shared/types.js';
 import type { ChatInfo } from '../../shared/viewer.js';
 import { initAfterStop, openAfterStop } from './after-stop.js';
@@ -14,6 +15,7 @@ import { applyChatOpen, chatUserToggled, initLayout, initTxCollapse, setChatOpen
 import { initMenus } from './menus.js';
 import { initPublishUi, setPublishReload } from './publish.js';
 import type { PlanEdit, SessionComment } from './records.js';
+import { buildTxPane } from './review/transcript-pane.js';
 import { initSettingsUi, initStartupHandlers } from './settings.js';
 import { initNewEditPopover, initShell } from './shell.js';
 import { setStatus } from './status.js';
@@ -40,7 +42,7 @@ export function spineKeys(edit: PlanEdit): Set<string> {
   const keys = new Set<string>();
   for (const segment of edit.segments ?? []) {
     if (segment.type || typeof segment.start !== 'number') continue;
-    keys.add(`${segment.start}-${segment.end}-${segment.speed ?? 1}`);
+    keys.add(segmentKey(segment as { start: number; end: number; speed?: number }));
   }
   return keys;
 }
@@ -134,6 +136,7 @@ export async function load(keepView: boolean): Promise<void> {
     return;
   }
   buildFlow();
+  buildTxPane();
   S.activeScene = -1;
   S.activeTx = -1;
   if (!keepView) S.view = { t0: 0, t1: Math.max(payload.duration, 1) };

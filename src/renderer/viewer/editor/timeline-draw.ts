@@ -1,6 +1,9 @@
 // One drawing of the timeline canvas: every layer painted afresh over the view's window, the map between time
 // and x, and the hit lists the gestures read.
 import type { ClipMapEntry } from '../../../shared/compositor/edl.js';
+import { segmentKey } from '../../../shared/plan-ranges.js';
+import { planSegNear } from '../../../shared/spine-edits.js';
+import { trackClipSpan } from '../../../shared/track-edits.js';
 import { outToSrc, project } from '../timemap.js';
 import { editor, PAD, type TimelineMap, WORD_SPAN } from './env.js';
 import { drawPending, mainPending, pendPlan } from './placeholders.js';
@@ -11,13 +14,12 @@ import {
   LANE_H_LABEL,
   type LaneBand,
   laneStack,
-  planSegNear,
   segmentFx,
   selectedEdit,
   TL,
-  trackClipSpan,
 } from './timeline-layout.js';
 import { clipShine, rowLabel, rr, rrPath } from './timeline-paint.js';
+import { drawReviewLayers } from './timeline-review.js';
 
 export const CHANGE_FLAG_TTL_MS = 45000;
 export const CHANGE_FLAG_FADE_MS = 10000;
@@ -324,11 +326,6 @@ function drawZoomUnderline(f: Frame, lane: LaneBand): void {
   }
 }
 
-/** The key a change flag names a segment by: its source start, end and speed. */
-export function changeKey(start: number, end: number, speed?: number): string {
-  return `${start}-${end}-${speed || 1}`;
-}
-
 function drawChangeFlags(f: Frame, lane: LaneBand): void {
   const { S } = editor();
   const id = S.output?.edit_id;
@@ -350,7 +347,7 @@ function drawChangeFlags(f: Frame, lane: LaneBand): void {
   g.fillStyle = S.THEME.selLine;
   for (const c of S.output?.clips ?? []) {
     if (c.type !== 'segment' || typeof c.src_start !== 'number' || !overlaps(c.out_start, c.out_end, f)) continue;
-    if (!keys.has(changeKey(c.src_start, c.src_end ?? 0, c.speed))) continue;
+    if (!keys.has(segmentKey({ start: c.src_start, end: c.src_end ?? 0, speed: c.speed }))) continue;
     const x = X(Math.max(c.out_start, f.t0));
     g.fillRect(x, lane.y, Math.max(X(Math.min(c.out_end, f.t1)) - x, 3), lane.h);
   }
@@ -499,7 +496,9 @@ export function drawWindow(cv: HTMLCanvasElement, t0: number, t1: number): Timel
     TL.badgeHits = [];
     drawPauseSeams(f);
   }
-  return { X, t0, t1 };
+  const map = { X, t0, t1 };
+  drawReviewLayers(g, stack, map, w, h);
+  return map;
 }
 
 /** The playhead: a 1 px line over the whole canvas. */

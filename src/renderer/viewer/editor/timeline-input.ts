@@ -1,7 +1,10 @@
 // The pointer on the timeline canvas: wheel zoom and pan, the press that picks a gesture, drags with their
 // thresholds, the routing of a plain click, the right click, the confirm popover, hover feedback and the
 // delayed tooltip. Drags that edit the plan's spine, labels, comments and tracks belong to their own modules.
+import { planSegNear } from '../../../shared/spine-edits.js';
+import { hover } from '../review/hover.js';
 import { outToSrc } from '../timemap.js';
+import { closeOnPressOutside } from './add-pop.js';
 import { editor, PAD } from './env.js';
 import {
   arm,
@@ -9,12 +12,26 @@ import {
   type HoverLane,
   inNotesLane,
   laneStack,
-  planSegNear,
   selectedEdit,
   setTimelineOpen,
   TL,
   timeAt,
 } from './timeline-layout.js';
+import {
+  clickAddTrack,
+  clickGap,
+  clickIcon,
+  clickTrack,
+  contextComment,
+  type EditMode,
+  iconAt,
+  moveEdit,
+  onCommentBox,
+  pressEdit,
+  releaseEdit,
+  reviewCursor,
+  reviewTip,
+} from './timeline-review.js';
 import { duration, fitView, render, seek, setView, zoomView } from './transport.js';
 
 export const TIP_DELAY = 150;
@@ -22,8 +39,7 @@ const CLICK_PX = 4;
 const OPEN_PX = 14;
 const SCRUB_S = 0.04;
 
-export type DragMode =
-  'pan' | 'select' | 'segedge' | 'label' | 'comment' | 'tracktrim' | 'trackmove' | 'gaplen' | 'mainclip';
+export type DragMode = 'pan' | 'select' | EditMode;
 
 /** The one gesture record of the window. */
 export interface TimelineDrag {
@@ -58,6 +74,8 @@ export function scrubTo(t: number): void {
 
 const canvasY = (clientY: number) => clientY - editor().tlCv.getBoundingClientRect().top;
 const canvasX = (clientX: number) => clientX - editor().tlCv.getBoundingClientRect().left;
+const RESIZE_MODES: readonly DragMode[] = ['label', 'comment', 'tracktrim', 'gaplen', 'segedge'];
+const isEdit = (mode: DragMode): mode is EditMode => mode !== 'pan' && mode !== 'select';
 const inBand = (band: { y: number; h: number }, y: number) => band.h > 0 && y >= band.y && y <= band.y + band.h;
 
 function laneAt(clientY: number): HoverLane {
@@ -93,6 +111,11 @@ function onPress(ev: PointerEvent): void {
   const { S, tlCv } = editor();
   Object.assign(drag, { on: true, moved: 0, x: ev.clientX, y: ev.clientY, t0: S.view.t0, mode: 'pan' });
   lastScrub = -1;
+  const edit = ev.shiftKey ? null : pressEdit(ev.clientX, ev.clientY);
+  if (edit) {
+    drag.mode = edit;
+    return;
+  }
   if (ev.shiftKey && TL.tlOpen && S.tlMap) {
     drag.mode = 'select';
     drag.anchor = clampT(timeAt(S.tlMap, ev.clientX));
@@ -107,6 +130,10 @@ function onMove(ev: PointerEvent): void {
   const { S, tlCv } = editor();
   if (!drag.on || !S.tlMap) return;
   drag.moved = Math.max(drag.moved, Math.abs(ev.clientX - drag.x));
+  if (isEdit(drag.mode)) {
+    moveEdit(drag.mode, ev.clientX, drag.moved, clampT, scrubTo);
+    return;
+  }
   if (drag.mode === 'select') {
     S.sel = { t: drag.anchor, t2: clampT(timeAt(S.tlMap, ev.clientX)) };
     render();
@@ -132,6 +159,7 @@ function onRelease(ev: PointerEvent): void {
   tlCv.style.cursor = '';
   const map = S.tlMap;
   if (!map) return;
+  if (isEdit(drag.mode) && releaseEdit(drag.mode, drag.moved)) return;
   if (drag.mode === 'select') {
     if (drag.moved < CLICK_PX) {
       seek(drag.anchor);
@@ -151,16 +179,26 @@ function routeClick(ev: PointerEvent): void {
   const { S, hooks } = editor();
   const map = S.tlMap;
   if (!map) return;
+  if (clickIcon(ev.clientX, ev.clientY)) return;
   const t = clampT(timeAt(map, ev.clientX));
   seek(t);
   const lane = laneAt(ev.clientY);
+  if (TL.tlOpen && lane === 'scenes' && S.output && clickGap(ev.clientX, ev.clientY)) {
+    armMain();
+    return;
+  }
   if (typeof lane === 'number' && S.output) {
     S.sel = null;
     arm(lane);
+    clickTrack(lane, t, ev.clientX, ev.clientY);
+    return;
+  }
+  if (lane === 'add' && S.output) {
+    clickAddTrack(t, ev.clientX, ev.clientY);
     return;
   }
   if (inNotesLane(ev.clientY)) {
-    S.sel = { t, t2: null };
+    S.sel = onCommentBox(ev.clientX, ev.clientY) ? null : { t, t2: null };
     S.dirty = true;
     return;
   }
@@ -195,6 +233,7 @@ function onContextMenu(ev: MouseEvent): void {
   const map = S.tlMap;
   if (!map) return;
   setTimelineOpen(true);
+  if (contextComment(ev.clientX, ev.clientY)) return;
   const t = clampT(timeAt(map, ev.clientX));
   const sel = S.sel;
   if (sel && sel.t2 !== null && sel.t2 > sel.t && t >= sel.t && t <= sel.t2) {
@@ -244,15 +283,7 @@ export function openConfirm(x: number, y: number, text: string, verb: string, on
   box.style.top = `${Math.max(8, y - r.height - 10)}px`;
 }
 
-if (typeof window !== 'undefined') {
-  window.addEventListener(
-    'pointerdown',
-    (ev) => {
-      if (confirmBox && !confirmBox.contains(ev.target as Node)) closeConfirm();
-    },
-    true,
-  );
-}
+closeOnPressOutside(() => confirmBox, closeConfirm);
 
 // ---- Hover and tooltip -----------------------------------------------------------------------
 
@@ -266,6 +297,8 @@ export function tipContent(ev: { clientX: number; clientY: number }): string | n
   const map = S.tlMap;
   if (!map || drag.on) return null;
   const lane = laneAt(ev.clientY);
+  const review = reviewTip(ev.clientX, ev.clientY, esc);
+  if (review) return review;
   if (!TL.tlOpen) return lane === 'scenes' ? 'C to cut · drag up to show tracks' : null;
   const t = timeAt(map, ev.clientX);
   if (t < map.t0 || t > map.t1) return null;
@@ -334,10 +367,17 @@ function onHover(ev: PointerEvent): void {
     S.dirty = true;
     render();
   }
-  if (!drag.on) {
+  const icon = drag.on ? null : iconAt(ev.clientX, ev.clientY);
+  if (icon !== hover.icon) {
+    hover.icon = icon;
+    S.dirty = true;
+    render();
+  }
+  if (drag.on) tlCv.style.cursor = RESIZE_MODES.includes(drag.mode) ? 'ew-resize' : tlCv.style.cursor;
+  else {
     const x = canvasX(ev.clientX);
     const overTrack = TL.trackHits.some((h) => x >= h.x - 1 && x <= h.x2 + 1 && inBand(h, canvasY(ev.clientY)));
-    tlCv.style.cursor = overTrack ? 'pointer' : '';
+    tlCv.style.cursor = reviewCursor(ev.clientX, ev.clientY) ?? (overTrack ? 'pointer' : '');
   }
   const html = tipContent(ev);
   if (!html) {
@@ -358,9 +398,9 @@ function onHover(ev: PointerEvent): void {
 function onLeave(): void {
   hideTip();
   const { S } = editor();
-  if (TL.hoverLane !== null || TL.hoverIcon !== null) {
+  if (TL.hoverLane !== null || hover.icon !== null) {
     TL.hoverLane = null;
-    TL.hoverIcon = null;
+    hover.icon = null;
     S.dirty = true;
     render();
   }

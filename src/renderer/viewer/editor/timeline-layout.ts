@@ -1,6 +1,7 @@
 // The timeline's lane stack: which lanes show, how tall they are, folded or open, and the timeline state that
 // drawing and the gestures share (the armed lane, the hovered lane and icon, the hit lists of the last drawing).
 import type { ClipMapEntry } from '../../../shared/compositor/edl.js';
+import type { TrackKind } from '../../../shared/plan.js';
 import { editor, PAD, type PlanEdit, type PlanSegment } from './env.js';
 import { pendPlan } from './placeholders.js';
 
@@ -46,6 +47,7 @@ export interface ContentHit {
   extra: ClipMapEntry;
 }
 
+/** A track clip's drawn box, from the timeline's last redraw. */
 export interface TrackHit {
   x: number;
   x2: number;
@@ -53,7 +55,7 @@ export interface TrackHit {
   h: number;
   ti: number;
   ci: number;
-  kind: string;
+  kind: TrackKind;
 }
 
 export interface BadgeHit {
@@ -69,7 +71,6 @@ export const TL = {
   laneH: LANE_H_DEF,
   armed: 'main' as 'main' | number,
   hoverLane: null as HoverLane,
-  hoverIcon: null as string | null,
   contentHits: [] as ContentHit[],
   trackHits: [] as TrackHit[],
   badgeHits: [] as BadgeHit[],
@@ -220,31 +221,6 @@ export function videoEntries(): ClipMapEntry[] {
 /** The gap and insert entries of the viewed output's clip map. */
 export function outputExtras(): ClipMapEntry[] {
   return (editor().S.output?.clips ?? []).filter((c) => c.type !== 'segment');
-}
-
-/** The edit's source segment whose ends lie within 0.03 s of s0 and s1. */
-export function planSegNear(edit: PlanEdit, s0: number | undefined, s1: number | undefined): PlanSegment | null {
-  const a = s0 ?? -1;
-  const b = s1 ?? -1;
-  return (
-    edit.segments.find(
-      (s) =>
-        s.type !== 'insert' &&
-        s.type !== 'gap' &&
-        Math.abs((s.start ?? -1) - a) <= 0.03 &&
-        Math.abs((s.end ?? -1) - b) <= 0.03,
-    ) ?? null
-  );
-}
-
-/** A track clip's [start, end] in output seconds. */
-export function trackClipSpan(kind: string, clip: Record<string, unknown>): [number, number] {
-  const a = typeof clip.at === 'number' && Number.isFinite(clip.at) ? clip.at : 0;
-  if (kind === 'title') return [a, a + (typeof clip.duration === 'number' ? clip.duration : 3)];
-  if (typeof clip.duration === 'number') return [a, a + clip.duration];
-  if (typeof clip.to === 'number')
-    return [a, a + Math.max(0.1, clip.to - (typeof clip.from === 'number' ? clip.from : 0))];
-  return [a, a + 3];
 }
 
 /** The displayed time under a window x. */

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { trackClipSpan } from '../../../shared/track-edits.js';
 import { bindEditor, type EditorEnv, type EditorStore, noHooks } from './env.js';
 import { editorPhase, editorProgress, fmtLeft, lanePending, renderProgress, shortDetail } from './placeholders.js';
 import { rulerLabel, rulerStep } from './timeline-draw.js';
-import { segmentFx, tightenSegments, trackClipSpan } from './timeline-layout.js';
+import { segmentFx, tightenSegments } from './timeline-layout.js';
 import { fmtTime } from './transport.js';
 
 const S = { D: { duration: 60, hasWebcam: true }, pipe: { state: 'idle' } } as unknown as EditorStore;

@@ -55,7 +55,7 @@ export async function cutSelection(): Promise<void> {
 export async function saveComment(t: number, t2: number | null, text: string): Promise<void> {
   const trimmed = text.trim();
   if (!trimmed) return;
-  const { S, api, dir, hooks } = review();
+  const { S, api, dir } = review();
   const span = t2 !== null && t2 > t;
   const draft: Record<string, unknown> = { target: targetOnView(), t, src_t: outToSrcSnap(t, 'start'), text: trimmed };
   if (span) {
@@ -70,9 +70,27 @@ export async function saveComment(t: number, t2: number | null, text: string): P
     console.warn('zephyrix: comment save failed \u2014', error);
     return;
   }
+  commentsChanged();
+}
+
+/** Deletes a comment and takes the session's remaining comments; a failure changes nothing in the window. */
+export async function deleteComment(id: string): Promise<void> {
+  const { S, api, dir } = review();
+  try {
+    const left = (await api.deleteComment(dir, id)) as unknown as SessionComment[];
+    S.comments = left.filter((c) => !c.journal);
+  } catch (error) {
+    console.warn('zephyrix: comment delete failed \u2014', error);
+    return;
+  }
+  commentsChanged();
+}
+
+/** Shows the store's comments again: the pane, the flow panel and the timeline. */
+function commentsChanged(): void {
   buildTxPane();
-  hooks.buildFlow();
-  S.dirty = true;
+  review().hooks.buildFlow();
+  review().S.dirty = true;
 }
 
 // ---- Cut and restore -------------------------------------------------------------------------

@@ -3,7 +3,7 @@
 // changes of their drags. Lanes and the time-to-x map come from the caller's redraw; the pin list is the
 // last redraw's. Positions are canvas pixels, times displayed seconds unless named source.
 import type { ClipMapEntry } from '../../../shared/compositor/edl.js';
-import type { Edit, SourceSegment, SpineEntry, SpineGap, TrackKind } from '../../../shared/plan.js';
+import type { Edit, SourceSegment, SpineEntry, SpineGap } from '../../../shared/plan.js';
 import {
   cutPinsOf,
   gapDragLength,
@@ -14,6 +14,7 @@ import {
   spineUnits,
 } from '../../../shared/spine-edits.js';
 import { applyTrackMove, applyTrackTrim, clipLength, clipOf } from '../../../shared/track-edits.js';
+import type { TrackHit } from '../editor/timeline-layout.js';
 import { outToSrc, srcToOut } from '../timemap.js';
 import type { Lane } from './comments-lane.js';
 import { review } from './env.js';
@@ -35,17 +36,6 @@ const SNAP_PX = 6;
 export interface CutPin extends PinPlace {
   x: number;
   y: number;
-}
-
-/** A track clip's drawn box, from the timeline's last redraw. */
-export interface TrackHit {
-  x: number;
-  x2: number;
-  y: number;
-  h: number;
-  ti: number;
-  ci: number;
-  kind: TrackKind;
 }
 
 export const cutPins: CutPin[] = [];
@@ -138,7 +128,7 @@ export function segEdgeAt(x: number, y: number, lane: Lane, X: (t: number) => nu
   const found: Array<{ seg: SourceSegment; edge: 'start' | 'end'; x: number }> = [];
   for (const entry of viewClips()) {
     if (entry.type !== 'segment') continue;
-    const seg = planSegNear(edit, entry.src_start, entry.src_end);
+    const seg = planSegNear(edit, entry.src_start, entry.src_end) as SourceSegment | null;
     if (!seg) continue;
     for (const [edge, at] of [
       ['start', X(entry.out_start)],

@@ -3,7 +3,7 @@
 // and cuts a line's or an action's footage out of the edit on view or brings it back. The pane keeps no
 // state of its own: every build reads the store. All text goes into the markup as text.
 import { commentAt, commentSpans, fmt, isRegion, project, SOURCE_TARGET, spanLabel, srcToOut } from '../timemap.js';
-import { applyCutRange, applyRestoreRange } from './comments.js';
+import { applyCutRange, applyRestoreRange, deleteComment } from './comments.js';
 import { review, type SceneAction, type SessionComment, type TxSegment } from './env.js';
 
 export const EMPTY_NOTE = 'no transcript.json yet \u2014 record with narration or run transcription';
@@ -116,7 +116,7 @@ export function actionRow(action: SceneAction): HTMLElement {
 }
 
 export function commentRow(comment: SessionComment): HTMLElement {
-  const { S, api, dir, hooks } = review();
+  const { hooks } = review();
   const at = commentAt(comment);
   const row = el('div', 'tx-row comment');
   row.dataset.comment = comment.id;
@@ -137,18 +137,9 @@ export function commentRow(comment: SessionComment): HTMLElement {
   const remove = el('button', 'tx-del', '\u00d7');
   remove.type = 'button';
   remove.title = 'delete comment';
-  remove.addEventListener('click', async (event) => {
+  remove.addEventListener('click', (event) => {
     event.stopPropagation();
-    try {
-      const left = (await api.deleteComment(dir, comment.id)) as unknown as SessionComment[];
-      S.comments = left.filter((c) => !c.journal);
-    } catch (error) {
-      console.warn('zephyrix: comment delete failed \u2014', error);
-      return;
-    }
-    buildTxPane();
-    hooks.buildFlow();
-    S.dirty = true;
+    void deleteComment(comment.id);
   });
   row.append(el('span', 'tx-time', fmt(at)), bubble, el('span', 'tx-act'), remove);
   row.addEventListener('click', () => {
