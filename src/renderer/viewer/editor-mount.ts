@@ -2,6 +2,9 @@
 // for it, the request interface's preview calls and the application shell's functions as the editor's hooks;
 // then starts the transport, the frame loop and the timeline's pointer handling, once.
 import { api } from './api.js';
+import { commentaryActive, stopCommentary } from './comments/commentary.js';
+import { initComposer, openComposer } from './comments/composer.js';
+import { initMicButton } from './comments/mic-button.js';
 import { bindEditor, type EditorHooks, noHooks } from './editor/env.js';
 import { initTimelineInteraction, initTimelineTooltip } from './editor/timeline-input.js';
 import { initTransport, startFrameLoop } from './editor/transport.js';
@@ -17,6 +20,9 @@ export function mountEditor(load: (keepView: boolean) => Promise<void>): void {
     load,
     settingsOpen: () => !$('settingsModal').hidden,
     mediaOnly,
+    commentaryActive,
+    stopCommentary,
+    openComposer: (x, y, t, t2) => openComposer(t, t2, x, y),
   };
   bindEditor({
     S,
@@ -44,4 +50,6 @@ export function mountEditor(load: (keepView: boolean) => Promise<void>): void {
   startFrameLoop();
   initTimelineInteraction();
   initTimelineTooltip();
+  initMicButton();
+  initComposer();
 }

@@ -6,6 +6,7 @@ import type { ViewerPayload } from '../../shared/viewer.js';
 import type { EditorStore, OutputEntry, Scene, TimelineMap, TimelineSelection, TxWord } from './editor/env.js';
 import { samePath } from './paths.js';
 import type { PlanEdit, SessionComment } from './records.js';
+import type { PendingNote } from './review/env.js';
 import type { ThemeColors } from './theme.js';
 
 export { samePath };
@@ -60,6 +61,8 @@ export interface Store extends EditorStore {
   animating: boolean;
   duck: number;
   undo: unknown[];
+  /** Spoken notes still being transcribed, drawn as pulsing marks on the comments lane. */
+  pendingNotes: PendingNote[];
 }
 
 export const S: Store = {
@@ -93,6 +96,7 @@ export const S: Store = {
   animating: false,
   duck: 1,
   undo: [],
+  pendingNotes: [],
 };
 
 /** Whether the output on view is the live preview of a plan edit. */
