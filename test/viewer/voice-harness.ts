@@ -1,0 +1,41 @@
+// The viewer application with the editor's test handle (`window.ed`) and the voice modules' (`window.vo`): the
+// page's own comment composer answers the timeline's right-click again, and the review modules are bound to
+// the page's store when the page has not bound them itself.
+import '../../src/renderer/viewer/main.js';
+import './editor-harness.js';
+import * as commentary from '../../src/renderer/viewer/comments/commentary.js';
+import * as composer from '../../src/renderer/viewer/comments/composer.js';
+import * as notes from '../../src/renderer/viewer/comments/notes.js';
+import * as revoice from '../../src/renderer/viewer/comments/revoice.js';
+import { editor } from '../../src/renderer/viewer/editor/env.js';
+import { bindReview, type ReviewApi, type ReviewStore, review } from '../../src/renderer/viewer/review/env.js';
+import { setStatus } from '../../src/renderer/viewer/status.js';
+import { $, DIR, S } from '../../src/renderer/viewer/store.js';
+
+const env = editor();
+Object.assign(env.hooks, { openComposer: window.ed.app.openComposer });
+
+try {
+  review();
+} catch {
+  bindReview({
+    S: S as unknown as ReviewStore,
+    dir: DIR,
+    api: (window as unknown as { zephyrixViewer: ReviewApi }).zephyrixViewer,
+    txPane: $('txPane'),
+    hooks: {
+      seek: (t) => window.ed.tr.seek(t),
+      buildFlow: () => env.hooks.buildFlow(),
+      status: (text, look) => setStatus(text, look),
+      duration: () => window.ed.tr.duration(),
+    },
+  });
+}
+
+/** How often the window's review-ended event fired. */
+const events = { reviewEnded: 0 };
+window.addEventListener('zephyrix:reviewEnded', () => events.reviewEnded++);
+
+const vo = { commentary, composer, notes, revoice, events };
+(window as unknown as { vo: typeof vo }).vo = vo;
+export type VoiceHarness = typeof vo;
