@@ -32,9 +32,15 @@ try {
   });
 }
 
-/** How often the window's review-ended event fired. */
-const events = { reviewEnded: 0 };
+/** How often the window's review-ended event fired, and every text the header status line showed. */
+const events = { reviewEnded: 0, statuses: [] as string[] };
 window.addEventListener('zephyrix:reviewEnded', () => events.reviewEnded++);
+const statusLine = $('renderStatus');
+new MutationObserver(() => events.statuses.push(statusLine.textContent ?? '')).observe(statusLine, {
+  childList: true,
+  characterData: true,
+  subtree: true,
+});
 
 const vo = { commentary, composer, notes, revoice, events };
 (window as unknown as { vo: typeof vo }).vo = vo;

@@ -4,7 +4,7 @@
 // typed, and a re-voiced take becomes a dub that the render plays. The voice bar and the composer are checked
 // against reference screenshots.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -136,7 +136,7 @@ describe('push-to-talk', () => {
     try {
       await page.waitForSelector('#micBtn.hold');
       expect(await page.locator('#voiceText').innerText()).toBe('Recording — release to save');
-      expect(await page.evaluate(() => window.ed.S.duck)).toBe(0.15);
+      expect(await page.evaluate(() => [window.ed.S.duck, window.ed.parts.V.volume])).toEqual([0.15, 0.15]);
       await shot('#voiceMode', 'voice-bar-ptt');
       // The fixture's first sentence is spoken within the hold.
       await page.waitForTimeout(3000);
@@ -145,7 +145,7 @@ describe('push-to-talk', () => {
     }
     const pending = await page.waitForFunction(() => window.ed.S.pendingNotes[0] ?? null);
     expect(await pending.jsonValue()).toMatchObject({ t: 1.6, target: 'source' });
-    expect(await page.evaluate(() => window.ed.S.duck)).toBe(1);
+    expect(await page.evaluate(() => [window.ed.S.duck, window.ed.parts.V.volume])).toEqual([1, 1]);
     expect(await page.locator('#voiceMode').isVisible()).toBe(false);
     await expect.poll(comments, { timeout: 30_000 }).toHaveLength(before + 1);
     expect((await comments()).find((c) => c.text === NOTE_TEXT)).toEqual({ t: 1.6, text: NOTE_TEXT });
@@ -191,17 +191,18 @@ describe('live voice commentary', () => {
     expect(spoken[1] - spoken[0]).toBeLessThan(SPOKEN_AT[1] - SPOKEN_AT[0] + 1);
   }, 120_000);
 
-  it('stops on Escape, which keeps the selection, and on a second click', async () => {
+  it("stops on Escape, which keeps the selection, on a second click and on the bar's Stop", async () => {
     await seekTo(1);
     const mic = await micBox();
-    for (const stop of ['Escape', 'click'] as const) {
+    for (const stop of ['Escape', 'click', 'Stop'] as const) {
       await page.mouse.click(mic.x, mic.y);
       await page.waitForFunction(() => window.vo.commentary.commentaryActive());
       await page.evaluate(() => {
         window.ed.S.sel = { t: 2, t2: 3 };
       });
       if (stop === 'Escape') await page.keyboard.press('Escape');
-      else await page.mouse.click(mic.x, mic.y);
+      else if (stop === 'click') await page.mouse.click(mic.x, mic.y);
+      else await page.click('#voiceStop');
       await page.waitForFunction(() => !window.vo.commentary.commentaryActive());
       if (stop === 'Escape') expect(await page.evaluate(() => window.ed.S.sel)).toEqual({ t: 2, t2: 3 });
       expect(await page.locator('#voiceMode').isVisible()).toBe(false);
@@ -318,7 +319,14 @@ describe('re-voice', () => {
     // Past the 1x footage into the 2x clip.
     await page.waitForFunction(() => window.ed.pv.outT() > 3.6, null, { timeout: 30_000 });
     await page.mouse.click(mic.x, mic.y);
-    await expect.poll(() => page.locator('#renderStatus').innerText(), { timeout: 30_000 }).toBe('');
+    // The take is saved, then dubbed: the status line is emptied once the edit is written.
+    const afterSaving = () =>
+      page.evaluate(() => {
+        const seen = window.vo.events.statuses;
+        const at = seen.lastIndexOf('saving the take…');
+        return at < 0 ? [] : seen.slice(at + 1);
+      });
+    await expect.poll(async () => (await afterSaving())[0], { timeout: 30_000 }).toBe('');
     const after = await page.evaluate(() => ({
       out: window.ed.pv.outT(),
       playing: window.ed.pv.eng?.playing,
@@ -352,6 +360,10 @@ describe('re-voice', () => {
 
     // The render of the edit plays the take where it was dubbed, in place of the recording's microphone.
     const result = await producePlan(session, plan, {}, () => {});
+    // The render's files reload the window, which opens the edit again: the next test starts after that.
+    const loads = await loadCount();
+    await expect.poll(loadCount, { timeout: 30_000 }).toBeGreaterThan(loads);
+    await page.waitForFunction(() => window.ed.pv.active() && !window.ed.calls.at(-1)?.includes('Opening edit…'));
     const out = result.files[0];
     const rendered = decodeAudio(out);
     const spoken = decodeAudio(join(session, take.file));
@@ -361,4 +373,27 @@ describe('re-voice', () => {
       best = Math.max(best, correlation(envelope(rendered, 0.6 + lag, 2.3), want));
     expect(best).toBeGreaterThan(0.8);
   }, 180_000);
+
+  it('discards a take under 0.5 s, and refuses one over sped-up footage only, keeping its file', async () => {
+    const mic = await micBox();
+    // A reload may clear the status line soon after: every text it showed is kept.
+    const status = () => page.evaluate(() => window.vo.events.statuses.at(-1));
+    const take = async (from: number, to: number) => {
+      await page.evaluate((t) => window.ed.pv.seek(t), from);
+      await page.mouse.click(mic.x, mic.y, { button: 'right' });
+      await page.waitForSelector('#micBtn.dubbing');
+      await page.waitForFunction((t) => window.ed.pv.outT() >= t, to, { timeout: 30_000 });
+      await page.mouse.click(mic.x, mic.y);
+      await page.waitForSelector('#micBtn:not(.dubbing)');
+    };
+    const takes = () => readdirSync(join(session, 'takes')).sort();
+    await take(0.5, 0.5);
+    await expect.poll(status).toBe('re-voice discarded — nothing was recorded');
+    expect(takes()).toEqual(['take-1.webm']);
+    const plan = readFileSync(join(session, 'plan.json'), 'utf8');
+    await take(3.2, 4.4);
+    await expect.poll(status, { timeout: 30_000 }).toBe('nothing to re-voice — the recorded stretch has no 1x footage');
+    expect(takes()).toEqual(['take-1.webm', 'take-2.webm']);
+    expect(readFileSync(join(session, 'plan.json'), 'utf8')).toBe(plan);
+  }, 120_000);
 });
