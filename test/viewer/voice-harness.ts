@@ -5,6 +5,7 @@ import '../../src/renderer/viewer/main.js';
 import './editor-harness.js';
 import * as commentary from '../../src/renderer/viewer/comments/commentary.js';
 import * as composer from '../../src/renderer/viewer/comments/composer.js';
+import * as mic from '../../src/renderer/viewer/comments/mic.js';
 import * as notes from '../../src/renderer/viewer/comments/notes.js';
 import * as revoice from '../../src/renderer/viewer/comments/revoice.js';
 import { editor } from '../../src/renderer/viewer/editor/env.js';
@@ -42,6 +43,6 @@ new MutationObserver(() => events.statuses.push(statusLine.textContent ?? '')).o
   subtree: true,
 });
 
-const vo = { commentary, composer, notes, revoice, events };
+const vo = { commentary, composer, mic, notes, revoice, events };
 (window as unknown as { vo: typeof vo }).vo = vo;
 export type VoiceHarness = typeof vo;

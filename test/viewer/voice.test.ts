@@ -208,6 +208,38 @@ describe('live voice commentary', () => {
       expect(await page.locator('#voiceMode').isVisible()).toBe(false);
     }
   }, 60_000);
+
+  it('starts from the beginning when clicked at the end', async () => {
+    await seekTo(8.95);
+    const mic = await micBox();
+    await page.mouse.click(mic.x, mic.y);
+    await page.waitForFunction(() => window.vo.commentary.commentaryActive());
+    expect(await page.evaluate(() => window.ed.tr.currentTime())).toBeLessThan(1);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !window.vo.commentary.commentaryActive());
+  }, 60_000);
+});
+
+describe('the microphone', () => {
+  it('prefers the input the recording used, else the default one', async () => {
+    const labels = await page.evaluate(async () => {
+      const session = window.ed.S.D?.session as { screen: { mic_device: string | null } } | undefined;
+      if (!session) throw new Error('no session loaded');
+      const { screen } = session;
+      const opened: string[] = [];
+      for (const name of [null, ' Fake Audio Input 2 ', 'no such microphone']) {
+        screen.mic_device = name;
+        const stream = await window.vo.mic.openMicStream();
+        opened.push(stream.getAudioTracks()[0]?.label ?? '');
+        window.vo.mic.closeStream(stream);
+      }
+      screen.mic_device = null;
+      return opened;
+    });
+    expect(labels[1]).toBe('Fake Audio Input 2');
+    expect(labels[0]).not.toBe(labels[1]);
+    expect(labels[2]).toBe(labels[0]);
+  });
 });
 
 describe('the comment composer', () => {
