@@ -4,7 +4,7 @@
 // typed, and a re-voiced take becomes a dub that the render plays. The voice bar and the composer are checked
 // against reference screenshots.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -317,6 +317,16 @@ function correlation(a: number[], b: number[]): number {
   return ab / Math.sqrt(aa * bb);
 }
 
+/** Opens the edit in the live preview at output 0.5 s. */
+async function openEdit(): Promise<void> {
+  await page.evaluate(async () => {
+    const { pv, parts } = window.ed;
+    await pv.enter('main');
+    pv.seek(0.5);
+    while (parts.V.seeking || parts.V.readyState < 2) await new Promise((r) => requestAnimationFrame(r));
+  });
+}
+
 describe('re-voice', () => {
   it('refuses without an edit open in the live preview', async () => {
     const mic = await micBox();
@@ -325,6 +335,34 @@ describe('re-voice', () => {
       .poll(() => page.locator('#renderStatus').innerText())
       .toBe('Re-voice needs an edit open — pick one from the Edits menu first.');
   });
+
+  it('discards a take under 0.5 s, and refuses one over sped-up footage only, keeping its file', async () => {
+    await openEdit();
+    const mic = await micBox();
+    // A reload may clear the status line soon after: every text it showed is kept.
+    let from = 0;
+    const shown = () => page.evaluate((n) => window.vo.events.statuses.slice(n), from);
+    const take = async (start: number, to: number) => {
+      from = await page.evaluate(() => window.vo.events.statuses.length);
+      await page.evaluate((t) => window.ed.pv.seek(t), start);
+      await page.mouse.click(mic.x, mic.y, { button: 'right' });
+      await page.waitForSelector('#micBtn.dubbing');
+      await page.waitForFunction((t) => window.ed.pv.outT() >= t, to, { timeout: 30_000 });
+      await page.mouse.click(mic.x, mic.y);
+      await page.waitForSelector('#micBtn:not(.dubbing)');
+    };
+    const takes = () => readdirSync(join(session, 'takes')).sort();
+    await take(0.5, 0.5);
+    await expect.poll(shown).toContain('re-voice discarded — nothing was recorded');
+    expect(existsSync(join(session, 'takes'))).toBe(false);
+    const plan = readFileSync(join(session, 'plan.json'), 'utf8');
+    await take(3.2, 4.4);
+    await expect
+      .poll(shown, { timeout: 30_000 })
+      .toContain('nothing to re-voice — the recorded stretch has no 1x footage');
+    expect(takes()).toEqual(['take-1.webm']);
+    expect(readFileSync(join(session, 'plan.json'), 'utf8')).toBe(plan);
+  }, 120_000);
 
   it('dubs a take over the 1x footage it was spoken over, rewrites the transcript, and the render plays it', async () => {
     win.service.control.registerTranscript({
@@ -335,14 +373,9 @@ describe('re-voice', () => {
         { start: 0.6, end: 1.1, word: ' new' },
         { start: 1.1, end: 1.9, word: ' narration.' },
       ],
-      when: { fileName: 'take-1.webm' },
+      when: { fileName: 'take-2.webm' },
     });
-    await page.evaluate(async () => {
-      const { pv, parts } = window.ed;
-      await pv.enter('main');
-      pv.seek(0.5);
-      while (parts.V.seeking || parts.V.readyState < 2) await new Promise((r) => requestAnimationFrame(r));
-    });
+    await openEdit();
     const mic = await micBox();
     await page.mouse.click(mic.x, mic.y, { button: 'right' });
     await page.waitForSelector('#micBtn.dubbing');
@@ -369,7 +402,7 @@ describe('re-voice', () => {
     expect(after.out).toBeCloseTo(0.5, 1);
 
     const plan = readJson('plan.json') as Plan;
-    const take = { file: 'takes/take-1.webm' };
+    const take = { file: 'takes/take-2.webm' };
     expect(plan.edits[0].segments).toEqual([
       { start: 1, end: 1.5 },
       { start: 1.5, end: 4, dub: { media: take, from: 0 } },
@@ -379,7 +412,7 @@ describe('re-voice', () => {
     expect(journal).toMatchObject({
       src_t: 1.5,
       src_t_end: 4,
-      text: `\u{1F399} re-voiced 1.50\u20134.00s with takes/take-1.webm (applied by hand) \u2014 the take says: \u201c${TAKE_TEXT}\u201d`,
+      text: `\u{1F399} re-voiced 1.50\u20134.00s with takes/take-2.webm (applied by hand) \u2014 the take says: \u201c${TAKE_TEXT}\u201d`,
     });
     expect(journal.t).toBeCloseTo(0.5, 1);
     const transcript = readJson('transcript.json');
@@ -392,10 +425,6 @@ describe('re-voice', () => {
 
     // The render of the edit plays the take where it was dubbed, in place of the recording's microphone.
     const result = await producePlan(session, plan, {}, () => {});
-    // The render's files reload the window, which opens the edit again: the next test starts after that.
-    const loads = await loadCount();
-    await expect.poll(loadCount, { timeout: 30_000 }).toBeGreaterThan(loads);
-    await page.waitForFunction(() => window.ed.pv.active() && !window.ed.calls.at(-1)?.includes('Opening edit…'));
     const out = result.files[0];
     const rendered = decodeAudio(out);
     const spoken = decodeAudio(join(session, take.file));
@@ -405,27 +434,4 @@ describe('re-voice', () => {
       best = Math.max(best, correlation(envelope(rendered, 0.6 + lag, 2.3), want));
     expect(best).toBeGreaterThan(0.8);
   }, 180_000);
-
-  it('discards a take under 0.5 s, and refuses one over sped-up footage only, keeping its file', async () => {
-    const mic = await micBox();
-    // A reload may clear the status line soon after: every text it showed is kept.
-    const status = () => page.evaluate(() => window.vo.events.statuses.at(-1));
-    const take = async (from: number, to: number) => {
-      await page.evaluate((t) => window.ed.pv.seek(t), from);
-      await page.mouse.click(mic.x, mic.y, { button: 'right' });
-      await page.waitForSelector('#micBtn.dubbing');
-      await page.waitForFunction((t) => window.ed.pv.outT() >= t, to, { timeout: 30_000 });
-      await page.mouse.click(mic.x, mic.y);
-      await page.waitForSelector('#micBtn:not(.dubbing)');
-    };
-    const takes = () => readdirSync(join(session, 'takes')).sort();
-    await take(0.5, 0.5);
-    await expect.poll(status).toBe('re-voice discarded — nothing was recorded');
-    expect(takes()).toEqual(['take-1.webm']);
-    const plan = readFileSync(join(session, 'plan.json'), 'utf8');
-    await take(3.2, 4.4);
-    await expect.poll(status, { timeout: 30_000 }).toBe('nothing to re-voice — the recorded stretch has no 1x footage');
-    expect(takes()).toEqual(['take-1.webm', 'take-2.webm']);
-    expect(readFileSync(join(session, 'plan.json'), 'utf8')).toBe(plan);
-  }, 120_000);
 });
