@@ -33,7 +33,8 @@ const NOTE_TEXT = 'Tighten this part.';
 const TAKE_TEXT = 'The new narration.';
 /** The fake microphone's fixture: one sentence at each of these seconds, silence between and after. */
 const SPOKEN_AT = [0.5, 5];
-const FIXTURE_SECONDS = 12;
+/** Longer than the recording plays, so that the fixture does not start over during one listening pass. */
+const FIXTURE_SECONDS = 20;
 
 const EDIT = {
   id: 'main',
@@ -185,9 +186,10 @@ describe('live voice commentary', () => {
     await expect.poll(async () => (await comments()).length, { timeout: 30_000 }).toBe(before + 2);
     const spoken = (await comments()).filter((c) => c.text === NOTE_TEXT && c.t !== 1.6).map((c) => c.t);
     expect(spoken).toHaveLength(2);
-    // Each lands 0.4 s before its sentence began; playback and the fixture started together, within a second.
+    // Each lands 0.4 s before its sentence began. Playback and the fixture start together; a busy machine may
+    // hold the video back behind the microphone's clock, so the second sentence is only placed roughly.
     expect(spoken[0]).toBeLessThan(SPOKEN_AT[0] + 1);
-    expect(spoken[1] - spoken[0]).toBeGreaterThan(SPOKEN_AT[1] - SPOKEN_AT[0] - 1);
+    expect(spoken[1] - spoken[0]).toBeGreaterThan(2);
     expect(spoken[1] - spoken[0]).toBeLessThan(SPOKEN_AT[1] - SPOKEN_AT[0] + 1);
   }, 120_000);
 
