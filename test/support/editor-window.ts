@@ -24,6 +24,7 @@ declare global {
 
 export interface EditorWindow {
   rig: RenderRig;
+  service: KorvaneLocal;
   session: string;
   page: Page;
   close(): Promise<void>;
@@ -35,6 +36,14 @@ export interface EditorWindowSpec {
   transcript?: { segments: { start: number; end: number; text: string }[] };
   /** The session's `labels.json`, when it has one. */
   labels?: object;
+  /** Sine amplitude of the recording's microphone (none without). */
+  mic?: number;
+  /** The local service's key: the main process then signs in with it. */
+  apiKey?: string;
+  /** More environment for the runtime (a fake microphone, for one). */
+  env?: Record<string, string>;
+  /** The page bundled in place of the editor's handle; it must load that handle too. */
+  harness?: string;
 }
 
 /** A webcam whose frames carry their own index as grey levels, like the screen's. */
@@ -49,15 +58,19 @@ function indexedWebcam(dir: string, seconds: number): void {
 
 /** Opens the viewer window of a fresh session with a screen and a webcam recording. */
 export async function openEditorWindow(spec: EditorWindowSpec): Promise<EditorWindow> {
-  const savedBase = process.env.KORVANE_BASE_URL;
-  const service: KorvaneLocal = await startKorvaneLocal();
+  const keys = ['KORVANE_BASE_URL', 'ZEPHYRIX_ENV_AUTH', 'KORVANE_API_KEY'] as const;
+  const saved = Object.fromEntries(keys.map((key) => [key, process.env[key]]));
+  const service: KorvaneLocal = await startKorvaneLocal({ apiKey: spec.apiKey });
   process.env.KORVANE_BASE_URL = service.url;
-  const rig = await startRenderRig({ viewer: true, env: { KORVANE_BASE_URL: service.url } });
+  if (spec.apiKey) Object.assign(process.env, { ZEPHYRIX_ENV_AUTH: '1', KORVANE_API_KEY: spec.apiKey });
+  const rig = await startRenderRig({ viewer: true, env: { KORVANE_BASE_URL: service.url, ...spec.env } });
   const close = async () => {
     await rig.close();
     await service.close();
-    if (savedBase === undefined) delete process.env.KORVANE_BASE_URL;
-    else process.env.KORVANE_BASE_URL = savedBase;
+    for (const key of keys) {
+      if (saved[key] === undefined) delete process.env[key];
+      else process.env[key] = saved[key];
+    }
   };
   try {
     const recordings = join(rig.work, 'recordings');
@@ -66,6 +79,7 @@ export async function openEditorWindow(spec: EditorWindowSpec): Promise<EditorWi
     const session = makeSession(join(recordings, '2026-01-01_00-00-00'), {
       seconds: spec.seconds,
       webcam: true,
+      mic: spec.mic,
       transcript: spec.transcript,
     });
     indexedWebcam(session, spec.seconds);
@@ -75,7 +89,7 @@ export async function openEditorWindow(spec: EditorWindowSpec): Promise<EditorWi
     await buildPlayableSource(session);
     // The window's page is the viewer application bundled with the tests' handle (`window.ed`).
     await build({
-      entryPoints: [{ in: HARNESS, out: 'main' }],
+      entryPoints: [{ in: spec.harness ?? HARNESS, out: 'main' }],
       bundle: true,
       format: 'esm',
       outdir: join(rig.work, '..', 'dist', 'renderer', 'viewer'),
@@ -89,7 +103,7 @@ export async function openEditorWindow(spec: EditorWindowSpec): Promise<EditorWi
     const page = await rig.platform.pageOf(win);
     await page.waitForSelector('body[data-ready="1"]', { timeout: 60_000 });
     await page.evaluate(() => window.ed.reloaded());
-    return { rig, session, page, close };
+    return { rig, service, session, page, close };
   } catch (error) {
     await close();
     throw error;

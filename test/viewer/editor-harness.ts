@@ -43,7 +43,7 @@ export const TEST_THEME: ThemeColors = {
 
 const env = editor();
 
-/** What the editor asked of the application shell, for the keyboard and click tests. */
+/** What the editor asked of the application shell, for the keyboard and click tests; `app` keeps the page's own. */
 const calls: Array<[string, ...unknown[]]> = [];
 const app: EditorHooks = { ...env.hooks };
 Object.assign(env.hooks, {
@@ -119,6 +119,6 @@ env.tlCv.style.width = '1000px';
 
 const parts = { V: env.V, pvCv: env.pvCv, tlCv: env.tlCv, el: env.el };
 const rv = { comments, lane, tlSpine };
-const ed = { S, pv, ph, tr, tl, tlDraw, tlIn, rv, calls, load, reloaded, useAppEdits, parts };
+const ed = { S, pv, ph, tr, tl, tlDraw, tlIn, rv, calls, app, load, reloaded, useAppEdits, parts };
 (window as unknown as { ed: typeof ed }).ed = ed;
 export type EditorHarness = typeof ed;

@@ -2,7 +2,7 @@
 // `window.zephyrixViewer` itself. Plan writes are stamped first, so the next reload can tell the
 // window's own writes from the agent's.
 import type { AppStatus, RecordingBrief } from '../../shared/types.js';
-import type { ChatInfo, ViewerPayload } from '../../shared/viewer.js';
+import type { ChatInfo, Take, ViewerPayload } from '../../shared/viewer.js';
 import type { PreviewEdlReply, PreviewStaticsReply } from './editor/env.js';
 import type {
   DeviceListing,
@@ -32,6 +32,9 @@ export interface ViewerApi extends ReviewApi {
   previewStatics(dir: string): Promise<PreviewStaticsReply>;
   playableSource(dir?: string): Promise<Reply>;
   waveform(dir?: string): Promise<Reply>;
+  transcribeNote(dir: string, bytes: Uint8Array): Promise<Reply>;
+  saveTake(dir: string, bytes: Uint8Array): Promise<Take>;
+  dubTranscript(dir: string, pieces: unknown[], take: Record<string, unknown>): Promise<Reply>;
   deleteEdit(dir: string, id: string): Promise<Reply>;
   newManualEdit(dir: string): Promise<Reply>;
   refine(dir: string, editId?: string): Promise<Reply>;

@@ -3,6 +3,9 @@
 // binds the review modules beside it; then starts the transport, the frame loop and the timeline's pointer
 // handling, once.
 import { api } from './api.js';
+import { commentaryActive, stopCommentary } from './comments/commentary.js';
+import { initComposer, openComposer } from './comments/composer.js';
+import { initMicButton } from './comments/mic-button.js';
 import { bindEditor, type EditorHooks, noHooks } from './editor/env.js';
 import { initTimelineInteraction, initTimelineTooltip } from './editor/timeline-input.js';
 import { initTransport, startFrameLoop } from './editor/transport.js';
@@ -20,6 +23,9 @@ export function mountEditor(load: (keepView: boolean) => Promise<void>): void {
     load,
     settingsOpen: () => !$('settingsModal').hidden,
     mediaOnly,
+    commentaryActive,
+    stopCommentary,
+    openComposer: (x, y, t, t2) => openComposer(t, t2, x, y),
   };
   bindEditor({
     S,
@@ -48,4 +54,6 @@ export function mountEditor(load: (keepView: boolean) => Promise<void>): void {
   startFrameLoop();
   initTimelineInteraction();
   initTimelineTooltip();
+  initMicButton();
+  initComposer();
 }

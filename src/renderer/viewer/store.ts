@@ -63,7 +63,7 @@ export interface Store extends EditorStore {
   animating: boolean;
   duck: number;
   undo: Plan[];
-  /** Spoken notes still being transcribed. */
+  /** Spoken notes still being transcribed, drawn as pulsing marks on the comments lane. */
   pendingNotes: PendingNote[];
 }
 

@@ -37,6 +37,7 @@ const APP_LAUNCHER_FLAG = '--app=data:text/html,<title>Zephyrix launcher</title>
 const AUTOPLAY_FLAG = '--autoplay-policy=no-user-gesture-required';
 const CAPTURE_FLAGS = ['--auto-select-desktop-capture-source=Entire', '--use-fake-ui-for-media-stream'];
 const FAKE_DEVICE_FLAG = '--use-fake-device-for-media-stream';
+const FAKE_AUDIO_FILE_FLAG = '--use-file-for-fake-audio-capture=';
 
 export interface BrowserPoolOptions {
   executablePath: string;
@@ -45,6 +46,8 @@ export interface BrowserPoolOptions {
   headed: boolean;
   /** Fake camera and microphone in the capture and viewer browsers. */
   fakeMedia: boolean;
+  /** A WAV file the fake microphone plays (looped), instead of its beep. */
+  fakeAudioFile: string | null;
   /** The origin of our own pages, which alone the viewer browser lets use the microphone. */
   pagesOrigin: () => string;
   env: NodeJS.ProcessEnv;
@@ -61,8 +64,12 @@ export interface LaunchedBrowser {
 /** A window position outside any screen (X coordinates are 16-bit). */
 export const OFFSCREEN = -20000;
 
-export function launchFlags(role: BrowserRole, options: Pick<BrowserPoolOptions, 'fakeMedia'>): string[] {
+export function launchFlags(
+  role: BrowserRole,
+  options: Pick<BrowserPoolOptions, 'fakeMedia' | 'fakeAudioFile'>,
+): string[] {
   const fake = options.fakeMedia ? [FAKE_DEVICE_FLAG] : [];
+  if (options.fakeMedia && options.fakeAudioFile) fake.push(`${FAKE_AUDIO_FILE_FLAG}${options.fakeAudioFile}`);
   if (role === 'viewer') return [...BASE_FLAGS, AUTOPLAY_FLAG, ...fake];
   return [...BASE_FLAGS, ...CAPTURE_FLAGS, ...fake];
 }

@@ -111,6 +111,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       userData: paths.userData,
       headed,
       fakeMedia: env.ZEPHYRIX_FAKE_MEDIA === '1',
+      fakeAudioFile: env.ZEPHYRIX_FAKE_AUDIO_FILE || null,
       pagesOrigin: () => server.origin,
       env,
     });
