@@ -33,6 +33,8 @@ export interface EditorWindowSpec {
   seconds: number;
   plan: object;
   transcript?: { segments: { start: number; end: number; text: string }[] };
+  /** Adds files to the session folder before the window opens. */
+  prepare?: (dir: string) => void;
 }
 
 /** A webcam whose frames carry their own index as grey levels, like the screen's. */
@@ -67,6 +69,7 @@ export async function openEditorWindow(spec: EditorWindowSpec): Promise<EditorWi
       transcript: spec.transcript,
     });
     indexedWebcam(session, spec.seconds);
+    spec.prepare?.(session);
     mkdirSync(join(session, 'exports'), { recursive: true });
     writeJsonAtomic(join(session, 'plan.json'), spec.plan);
     await buildPlayableSource(session);

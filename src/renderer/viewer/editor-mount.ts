@@ -1,11 +1,16 @@
 // Binds the editor to this page: the store, the stage, transport row and timeline elements the page leaves
 // for it, the request interface's preview calls and the application shell's functions as the editor's hooks;
-// then starts the transport, the frame loop and the timeline's pointer handling, once.
+// then starts the transport, the frame loop, the timeline's pointer handling and the stage's, once.
 import { api } from './api.js';
 import { bindEditor, type EditorHooks, noHooks } from './editor/env.js';
 import { initTimelineInteraction, initTimelineTooltip } from './editor/timeline-input.js';
-import { initTransport, startFrameLoop } from './editor/transport.js';
+import { duration, initTransport, seek, startFrameLoop } from './editor/transport.js';
 import { buildFlow } from './flow.js';
+import { openTxPane } from './layout.js';
+import { bindReview, type ReviewApi, type ReviewStore } from './review/env.js';
+import { focusTranscriptLine } from './review/transcript-pane.js';
+import { bindStage } from './stage/env.js';
+import { initStage } from './stage/stage.js';
 import { setStatus } from './status.js';
 import { $, DIR, mediaOnly, S } from './store.js';
 
@@ -17,6 +22,7 @@ export function mountEditor(load: (keepView: boolean) => Promise<void>): void {
     load,
     settingsOpen: () => !$('settingsModal').hidden,
     mediaOnly,
+    openTxPane,
   };
   bindEditor({
     S,
@@ -40,8 +46,19 @@ export function mountEditor(load: (keepView: boolean) => Promise<void>): void {
     previewStatics: (dir) => api.previewStatics(dir),
     hooks,
   });
+  // The stage's writes and the transcript line it opens are the review modules'.
+  bindReview({
+    S: S as unknown as ReviewStore,
+    dir: DIR,
+    // The request wrapper answers every member of the request interface, typed or not.
+    api: api as unknown as ReviewApi,
+    txPane: $('txPane'),
+    hooks: { seek, buildFlow, status: (text, look) => setStatus(text, look), duration },
+  });
+  bindStage({ focusTranscriptLine, pickImage: () => api.pickImage() });
   initTransport();
   startFrameLoop();
   initTimelineInteraction();
   initTimelineTooltip();
+  initStage();
 }
