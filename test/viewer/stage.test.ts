@@ -106,6 +106,13 @@ const journal = (): Array<{ text: string; t: number; target: string }> =>
 
 /** Stores the fixture plan again and waits until the window shows it in the live preview. */
 async function resetPlan(): Promise<void> {
+  const closed = await page.evaluate(() => {
+    const open = window.ed.stage.pop.popoverOpen();
+    window.ed.stage.title.closeTitleEditor(false);
+    window.ed.stage.pop.hidePopover();
+    return open;
+  });
+  if (closed) throw new Error('the previous test left the popover open');
   writeJsonAtomic(join(session, 'comments.json'), { comments: [] });
   writeJsonAtomic(join(session, 'plan.json'), PLAN);
   await page.evaluate(async () => {
@@ -211,6 +218,21 @@ function pixels(r: Rect, kind: PixelKind): Promise<number> {
 
 const square = (p: Point, half: number): Rect => ({ x: p.x - half, y: p.y - half, w: 2 * half, h: 2 * half });
 
+/** A screenshot of the stage and, when open, the popover beside it: the rest of the window is not the stage's. */
+async function stageShot(): Promise<Uint8Array> {
+  const clip = await page.evaluate(() => {
+    const rects = [document.getElementById('stage'), document.getElementById('objPop')]
+      .filter((el): el is HTMLElement => !!el && !el.hidden)
+      .map((el) => el.getBoundingClientRect());
+    const x = Math.min(...rects.map((r) => r.left));
+    const y = Math.min(...rects.map((r) => r.top));
+    const right = Math.max(...rects.map((r) => r.right));
+    const bottom = Math.max(...rects.map((r) => r.bottom));
+    return { x: Math.floor(x), y: Math.floor(y), width: Math.ceil(right - x), height: Math.ceil(bottom - y) };
+  });
+  return page.screenshot({ clip });
+}
+
 interface DragCase {
   name: string;
   t: number;
@@ -226,7 +248,7 @@ const camCentre = (g: Geometry): Point => ({
   x: (g.cam?.x ?? 0) + (g.cam?.d ?? 0) / 2,
   y: (g.cam?.y ?? 0) + (g.cam?.d ?? 0) / 2,
 });
-const titles = (edit: StoredEdit) => (edit.style?.titles ?? {}) as { x?: number; y?: number };
+const titles = (edit: StoredEdit) => (edit.style?.titles ?? {}) as { x?: number; y?: number; size?: number };
 const boxRect = (edit: StoredEdit) => edit.tracks[1].clips[0];
 const regions = (edit: StoredEdit) => edit.segments[0].effects;
 
@@ -436,7 +458,7 @@ describe('hover rings and pointer shapes', () => {
     expect(fx.left).toBeCloseTo(client(seg, seg.effects[0]).x, 0);
     expect(await page.evaluate(() => document.querySelectorAll('#fxBox .fx-handle').length)).toBe(8);
     expect((await ring('capRing')).shown).toBe(false);
-    const shot = await page.screenshot();
+    const shot = await stageShot();
     expect(compareWithReference(REFERENCES, 'stage-region-hover', shot)).toBeLessThan(0.01);
     const shapes: Array<[Point, string]> = [
       [{ x: seg.effects[0].x, y: seg.effects[0].y }, 'nwse-resize'],
@@ -508,7 +530,7 @@ describe('the object popover', () => {
       corner: 'bottom-left',
       corners: ['top left', 'top center', 'top right', 'bottom left', 'bottom center', 'bottom right', 'center'],
     });
-    const shot = await page.screenshot();
+    const shot = await stageShot();
     expect(compareWithReference(REFERENCES, 'stage-webcam-popover', shot)).toBeLessThan(0.01);
     for (const v of ['0.3', '0.35', '0.4']) await setControl('Size', v);
     await setControl('Zoom', '2.5');
@@ -517,6 +539,7 @@ describe('the object popover', () => {
     const writes = await writesSent();
     expect(writes.map((w) => w.note)).toEqual(['zoomed the webcam (applied by hand)']);
     expect(planEdit().segments[0].webcam).toEqual({ size: 0.4, zoom: 2.5 });
+    await page.mouse.click(5, 5);
   });
 
   it('webcam: closing the card writes a pending change at once; Full frame writes at once and closes', async () => {
@@ -587,6 +610,7 @@ describe('the object popover', () => {
     expect(planEdit().style?.backdrop).toBe('ocean');
     expect(await writesSent()).toHaveLength(1);
     expect(await page.evaluate(() => window.ed.S.undo.length)).toBe(1);
+    await page.mouse.click(5, 5);
     await page.evaluate(() => window.ed.stage.hand.undoPlanEdit());
     await until('the plan without its own backdrop', () => planEdit().style?.backdrop === undefined);
   });
@@ -654,7 +678,7 @@ describe('the title editor', () => {
     const k = g.canvas.width / g.ow;
     expect(Math.abs(opened.left - client(g, g.text as Rect).x)).toBeLessThan(0.05 * (g.text as Rect).w * k);
     expect(await pixels(g.text as Rect, 'bright')).toBeLessThanOrEqual(3);
-    const shot = await page.screenshot();
+    const shot = await stageShot();
     expect(compareWithReference(REFERENCES, 'stage-title-editor', shot)).toBeLessThan(0.01);
     await page.keyboard.type('Cut scene');
     await page.keyboard.press('Enter');
@@ -702,6 +726,8 @@ describe('the title editor', () => {
     for (let i = 0; i < 32; i++) await page.locator('#objPop button[title="Smaller"]').click();
     expect((await editorState()).size).toBe('50%');
     await page.keyboard.press('Escape');
+    await until('the second restyle stored', () => titles(planEdit()).size === 0.5);
+    await page.evaluate(() => window.ed.reloaded());
   });
 
   it('Align right keeps the block in place and writes its right edge as the anchor; a brand font shows as such', async () => {
