@@ -115,6 +115,7 @@ const parts = { V: env.V, pvCv: env.pvCv, tlCv: env.tlCv, el: env.el };
 const pageStage = stageHooks();
 const picker = { answer: null as string | null };
 bindStage({
+  openTxPane: pageStage.openTxPane,
   focusTranscriptLine: (t) => {
     calls.push(['focusLine', t]);
     pageStage.focusTranscriptLine(t);

@@ -22,7 +22,6 @@ export function mountEditor(load: (keepView: boolean) => Promise<void>): void {
     load,
     settingsOpen: () => !$('settingsModal').hidden,
     mediaOnly,
-    openTxPane,
   };
   bindEditor({
     S,
@@ -55,7 +54,7 @@ export function mountEditor(load: (keepView: boolean) => Promise<void>): void {
     txPane: $('txPane'),
     hooks: { seek, buildFlow, status: (text, look) => setStatus(text, look), duration },
   });
-  bindStage({ focusTranscriptLine, pickImage: () => api.pickImage() });
+  bindStage({ openTxPane, focusTranscriptLine, pickImage: () => api.pickImage() });
   initTransport();
   startFrameLoop();
   initTimelineInteraction();

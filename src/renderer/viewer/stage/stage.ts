@@ -55,7 +55,7 @@ const titlesOf = (geo: FrameGeometry) => {
 };
 
 function press(ev: PointerEvent): void {
-  const { pvCv, hooks } = editor();
+  const { pvCv } = editor();
   if (titleEditor()) {
     closeTitleEditor(true);
     return;
@@ -70,7 +70,7 @@ function press(ev: PointerEvent): void {
   }
   if (hit.kind === 'caption') {
     hidePopover();
-    hooks.openTxPane();
+    stageHooks().openTxPane();
     const t = srcT();
     if (t !== null) stageHooks().focusTranscriptLine(t);
     return;
