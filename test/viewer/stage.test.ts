@@ -386,6 +386,38 @@ describe('dragging on the stage', () => {
     expect(sent.undo).toBe(undoBefore + 1);
   });
 
+  it('writes nothing and takes no undo step when the segment is gone; a refused write leaves a warning', async () => {
+    let g = await at(SEG_T);
+    const warnings: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+    });
+    await page.evaluate(() => {
+      const edit = window.ed.S.planEdits[0] as { segments: Array<{ start?: number }> };
+      edit.segments[0].start = 1.5;
+    });
+    await drag(g, camCentre(g), { x: 1700, y: 200 });
+    expect(await page.evaluate(() => ({ undo: window.ed.S.undo.length, calls: window.ed.calls.length }))).toEqual({
+      undo: 0,
+      calls: 0,
+    });
+    await resetPlan();
+    g = await at(SEG_T);
+    await page.evaluate(() => {
+      const bridge = (window as unknown as { zephyrixViewer: { writePlan: unknown } }).zephyrixViewer;
+      const send = bridge.writePlan;
+      bridge.writePlan = async () => {
+        bridge.writePlan = send;
+        return { ok: false, error: 'the disk is full' };
+      };
+    });
+    await drag(g, mid(g.effects[0]), { x: mid(g.effects[0]).x + 50, y: mid(g.effects[0]).y });
+    await until('the warning', () => warnings.find((w) => w.startsWith('zephyrix: stage edit failed')));
+    expect(warnings).toContain('zephyrix: stage edit failed \u2014 the disk is full');
+    // The preview keeps the dragged region until the next reload.
+    expect((await at(SEG_T)).effects[0].x).toBeCloseTo(g.effects[0].x + 50, 0);
+  });
+
   it('takes the nw handle 5 px outside a box’s corner, and the later of two regions where they overlap', async () => {
     const hits = await page.evaluate(() => {
       const geo = window.ed.pv.frameGeometry();
@@ -558,6 +590,22 @@ describe('the object popover', () => {
     expect(planEdit().segments[0].webcam).toEqual({ size: 0.3, zoom: 2, fullscreen: true });
   });
 
+  it('closes on a press on nothing in the framed content, or on the backdrop, and opens nothing else', async () => {
+    const g = await at(SEG_T);
+    const nothing = { x: (g.box?.fx ?? 0) + 20, y: (g.box?.fy ?? 0) + (g.box?.fh ?? 0) - 20 };
+    for (const press of [nothing, { x: 10, y: 10 }]) {
+      await click(g, camCentre(g));
+      expect(await page.locator('#objPop .pop-title').textContent()).toBe('Webcam bubble');
+      await click(g, press);
+      expect(await page.evaluate(() => window.ed.stage.pop.popoverOpen()), JSON.stringify(press)).toBe(false);
+    }
+    // A click on a track clip's box opens nothing either.
+    const box = await at(BOX_T);
+    await click(box, mid(box.boxes[0]));
+    expect(await page.evaluate(() => window.ed.stage.pop.popoverOpen())).toBe(false);
+    expect(await writesSent()).toEqual([]);
+  });
+
   it('region: Remove effect right after a strength change writes the strength first, then the removal', async () => {
     const g = await at(SEG_T);
     await click(g, mid(g.effects[0]));
@@ -669,6 +717,8 @@ describe('the title editor', () => {
 
   it('opens on a click on the text in the card’s place, hides the card’s words, and Enter writes the new text', async () => {
     const g = await at(TITLE_T);
+    await click(g, { x: (g.pad as Rect).x + 6, y: mid(g.pad as Rect).y });
+    expect(await editorState()).toMatchObject({ open: false, toolbar: false });
     await click(g, mid(g.text as Rect));
     const opened = await editorState();
     expect(opened).toMatchObject({ open: true, title: 'Hello stage', sub: 'A subtitle', toolbar: true, size: '100%' });

@@ -1,8 +1,16 @@
 // What lies where on the live preview's frame: the title card's text block, the hit test that names the object
 // under a point, the webcam corner nearest a point, and the rectangle arithmetic of box and region drags. Every
 // rule works in canvas pixels, which are output pixels.
-import { type TextMeasurer, wrapLines } from '../../../shared/compositor/captions.js';
-import { camGeometry, clamp, fontFamily, num, type RegionEffect } from '../../../shared/compositor/frame.js';
+import { wrapLines } from '../../../shared/compositor/captions.js';
+import {
+  type Ctx2D,
+  camGeometry,
+  clamp,
+  fontFamily,
+  num,
+  type RegionEffect,
+  setFont,
+} from '../../../shared/compositor/frame.js';
 import type { FrameGeometry } from '../editor/preview.js';
 
 /** Grab margin around boxes and regions: this close to an edge takes its handle, also outside the rectangle. */
@@ -89,9 +97,9 @@ export function titleSizes(geo: FrameGeometry): { title: number; sub: number } {
   };
 }
 
-let measurer: (TextMeasurer & { font: string }) | null = null;
-function measure(): TextMeasurer & { font: string } {
-  measurer ??= new OffscreenCanvas(1, 1).getContext('2d') as unknown as TextMeasurer & { font: string };
+let measurer: Ctx2D | null = null;
+function measure(): Ctx2D {
+  measurer ??= new OffscreenCanvas(1, 1).getContext('2d') as unknown as Ctx2D;
   return measurer;
 }
 
@@ -104,13 +112,13 @@ export function titleBox(geo: FrameGeometry, ctx = measure()): { text: Rect; pad
   const family = titleFamily(geo);
   const size = titleSizes(geo);
   const widest = (lines: string[]) => Math.max(0, ...lines.map((l) => ctx.measureText(l).width));
-  ctx.font = `600 ${size.title}px ${family}`;
+  setFont(ctx, 600, size.title, family);
   const lines = wrapLines(ctx, text, 0.86 * ow, 3);
   let w = widest(lines);
   const subtext = (geo.titleClip?.subtext ?? '').trim();
   let subLines: string[] = [];
   if (subtext) {
-    ctx.font = `400 ${size.sub}px ${family}`;
+    setFont(ctx, 400, size.sub, family);
     subLines = wrapLines(ctx, subtext, 0.8 * ow, 2);
     w = Math.max(w, widest(subLines));
   }
