@@ -483,7 +483,9 @@ describe('hover rings and pointer shapes', () => {
     await hover(seg, mid(seg.caption as Rect));
     const cap = await ring('capRing');
     expect(cap).toMatchObject({ shown: true, cursor: 'pointer' });
-    expect(Math.abs(cap.width - (seg.caption as Rect).w * k)).toBeLessThan(10);
+    // The ring stands 5 px outside the captions on each side.
+    expect(Math.abs(cap.width - 10 - (seg.caption as Rect).w * k)).toBeLessThan(2);
+    expect(Math.abs(cap.left + 5 - client(seg, seg.caption as Rect).x)).toBeLessThan(2);
     await hover(seg, mid(seg.effects[0]));
     const fx = await ring('fxBox');
     expect(fx).toMatchObject({ shown: true, cursor: 'move' });
