@@ -668,7 +668,7 @@ describe('the object popover', () => {
   it('background: Captions off writes enabled false, on again removes the settings; IMG sets a picked image', async () => {
     let g = await at(SEG_T);
     await click(g, { x: 10, y: 10 });
-    expect(await page.locator('#objPop .pop-tick').getAttribute('title')).toBe(
+    expect(await page.locator('#objPop .pop-tick input').getAttribute('title')).toBe(
       'Burned-in captions for this edit (from the transcript)',
     );
     await setControl('Captions', false);

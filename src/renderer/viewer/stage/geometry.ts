@@ -75,7 +75,7 @@ export function inBox(box: Rect, x: number, y: number): boolean {
   return x >= box.x && x <= box.x + box.w && y >= box.y && y <= box.y + box.h;
 }
 
-export const grow = (r: Rect, by: number): Rect => ({ x: r.x - by, y: r.y - by, w: r.w + 2 * by, h: r.h + 2 * by });
+const grow = (r: Rect, by: number): Rect => ({ x: r.x - by, y: r.y - by, w: r.w + 2 * by, h: r.h + 2 * by });
 
 /** The title style in effect on the preview (its `titles`, an empty record when absent). */
 export function titleStyleOf(geo: FrameGeometry): NonNullable<FrameGeometry['comp']['style']['titles']> {
@@ -248,8 +248,11 @@ export function dragRect(
   return [left, top, right - left, bottom - top];
 }
 
+/** A number as the plan stores box and region fractions: 4 decimals. */
+export const round4 = (v: number): number => Math.round(v * 1e4) / 1e4;
+
 /** Whether a region rectangle is given in fractions of the captured frame (all four numbers at most 1). */
-export const inFractions = (rect: readonly number[]): boolean => rect.every((v) => v <= 1);
+const inFractions = (rect: readonly number[]): boolean => rect.every((v) => v <= 1);
 
 /**
  * A region dragged by a travel of canvas pixels: the travel is taken through the shown view into
@@ -270,7 +273,7 @@ export function dragRegion(
   const dsy = (travel.y * view.h) / (box.fh || 1);
   if (inFractions(region.rect)) {
     const r = dragRect(rect0, handle, dsx / comp.srcW, dsy / comp.srcH, { x0: 0, y0: 0, x1: 1, y1: 1, min: 0.01 });
-    return r.map((v) => Math.round(v * 1e4) / 1e4) as RectTuple4;
+    return r.map(round4) as RectTuple4;
   }
   const monW = num(comp.mon.w, comp.srcW);
   const mx = num(comp.mon.x, 0);

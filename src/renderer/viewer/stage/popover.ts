@@ -214,7 +214,7 @@ function backgroundCard(geo: FrameGeometry): HTMLElement[] {
       });
   });
   mark();
-  const captions = h('input', { type: 'checkbox' });
+  const captions = h('input', { type: 'checkbox', title: 'Burned-in captions for this edit (from the transcript)' });
   const own = edit?.style?.captions?.enabled;
   captions.checked = own !== undefined ? own !== false : geo.comp.style.captions?.enabled !== false;
   captions.addEventListener('change', () => {

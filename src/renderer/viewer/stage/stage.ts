@@ -17,6 +17,7 @@ import {
   hitTest,
   nearestAnchor,
   type RectTuple4,
+  round4,
   type StageHit,
   TITLE_X,
   TITLE_Y,
@@ -38,8 +39,6 @@ interface StageDrag {
 }
 
 let stageDrag: StageDrag | null = null;
-
-const round4 = (v: number) => Math.round(v * 1e4) / 1e4;
 
 function cursorFor(hit: StageHit | null): string {
   if (!hit) return 'default';
