@@ -796,10 +796,18 @@ describe('the title editor', () => {
     expect(Math.abs(after.left - before.left)).toBeLessThan(2);
     expect(Math.abs(after.right - before.right)).toBeLessThan(2);
     expect(after.font).toBe('Brand font');
+    const recoloured = await page.evaluate(() => {
+      const well = document.querySelector('#objPop input[title="Title colour"]') as HTMLInputElement;
+      const start = well.value;
+      well.value = '#ff2040';
+      well.dispatchEvent(new Event('input', { bubbles: true }));
+      return { start, line: getComputedStyle(document.querySelector('#titleEdit .title-line') as HTMLElement).color };
+    });
+    expect(recoloured).toEqual({ start: '#ffffff', line: 'rgb(255, 32, 64)' });
     await page.keyboard.press('Enter');
     await written('restyled the title card');
     const share = before.width / g.canvas.width;
-    expect(titles(planEdit())).toMatchObject({ align: 'right', font: 'Brand Sans' });
+    expect(titles(planEdit())).toMatchObject({ align: 'right', font: 'Brand Sans', color: '#ff2040' });
     expect(titles(planEdit()).x).toBeCloseTo(0.5 + share / 2, 2);
   });
 });
