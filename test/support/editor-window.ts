@@ -44,6 +44,8 @@ export interface EditorWindowSpec {
   env?: Record<string, string>;
   /** The page bundled in place of the editor's handle; it must load that handle too. */
   harness?: string;
+  /** Adds files to the session folder before the window opens. */
+  prepare?: (dir: string) => void;
 }
 
 /** A webcam whose frames carry their own index as grey levels, like the screen's. */
@@ -83,6 +85,7 @@ export async function openEditorWindow(spec: EditorWindowSpec): Promise<EditorWi
       transcript: spec.transcript,
     });
     indexedWebcam(session, spec.seconds);
+    spec.prepare?.(session);
     mkdirSync(join(session, 'exports'), { recursive: true });
     writeJsonAtomic(join(session, 'plan.json'), spec.plan);
     if (spec.labels) writeJsonAtomic(join(session, 'labels.json'), spec.labels);

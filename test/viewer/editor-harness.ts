@@ -12,7 +12,12 @@ import * as tl from '../../src/renderer/viewer/editor/timeline-layout.js';
 import * as tr from '../../src/renderer/viewer/editor/transport.js';
 import * as comments from '../../src/renderer/viewer/review/comments.js';
 import * as lane from '../../src/renderer/viewer/review/comments-lane.js';
+import * as hand from '../../src/renderer/viewer/review/hand-edits.js';
 import * as tlSpine from '../../src/renderer/viewer/review/timeline-spine.js';
+import { bindStage, stageHooks } from '../../src/renderer/viewer/stage/env.js';
+import * as stGeo from '../../src/renderer/viewer/stage/geometry.js';
+import * as stPop from '../../src/renderer/viewer/stage/popover.js';
+import * as stTitle from '../../src/renderer/viewer/stage/title-editor.js';
 import { S } from '../../src/renderer/viewer/store.js';
 import type { ThemeColors as PageColors } from '../../src/renderer/viewer/theme.js';
 import { load as loadSession } from '../../src/renderer/viewer/viewer.js';
@@ -118,7 +123,30 @@ const useAppEdits = () =>
 env.tlCv.style.width = '1000px';
 
 const parts = { V: env.V, pvCv: env.pvCv, tlCv: env.tlCv, el: env.el };
+// The stage's calls into the page are recorded; the image picker answers what a test sets instead of asking.
+const pageStage = stageHooks();
+const picker = { answer: null as string | null };
+bindStage({
+  openTxPane: pageStage.openTxPane,
+  focusTranscriptLine: (t) => {
+    calls.push(['focusLine', t]);
+    pageStage.focusTranscriptLine(t);
+  },
+  pickImage: async () => {
+    calls.push(['pickImage']);
+    return picker.answer;
+  },
+});
+// Every plan write the page sends is recorded with its mode and journal note.
+const bridge = (window as unknown as { zephyrixViewer: Record<string, (...args: unknown[]) => Promise<unknown>> })
+  .zephyrixViewer;
+const sendPlan = bridge.writePlan.bind(bridge);
+bridge.writePlan = (dir, plan, mode, journal) => {
+  calls.push(['writePlan', structuredClone(plan), mode, journal]);
+  return sendPlan(dir, plan, mode, journal);
+};
+const stage = { geo: stGeo, pop: stPop, title: stTitle, hand, picker };
 const rv = { comments, lane, tlSpine };
-const ed = { S, pv, ph, tr, tl, tlDraw, tlIn, rv, calls, app, load, reloaded, useAppEdits, parts };
+const ed = { S, pv, ph, tr, tl, tlDraw, tlIn, rv, stage, calls, app, load, reloaded, useAppEdits, parts };
 (window as unknown as { ed: typeof ed }).ed = ed;
 export type EditorHarness = typeof ed;

@@ -1,7 +1,7 @@
 // Binds the editor to this page: the store, the stage, transport row and timeline elements the page leaves
 // for it, the request interface's preview calls and the application shell's functions as the editor's hooks;
-// binds the review modules beside it; then starts the transport, the frame loop and the timeline's pointer
-// handling, once.
+// binds the review modules beside it; then starts the transport, the frame loop, the timeline's pointer
+// handling and the stage's, once.
 import { api } from './api.js';
 import { commentaryActive, stopCommentary } from './comments/commentary.js';
 import { initComposer, openComposer } from './comments/composer.js';
@@ -10,7 +10,11 @@ import { bindEditor, type EditorHooks, noHooks } from './editor/env.js';
 import { initTimelineInteraction, initTimelineTooltip } from './editor/timeline-input.js';
 import { initTransport, startFrameLoop } from './editor/transport.js';
 import { buildFlow } from './flow.js';
+import { openTxPane } from './layout.js';
+import { focusTranscriptLine } from './review/transcript-pane.js';
 import { mountReview, reviewHooks } from './review-mount.js';
+import { bindStage } from './stage/env.js';
+import { initStage } from './stage/stage.js';
 import { setStatus } from './status.js';
 import { $, DIR, mediaOnly, S } from './store.js';
 
@@ -50,10 +54,12 @@ export function mountEditor(load: (keepView: boolean) => Promise<void>): void {
     hooks,
   });
   mountReview();
+  bindStage({ openTxPane, focusTranscriptLine, pickImage: () => api.pickImage() });
   initTransport();
   startFrameLoop();
   initTimelineInteraction();
   initTimelineTooltip();
   initMicButton();
   initComposer();
+  initStage();
 }

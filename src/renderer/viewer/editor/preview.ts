@@ -20,7 +20,10 @@ import {
   camIsFull,
   clipVariant,
   captionRect as compCaptionRect,
+  coverContentBox,
   drawOutputFrame,
+  type EffectRect,
+  effectRects,
   type FrameBox,
   type FrameSource,
   imageSource,
@@ -788,6 +791,7 @@ export interface FrameGeometry {
   tSrc?: number;
   view?: { x: number; y: number; w: number; h: number };
   cam?: WebcamBubble;
+  effects?: EffectRect[];
   caption?: { x: number; y: number; w: number; h: number };
 }
 
@@ -814,7 +818,8 @@ export function frameGeometry(): FrameGeometry | undefined {
   }
   const tSrc = srcT() ?? 0;
   const box = segmentBox(e.comp, clip);
-  const { view } = segmentView(e.comp, clip, tSrc, box, clipVariant(e.comp, clip));
+  const variant = clipVariant(e.comp, clip);
+  const { view } = segmentView(e.comp, clip, tSrc, box, variant);
   const showCam =
     editor().S.D?.hasWebcam &&
     e.statics.webcamV &&
@@ -826,8 +831,11 @@ export function frameGeometry(): FrameGeometry | undefined {
       ? camGeometry(e.comp.style, e.ow, e.oh, clip.webcam)
       : e.comp.layout.cam
     : undefined;
+  const effects = clip.effects
+    ? effectRects(e.comp, clip.effects, coverContentBox(box, view.w / view.h), view, variant.crop)
+    : [];
   const caption = captionRect(e, clip, tSrc, box);
-  return { ...base, kind: 'segment', trackClips, box, tSrc, view, cam, caption };
+  return { ...base, kind: 'segment', trackClips, box, tSrc, view, cam, effects, caption };
 }
 
 export function captionRect(
