@@ -4,9 +4,9 @@
 // of 600 s each, every join alone in a fresh process (goal: peak resident memory under 150 MiB, flat
 // in the recording's length). Every output is checked to hold every packet of the parts.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { linkSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, linkSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { bench, describe } from 'vitest';
 import { concatPartsMb } from '../src/main/recorder/join.js';
 import { bundleNodeFixture } from '../test/platform/fixture-dist.js';
@@ -104,7 +104,13 @@ ffmpegConcat(Array(LONG_PART_SECONDS / PART_SECONDS).fill(part), longPart);
 const longParts = [longPart, at('long_p02.mkv')];
 linkSync(longPart, longParts[1]);
 const longCounts = packetCounts(longPart);
-const program = await bundleNodeFixture('join-child', join(import.meta.dirname, 'programs'));
+// The bundled program starts the copy's worker from beside itself, as the main bundle does: both go
+// into a folder of this run's own.
+const bundled = await bundleNodeFixture('join-child', join(import.meta.dirname, 'programs'));
+const programDir = mkdtempSync(join(dirname(bundled), 'join-bench-'));
+const program = join(programDir, 'join-child.mjs');
+renameSync(bundled, program);
+copyFileSync(join(import.meta.dirname, '../dist/main/join.worker.js'), join(programDir, 'join.worker.js'));
 const ourPeaks: number[] = [];
 const referencePeaks: number[] = [];
 for (let i = 0; i < MEMORY_SAMPLES; i++) {
@@ -130,7 +136,7 @@ console.log(
     `  ratio join / ffmpeg: ${(median(ourPeaks) / median(referencePeaks)).toFixed(2)}; join / goal: ${(median(ourPeaks) / MEMORY_GOAL_MIB).toFixed(2)}`,
   ].join('\n'),
 );
-rmSync(program, { force: true });
+rmSync(programDir, { recursive: true, force: true });
 rmSync(dir, { recursive: true, force: true });
 
 describe('join', () => {
