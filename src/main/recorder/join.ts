@@ -1,31 +1,14 @@
 // Joins the part files of one recorded stream into the stream's file by copying encoded packets (no
 // decoding): part k starts 1 ms after the end of part k-1. The first readable part fixes the tracks.
-// The copy itself (join-copy.ts) runs on a worker thread.
+// The copy itself (join-copy.ts) runs on the join thread (join-thread.ts).
 import { copyFileSync, renameSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { log } from '../log.js';
-import type { JoinJob, JoinWorkerMessage } from './join-copy.js';
+import { copyOnThread } from './join-thread.js';
 import { openMedia } from './probe.js';
 
 /** Parts this small hold no media (a capture that never produced a frame). */
 export const MIN_PART_BYTES = 500;
-
-/**
- * The copy's worker script, which the build puts beside the main bundle; run from the sources
- * (tests), the build's copy.
- */
-const COPY_WORKER = import.meta.url.endsWith('.ts')
-  ? new URL('../../../dist/main/join.worker.js', import.meta.url)
-  : new URL('./join.worker.js', import.meta.url);
-
-/**
- * The copy's heap. Every block read and every cluster written is a new buffer; a heap this small
- * collects them every few MiB, where the main process's heap lets a hundred MiB of them pile up
- * (about 130 MiB of peak memory for a join of any length, against 200 and more on the main thread).
- * The live set is a few MiB whatever the length: the readers hold one cluster, the writer the next.
- */
-const COPY_HEAP = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 };
 
 /** Hears each part that was left out or cut short, as a sentence for the user. */
 export type JoinWarn = (message: string) => void;
@@ -48,35 +31,11 @@ function moveOrCopy(from: string, to: string): void {
   }
 }
 
-/**
- * Runs the packet copy of `paths` into `output` on a worker thread; true when `output` holds them,
- * false when none was readable. Each part left out is logged and told to `warn`.
- */
+/** Runs the packet copy on the join thread; each part left out is logged and told to `warn`. */
 function writeJoined(paths: readonly string[], output: string, warn: JoinWarn): Promise<boolean> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(COPY_WORKER, {
-      workerData: { paths, output } satisfies JoinJob,
-      resourceLimits: COPY_HEAP,
-    });
-    let settled = false;
-    worker.on('message', (message: JoinWorkerMessage) => {
-      if (message.type === 'skipped') {
-        log('join: part skipped', { part: message.part, err: message.reason });
-        warn(`The recorded part ${basename(message.part)} could not be read and was left out (${message.reason}).`);
-        return;
-      }
-      settled = true;
-      if (message.type === 'done') resolve(message.joined);
-      else reject(new Error(message.message));
-    });
-    // A worker that could not start, or ran out of its heap, ends the join with its error.
-    worker.on('error', (error) => {
-      settled = true;
-      reject(error);
-    });
-    worker.on('exit', (code) => {
-      if (!settled) reject(new Error(`The join stopped before it finished (worker exit code ${code}).`));
-    });
+  return copyOnThread({ paths, output }, (part, reason) => {
+    log('join: part skipped', { part, err: reason });
+    warn(`The recorded part ${basename(part)} could not be read and was left out (${reason}).`);
   });
 }
 
