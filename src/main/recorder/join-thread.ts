@@ -13,12 +13,14 @@ const COPY_WORKER = import.meta.url.endsWith('.ts')
   : new URL('./join.worker.js', import.meta.url);
 
 /**
- * The copy's heap. Every block read and every cluster written is a new buffer; a heap this small
- * collects them every few MiB, where the main process's heap lets a hundred MiB of them pile up
- * (about 125 MiB of peak memory for a join of any length, against 200 and more on the main thread).
- * The live set is a few MiB whatever the length: the reader holds one cluster, the writer the next.
+ * The copy's heap. Every block read and every cluster written is a new buffer; with a young
+ * generation this small they are collected every few MiB, where the main process's heap lets a
+ * hundred MiB of them pile up (about 125 MiB of peak memory for two 10-minute parts, against 200 and
+ * more on the main thread). The live set is some 10 MiB: the reader holds one cluster, the writer
+ * the next, and the index of the part being read grows by about 3 MiB an hour. The old generation's
+ * size is only a bound, far above that, so that no recording is too long to join.
  */
-const COPY_HEAP = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 };
+const COPY_HEAP = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 512 };
 /** How long the thread waits for another join before it ends. */
 const IDLE_END_MS = 5000;
 
