@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { bench, describe } from 'vitest';
 import { ffmpegLog } from '../src/main/ffmpeg.js';
 import { detectBoundaries, inputBoundaries } from '../src/main/pipeline/boundaries.js';
+import type { BoundaryMark } from '../src/main/pipeline/boundary-marks.js';
 import {
   analysisProxy,
   areaChangeBoundaries,
@@ -65,6 +66,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+let marks: BoundaryMark[] = [];
 const times: Record<string, number[]> = { decode: [], proxy: [], freeze: [], area: [], drift: [], detect: [] };
 for (let i = 0; i < SAMPLES; i++) {
   times.decode.push(await timed(() => ffmpegLog(['-i', recording, '-f', 'null', '-'], { timeoutMs: 3_600_000 })));
@@ -80,16 +82,25 @@ for (let i = 0; i < SAMPLES; i++) {
   times.drift.push(await timed(() => driftBoundaries(proxy, options)));
   rmSync(proxy, { force: true });
   rmSync(join(session, 'boundaries.json'), { force: true });
-  times.detect.push(await timed(() => detectBoundaries(session, manifest)));
+  times.detect.push(
+    await timed(async () => {
+      marks = await detectBoundaries(session, manifest);
+    }),
+  );
 }
+
+// The detection is checked: each burst of motion (40 s into every minute) starts at a mark.
+const motionStarts = Array.from({ length: SECONDS / 60 }, (_, k) => 40 + 60 * k);
+const missed = motionStarts.filter((t) => !marks.some((m) => Math.abs(m.t - t) <= 1.5));
+if (missed.length > 0) throw new Error(`No boundary found where motion starts at ${missed.join(', ')} s.`);
 
 const realTime = (seconds: number) => `${seconds.toFixed(1)} s, ${(SECONDS / seconds).toFixed(1)}x real time`;
 const decode = median(times.decode);
 const detect = median(times.detect);
 console.log(
   [
-    `boundary detection of a ${SECONDS / 60}-minute 1080p30 recording, medians of ${SAMPLES} samples`,
-    `  goal: the boundary passes as times real time, faster than real time`,
+    `boundary detection of a ${SECONDS / 60}-minute 1080p30 recording, medians of ${SAMPLES} samples (${marks.length} marks, one at each motion start)`,
+    `  goal: the detection faster than real time (pace / goal: ${(SECONDS / detect).toFixed(1)})`,
     `  analysis proxy (10 fps, 640 wide): ${realTime(median(times.proxy))}`,
     `  freeze pass: ${realTime(median(times.freeze))}`,
     `  changed-area pass: ${realTime(median(times.area))}`,

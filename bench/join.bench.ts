@@ -1,12 +1,14 @@
 // Joining the parts of a paused recording by packet copy, against ffmpeg's stream-copy concatenation
 // of the same parts in the same run, the two alternating. Speed: 3 parts of 60 s 1080p30 H.264 with
 // Opus at 8 Mb/s (goal: at least 300 times real time, and at least as fast as ffmpeg). Memory: 2 parts
-// of 600 s each, every join alone in a fresh process (goal: peak resident memory under 150 MiB, flat
-// in the recording's length). Every output is checked to hold every packet of the parts.
+// of 60 s and of 600 s each, every join alone in a fresh process (goal: peak resident memory under
+// 150 MiB, flat in the recording's length). Every output is checked to hold every packet of the parts.
+// The speed samples follow a first join, so the join thread is warm as for the second and later
+// streams of one stop; the fresh processes show the cold pace of a stop's first join.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { linkSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, linkSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { bench, describe } from 'vitest';
 import { concatPartsMb } from '../src/main/recorder/join.js';
 import { bundleNodeFixture } from '../test/platform/fixture-dist.js';
@@ -91,46 +93,77 @@ console.log(
   [
     `join of ${PARTS} parts x ${PART_SECONDS} s 1080p30 H.264 + Opus at 8 Mb/s (${joinedCounts.video} video, ${joinedCounts.audio} audio packets, checked), median of ${SAMPLES}:`,
     `  goal: at least ${SPEED_GOAL}x real time and at least ffmpeg's pace`,
-    `  join: ${median(ours).toFixed(3)} s, ${speed.toFixed(0)}x real time`,
+    `  join (thread warm): ${median(ours).toFixed(3)} s, ${speed.toFixed(0)}x real time`,
     `  ffmpeg -f concat -c copy: ${median(reference).toFixed(3)} s, ${referenceSpeed.toFixed(0)}x real time`,
     `  ratio join / ffmpeg pace: ${(speed / referenceSpeed).toFixed(2)}; join / goal: ${(speed / SPEED_GOAL).toFixed(2)}`,
   ].join('\n'),
 );
 rmSync(at('warm.mkv'));
 
-// Memory: two long parts (the short part ten times over, copied by ffmpeg) joined in fresh processes.
+// Memory: two parts of 60 s and two of 600 s (the short part ten times over, copied by ffmpeg), each
+// join in a fresh process, so that its thread starts cold as at the first join of a stop.
 const longPart = at('long_p01.mkv');
 ffmpegConcat(Array(LONG_PART_SECONDS / PART_SECONDS).fill(part), longPart);
-const longParts = [longPart, at('long_p02.mkv')];
-linkSync(longPart, longParts[1]);
-const longCounts = packetCounts(longPart);
-const program = await bundleNodeFixture('join-child', join(import.meta.dirname, 'programs'));
-const ourPeaks: number[] = [];
-const referencePeaks: number[] = [];
-for (let i = 0; i < MEMORY_SAMPLES; i++) {
-  const run = JSON.parse(execFileSync(process.execPath, [program, at('long.mkv'), ...longParts]).toString());
-  ourPeaks.push(run.peakMiB);
-  const list = at('long.txt');
-  writeFileSync(list, longParts.map((p) => `file '${p}'\n`).join(''));
-  // GNU time reports the peak resident size of ffmpeg in KiB on its last line.
+linkSync(longPart, at('long_p02.mkv'));
+// The bundled program starts the join thread from beside itself, as the main bundle does: both go
+// into a folder of this run's own.
+const bundled = await bundleNodeFixture('join-child', join(import.meta.dirname, 'programs'));
+const programDir = mkdtempSync(join(dirname(bundled), 'join-bench-'));
+const program = join(programDir, 'join-child.mjs');
+renameSync(bundled, program);
+copyFileSync(join(import.meta.dirname, '../dist/main/join.worker.js'), join(programDir, 'join.worker.js'));
+
+interface MemoryRun {
+  seconds: number;
+  peakMiB: number;
+}
+
+/** ffmpeg's concatenation under GNU time, which gives its wall seconds and peak resident KiB. */
+function ffmpegConcatMeasured(parts: string[], output: string): MemoryRun {
+  const list = at(`${output.replace(/\W/g, '_')}.txt`);
+  writeFileSync(list, parts.map((p) => `file '${p}'\n`).join(''));
   const timed = spawnSync('/usr/bin/time', [
-    ...['-f', '%M', FFMPEG, '-v', 'error', '-y', '-f', 'concat', '-safe', '0', '-i', list],
-    ...['-c', 'copy', at('long-ff.mkv')],
+    ...['-f', '%e %M', FFMPEG, '-v', 'error', '-y', '-f', 'concat', '-safe', '0', '-i', list],
+    ...['-c', 'copy', output],
   ]);
   if (timed.status !== 0) throw new Error(`ffmpeg concat failed: ${timed.stderr}`);
-  referencePeaks.push(Number(timed.stderr.toString().trim().split('\n').pop()) / 1024);
+  const [seconds, kib] = timed.stderr.toString().trim().split('\n').pop()!.split(' ').map(Number);
+  return { seconds, peakMiB: kib / 1024 };
 }
-checkPackets(at('long.mkv'), { video: longCounts.video * 2, audio: longCounts.audio * 2 }, 'the long join');
+
+const lines: string[] = [];
+let flat = 0;
+for (const [seconds, pair] of [
+  [PART_SECONDS, [part, parts[1]]],
+  [LONG_PART_SECONDS, [longPart, at('long_p02.mkv')]],
+] as const) {
+  const ourRuns: MemoryRun[] = [];
+  const referenceRuns: MemoryRun[] = [];
+  for (let i = 0; i < MEMORY_SAMPLES; i++) {
+    ourRuns.push(JSON.parse(execFileSync(process.execPath, [program, at('mem.mkv'), ...pair]).toString()));
+    referenceRuns.push(ffmpegConcatMeasured([...pair], at('mem-ff.mkv')));
+  }
+  const counts = packetCounts(pair[0]);
+  checkPackets(at('mem.mkv'), { video: counts.video * 2, audio: counts.audio * 2 }, `the join of 2 x ${seconds} s`);
+  const peak = median(ourRuns.map((r) => r.peakMiB));
+  const referencePeak = median(referenceRuns.map((r) => r.peakMiB));
+  const pace = (2 * seconds) / median(ourRuns.map((r) => r.seconds));
+  const referencePace = (2 * seconds) / median(referenceRuns.map((r) => r.seconds));
+  flat = flat === 0 ? peak : peak / flat;
+  lines.push(
+    `  2 x ${seconds} s: join ${peak.toFixed(0)} MiB, ffmpeg ${referencePeak.toFixed(0)} MiB (ratio ${(peak / referencePeak).toFixed(2)}; join / goal ${(peak / MEMORY_GOAL_MIB).toFixed(2)});` +
+      ` cold pace join ${pace.toFixed(0)}x, ffmpeg ${referencePace.toFixed(0)}x real time`,
+  );
+}
 console.log(
   [
-    `join of 2 parts x ${LONG_PART_SECONDS} s at 8 Mb/s, each in a fresh process, peak resident memory, median of ${MEMORY_SAMPLES}:`,
-    `  goal: under ${MEMORY_GOAL_MIB} MiB`,
-    `  join: ${median(ourPeaks).toFixed(0)} MiB (Node and the media library loaded: the first ~55 MiB)`,
-    `  ffmpeg -f concat -c copy: ${median(referencePeaks).toFixed(0)} MiB`,
-    `  ratio join / ffmpeg: ${(median(ourPeaks) / median(referencePeaks)).toFixed(2)}; join / goal: ${(median(ourPeaks) / MEMORY_GOAL_MIB).toFixed(2)}`,
+    `join in a fresh process, peak resident memory (Node and the media library loaded: the first ~45 MiB), median of ${MEMORY_SAMPLES} (outputs checked):`,
+    `  goal: under ${MEMORY_GOAL_MIB} MiB, flat in the recording's length`,
+    ...lines,
+    `  growth from 2 x ${PART_SECONDS} s to 2 x ${LONG_PART_SECONDS} s: ${flat.toFixed(2)}x`,
   ].join('\n'),
 );
-rmSync(program, { force: true });
+rmSync(programDir, { recursive: true, force: true });
 rmSync(dir, { recursive: true, force: true });
 
 describe('join', () => {

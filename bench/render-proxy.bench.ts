@@ -11,7 +11,7 @@ import { bench, describe } from 'vitest';
 import { abortWebJobs, runWebConvert } from '../src/main/pipeline/render/web/host.js';
 import { FFMPEG } from '../test/support/media-fixtures.js';
 import { processTreeCpu } from '../test/support/process-cpu.js';
-import { ffmpegFixture, ffprobe, startRenderRig } from '../test/support/webrender.js';
+import { ffmpegFixture, ffprobe, startRenderRig, videoPacketCount } from '../test/support/webrender.js';
 
 const SECONDS = 60;
 const SAMPLES = 3;
@@ -55,11 +55,7 @@ function checkOutput(file: string, what: string, expected: { width: number; vide
   const probe = ffprobe(file);
   const video = probe.streams.find((s) => s.codec_type === 'video');
   const audio = probe.streams.find((s) => s.codec_type === 'audio');
-  const frames = spawnSync(FFMPEG.replace(/ffmpeg$/, 'ffprobe'), [
-    ...['-v', 'error', '-select_streams', 'v', '-count_packets', '-show_entries', 'stream=nb_read_packets'],
-    ...['-of', 'csv=p=0', file],
-  ]);
-  const count = Number(frames.stdout.toString().trim());
+  const count = videoPacketCount(file);
   const duration = Number(probe.format.duration);
   if (
     video?.codec_name !== expected.video ||

@@ -10,11 +10,13 @@ import { renderEdl, renderPages } from '../src/main/pipeline/render/web/chunked.
 import { abortWebJobs, renderWebEdl } from '../src/main/pipeline/render/web/host.js';
 import type { Edl } from '../src/shared/compositor/edl.js';
 import { makeSession } from '../test/support/render-session.js';
-import { ffmpegFixture, startRenderRig } from '../test/support/webrender.js';
+import { ffmpegFixture, ffprobe, startRenderRig, videoPacketCount } from '../test/support/webrender.js';
 
 const SECONDS = 60;
 const FPS = 60;
 const SAMPLES = Number(process.env.ZEPHYRIX_BENCH_SAMPLES) || 3;
+/** Times real time the render is held to. */
+const PACE_GOAL = 1;
 
 async function timed(run: () => Promise<unknown> | unknown): Promise<number> {
   const start = performance.now();
@@ -82,12 +84,26 @@ for (let i = 0; i < SAMPLES; i++) {
     ),
   );
 }
+// The last render is checked: every frame at the edit's size and rate, with its sound.
+const probe = ffprobe(out);
+const video = probe.streams.find((s) => s.codec_type === 'video');
+const frames = videoPacketCount(out);
+if (
+  video?.width !== 1920 ||
+  video.height !== 1080 ||
+  Math.abs(frames - SECONDS * FPS) > 1 ||
+  !probe.streams.some((s) => s.codec_type === 'audio')
+) {
+  throw new Error(
+    `The render is ${video?.width}x${video?.height} with ${frames} frames and streams ${probe.streams.map((s) => s.codec_type)}.`,
+  );
+}
 const render = median(renders);
 const reference = median(references);
 console.log(
   [
-    `render of a ${SECONDS} s 1080p60 edit on ${availableParallelism()} cores (goal: at least 1.0x real time)`,
-    `render in ${renderPages()} pages: ${render.toFixed(1)} s, ${(SECONDS / render).toFixed(2)}x real time (median of ${SAMPLES})`,
+    `render of a ${SECONDS} s 1080p60 edit on ${availableParallelism()} cores (output checked; goal: at least ${PACE_GOAL.toFixed(1)}x real time)`,
+    `render in ${renderPages()} pages: ${render.toFixed(1)} s, ${(SECONDS / render).toFixed(2)}x real time (median of ${SAMPLES}); pace / goal ${(SECONDS / render / PACE_GOAL).toFixed(2)}`,
     `ffmpeg libx264 -preset veryfast, ${SECONDS * FPS} frames of testsrc2: ${reference.toFixed(1)} s, ` +
       `${(SECONDS / reference).toFixed(2)}x real time`,
     `render / ffmpeg throughput: ${(reference / render).toFixed(2)} (above 1: the render is faster)`,

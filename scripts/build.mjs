@@ -1,10 +1,11 @@
 // Bundles the main process, the preloads and every page with esbuild.
 //   src/main/index.ts            -> dist/main/index.js        (Node, ESM)
+//   src/main/**/<name>.worker.ts -> dist/main/<name>.worker.js (worker threads of the main process)
 //   src/preload/<name>.ts        -> dist/preload/<name>.js    (browser, IIFE, injected before page scripts)
 //   src/renderer/<page>/         -> dist/renderer/<page>/     (index.html, main.js, style.css)
 //   assets/                      -> dist/assets/              (tray glyphs, application icon)
 import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 
@@ -17,13 +18,18 @@ cpSync(join(root, 'assets'), join(dist, 'assets'), { recursive: true });
 
 const builds = [];
 const mainEntries = ['src/main/index.ts', 'tools/korvane-local/main.ts'].filter((p) => existsSync(join(root, p)));
+// Worker threads of the main process load their script by URL from beside the main bundle.
+const mainWorkers = readdirSync(join(root, 'src/main'), { recursive: true })
+  .filter((f) => f.endsWith('.worker.ts'))
+  .map((f) => [`main/${basename(f, '.ts')}`, join('src/main', f)]);
 if (mainEntries.length) {
   builds.push(
     esbuild.build({
       absWorkingDir: root,
-      entryPoints: Object.fromEntries(
-        mainEntries.map((p) => [p.startsWith('tools/') ? 'korvane-local/main' : 'main/index', p]),
-      ),
+      entryPoints: Object.fromEntries([
+        ...mainEntries.map((p) => [p.startsWith('tools/') ? 'korvane-local/main' : 'main/index', p]),
+        ...mainWorkers,
+      ]),
       outdir: dist,
       bundle: true,
       platform: 'node',

@@ -97,6 +97,20 @@ export function packetOrder(path: string): Array<{ kind: 'video' | 'audio'; time
     .map(([kind, time]) => ({ kind: kind as 'video' | 'audio', time: Number(time) }));
 }
 
+/** The MD5 of each packet's bytes of a file's first video or audio stream, in file order. */
+export function packetHashes(path: string, stream: 'v' | 'a'): string[] {
+  const out = execFileSync(
+    FFMPEG.replace(/ffmpeg$/, 'ffprobe'),
+    [
+      ...['-v', 'error', '-select_streams', `${stream}:0`, '-show_data_hash', 'MD5'],
+      ...['-show_entries', 'packet=data_hash', '-of', 'csv=p=0', path],
+    ],
+    { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+  );
+  // A packet with side data (an Opus end trim) prints it before its hash.
+  return out.split('\n').flatMap((line) => line.split(',').filter((field) => field.startsWith('MD5:')));
+}
+
 /** The end of a file's media: the largest packet time plus duration over all its packets. */
 export function mediaEnd(path: string): number {
   const out = execFileSync(

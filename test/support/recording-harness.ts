@@ -63,9 +63,7 @@ export async function startRecordingChild(
   const dist = join(base, 'dist');
   await buildCapturePages(dist);
   const bundle = join(base, 'child.mjs');
-  await esbuild.build({
-    entryPoints: [join(here, 'recording-child.ts')],
-    outfile: bundle,
+  const node: esbuild.BuildOptions = {
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -73,7 +71,16 @@ export async function startRecordingChild(
     external: ['uiohook-napi', 'playwright-core', 'mediabunny', 'ws'],
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
     logLevel: 'warning',
-  });
+  };
+  // The join thread's script goes beside the bundle that starts it, as the build puts it beside the main one.
+  await Promise.all([
+    esbuild.build({ ...node, entryPoints: [join(here, 'recording-child.ts')], outfile: bundle }),
+    esbuild.build({
+      ...node,
+      entryPoints: [join(root, 'src/main/recorder/join.worker.ts')],
+      outfile: join(base, 'join.worker.js'),
+    }),
+  ]);
   // The bundle sits outside the repository: bare imports resolve through a link to its packages.
   execFileSync('ln', ['-s', join(root, 'node_modules'), join(base, 'node_modules')]);
   let server: XServer | null = null;

@@ -88,6 +88,15 @@ export interface Probe {
   streams: ProbedStream[];
 }
 
+/** The number of packets of a file's first video stream, as ffprobe reads them. */
+export function videoPacketCount(file: string): number {
+  const out = execFileSync('/usr/bin/ffprobe', [
+    ...['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries', 'stream=nb_read_packets'],
+    ...['-of', 'csv=p=0', file],
+  ]);
+  return Number(out.toString().trim());
+}
+
 export function ffprobe(file: string): Probe {
   const out = execFileSync('/usr/bin/ffprobe', [
     '-v',

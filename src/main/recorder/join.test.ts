@@ -7,6 +7,7 @@ import {
   libraryTimes,
   makeMedia,
   type PartSpec,
+  packetHashes,
   packetOrder,
   packetTimes,
 } from '../../../test/support/media-fixtures.js';
@@ -215,5 +216,34 @@ describe('concatPartsMb', () => {
   it('fails with the library error when the output cannot be written', async () => {
     const parts = [1, 2].map((n) => makeMedia(at(`w_p0${n}.mkv`), { seconds: 1, video: 'vp8' }));
     await expect(concatPartsMb(parts, at('missing-folder/out.mkv'))).rejects.toThrow();
+  });
+
+  it('carries every packet of every part, bytes unchanged and in order, on H.264 with Opus', async () => {
+    const parts = [1, 2, 3].map((n) =>
+      makeMedia(at(`avc_p0${n}.mkv`), { seconds: 3, video: 'h264', audio: 'opus', size: '320x240' }),
+    );
+    expect(await concatPartsMb(parts, at('avc.mkv'))).toBe(true);
+    for (const kind of ['v', 'a'] as const) {
+      const expected = parts.flatMap((p) => packetHashes(p, kind));
+      expect(expected.length).toBeGreaterThan(parts.length * 30);
+      expect(packetHashes(at('avc.mkv'), kind)).toEqual(expected);
+    }
+  });
+
+  it('runs joins asked at once one after another, a failing one leaving the others whole', async () => {
+    const screen = [1, 2].map((n) => makeMedia(at(`q_screen_p0${n}.mkv`), { seconds: 2, video: 'vp8', audio: 'opus' }));
+    const camera = [1, 2].map((n) => makeMedia(at(`q_webcam_p0${n}.mkv`), { seconds: 2, video: 'vp9' }));
+    const results = await Promise.allSettled([
+      concatPartsMb(screen, at('q_screen.mkv')),
+      concatPartsMb(camera, at('no-such-folder/q_webcam.mkv')),
+      concatPartsMb(camera, at('q_webcam.mkv')),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    for (const [parts, joined] of [
+      [screen, 'q_screen.mkv'],
+      [camera, 'q_webcam.mkv'],
+    ] as const) {
+      expect(packetHashes(at(joined), 'v')).toEqual(parts.flatMap((p) => packetHashes(p, 'v')));
+    }
   });
 });

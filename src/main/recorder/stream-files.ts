@@ -1,12 +1,13 @@
-// File access tuned for copying a media file from start to end: reads that grow as the reader keeps
-// going forward, and writes of whole clusters at their own positions.
+// File access tuned for copying a media file from start to end: reads of exactly what the reader
+// asks for, kept nowhere, and writes of whole clusters at their own positions.
 import { type FileHandle, open } from 'node:fs/promises';
 import { CustomSource, StreamTarget } from 'mediabunny';
 
 /**
- * A source for one forward pass over a file. The library's file source reads in blocks of 64 KiB
- * around each request, a round trip per block; this one lets each forward read grow (up to 8 MiB)
- * while the reads stay sequential, which halves the time of a packet copy.
+ * A source for one forward pass over a file: each read is exactly what the reader asks for (the
+ * header of a cluster, then the whole cluster) and nothing is cached. A forward pass asks for each
+ * cluster once; a cache, or reads grown ahead of the reader, would only keep more MiB-sized buffers
+ * alive (the packets the writer still holds are views into them).
  */
 export function sequentialFileSource(path: string): CustomSource {
   let handle: FileHandle | null = null;
@@ -17,7 +18,8 @@ export function sequentialFileSource(path: string): CustomSource {
     },
     async read(start, end) {
       if (!handle) throw new Error(`${path} is closed.`);
-      const bytes = new Uint8Array(end - start);
+      // Filled whole below, or the read fails: no need to clear it first.
+      const bytes = Buffer.allocUnsafe(end - start);
       for (let done = 0; done < bytes.length; ) {
         const { bytesRead } = await handle.read(bytes, done, bytes.length - done, start + done);
         if (bytesRead === 0) throw new Error(`${path} ended at byte ${start + done}, before byte ${end}.`);
@@ -29,7 +31,8 @@ export function sequentialFileSource(path: string): CustomSource {
       void handle?.close().catch(() => {});
       handle = null;
     },
-    prefetchProfile: 'network',
+    prefetchProfile: 'none',
+    maxCacheSize: 0,
     // Read errors outside a pending read are dropped, not left unhandled.
     handleUnhandledError: () => {},
   });
