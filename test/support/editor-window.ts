@@ -33,6 +33,10 @@ export interface EditorWindowSpec {
   seconds: number;
   plan: object;
   transcript?: { segments: { start: number; end: number; text: string }[] };
+  /** The page's entry when not the editor's own harness; it must still expose `window.ed`. */
+  harness?: string;
+  /** Lays more files into the session folder before the window opens. */
+  prepare?: (session: string) => void;
 }
 
 /** A webcam whose frames carry their own index as grey levels, like the screen's. */
@@ -68,11 +72,12 @@ export async function openEditorWindow(spec: EditorWindowSpec): Promise<EditorWi
     });
     indexedWebcam(session, spec.seconds);
     mkdirSync(join(session, 'exports'), { recursive: true });
+    spec.prepare?.(session);
     writeJsonAtomic(join(session, 'plan.json'), spec.plan);
     await buildPlayableSource(session);
     // The window's page is the viewer application bundled with the tests' handle (`window.ed`).
     await build({
-      entryPoints: [{ in: HARNESS, out: 'main' }],
+      entryPoints: [{ in: spec.harness ?? HARNESS, out: 'main' }],
       bundle: true,
       format: 'esm',
       outdir: join(rig.work, '..', 'dist', 'renderer', 'viewer'),

@@ -15,6 +15,7 @@ import {
   TL,
   timeAt,
 } from './timeline-layout.js';
+import { clickInsert, clickTrackClip } from './timeline-panels.js';
 import { duration, fitView, render, seek, setView, zoomView } from './transport.js';
 
 export const TIP_DELAY = 150;
@@ -157,6 +158,7 @@ function routeClick(ev: PointerEvent): void {
   if (typeof lane === 'number' && S.output) {
     S.sel = null;
     arm(lane);
+    clickTrackClip(lane, ev.clientX, ev.clientY);
     return;
   }
   if (inNotesLane(ev.clientY)) {
@@ -175,7 +177,10 @@ function routeClick(ev: PointerEvent): void {
         if (edit && planSeg) hooks.openSegmentPanel(edit, planSeg, t);
       } else {
         const extra = S.output.clips.find((c) => c.type !== 'segment' && c.out_start <= t && t <= c.out_end);
-        if (extra) S.sel = { t: extra.out_start, t2: extra.out_end };
+        if (extra) {
+          S.sel = { t: extra.out_start, t2: extra.out_end };
+          clickInsert(extra);
+        }
       }
     } else {
       const scene = S.scenes.find((s) => s.start <= t && t < s.end);

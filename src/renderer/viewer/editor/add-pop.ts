@@ -1,0 +1,47 @@
+// The add popover: a small floating row of action buttons above the pointer, for the timeline clicks that
+// offer an action (removing a gap, adding a title, clips or a track). A button closes it and then runs its
+// action; a press anywhere outside it closes it.
+
+export interface AddPopItem {
+  label: string;
+  action: () => void;
+}
+
+let pop: HTMLElement | null = null;
+
+export function closeAddPop(): void {
+  pop?.remove();
+  pop = null;
+}
+
+export function openAddPop(items: readonly AddPopItem[], x: number, y: number): void {
+  closeAddPop();
+  const box = document.createElement('div');
+  box.className = 'add-pop';
+  for (const item of items) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'btn small';
+    button.textContent = item.label;
+    button.addEventListener('click', () => {
+      closeAddPop();
+      item.action();
+    });
+    box.append(button);
+  }
+  document.body.append(box);
+  pop = box;
+  const r = box.getBoundingClientRect();
+  box.style.left = `${Math.max(8, Math.min(x - r.width / 2, innerWidth - r.width - 8))}px`;
+  box.style.top = `${Math.max(8, y - 14 - r.height)}px`;
+}
+
+if (typeof window !== 'undefined') {
+  window.addEventListener(
+    'pointerdown',
+    (ev) => {
+      if (pop && !pop.contains(ev.target as Node)) closeAddPop();
+    },
+    true,
+  );
+}

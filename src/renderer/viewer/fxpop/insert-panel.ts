@@ -1,0 +1,88 @@
+// The Insert panel of a media insert on the spine: its pan, framing, audio and fades, written through the
+// Clip panel's write path.
+import type { Edit, Pan, SpineInsert } from '../../../shared/plan.js';
+import { roundTo } from '../../../shared/plan.js';
+import { el, row, slider, toggle, two } from './controls.js';
+import { boundInsert, commitSeg, setOrDrop } from './seg-write.js';
+import { openPanel, P } from './shell.js';
+
+type PanChoice = 'none' | 'in' | 'out';
+
+const PAN_LABELS: Record<PanChoice, string> = { none: 'none', in: 'push in', out: 'pull out' };
+
+/** A pan given as two rectangles shows as none and stays as it is until a choice is made. */
+export const panChoice = (pan: Pan | undefined): PanChoice => (pan === 'in' || pan === 'out' ? pan : 'none');
+
+const insertsOf = (edit: Edit): SpineInsert[] => edit.segments.filter((s): s is SpineInsert => s.type === 'insert');
+
+/**
+ * An insert has no source times: it is found again as the insert at the same place among the edit's inserts,
+ * the order in which the timeline pairs them with the output.
+ */
+function rebindInsert(edits: Edit[]): boolean {
+  const bound = P.cur;
+  if (bound?.seg.type !== 'insert') return false;
+  const place = insertsOf(bound.edit).indexOf(bound.seg);
+  const edit = edits.find((e) => e.id === bound.edit.id);
+  const seg = edit && place >= 0 ? insertsOf(edit)[place] : undefined;
+  if (!edit || !seg) return false;
+  P.cur = { edit, seg };
+  return true;
+}
+
+export function openInsertPop(edit: Edit, insert: SpineInsert): void {
+  const body = openPanel('Insert', rebindInsert);
+  P.cur = { edit, seg: insert };
+  const write = (mutation: (s: SpineInsert) => void, note: string) => commitSeg<SpineInsert>(mutation, note);
+  const pan = el('select', 'fx-select');
+  for (const value of ['none', 'in', 'out'] as const) {
+    const option = el('option', '', PAN_LABELS[value]);
+    option.value = value;
+    pan.append(option);
+  }
+  pan.value = panChoice(insert.pan);
+  pan.addEventListener('change', () => {
+    const value = pan.value as PanChoice;
+    if (value === 'none') void write((s) => delete s.pan, 'removed the pan');
+    else
+      void write(
+        (s) => {
+          s.pan = value;
+        },
+        `set a ${value === 'in' ? 'push-in' : 'pull-out'} pan`,
+      );
+  });
+  const framing = toggle(
+    () => (boundInsert()?.fit === 'full' ? 'Framing: edge-to-edge' : 'Framing: framed'),
+    () => {
+      if (boundInsert()?.fit === 'full') return write((s) => delete s.fit, 'framed an insert');
+      return write((s) => {
+        s.fit = 'full';
+      }, 'made an insert edge-to-edge');
+    },
+  );
+  const audio = toggle(
+    () => (boundInsert()?.audio === 'mute' ? 'Audio: muted' : 'Audio: on'),
+    () => {
+      if (boundInsert()?.audio === 'mute') return write((s) => delete s.audio, "unmuted an insert's audio");
+      return write((s) => {
+        s.audio = 'mute';
+      }, "muted an insert's audio");
+    },
+  );
+  body.append(row('Pan', pan), row('', framing, audio));
+  for (const [label, key, note] of [
+    ['Fade in', 'fade_in', "set an insert's fade-in"],
+    ['Fade out', 'fade_out', "set an insert's fade-out"],
+  ] as const) {
+    const fade = slider({
+      min: 0,
+      max: 2,
+      step: 0.05,
+      value: insert[key] ?? 0,
+      show: (v) => `${two(v)}s`,
+      onRelease: (v) => void write((s) => setOrDrop(s, key, roundTo(v, 2), 0), note),
+    });
+    body.append(row(label, fade.el));
+  }
+}
