@@ -42,6 +42,21 @@ async function load(): Promise<void> {
   await settle();
 }
 
+let markedPlan: unknown = null;
+
+/** Remembers the store's plan edits, so that a wait can tell a later reload from them. */
+function markPlan(): void {
+  markedPlan = S.planEdits;
+}
+
+/** Waits for a reload after `markPlan` that brought the edit back as the JSON text given, then settles. */
+async function reloadedWith(id: string, json: string): Promise<void> {
+  const fresh = () =>
+    S.planEdits !== markedPlan && JSON.stringify(S.planEdits.find((e) => e.id === id)) === json && !opening();
+  while (!fresh()) await frame();
+  await settle();
+}
+
 /** The window point of output second t on the main lane, or on the track lane `ti`. */
 function lanePoint(t: number, ti?: number): { x: number; y: number } {
   const map = S.tlMap;
@@ -60,6 +75,13 @@ function addTrackPoint(t: number): { x: number; y: number } {
   const r = env.tlCv.getBoundingClientRect();
   const band = tl.laneStack().addTrack;
   return { x: r.left + map.X(t), y: r.top + band.y + band.h / 2 };
+}
+
+/** Waits until the main video has settled on the preview's moment. */
+async function frameReady(): Promise<void> {
+  const { V } = env;
+  while (V.seeking || V.readyState < 2) await frame();
+  await frame();
 }
 
 /** Draws the preview frame now and reads the grey level (mean of RGB) and colour of an output pixel. */
@@ -87,6 +109,9 @@ const fx = {
   lanePoint,
   addTrackPoint,
   pixel,
+  frameReady,
+  markPlan,
+  reloadedWith,
 };
 (window as unknown as { fx: typeof fx; ed: { reloaded: typeof reloaded } }).fx = fx;
 (window as unknown as { ed: { reloaded: typeof reloaded } }).ed = { reloaded };

@@ -138,6 +138,12 @@ async function press(label: string, within = '#clipPanel'): Promise<void> {
   await page.locator(within).getByRole('button', { name: label, exact: true }).click();
 }
 
+/** Opens the Clip panel's "More options" unless it is open (it stays open from one panel to the next). */
+async function openMore(): Promise<void> {
+  if (!(await page.locator('#clipPanel details.fx-more').evaluate((d) => (d as HTMLDetailsElement).open)))
+    await page.click('#clipPanel summary');
+}
+
 /** Moves a slider of the open panel (by its row's label, in a section when named) and lets go of it. */
 async function release(label: string, value: number, section?: string): Promise<void> {
   await page.evaluate(
@@ -162,23 +168,31 @@ async function stored(
   expected: unknown,
   note: string,
   before: Set<string>,
+  id: string,
 ): Promise<void> {
   await until(`the plan to hold ${JSON.stringify(expected)} with "${note}"`, () => {
     try {
-      expect(pick(storedEdit())).toEqual(expected);
+      expect(pick(storedEdit(id))).toEqual(expected);
     } catch {
       return false;
     }
     return journal().some((c) => c.text === note + BY_HAND && !before.has(c.id));
   });
-  await page.evaluate(() => window.fx.reloaded());
+  await page.evaluate(([editId, json]) => window.fx.reloadedWith(editId, json), [id, JSON.stringify(storedEdit(id))]);
 }
 
 /** Runs a control and waits for its write: the entry the pick reads as expected, with a new note. */
-async function writes(action: () => Promise<void>, pick: (edit: Edit) => unknown, expected: unknown, note: string) {
+async function writes(
+  action: () => Promise<void>,
+  pick: (edit: Edit) => unknown,
+  expected: unknown,
+  note: string,
+  id = 'main',
+): Promise<void> {
   const before = new Set(journal().map((c) => c.id));
+  await page.evaluate(() => window.fx.markPlan());
   await action();
-  await stored(pick, expected, note, before);
+  await stored(pick, expected, note, before, id);
 }
 
 describe('the Clip panel', () => {
@@ -227,7 +241,7 @@ describe('the Clip panel controls', () => {
       [() => press('Bubble'), seg, 'put the webcam back in its bubble for a clip'],
       [
         async () => {
-          await page.click('#clipPanel summary');
+          await openMore();
           await press('Framing: framed');
         },
         { ...seg, fullscreen: true },
@@ -311,5 +325,202 @@ describe('the Clip panel controls', () => {
       return { same: P.cur?.seg === S.planEdits[0].segments[0], open: !document.getElementById('clipPanel')?.hidden };
     });
     expect(bound).toEqual({ same: true, open: true });
+  }, 180_000);
+});
+
+/** Grey levels (mean of the channels) of preview pixels at fractions of the segment's frame box, once settled. */
+async function greys(points: Array<[number, number]>): Promise<number[]> {
+  return page.evaluate(async (pts) => {
+    const { pv, pixel, frameReady } = window.fx;
+    await frameReady();
+    const box = pv.frameGeometry()?.box;
+    if (!box) throw new Error('no frame box');
+    return pts.map(([fx, fy]) => {
+      const [r, g, b] = pixel(box.fx + box.fw * fx, box.fy + box.fh * fy);
+      return (r + g + b) / 3;
+    });
+  }, points);
+}
+
+describe('the live preview under the Clip panel', () => {
+  it('shows the effect, zoom, camera and speed as they are written', async () => {
+    await openEdit('main');
+    // Output 1.5 is source 2.5, frame 75: the screen's left half at grey 178, the right half at 80.
+    await clickLane(1.5);
+    const seg0 = (edit: Edit) => edit.segments[0] as SourceSegment;
+    const [left, right] = await greys([
+      [0.2, 0.5],
+      [0.8, 0.5],
+    ]);
+    expect(Math.abs(left - right)).toBeGreaterThan(60);
+    // A blur over the middle of the screen softens its edge between the two halves.
+    const across: Array<[number, number]> = [0.47, 0.48, 0.49, 0.51, 0.52, 0.53].map((x) => [x, 0.5]);
+    const sharp = await greys(across);
+    await writes(
+      () => press('＋ Blur'),
+      (e) => seg0(e).effects?.length,
+      1,
+      'added a blur region (drag its handles on the video)',
+    );
+    const blurred = await greys(across);
+    const change = blurred.reduce((sum, g, i) => sum + Math.abs(g - sharp[i]), 0);
+    expect(change, `${sharp} → ${blurred}`).toBeGreaterThan(40);
+    await writes(
+      () => press('✕', '#clipPanel .fx-effects'),
+      (e) => seg0(e).effects,
+      undefined,
+      'removed a blur effect',
+    );
+    // A fixed target on the left half fills the frame with it.
+    await writes(
+      () => press('Fixed'),
+      (e) => seg0(e).zoom,
+      { rect: [0.188, 0.188, 0.625, 0.625] },
+      'placed the zoom target',
+    );
+    await writes(
+      () => release('Amount', 2),
+      (e) => seg0(e).zoom,
+      { rect: [0.251, 0.251, 0.5, 0.5] },
+      'placed the zoom target',
+    );
+    const pad = await page.locator('#clipPanel .fx-zoom-pad').boundingBox();
+    if (!pad) throw new Error('no zoom pad');
+    await writes(
+      () => page.mouse.click(pad.x + pad.width * 0.25, pad.y + pad.height * 0.2),
+      (e) => seg0(e).zoom,
+      { rect: [0, 0, 0.5, 0.5] },
+      'placed the zoom target',
+    );
+    const zoomed = await greys([
+      [0.2, 0.5],
+      [0.8, 0.5],
+    ]);
+    expect(Math.abs(zoomed[0] - left)).toBeLessThan(12);
+    expect(Math.abs(zoomed[1] - left)).toBeLessThan(12);
+    await writes(
+      () => press('Off'),
+      (e) => seg0(e).zoom,
+      'off',
+      'turned zoom off for a segment',
+    );
+    // Hiding the camera takes the bubble off the frame.
+    const cam = await page.evaluate(() => window.fx.pv.frameGeometry()?.cam);
+    if (!cam) throw new Error('no webcam bubble on the frame');
+    await writes(
+      () => press('Hidden'),
+      (e) => seg0(e).webcam,
+      false,
+      'hid the webcam for a clip',
+    );
+    expect(
+      await page.evaluate(async () => {
+        await window.fx.frameReady();
+        return window.fx.pv.frameGeometry()?.cam ?? null;
+      }),
+    ).toBe(null);
+    await writes(
+      () => press('Bubble'),
+      (e) => seg0(e).webcam,
+      undefined,
+      'put the webcam back in its bubble for a clip',
+    );
+    // Twice the speed takes 1.5 s off the edit.
+    const long = await page.evaluate(() => window.fx.pv.eng?.duration ?? 0);
+    await writes(
+      () => press('2×'),
+      (e) => seg0(e).speed,
+      2,
+      'set a clip to 2×',
+    );
+    expect(await page.evaluate(() => window.fx.pv.eng?.duration ?? 0)).toBeCloseTo(long - 1.5, 2);
+    await writes(
+      () => press('1×'),
+      (e) => seg0(e).speed,
+      undefined,
+      'set a clip to 1×',
+    );
+    // A fade reaches the preview's clip (a paused frame shows none).
+    await page.click('#clipPanel summary');
+    await writes(
+      () => release('Fade in', 0.8),
+      (e) => seg0(e).fade_in,
+      0.8,
+      "set a clip's fade-in",
+    );
+    expect(await page.evaluate(() => (window.fx.pv.eng?.clips[0] as { fade_in?: number }).fade_in)).toBe(0.8);
+    await writes(
+      () => release('Fade in', 0),
+      (e) => seg0(e).fade_in,
+      undefined,
+      "set a clip's fade-in",
+    );
+  }, 180_000);
+});
+
+describe('the crop tools', () => {
+  it('pin a crop of the output shape, move it on the pad and take it off, on a portrait edit', async () => {
+    await openEdit('tall');
+    await clickLane(1.5);
+    const seg0 = (edit: Edit) => edit.segments[0] as SourceSegment;
+    await openMore();
+    const pick = (e: Edit) => seg0(e).crop_rect;
+    // The monitor is 160 × 90: a 9:16 frame 0.9 high is 0.2848 wide, centred across.
+    await writes(() => press('Crop'), pick, [0.3576, 0.05, 0.2848, 0.9], 'pinned a crop on a clip', 'tall');
+    await shot('fxpop-clip-crop');
+    const centred = await greys([
+      [0.15, 0.5],
+      [0.85, 0.5],
+    ]);
+    expect(Math.abs(centred[0] - centred[1])).toBeGreaterThan(60);
+    const pad = await page.locator('#clipPanel .fx-crop-pad').boundingBox();
+    if (!pad) throw new Error('no crop pad');
+    await writes(
+      async () => {
+        await page.mouse.move(pad.x + pad.width * 0.5, pad.y + pad.height * 0.5);
+        await page.mouse.down();
+        await page.mouse.move(pad.x + pad.width * 0.2, pad.y + pad.height * 0.5, { steps: 4 });
+        await page.mouse.move(pad.x - 40, pad.y + pad.height * 0.5, { steps: 4 });
+        await page.mouse.up();
+      },
+      pick,
+      [0, 0.05, 0.2848, 0.9],
+      "re-framed a clip's crop by hand",
+      'tall',
+    );
+    const moved = await greys([
+      [0.15, 0.5],
+      [0.85, 0.5],
+    ]);
+    expect(Math.abs(moved[0] - moved[1])).toBeLessThan(12);
+    expect(Math.abs(moved[1] - centred[0])).toBeLessThan(12);
+    // A locked resize keeps the output's shape down to the least height.
+    await writes(
+      async () => {
+        await page.mouse.move(pad.x + pad.width * 0.2848 - 2, pad.y + pad.height * 0.95 - 2);
+        await page.mouse.down();
+        await page.mouse.move(pad.x + pad.width * 0.2, pad.y - 50, { steps: 4 });
+        await page.mouse.up();
+      },
+      pick,
+      [0, 0.05, 0.0475, 0.15],
+      "re-framed a clip's crop by hand",
+      'tall',
+    );
+    await writes(() => press('Remove crop'), pick, undefined, "removed a clip's crop", 'tall');
+    await writes(
+      () => press('Follow mouse: on'),
+      (e) => seg0(e).zoom,
+      'off',
+      "held a clip's camera still",
+      'tall',
+    );
+    await writes(
+      () => press('Follow mouse: off'),
+      (e) => seg0(e).zoom,
+      undefined,
+      "let a clip's camera follow the mouse",
+      'tall',
+    );
   }, 180_000);
 });
