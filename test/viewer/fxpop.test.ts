@@ -524,3 +524,83 @@ describe('the crop tools', () => {
     );
   }, 180_000);
 });
+
+const undoDepth = () => page.evaluate(() => window.fx.S.undo.length);
+
+describe('one opening of a panel', () => {
+  it('is one undo step, and a reload rebinds it to the same segment or closes it when it moved', async () => {
+    await openEdit('main');
+    const before = storedEdit().segments[1];
+    const depth = await undoDepth();
+    // Output 4 lies in the second segment, stored as a fixed view: the panel opens in Fixed at 2.00×.
+    await clickLane(4);
+    expect(
+      await page.evaluate(() => ({
+        marked: [...document.querySelectorAll('#clipPanel .fx-seg button.on')].map((b) => b.textContent),
+        amount: document.querySelector('#clipPanel .fx-value')?.textContent,
+        z: { ...window.fx.Z },
+      })),
+    ).toEqual({ marked: ['Fixed', '1×', 'On', 'Bubble'], amount: '2.00×', z: { f: 2, cx: 0.5, cy: 0.5 } });
+    const seg1 = (e: Edit) => e.segments[1];
+    await writes(
+      () => press('Follow cursor'),
+      seg1,
+      { ...before, zoom: { factor: 2 } },
+      "set a segment's cursor zoom to 2.00×",
+    );
+    await writes(() => press('1.5×'), seg1, { ...before, zoom: { factor: 2 }, speed: 1.5 }, 'set a clip to 1.5×');
+    expect(await undoDepth()).toBe(depth + 1);
+    await page.click('#clipPanelClose');
+    await clickLane(3.5);
+    await writes(
+      () => press('Muted'),
+      seg1,
+      { ...before, zoom: { factor: 2 }, speed: 1.5, volume: 0 },
+      "muted a clip's mic",
+    );
+    expect(await undoDepth()).toBe(depth + 2);
+
+    // A reload that moved the segment by less than 0.011 s keeps the panel, bound to the fresh segment.
+    const nudged = storedPlan();
+    (nudged.edits[0].segments[1] as SourceSegment).start = 5.005;
+    await page.evaluate(() => window.fx.markPlan());
+    writeJsonAtomic(join(session, 'plan.json'), nudged);
+    await page.evaluate((json) => window.fx.reloadedWith('main', json), JSON.stringify(nudged.edits[0]));
+    expect(
+      await page.evaluate(
+        () =>
+          window.fx.P.cur?.seg === window.fx.S.planEdits[0].segments[1] &&
+          !document.getElementById('clipPanel')?.hidden,
+      ),
+    ).toBe(true);
+    const moved = storedPlan();
+    (moved.edits[0].segments[1] as SourceSegment).start = 5.02;
+    await page.evaluate(() => window.fx.markPlan());
+    writeJsonAtomic(join(session, 'plan.json'), moved);
+    await page.evaluate((json) => window.fx.reloadedWith('main', json), JSON.stringify(moved.edits[0]));
+    expect(await panelTitle()).toBe(null);
+    expect(await page.evaluate(() => window.fx.P.cur)).toBe(null);
+
+    // Undo takes the second opening back, then the first (the test's own rewrites were not hand edits).
+    await page.evaluate(() => window.fx.hand.undoPlanEdit());
+    await until('the first undo', () => (storedEdit().segments[1] as SourceSegment).volume === undefined);
+    expect(storedEdit().segments[1]).toEqual({ ...before, zoom: { factor: 2 }, speed: 1.5 });
+    await page.evaluate(() => window.fx.hand.undoPlanEdit());
+    await until('the second undo', () => (storedEdit().segments[1] as SourceSegment).speed === undefined);
+    expect(storedEdit().segments[1]).toEqual(before);
+    await page.evaluate(() => window.fx.reloaded());
+  }, 180_000);
+
+  it('offers "＋ Gap here", which closes the panel and adds a gap at the clicked source time', async () => {
+    await openEdit('main');
+    await clickLane(1.5);
+    const before = new Set(journal().map((c) => c.id));
+    await press('＋ Gap here');
+    expect(await panelTitle()).toBe(null);
+    await until('a gap in the plan', () => storedEdit().segments.some((s) => s.type === 'gap'));
+    await until('its note', () => journal().some((c) => !before.has(c.id) && c.src_t === 2.5));
+    const spine = storedEdit().segments.map((s) => (s.type === 'gap' ? 'gap' : (s.type ?? `${s.start}-${s.end}`)));
+    expect(spine.slice(0, 3)).toEqual(['1-2.5', 'gap', '2.5-4']);
+    await page.evaluate(() => window.fx.reloaded());
+  }, 60_000);
+});
