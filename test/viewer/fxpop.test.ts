@@ -448,7 +448,9 @@ describe('the live preview under the Clip panel', () => {
       0.8,
       "set a clip's fade-in",
     );
-    expect(await page.evaluate(() => (window.fx.pv.eng?.clips[0] as { fade_in?: number }).fade_in)).toBe(0.8);
+    expect(await page.evaluate(() => (window.fx.pv.eng?.clips[0] as { fade_in?: number } | undefined)?.fade_in)).toBe(
+      0.8,
+    );
     await writes(
       () => release('Fade in', 0),
       (e) => seg0(e).fade_in,
@@ -602,5 +604,184 @@ describe('one opening of a panel', () => {
     const spine = storedEdit().segments.map((s) => (s.type === 'gap' ? 'gap' : (s.type ?? `${s.start}-${s.end}`)));
     expect(spine.slice(0, 3)).toEqual(['1-2.5', 'gap', '2.5-4']);
     await page.evaluate(() => window.fx.reloaded());
+  }, 60_000);
+});
+
+/** How many preview pixels, over the whole frame, are strongly red. */
+const redPixels = () =>
+  page.evaluate(async () => {
+    const { pv, parts, frameReady } = window.fx;
+    await frameReady();
+    const e = pv.eng;
+    if (!e) throw new Error('no live preview');
+    pv.drawFrame(e);
+    const d = parts.pvCv.getContext('2d')?.getImageData(0, 0, parts.pvCv.width, parts.pvCv.height).data ?? [];
+    let n = 0;
+    for (let i = 0; i < d.length; i += 4) if (d[i] > 170 && d[i + 1] < 80 && d[i + 2] < 80) n++;
+    return n / (d.length / 4);
+  });
+
+const trackIndex = (kind: string) => (storedEdit().tracks ?? []).findIndex((t) => t.kind === kind);
+
+describe('the track clip panels', () => {
+  it('set a music clip’s gain and ducking', async () => {
+    await openEdit('main');
+    const ti = trackIndex('audio');
+    await clickLane(1, ti);
+    expect(await panelTitle()).toBe('Audio clip');
+    await shot('fxpop-audio');
+    const clip = (e: Edit) => e.tracks?.[ti]?.clips[0];
+    const base = { media: { file: 'assets/tone.wav' }, at: 0, from: 0, to: 2 };
+    await writes(() => release('Gain', -10), clip, { ...base, gain_db: -10 }, "set a music clip's gain");
+    await writes(
+      () => press('Duck under speech: on'),
+      clip,
+      { ...base, gain_db: -10, duck: false },
+      'stopped ducking a music clip',
+    );
+    await writes(
+      () => press('Duck under speech: off'),
+      clip,
+      { ...base, gain_db: -10, duck: true },
+      'ducked a music clip under speech',
+    );
+    expect(await page.evaluate(() => window.fx.pv.eng?.tracks[0]?.gain)).toBeCloseTo(10 ** (-10 / 20), 3);
+  }, 60_000);
+
+  it('set a video clip’s opacity, audio and framing on the frame, and remove it with its track', async () => {
+    const ti = trackIndex('video');
+    await clickLane(3.7, ti);
+    expect(await panelTitle()).toBe('Video clip');
+    await shot('fxpop-video');
+    const clip = (e: Edit) => e.tracks?.[ti]?.clips[0];
+    const base = { media: { file: 'assets/card.png' }, at: 3.2, duration: 1 };
+    // The red card covers the whole frame until it is boxed into the top-right corner.
+    expect(await redPixels()).toBeGreaterThan(0.9);
+    await writes(
+      () => press('Framing: full frame'),
+      clip,
+      { ...base, position: 'top-right', size: 0.3 },
+      'boxed a track clip',
+    );
+    const boxed = await redPixels();
+    expect(boxed).toBeGreaterThan(0.01);
+    expect(boxed).toBeLessThan(0.2);
+    await writes(
+      () => press('Audio: mute'),
+      clip,
+      { ...base, position: 'top-right', size: 0.3, audio: 'keep' },
+      'unmuted a track clip',
+    );
+    await writes(() => press('Framing: boxed'), clip, { ...base, audio: 'keep' }, 'made a track clip full-frame');
+    await writes(
+      () => release('Opacity', 0.5),
+      clip,
+      { ...base, audio: 'keep', opacity: 0.5 },
+      "set a track clip's opacity",
+    );
+    expect(await redPixels()).toBeLessThan(0.05);
+    await writes(
+      () => press('Remove clip'),
+      (e) => e.tracks?.some((t) => t.kind === 'video'),
+      false,
+      'removed a video track clip',
+    );
+    expect(await panelTitle()).toBe(null);
+    expect(journal().find((c) => c.text === `removed a video track clip${BY_HAND}`)).toMatchObject({
+      t: 3.2,
+      src_t: null,
+    });
+  }, 60_000);
+});
+
+describe('the Title card panel', () => {
+  it('retitles, fades and recolours the card on the frame, and deletes it with its track', async () => {
+    const ti = trackIndex('title');
+    await clickLane(0.7, ti);
+    expect(await panelTitle()).toBe('Title card');
+    await shot('fxpop-title');
+    const card = (e: Edit) => e.tracks?.[ti]?.clips[0];
+    const text = page.locator('#clipPanel .fx-text');
+    // Blanks write nothing, and typing in the field reaches no window shortcut.
+    await text.fill('   ');
+    await text.press('Enter');
+    expect(await page.evaluate(() => window.fx.P.undoPushed)).toBe(false);
+    await writes(
+      async () => {
+        await text.fill('x'.repeat(200));
+        await text.press('Enter');
+      },
+      (e) => (card(e) as { text?: string } | undefined)?.text,
+      'x'.repeat(120),
+      'retitled a chapter card',
+    );
+    await writes(
+      async () => {
+        await text.fill('Second chapter');
+        await text.press('Enter');
+      },
+      card,
+      { text: 'Second chapter', at: 0.2, duration: 1 },
+      'retitled a chapter card',
+    );
+    expect(await page.evaluate(() => window.fx.pv.eng?.titleClips[0]?.clip.text)).toBe('Second chapter');
+    await writes(
+      () => release('Fade', 1),
+      (e) => e.style,
+      { titles: { fade: 1 } },
+      'set the title fade',
+    );
+    expect(await redPixels()).toBe(0);
+    await writes(
+      () =>
+        page.locator('#clipPanel .fx-color').evaluate((input) => {
+          (input as HTMLInputElement).value = '#ff0000';
+          input.dispatchEvent(new Event('change'));
+        }),
+      (e) => e.style,
+      { titles: { fade: 1, color: '#ff0000' } },
+      'recoloured the title',
+    );
+    expect(await redPixels()).toBeGreaterThan(0.001);
+    expect(journal().find((c) => c.text === `recoloured the title${BY_HAND}`)).toMatchObject({ t: 0, src_t: null });
+    await writes(
+      () => press('Delete'),
+      (e) => e.tracks?.some((t) => t.kind === 'title'),
+      false,
+      'removed a chapter card',
+    );
+    expect(await panelTitle()).toBe(null);
+  }, 60_000);
+});
+
+describe('the Insert panel', () => {
+  it('sets the pan, framing, audio and fades of an insert', async () => {
+    const out = await page.evaluate(() => window.fx.S.output?.clips.find((c) => c.type === 'insert'));
+    if (!out) throw new Error('no insert on the output');
+    await clickLane((out.out_start + out.out_end) / 2);
+    expect(await panelTitle()).toBe('Insert');
+    await shot('fxpop-insert');
+    const at = storedEdit().segments.findIndex((s) => s.type === 'insert');
+    const insert = (e: Edit) => e.segments[at];
+    const base = { type: 'insert', media: { file: 'assets/card.png' }, duration: 1 };
+    const pan = page.locator('#clipPanel .fx-select');
+    await writes(() => pan.selectOption('in').then(() => {}), insert, { ...base, pan: 'in' }, 'set a push-in pan');
+    await writes(() => pan.selectOption('none').then(() => {}), insert, base, 'removed the pan');
+    const framed = await redPixels();
+    await writes(() => press('Framing: framed'), insert, { ...base, fit: 'full' }, 'made an insert edge-to-edge');
+    expect(await redPixels()).toBeGreaterThan(framed + 0.1);
+    await writes(() => press('Framing: edge-to-edge'), insert, base, 'framed an insert');
+    await writes(() => press('Audio: on'), insert, { ...base, audio: 'mute' }, "muted an insert's audio");
+    await writes(() => press('Audio: muted'), insert, base, "unmuted an insert's audio");
+    await writes(() => release('Fade in', 0.5), insert, { ...base, fade_in: 0.5 }, "set an insert's fade-in");
+    await writes(
+      () => release('Fade out', 0.25),
+      insert,
+      { ...base, fade_in: 0.5, fade_out: 0.25 },
+      "set an insert's fade-out",
+    );
+    expect(journal().find((c) => c.text === `set an insert's fade-out${BY_HAND}`)).toMatchObject({ t: 0, src_t: null });
+    // The panel stayed bound to the insert through every reload.
+    expect(await page.evaluate(() => window.fx.P.cur?.seg.type)).toBe('insert');
   }, 60_000);
 });

@@ -6,25 +6,15 @@ import { type Edit, type RegionEffect, roundTo, type SourceSegment } from '../..
 import type { AddPopItem } from '../editor/add-pop.js';
 import { S } from '../store.js';
 import { CAM_NOTES, type CamMode, camMode, nextCamPosition, overrideOf, setCamMode, storeOverride } from './camera.js';
+import { segFull, shownSpeed, speedChoices } from './clip-rules.js';
 import { button, el, row, section, segmented, slider, toggle, two } from './controls.js';
 import { buildCropSection, cropToolsShown } from './crop.js';
-import { clamp } from './monitor.js';
 import { boundSeg, commitSeg, setOrDrop } from './seg-write.js';
 import { closeFxPop, openPanel, P } from './shell.js';
 import { buildZoomBlock, readZoom } from './zoom.js';
 
-export const SPEEDS = [1, 1.5, 2, 4];
 const MATCH = 0.011;
 const NEW_REGION: RegionEffect['rect'] = [0.3, 0.3, 0.4, 0.4];
-
-/** The speed shown: the segment's, held to 0.5-16, 1 when unset. */
-export const shownSpeed = (seg: SourceSegment): number => (seg.speed ? clamp(seg.speed, 0.5, 16) : 1);
-
-/** The speeds offered: the usual four and the shown one, by value. */
-export const speedChoices = (sp: number): number[] =>
-  (SPEEDS.includes(sp) ? SPEEDS : [...SPEEDS, sp]).slice().sort((a, b) => a - b);
-
-export const segFull = (seg: SourceSegment): boolean => seg.fullscreen === true || seg.padding === 0;
 
 const isSource = (entry: { type?: string }) => entry.type !== 'insert' && entry.type !== 'gap';
 

@@ -1,67 +1,19 @@
-// The Clip panel's crop tools: reading a stored crop as monitor fractions, the seed crop that frames exactly
-// the output's shape, the crop pad (the current frame with the crop drawn over it, dragged and resized by the
-// pointer) and the crop, ratio and follow buttons.
+// The Clip panel's crop tools: the crop pad (the current frame with the crop drawn over it, dragged and resized
+// by the pointer) and the crop, ratio and follow buttons.
 import { type Edit, roundTo, type SourceSegment } from '../../../shared/plan.js';
-import type { Aspect } from '../../../shared/types.js';
 import { aspectLabel } from '../format.js';
 import { $ } from '../store.js';
+import { dragCrop, normRect as normRectOn, type Rect4, seedCrop } from './clip-rules.js';
 import { button, el, row, toggle } from './controls.js';
-import { clamp, isRect4, monAspect, monitorGeometry, PAD_W, padH, pxToFractions, type Rect4 } from './monitor.js';
+import { monAspect, monitorGeometry, PAD_W, padH } from './monitor.js';
 import { boundSeg, commitSeg } from './seg-write.js';
 
-export const CROP_MIN_H = 0.15;
-export const CROP_MIN_W = 0.1;
 const HANDLE_PX = 10;
 
-/** A stored crop as monitor fractions; absent when it cannot be read. */
-export function normRect(rect: unknown): Rect4 | null {
-  if (!isRect4(rect) || !(rect[2] > 0) || !(rect[3] > 0)) return null;
-  if (Math.max(...rect) <= 1.5) return rect;
-  const mon = monitorGeometry();
-  return mon ? pxToFractions(rect, mon) : null;
-}
-
-export const outAspect = (aspect: Aspect | undefined): number =>
-  aspect === '9:16' ? 9 / 16 : aspect === '1:1' ? 1 : 16 / 9;
-
-/** The crop width that, at height h, frames exactly the output's shape. */
-export const widthFor = (h: number, aspect: Aspect | undefined, mon: number): number =>
-  roundTo(Math.min(1, (h * outAspect(aspect)) / mon), 4);
+/** A stored crop as monitor fractions of this session's monitor; absent when it cannot be read. */
+export const normRect = (rect: unknown): Rect4 | null => normRectOn(rect, monitorGeometry());
 
 const styleCrop = (edit: Edit): Rect4 | null => normRect(edit.style?.crop_rect);
-
-/** The segment's crop, else the edit style's, else the output's shape at 0.9 of the height, centred across. */
-export function seedCrop(edit: Edit, seg: SourceSegment, mon: number): Rect4 {
-  const own = normRect(seg.crop_rect) ?? styleCrop(edit);
-  if (own) return [...own];
-  const w = widthFor(0.9, edit.aspect, mon);
-  return [(1 - w) / 2, 0.05, w, 0.9];
-}
-
-export type CropDrag = 'move' | 'resize';
-
-/** One step of a pad drag from the rectangle at the press, the travel in pad fractions. */
-export function dragCrop(
-  start: Rect4,
-  how: CropDrag,
-  dx: number,
-  dy: number,
-  locked: boolean,
-  aspect: Aspect | undefined,
-  mon: number,
-): Rect4 {
-  let [x, y, w, h] = start;
-  if (how === 'move') {
-    x += dx;
-    y += dy;
-  } else {
-    h = Math.max(CROP_MIN_H, start[3] + dy);
-    w = locked ? widthFor(h, aspect, mon) : Math.max(CROP_MIN_W, start[2] + dx);
-  }
-  w = Math.min(w, 1);
-  h = Math.min(h, 1);
-  return [clamp(x, 0, 1 - w), clamp(y, 0, 1 - h), w, h];
-}
 
 const round4 = (r: Rect4): Rect4 => r.map((n) => roundTo(n, 4)) as Rect4;
 
@@ -121,7 +73,7 @@ export function buildCropSection(body: HTMLElement, edit: Edit): void {
     else {
       const s = seg();
       if (!s) return;
-      const rect = round4(seedCrop(edit, s, monAspect()));
+      const rect = round4(seedCrop(edit, s, monitorGeometry()));
       grabFrame();
       void commitSeg<SourceSegment>((t) => {
         t.crop_rect = rect;

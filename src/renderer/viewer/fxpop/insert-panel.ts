@@ -1,17 +1,12 @@
 // The Insert panel of a media insert on the spine: its pan, framing, audio and fades, written through the
 // Clip panel's write path.
-import type { Edit, Pan, SpineInsert } from '../../../shared/plan.js';
-import { roundTo } from '../../../shared/plan.js';
+import { type Edit, roundTo, type SpineInsert } from '../../../shared/plan.js';
+import { type PanChoice, panChoice } from './clip-rules.js';
 import { el, row, slider, toggle, two } from './controls.js';
 import { boundInsert, commitSeg, setOrDrop } from './seg-write.js';
 import { openPanel, P } from './shell.js';
 
-type PanChoice = 'none' | 'in' | 'out';
-
 const PAN_LABELS: Record<PanChoice, string> = { none: 'none', in: 'push in', out: 'pull out' };
-
-/** A pan given as two rectangles shows as none and stays as it is until a choice is made. */
-export const panChoice = (pan: Pan | undefined): PanChoice => (pan === 'in' || pan === 'out' ? pan : 'none');
 
 const insertsOf = (edit: Edit): SpineInsert[] => edit.segments.filter((s): s is SpineInsert => s.type === 'insert');
 

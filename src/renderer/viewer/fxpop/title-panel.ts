@@ -1,25 +1,11 @@
 // The Title card panel: a title clip's text and removal, and the edit-wide title fade and colour of the edit's
 // own style layer.
 import { CARD_TEXT_MAX, type Edit, roundTo, type TitleStyle, type TitleTrackClip } from '../../../shared/plan.js';
+import { titleColor, titleFade } from './clip-rules.js';
 import { button, el, row, slider, two } from './controls.js';
-import { clamp } from './monitor.js';
 import { armUndo, closeFxPop, openPanel, P, writeBound } from './shell.js';
 
 const MATCH = 0.011;
-const HEX6 = /^#[0-9a-f]{6}$/i;
-
-/** The colour well's start: the style's title colour when it is a six-digit hex colour, else white. */
-export const titleColor = (edit: Edit): string => {
-  const color = edit.style?.titles?.color;
-  return typeof color === 'string' && HEX6.test(color) ? color : '#ffffff';
-};
-
-/** The fade slider's start: the edit style's title fade held to 0-2, else 0.5. */
-export const titleFade = (edit: Edit): number => {
-  const fade = edit.style?.titles?.fade;
-  return typeof fade === 'number' && Number.isFinite(fade) ? clamp(fade, 0, 2) : 0.5;
-};
-
 /** Takes the clip out of every title track that holds it, then drops every track left without clips. */
 export function removeTitleClip(edit: Edit, clip: TitleTrackClip): void {
   for (const track of edit.tracks ?? []) {

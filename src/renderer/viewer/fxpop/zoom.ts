@@ -1,62 +1,28 @@
-// A clip's zoom as the Clip panel shows and writes it: the amount and target read from the stored zoom, the
-// write of a follow zoom or a fixed target, and the Zoom block with its mode row, amount slider and target pad.
-import { roundTo, type SegmentZoom, type SourceSegment } from '../../../shared/plan.js';
-import type { MonitorGeometry } from '../../../shared/session.js';
+// A clip's zoom as the Clip panel holds and writes it, and the Zoom block with its mode row, amount slider and
+// target pad.
+import type { SourceSegment } from '../../../shared/plan.js';
+import {
+  AUTO_ZOOM,
+  clamp,
+  OFF_BELOW,
+  storedFixed,
+  ZOOM_AMOUNT_MAX,
+  type ZoomKind,
+  type ZoomState,
+  zoomOf,
+  zoomWrite,
+} from './clip-rules.js';
 import { button, el, row, segmented, slider, two } from './controls.js';
-import { clamp, isRect4, monitorGeometry, PAD_W, padH, pxToFractions } from './monitor.js';
+import { monitorGeometry, PAD_W, padH } from './monitor.js';
 import { boundSeg, segAnchor } from './seg-write.js';
 import { armUndo, P, writeBound } from './shell.js';
 
-export const AUTO_ZOOM = 1.6;
-export const ZOOM_AMOUNT_MAX = 4;
-const OFF_BELOW = 1.001;
-const AUTO_NEAR = 0.026;
-
 /** The bound clip's zoom amount (1 is off) and the target's centre as fractions of the screen. */
-export const Z = { f: AUTO_ZOOM, cx: 0.5, cy: 0.5 };
-
-export type ZoomKind = 'follow' | 'target';
-
-/** Amount and target of a stored zoom; a rect in screen pixels needs the monitor geometry to be read. */
-export function zoomOf(zoom: unknown, mon: MonitorGeometry | null): { f: number; cx: number; cy: number } {
-  let f = AUTO_ZOOM;
-  let cx = 0.5;
-  let cy = 0.5;
-  if (zoom === 'off' || zoom === 1) f = 1;
-  else if (typeof zoom === 'number') f = zoom > 1 ? zoom : AUTO_ZOOM;
-  else if (zoom && typeof zoom === 'object') {
-    const z = zoom as { rect?: unknown; factor?: unknown };
-    if (isRect4(z.rect) && z.rect[2] > 0 && z.rect[3] > 0) {
-      let r = z.rect;
-      if (Math.max(...r) > 1 && mon) r = pxToFractions(r, mon);
-      f = Math.max(1, Math.min(1 / r[2], 1 / r[3]));
-      cx = r[0] + r[2] / 2;
-      cy = r[1] + r[3] / 2;
-    } else if (typeof z.factor === 'number' && z.factor !== 0) f = z.factor;
-  }
-  return { f: clamp(f, 1, ZOOM_AMOUNT_MAX), cx, cy };
-}
+export const Z: ZoomState = { f: AUTO_ZOOM, cx: 0.5, cy: 0.5 };
 
 /** Sets `Z` from the segment's zoom. */
 export function readZoom(seg: SourceSegment): void {
   Object.assign(Z, zoomOf(seg.zoom, monitorGeometry()));
-}
-
-/** A fixed view starts the panel in Fixed; anything else in Follow cursor. */
-export const storedFixed = (seg: SourceSegment): boolean =>
-  !!seg.zoom && typeof seg.zoom === 'object' && Array.isArray((seg.zoom as { rect?: unknown }).rect);
-
-/** What a zoom write stores (undefined: the key goes, the edit's own zoom applies) and its note. */
-export function zoomWrite(kind: ZoomKind, z: typeof Z): { zoom: SegmentZoom | undefined; note: string } {
-  if (z.f <= OFF_BELOW) return { zoom: 'off', note: 'turned zoom off for a segment' };
-  if (kind === 'follow') {
-    if (Math.abs(z.f - AUTO_ZOOM) < AUTO_NEAR) return { zoom: undefined, note: "put a segment's zoom back on auto" };
-    return { zoom: { factor: roundTo(z.f, 2) }, note: `set a segment's cursor zoom to ${z.f.toFixed(2)}\u00d7` };
-  }
-  const w = Math.min(1, 1 / z.f);
-  const x = clamp(z.cx - w / 2, 0, 1 - w);
-  const y = clamp(z.cy - w / 2, 0, 1 - w);
-  return { zoom: { rect: [x, y, w, w].map((n) => roundTo(n, 3)) }, note: 'placed the zoom target' };
 }
 
 /** Writes the bound clip's zoom as a follow zoom or a fixed target. */
