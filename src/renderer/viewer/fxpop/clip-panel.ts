@@ -9,7 +9,7 @@ import { CAM_NOTES, type CamMode, camMode, nextCamPosition, overrideOf, setCamMo
 import { segFull, shownSpeed, speedChoices } from './clip-rules.js';
 import { button, el, row, section, segmented, slider, toggle, two } from './controls.js';
 import { buildCropSection, cropToolsShown } from './crop.js';
-import { boundSeg, commitSeg, setOrDrop } from './seg-write.js';
+import { boundSeg, buildFadeRows, commitSeg, setOrDrop } from './seg-write.js';
 import { closeFxPop, openPanel, P } from './shell.js';
 import { buildZoomBlock, readZoom } from './zoom.js';
 
@@ -182,20 +182,7 @@ export function openFxPop(edit: Edit, segment: SourceSegment, extras: AddPopItem
   }
 
   const fades = section(more, 'Fades');
-  for (const [label, key, note] of [
-    ['Fade in', 'fade_in', "set a clip's fade-in"],
-    ['Fade out', 'fade_out', "set a clip's fade-out"],
-  ] as const) {
-    const fade = slider({
-      min: 0,
-      max: 2,
-      step: 0.05,
-      value: segment[key] ?? 0,
-      show: (v) => `${two(v)}s`,
-      onRelease: (v) => void write((s) => setOrDrop(s, key, roundTo(v, 2), 0), note),
-    });
-    fades.append(row(label, fade.el));
-  }
+  buildFadeRows(fades, segment, { fade_in: "set a clip's fade-in", fade_out: "set a clip's fade-out" });
 
   const audio = section(more, 'Audio');
   const volume = slider({

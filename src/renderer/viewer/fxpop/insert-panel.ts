@@ -1,9 +1,9 @@
 // The Insert panel of a media insert on the spine: its pan, framing, audio and fades, written through the
 // Clip panel's write path.
-import { type Edit, roundTo, type SpineInsert } from '../../../shared/plan.js';
+import type { Edit, SpineInsert } from '../../../shared/plan.js';
 import { type PanChoice, panChoice } from './clip-rules.js';
-import { el, row, slider, toggle, two } from './controls.js';
-import { boundInsert, commitSeg, setOrDrop } from './seg-write.js';
+import { el, row, toggle } from './controls.js';
+import { boundInsert, buildFadeRows, commitSeg } from './seg-write.js';
 import { openPanel, P } from './shell.js';
 
 const PAN_LABELS: Record<PanChoice, string> = { none: 'none', in: 'push in', out: 'pull out' };
@@ -66,18 +66,5 @@ export function openInsertPop(edit: Edit, insert: SpineInsert): void {
     },
   );
   body.append(row('Pan', pan), row('', framing, audio));
-  for (const [label, key, note] of [
-    ['Fade in', 'fade_in', "set an insert's fade-in"],
-    ['Fade out', 'fade_out', "set an insert's fade-out"],
-  ] as const) {
-    const fade = slider({
-      min: 0,
-      max: 2,
-      step: 0.05,
-      value: insert[key] ?? 0,
-      show: (v) => `${two(v)}s`,
-      onRelease: (v) => void write((s) => setOrDrop(s, key, roundTo(v, 2), 0), note),
-    });
-    body.append(row(label, fade.el));
-  }
+  buildFadeRows(body, insert, { fade_in: "set an insert's fade-in", fade_out: "set an insert's fade-out" });
 }

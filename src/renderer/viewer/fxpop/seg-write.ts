@@ -1,8 +1,9 @@
 // The write path of the Clip and Insert panels: every change goes to the bound spine entry, after the opening's
 // undo snapshot, and the whole edit is written with a note anchored at the entry's source start.
-import type { SourceSegment, SpineInsert } from '../../../shared/plan.js';
+import { roundTo, type SourceSegment, type SpineInsert } from '../../../shared/plan.js';
 import type { HandNote } from '../../../shared/spine-edits.js';
 import { srcToOut } from '../timemap.js';
+import { row, slider, two } from './controls.js';
 import { armUndo, markDirty, P, writeBound } from './shell.js';
 
 export const CLIP_FAILED = 'zephyrix: clip edit failed \u2014';
@@ -41,4 +42,26 @@ export const boundInsert = (): SpineInsert | null =>
 export function setOrDrop<T extends object, K extends keyof T>(target: T, key: K, value: T[K], fallback: T[K]): void {
   if (value === fallback) delete target[key];
   else target[key] = value;
+}
+
+/** The "Fade in" and "Fade out" rows of a segment or an insert: 0 to 2 s, 0 removes the key. */
+export function buildFadeRows(
+  parent: HTMLElement,
+  entry: SourceSegment | SpineInsert,
+  notes: { fade_in: string; fade_out: string },
+): void {
+  for (const [label, key] of [
+    ['Fade in', 'fade_in'],
+    ['Fade out', 'fade_out'],
+  ] as const) {
+    const fade = slider({
+      min: 0,
+      max: 2,
+      step: 0.05,
+      value: entry[key] ?? 0,
+      show: (v) => `${two(v)}s`,
+      onRelease: (v) => void commitSeg((s) => setOrDrop(s, key, roundTo(v, 2), 0), notes[key]),
+    });
+    parent.append(row(label, fade.el));
+  }
 }
