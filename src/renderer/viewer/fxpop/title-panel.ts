@@ -63,7 +63,6 @@ export function openTitlePop(edit: Edit, clip: TitleTrackClip): void {
   const text = el('input', 'fx-text');
   text.type = 'text';
   text.value = clip.text ?? '';
-  text.maxLength = 500;
   // Typing belongs to the field, not to the window's shortcuts.
   text.addEventListener('keydown', (ev) => {
     ev.stopPropagation();
