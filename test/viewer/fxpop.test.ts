@@ -801,3 +801,48 @@ describe('the panel shell', () => {
     await page.click('#clipPanelClose');
   }, 60_000);
 });
+
+describe('rebinding the track and title panels', () => {
+  /** Rewrites the stored plan as another writer would and waits for the window to bring it back. */
+  async function rewrite(change: (edit: Edit) => void): Promise<void> {
+    const plan = storedPlan();
+    change(plan.edits[0]);
+    await page.evaluate(() => window.fx.markPlan());
+    writeJsonAtomic(join(session, 'plan.json'), plan);
+    await page.evaluate((json) => window.fx.reloadedWith('main', json), JSON.stringify(plan.edits[0]));
+  }
+
+  it('binds the track clip panel to the clip now at its place, and closes the title panel when its card moved', async () => {
+    const music = (at: number) => ({ media: { file: 'assets/tone.wav' }, at, from: 0, to: 1 });
+    await rewrite((edit) => {
+      edit.tracks = [
+        { kind: 'audio', clips: [music(0), music(3)] },
+        { kind: 'title', clips: [{ text: 'Card', at: 0.5, duration: 1 }] },
+      ];
+    });
+    await clickLane(0.5, 0);
+    expect(await panelTitle()).toBe('Audio clip');
+    await rewrite((edit) => {
+      const track = edit.tracks?.[0];
+      if (track?.kind === 'audio') track.clips = [music(3), music(5)];
+    });
+    expect(
+      await page.evaluate(() => [window.fx.P.trackCur?.ci, window.fx.S.planEdits[0].tracks?.[0]?.clips[0]?.at]),
+    ).toEqual([0, 3]);
+    expect(await panelTitle()).toBe('Audio clip');
+
+    await clickLane(0.9, 1);
+    expect(await panelTitle()).toBe('Title card');
+    // Within 0.011 s it stays bound; 0.011 s or more away, with no other card there, it closes.
+    await rewrite((edit) => {
+      const track = edit.tracks?.[1];
+      if (track?.kind === 'title') track.clips[0].at = 0.505;
+    });
+    expect(await page.evaluate(() => window.fx.P.segTitleCur?.clip.at)).toBe(0.505);
+    await rewrite((edit) => {
+      const track = edit.tracks?.[1];
+      if (track?.kind === 'title') track.clips[0].at = 0.6;
+    });
+    expect(await panelTitle()).toBe(null);
+  }, 90_000);
+});
