@@ -1,7 +1,7 @@
 // The clip panels in a real viewer window on a fixture session: opened by real clicks on the timeline, every
 // control's change of the stored plan and its journal note, the live preview's pixels where the change shows,
 // one undo step per opening, the rebinding after a reload, and each panel against its reference picture.
-import { appendFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -81,9 +81,6 @@ beforeAll(async () => {
   });
   ({ session, page } = win);
   registerViewerOperations({ readComments, addComment, deleteComment, updateComment, markCommentsActioned });
-  page.on('console', (m) => {
-    if (process.env.FX_DEBUG) appendFileSync('/tmp/fxdebug.log', `page: ${m.text()}\n`);
-  });
 }, 180_000);
 
 afterAll(async () => {
@@ -845,4 +842,26 @@ describe('rebinding the track and title panels', () => {
     });
     expect(await panelTitle()).toBe(null);
   }, 90_000);
+});
+
+describe('a write the main process refuses', () => {
+  it('is logged in the console, and the change stays in the window', async () => {
+    await openEdit('main');
+    await clickLane(0.75);
+    expect(await panelTitle()).toBe('Clip');
+    const warned = page.waitForEvent('console', {
+      predicate: (m) => m.type() === 'warning' && m.text().startsWith('zephyrix: clip edit failed —'),
+      timeout: 30_000,
+    });
+    const manifest = join(session, 'session.json');
+    renameSync(manifest, `${manifest}.away`);
+    try {
+      await press('4×');
+      await warned;
+    } finally {
+      renameSync(`${manifest}.away`, manifest);
+    }
+    expect(await page.evaluate(() => (window.fx.P.cur?.seg as { speed?: number } | undefined)?.speed)).toBe(4);
+    expect((storedEdit().segments[0] as SourceSegment).speed).toBeUndefined();
+  }, 60_000);
 });
