@@ -26,7 +26,7 @@ export const aspectOf = (mon: MonitorGeometry | null): number => (mon ? mon.w / 
 export const AUTO_ZOOM = 1.6;
 export const ZOOM_AMOUNT_MAX = 4;
 export const OFF_BELOW = 1.001;
-export const AUTO_NEAR = 0.026;
+const AUTO_NEAR = 0.026;
 
 export type ZoomKind = 'follow' | 'target';
 

@@ -6,7 +6,7 @@ import { srcToOut } from '../timemap.js';
 import { row, slider, two } from './controls.js';
 import { armUndo, markDirty, P, writeBound } from './shell.js';
 
-export const CLIP_FAILED = 'zephyrix: clip edit failed \u2014';
+const CLIP_FAILED = 'zephyrix: clip edit failed \u2014';
 
 /** The journal anchor of a spine entry: its source start and where that shows on view; 0 without one. */
 export function segAnchor(seg: SourceSegment | SpineInsert): Pick<HandNote, 't' | 'src_t'> {
@@ -19,15 +19,13 @@ export function segAnchor(seg: SourceSegment | SpineInsert): Pick<HandNote, 't' 
 export async function commitSeg<T extends SourceSegment | SpineInsert>(
   mutation: (seg: T) => void,
   note: string,
-  warning = CLIP_FAILED,
-  repaint = true,
 ): Promise<void> {
   const bound = P.cur;
   if (!bound) return;
   armUndo();
   mutation(bound.seg as T);
-  if (repaint) markDirty();
-  await writeBound(bound.edit, note, segAnchor(bound.seg), warning);
+  markDirty();
+  await writeBound(bound.edit, note, segAnchor(bound.seg), CLIP_FAILED);
 }
 
 /** The bound entry as a source segment, when the Clip panel is bound. */

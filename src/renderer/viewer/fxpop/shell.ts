@@ -84,7 +84,12 @@ export function armUndo(): void {
 }
 
 /** Writes the whole edit as a merge with the control's note; the answer tells whether it was stored. */
-export function writeBound(edit: Edit, note: string, at: Pick<HandNote, 't' | 'src_t'>, warning: string) {
+export function writeBound(
+  edit: Edit,
+  note: string,
+  at: Pick<HandNote, 't' | 'src_t'>,
+  warning: string,
+): Promise<boolean> {
   return writeEdit(edit, { ...at, text: note + BY_HAND }, warning);
 }
 
