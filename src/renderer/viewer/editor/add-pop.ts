@@ -36,12 +36,17 @@ export function openAddPop(items: readonly AddPopItem[], x: number, y: number): 
   box.style.top = `${Math.max(8, y - 14 - r.height)}px`;
 }
 
-if (typeof window !== 'undefined') {
+/** Closes a floating box when the window is pressed anywhere outside it, before the press reaches anything. */
+export function closeOnPressOutside(box: () => HTMLElement | null, close: () => void): void {
+  if (typeof window === 'undefined') return;
   window.addEventListener(
     'pointerdown',
     (ev) => {
-      if (pop && !pop.contains(ev.target as Node)) closeAddPop();
+      const open = box();
+      if (open && !open.contains(ev.target as Node)) close();
     },
     true,
   );
 }
+
+closeOnPressOutside(() => pop, closeAddPop);
