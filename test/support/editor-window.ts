@@ -33,10 +33,10 @@ export interface EditorWindowSpec {
   seconds: number;
   plan: object;
   transcript?: { segments: { start: number; end: number; text: string }[] };
-  /** The page's entry when not the editor's own harness; it must still expose `window.ed`. */
+  /** The page bundled in place of the editor's handle; it must load that handle too. */
   harness?: string;
-  /** Lays more files into the session folder before the window opens. */
-  prepare?: (session: string) => void;
+  /** Adds files to the session folder before the window opens. */
+  prepare?: (dir: string) => void;
 }
 
 /** A webcam whose frames carry their own index as grey levels, like the screen's. */
@@ -71,8 +71,8 @@ export async function openEditorWindow(spec: EditorWindowSpec): Promise<EditorWi
       transcript: spec.transcript,
     });
     indexedWebcam(session, spec.seconds);
-    mkdirSync(join(session, 'exports'), { recursive: true });
     spec.prepare?.(session);
+    mkdirSync(join(session, 'exports'), { recursive: true });
     writeJsonAtomic(join(session, 'plan.json'), spec.plan);
     await buildPlayableSource(session);
     // The window's page is the viewer application bundled with the tests' handle (`window.ed`).

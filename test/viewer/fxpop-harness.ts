@@ -1,46 +1,22 @@
-// The viewer application as a user opens it, for the clip panels' tests: the real page boots with its own hooks
-// (the timeline's clicks open the real panels), and `window.fx` reaches the same module instances, tells where
-// on the screen a timeline moment lies, and waits for the window's own reloads. `window.ed.reloaded` is the
-// wait the window opener uses.
+// The viewer application with the editor's test handle (`window.ed`) and the clip panels' (`window.fx`): the
+// timeline's clicks open the page's own panels again, and `window.fx` reaches the same module instances, tells
+// where on the screen a timeline moment lies, and waits for the reload that brings a write back.
 import '../../src/renderer/viewer/main.js';
+import './editor-harness.js';
 import { editor } from '../../src/renderer/viewer/editor/env.js';
 import * as pv from '../../src/renderer/viewer/editor/preview.js';
 import * as tl from '../../src/renderer/viewer/editor/timeline-layout.js';
 import * as tr from '../../src/renderer/viewer/editor/transport.js';
+import { panelHooks } from '../../src/renderer/viewer/fxpop/index.js';
 import { P } from '../../src/renderer/viewer/fxpop/shell.js';
 import { Z } from '../../src/renderer/viewer/fxpop/zoom.js';
 import * as hand from '../../src/renderer/viewer/review/hand-edits.js';
 import { S } from '../../src/renderer/viewer/store.js';
-import { load as loadSession } from '../../src/renderer/viewer/viewer.js';
 
 const env = editor();
-const loads = () => Number(document.body.dataset.loads ?? 0);
-let loadsSeen = 0;
+Object.assign(env.hooks, panelHooks);
 const frame = () => new Promise((r) => requestAnimationFrame(r));
 const opening = () => document.getElementById('renderStatus')?.textContent === 'Opening edit\u2026';
-
-/** Waits for an edit on view to open again after a reload, and for the main video's metadata. */
-async function settle(): Promise<void> {
-  loadsSeen = loads();
-  while (opening()) await frame();
-  const { V } = env;
-  if (V.getAttribute('src') && V.readyState < 1)
-    await new Promise((r) => V.addEventListener('loadedmetadata', r, { once: true }));
-  S.dirty = true;
-  await frame();
-  await frame();
-}
-
-/** Waits for the window's own reload after a write (the first call takes the boot's load). */
-async function reloaded(): Promise<void> {
-  while (loads() <= loadsSeen) await frame();
-  await settle();
-}
-
-async function load(): Promise<void> {
-  await loadSession(true);
-  await settle();
-}
 
 let markedPlan: unknown = null;
 
@@ -54,7 +30,7 @@ async function reloadedWith(id: string, json: string): Promise<void> {
   const fresh = () =>
     S.planEdits !== markedPlan && JSON.stringify(S.planEdits.find((e) => e.id === id)) === json && !opening();
   while (!fresh()) await frame();
-  await settle();
+  await window.ed.reloaded();
 }
 
 /** The window point of output second t on the main lane, or on the track lane `ti`. */
@@ -104,8 +80,6 @@ const fx = {
   Z,
   hand,
   parts: { V: env.V, pvCv: env.pvCv, tlCv: env.tlCv },
-  reloaded,
-  load,
   lanePoint,
   addTrackPoint,
   pixel,
@@ -113,6 +87,5 @@ const fx = {
   markPlan,
   reloadedWith,
 };
-(window as unknown as { fx: typeof fx; ed: { reloaded: typeof reloaded } }).fx = fx;
-(window as unknown as { ed: { reloaded: typeof reloaded } }).ed = { reloaded };
+(window as unknown as { fx: typeof fx }).fx = fx;
 export type FxHarness = typeof fx;

@@ -60,7 +60,7 @@ beforeAll(async () => {
     plan: { version: 1, ...PLAN },
     harness: HARNESS,
     prepare: (dir) => {
-      mkdirSync(join(dir, 'assets'));
+      mkdirSync(join(dir, 'assets'), { recursive: true });
       ffmpegFixture([
         '-f',
         'lavfi',
@@ -587,7 +587,7 @@ describe('one opening of a panel', () => {
     await page.evaluate(() => window.fx.hand.undoPlanEdit());
     await until('the second undo', () => (storedEdit().segments[1] as SourceSegment).speed === undefined);
     expect(storedEdit().segments[1]).toEqual(before);
-    await page.evaluate(() => window.fx.reloaded());
+    await page.evaluate(() => window.ed.reloaded());
   }, 180_000);
 
   it('offers "＋ Gap here", which closes the panel and adds a gap at the clicked source time', async () => {
@@ -600,7 +600,7 @@ describe('one opening of a panel', () => {
     await until('its note', () => journal().some((c) => !before.has(c.id) && c.src_t === 2.5));
     const spine = storedEdit().segments.map((s) => (s.type === 'gap' ? 'gap' : (s.type ?? `${s.start}-${s.end}`)));
     expect(spine.slice(0, 3)).toEqual(['1-2.5', 'gap', '2.5-4']);
-    await page.evaluate(() => window.fx.reloaded());
+    await page.evaluate(() => window.ed.reloaded());
   }, 60_000);
 });
 
