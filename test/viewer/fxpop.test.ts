@@ -785,14 +785,15 @@ describe('the Insert panel', () => {
 
 describe('the panel shell', () => {
   it('closes on Escape, and opens a folded chat panel to show itself', async () => {
-    await clickLane(1.5);
+    // The first clip, left of the gap added above.
+    await clickLane(0.75);
     expect(await panelTitle()).toBe('Clip');
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('Escape');
     expect(await panelTitle()).toBe(null);
     expect(await page.evaluate(() => window.fx.S.sel)).toBe(null);
     await page.evaluate(() => document.body.classList.add('chat-collapsed'));
-    await clickLane(1.5);
+    await clickLane(0.75);
     expect(await panelTitle()).toBe('Clip');
     expect(await page.evaluate(() => document.body.classList.contains('chat-collapsed'))).toBe(false);
     await page.click('#clipPanelClose');
