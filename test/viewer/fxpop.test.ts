@@ -339,16 +339,32 @@ async function greys(points: Array<[number, number]>): Promise<number[]> {
   }, points);
 }
 
+/**
+ * Samples the preview until the frame shows what `holds` looks for (a re-opened preview may first draw a frame
+ * its decoder has not caught up with), giving the last samples; the deadline only bounds a hang.
+ */
+async function greysWhen(points: Array<[number, number]>, holds: (g: number[]) => boolean): Promise<number[]> {
+  let last: number[] = [];
+  await until('the preview frame', async () => {
+    last = await greys(points);
+    return holds(last);
+  }).catch(() => {});
+  return last;
+}
+
 describe('the live preview under the Clip panel', () => {
   it('shows the effect, zoom, camera and speed as they are written', async () => {
     await openEdit('main');
     // Output 1.5 is source 2.5, frame 75: the screen's left half at grey 178, the right half at 80.
     await clickLane(1.5);
     const seg0 = (edit: Edit) => edit.segments[0] as SourceSegment;
-    const [left, right] = await greys([
-      [0.2, 0.5],
-      [0.8, 0.5],
-    ]);
+    const [left, right] = await greysWhen(
+      [
+        [0.2, 0.5],
+        [0.8, 0.5],
+      ],
+      ([l, r]) => Math.abs(l - r) > 60,
+    );
     expect(Math.abs(left - right)).toBeGreaterThan(60);
     // A blur over the middle of the screen softens its edge between the two halves.
     const across: Array<[number, number]> = [0.47, 0.48, 0.49, 0.51, 0.52, 0.53].map((x) => [x, 0.5]);
@@ -359,8 +375,9 @@ describe('the live preview under the Clip panel', () => {
       1,
       'added a blur region (drag its handles on the video)',
     );
-    const blurred = await greys(across);
-    const change = blurred.reduce((sum, g, i) => sum + Math.abs(g - sharp[i]), 0);
+    const softened = (g: number[]) => g.reduce((sum, v, i) => sum + Math.abs(v - sharp[i]), 0);
+    const blurred = await greysWhen(across, (g) => softened(g) > 40);
+    const change = softened(blurred);
     expect(change, `${sharp} → ${blurred}`).toBeGreaterThan(40);
     await writes(
       () => press('✕', '#clipPanel .fx-effects'),
@@ -389,10 +406,13 @@ describe('the live preview under the Clip panel', () => {
       { rect: [0, 0, 0.5, 0.5] },
       'placed the zoom target',
     );
-    const zoomed = await greys([
-      [0.2, 0.5],
-      [0.8, 0.5],
-    ]);
+    const zoomed = await greysWhen(
+      [
+        [0.2, 0.5],
+        [0.8, 0.5],
+      ],
+      (g) => g.every((v) => Math.abs(v - left) < 12),
+    );
     expect(Math.abs(zoomed[0] - left)).toBeLessThan(12);
     expect(Math.abs(zoomed[1] - left)).toBeLessThan(12);
     await writes(
@@ -402,8 +422,7 @@ describe('the live preview under the Clip panel', () => {
       'turned zoom off for a segment',
     );
     // Hiding the camera takes the bubble off the frame.
-    const cam = await page.evaluate(() => window.fx.pv.frameGeometry()?.cam);
-    if (!cam) throw new Error('no webcam bubble on the frame');
+    await until('the webcam bubble on the frame', () => page.evaluate(() => window.fx.pv.frameGeometry()?.cam));
     await writes(
       () => press('Hidden'),
       (e) => seg0(e).webcam,
@@ -467,10 +486,13 @@ describe('the crop tools', () => {
     // The monitor is 160 × 90: a 9:16 frame 0.9 high is 0.2848 wide, centred across.
     await writes(() => press('Crop'), pick, [0.3576, 0.05, 0.2848, 0.9], 'pinned a crop on a clip', 'tall');
     await shot('fxpop-clip-crop');
-    const centred = await greys([
-      [0.15, 0.5],
-      [0.85, 0.5],
-    ]);
+    const centred = await greysWhen(
+      [
+        [0.15, 0.5],
+        [0.85, 0.5],
+      ],
+      ([l, r]) => Math.abs(l - r) > 60,
+    );
     expect(Math.abs(centred[0] - centred[1])).toBeGreaterThan(60);
     const pad = await page.locator('#clipPanel .fx-crop-pad').boundingBox();
     if (!pad) throw new Error('no crop pad');
@@ -487,10 +509,13 @@ describe('the crop tools', () => {
       "re-framed a clip's crop by hand",
       'tall',
     );
-    const moved = await greys([
-      [0.15, 0.5],
-      [0.85, 0.5],
-    ]);
+    const moved = await greysWhen(
+      [
+        [0.15, 0.5],
+        [0.85, 0.5],
+      ],
+      ([l, r]) => Math.abs(l - r) < 12 && Math.abs(r - centred[0]) < 12,
+    );
     expect(Math.abs(moved[0] - moved[1])).toBeLessThan(12);
     expect(Math.abs(moved[1] - centred[0])).toBeLessThan(12);
     // A locked resize keeps the output's shape down to the least height.
@@ -618,6 +643,16 @@ const redPixels = () =>
     return n / (d.length / 4);
   });
 
+/** The share of red pixels once the frame shows what `holds` looks for (see `greysWhen`). */
+async function redWhen(holds: (share: number) => boolean): Promise<number> {
+  let last = 0;
+  await until('the preview frame', async () => {
+    last = await redPixels();
+    return holds(last);
+  }).catch(() => {});
+  return last;
+}
+
 const trackIndex = (kind: string) => (storedEdit().tracks ?? []).findIndex((t) => t.kind === kind);
 
 describe('the track clip panels', () => {
@@ -653,14 +688,14 @@ describe('the track clip panels', () => {
     const clip = (e: Edit) => e.tracks?.[ti]?.clips[0];
     const base = { media: { file: 'assets/card.png' }, at: 3.2, duration: 1 };
     // The red card covers the whole frame until it is boxed into the top-right corner.
-    expect(await redPixels()).toBeGreaterThan(0.9);
+    expect(await redWhen((r) => r > 0.9)).toBeGreaterThan(0.9);
     await writes(
       () => press('Framing: full frame'),
       clip,
       { ...base, position: 'top-right', size: 0.3 },
       'boxed a track clip',
     );
-    const boxed = await redPixels();
+    const boxed = await redWhen((r) => r > 0.01 && r < 0.2);
     expect(boxed).toBeGreaterThan(0.01);
     expect(boxed).toBeLessThan(0.2);
     await writes(
@@ -676,7 +711,7 @@ describe('the track clip panels', () => {
       { ...base, audio: 'keep', opacity: 0.5 },
       "set a track clip's opacity",
     );
-    expect(await redPixels()).toBeLessThan(0.05);
+    expect(await redWhen((r) => r < 0.05)).toBeLessThan(0.05);
     await writes(
       () => press('Remove clip'),
       (e) => e.tracks?.some((t) => t.kind === 'video'),
@@ -728,7 +763,7 @@ describe('the Title card panel', () => {
       { titles: { fade: 1 } },
       'set the title fade',
     );
-    expect(await redPixels()).toBe(0);
+    expect(await redWhen((r) => r === 0)).toBe(0);
     await writes(
       () =>
         page.locator('#clipPanel .fx-color').evaluate((input) => {
@@ -739,7 +774,7 @@ describe('the Title card panel', () => {
       { titles: { fade: 1, color: '#ff0000' } },
       'recoloured the title',
     );
-    expect(await redPixels()).toBeGreaterThan(0.001);
+    expect(await redWhen((r) => r > 0.001)).toBeGreaterThan(0.001);
     expect(journal().find((c) => c.text === `recoloured the title${BY_HAND}`)).toMatchObject({ t: 0, src_t: null });
     await writes(
       () => press('Delete'),
@@ -766,7 +801,7 @@ describe('the Insert panel', () => {
     await writes(() => pan.selectOption('none').then(() => {}), insert, base, 'removed the pan');
     const framed = await redPixels();
     await writes(() => press('Framing: framed'), insert, { ...base, fit: 'full' }, 'made an insert edge-to-edge');
-    expect(await redPixels()).toBeGreaterThan(framed + 0.1);
+    expect(await redWhen((r) => r > framed + 0.1)).toBeGreaterThan(framed + 0.1);
     await writes(() => press('Framing: edge-to-edge'), insert, base, 'framed an insert');
     await writes(() => press('Audio: on'), insert, { ...base, audio: 'mute' }, "muted an insert's audio");
     await writes(() => press('Audio: muted'), insert, base, "unmuted an insert's audio");
