@@ -10,6 +10,7 @@ import { bindEditor, type EditorHooks, noHooks } from './editor/env.js';
 import { initTimelineInteraction, initTimelineTooltip } from './editor/timeline-input.js';
 import { initTransport, startFrameLoop } from './editor/transport.js';
 import { buildFlow } from './flow.js';
+import { initFxPop, panelHooks } from './fxpop/index.js';
 import { openTxPane } from './layout.js';
 import { focusTranscriptLine } from './review/transcript-pane.js';
 import { mountReview, reviewHooks } from './review-mount.js';
@@ -22,6 +23,7 @@ export function mountEditor(load: (keepView: boolean) => Promise<void>): void {
   const hooks: EditorHooks = {
     ...noHooks,
     ...reviewHooks,
+    ...panelHooks,
     status: (text, look) => setStatus(text, look),
     buildFlow,
     load,
@@ -62,4 +64,5 @@ export function mountEditor(load: (keepView: boolean) => Promise<void>): void {
   initMicButton();
   initComposer();
   initStage();
+  initFxPop();
 }

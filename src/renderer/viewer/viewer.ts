@@ -10,6 +10,7 @@ import { initCostPopover } from './cost.js';
 import { syncPreview } from './editor/transport.js';
 import { mountEditor } from './editor-mount.js';
 import { buildFlow, initHeaderActions, initHeaderCollapse, initPlanButton, initReviewCta, setReload } from './flow.js';
+import { rebindFxPop } from './fxpop/index.js';
 import { initHome } from './home.js';
 import { applyChatOpen, chatUserToggled, initLayout, initTxCollapse, setChatOpenHook } from './layout.js';
 import { initMenus } from './menus.js';
@@ -113,6 +114,7 @@ export async function load(keepView: boolean): Promise<void> {
   const plan = readable(payload.plan) ? payload.plan : null;
   S.planEdits = Array.isArray(plan?.edits) ? (plan.edits as PlanEdit[]) : [];
   diffPlanForChangeFlags();
+  rebindFxPop();
   for (const [what, doc] of [
     ['labels', payload.labels],
     ['transcript', payload.transcript],

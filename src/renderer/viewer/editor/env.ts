@@ -240,6 +240,10 @@ export interface EditorHooks {
   closeFxPop(): void;
   /** A plain click on the main lane over a segment: its panel. */
   openSegmentPanel(edit: PlanEdit, segment: PlanSegment, t: number): void;
+  /** A plain click on a track lane over a clip: the panel of that clip. */
+  openTrackClipPanel(edit: PlanEdit, ti: number, ci: number): void;
+  /** A plain click on the main lane over an insert: its panel. */
+  openInsertPanel(edit: PlanEdit, insert: PlanSegment): void;
   openComposer(x: number, y: number, t: number, t2: number | null): void;
 }
 
@@ -289,5 +293,7 @@ export const noHooks: EditorHooks = {
   panelOpen: () => false,
   closeFxPop: () => {},
   openSegmentPanel: () => {},
+  openTrackClipPanel: () => {},
+  openInsertPanel: () => {},
   openComposer: () => {},
 };

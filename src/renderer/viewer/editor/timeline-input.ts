@@ -17,6 +17,7 @@ import {
   TL,
   timeAt,
 } from './timeline-layout.js';
+import { clickInsert, clickTrackClip } from './timeline-panels.js';
 import {
   clickAddTrack,
   clickGap,
@@ -190,7 +191,7 @@ function routeClick(ev: PointerEvent): void {
   if (typeof lane === 'number' && S.output) {
     S.sel = null;
     arm(lane);
-    clickTrack(lane, t, ev.clientX, ev.clientY);
+    if (!clickTrackClip(lane, ev.clientX, ev.clientY)) clickTrack(lane, t, ev.clientX, ev.clientY);
     return;
   }
   if (lane === 'add' && S.output) {
@@ -213,7 +214,10 @@ function routeClick(ev: PointerEvent): void {
         if (edit && planSeg) hooks.openSegmentPanel(edit, planSeg, t);
       } else {
         const extra = S.output.clips.find((c) => c.type !== 'segment' && c.out_start <= t && t <= c.out_end);
-        if (extra) S.sel = { t: extra.out_start, t2: extra.out_end };
+        if (extra) {
+          S.sel = { t: extra.out_start, t2: extra.out_end };
+          clickInsert(extra);
+        }
       }
     } else {
       const scene = S.scenes.find((s) => s.start <= t && t < s.end);

@@ -218,11 +218,6 @@ export function videoEntries(): ClipMapEntry[] {
   return (editor().S.output?.clips ?? []).filter((c) => c.type === 'segment');
 }
 
-/** The gap and insert entries of the viewed output's clip map. */
-export function outputExtras(): ClipMapEntry[] {
-  return (editor().S.output?.clips ?? []).filter((c) => c.type !== 'segment');
-}
-
 /** The displayed time under a window x. */
 export function timeAt(map: { t0: number; t1: number }, clientX: number): number {
   const { tlCv } = editor();

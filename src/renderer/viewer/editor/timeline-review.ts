@@ -58,15 +58,8 @@ import { srcToOut } from '../timemap.js';
 import { openAddPop } from './add-pop.js';
 import { editor, type TimelineMap } from './env.js';
 import { drag, openConfirm } from './timeline-input.js';
-import {
-  type LaneStack,
-  laneStack,
-  outputExtras,
-  selectedEdit,
-  setTimelineOpen,
-  TL,
-  timeAt,
-} from './timeline-layout.js';
+import { type LaneStack, laneStack, selectedEdit, setTimelineOpen, TL, timeAt } from './timeline-layout.js';
+import { planEntryOf } from './timeline-panels.js';
 import { render, seek } from './transport.js';
 
 const CLICK_PX = 4;
@@ -280,10 +273,10 @@ export function clickIcon(clientX: number, clientY: number): boolean {
 function planGapOf(edit: Edit, clientX: number): SpineGap | null {
   const { x } = canvasXY(clientX, 0);
   const block = TL.contentHits.find((h) => h.kind === 'gap' && x >= h.x - 1 && x <= h.x2 + 1);
-  if (!block) return null;
-  const k = outputExtras().indexOf(block.extra);
-  const entry = edit.segments.filter((e) => e.type === 'insert' || e.type === 'gap')[k];
-  return entry?.type === 'gap' ? (entry as SpineGap) : null;
+  const clips = editor().S.output?.clips;
+  if (!block?.extra || !clips) return null;
+  const entry = planEntryOf(edit, clips, block.extra);
+  return entry?.type === 'gap' ? entry : null;
 }
 
 /** A click on a gap of the main lane offers "Remove gap"; true when it was on one. */
@@ -295,13 +288,11 @@ export function clickGap(clientX: number, clientY: number): boolean {
   return true;
 }
 
-/** A click on empty space of a track lane offers to add a title or media at t; on a clip it does nothing here. */
+/** A click on empty space of a track lane (not on a clip) offers to add a title or media at t. */
 export function clickTrack(ti: number, t: number, clientX: number, clientY: number): void {
   const edit = selectedEdit() as Edit | null;
   const track = edit?.tracks?.[ti];
   if (!edit || !track) return;
-  const { x, y } = canvasXY(clientX, clientY);
-  if (TL.trackHits.some((h) => h.ti === ti && x >= h.x - 1 && x <= h.x2 + 1 && y >= h.y && y <= h.y + h.h)) return;
   const item =
     track.kind === 'title'
       ? { label: '\uff0b Add title', action: () => void addTitleAt(edit, t, ti) }
