@@ -483,6 +483,18 @@ describe('the timeline drawing', () => {
     expect(armed.slice(0, 3)).toEqual([255, 32, 32]);
     const path = shot('editor-timeline-output.png');
     if (path) await page.locator('#tl').screenshot({ path });
+
+    // Without scene labels (none made yet, or a project of imported files) the edit's clips still show.
+    await page.evaluate(() => {
+      window.ed.S.scenes = [];
+      window.ed.tr.render();
+    });
+    const [bare, stillGap] = await tlPixels([
+      [X(1), 30],
+      [X(4.8), 30],
+    ]);
+    expect(bare[2]).toBeGreaterThan(bare[0] + 30);
+    expect(stillGap.slice(0, 3)).toEqual([64, 32, 32]);
   });
 
   it('on the source view draws label markers and pause seams, and folds to a 36 px strip', async () => {

@@ -78,7 +78,9 @@ function drawRuler(f: Frame, band: LaneBand): void {
 
 function drawScenes(f: Frame, lane: LaneBand): void {
   const { S } = editor();
-  if (S.scenes.length === 0) return;
+  // An output's clips are drawn even without scene labels (none made yet, or a project of imported files):
+  // each strip is then all uncovered stretch. The source view has nothing more to show than the waveform.
+  if (S.scenes.length === 0 && !S.output) return;
   const { g, X } = f;
   const strips: Array<[number, number]> = S.output
     ? S.output.clips.filter((c) => c.type === 'segment').map((c) => [c.out_start, c.out_end])
