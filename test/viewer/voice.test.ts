@@ -354,7 +354,9 @@ describe('re-voice', () => {
       await page.waitForSelector('#micBtn:not(.dubbing)');
     };
     const takes = () => readdirSync(join(session, 'takes')).sort();
-    await take(0.5, 0.5);
+    // Started 0.2 s before the edit's end (output 5 s), the take covers under 0.5 s of output however late
+    // the stopping click lands.
+    await take(4.8, 4.8);
     await expect.poll(shown).toContain('re-voice discarded — nothing was recorded');
     expect(existsSync(join(session, 'takes'))).toBe(false);
     const plan = readFileSync(join(session, 'plan.json'), 'utf8');
