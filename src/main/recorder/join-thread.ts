@@ -86,6 +86,26 @@ function settled(): void {
   idleEnd.unref();
 }
 
+/**
+ * Starts the thread ahead of a join that is sure to come, so that the join does not wait for the
+ * thread and the media library to load: a paused recording joins its parts at its stop. The thread
+ * holds nothing up and stays until a join has run on it (then ends as after any join) or until
+ * `endIdleJoinThread`.
+ */
+export function warmJoinThread(): void {
+  if (thread) return;
+  thread = startThread();
+  thread.unref();
+}
+
+/** Ends a thread started ahead that no join has come to (the recording was cancelled). */
+export function endIdleJoinThread(): void {
+  if (waiting > 0 || !thread || idleEnd) return;
+  const idle = thread;
+  thread = null;
+  void idle.terminate();
+}
+
 /** Copies the packets of `job.paths` into `job.output` on the join thread, after the copies before it. */
 export function copyOnThread(job: JoinJob, skipped: PartSkipped): Promise<boolean> {
   waiting += 1;
