@@ -38,7 +38,10 @@ let idleEnd: NodeJS.Timeout | null = null;
 
 function startThread(): Worker {
   const worker = new Worker(COPY_WORKER, { resourceLimits: COPY_HEAP });
+  // A thread ended when idle may still report its exit while the next join runs on a new one: only
+  // the current thread's reports reach the copy that runs.
   worker.on('message', (message: JoinWorkerMessage) => {
+    if (thread !== worker) return;
     const copy = running;
     if (!copy) return;
     if (message.type === 'skipped') {
@@ -52,7 +55,8 @@ function startThread(): Worker {
   // A thread that could not start, or ran out of its heap, ends the copy it runs with its error;
   // the next join starts a new one.
   const lost = (error: Error): void => {
-    if (thread === worker) thread = null;
+    if (thread !== worker) return;
+    thread = null;
     const copy = running;
     running = null;
     copy?.reject(error);

@@ -246,6 +246,21 @@ describe('concatPartsMb', () => {
     for (const joined of ['w_first.mkv', 'w_second.mkv']) expect(packetHashes(at(joined), 'v')).toEqual(expected);
   });
 
+  it('joins on a new thread while the one ended for idling still reports its exit', async () => {
+    const parts = [1, 2].map((n) => makeMedia(at(`i_screen_p0${n}.mkv`), { seconds: 1, video: 'vp8' }));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      expect(await concatPartsMb(parts, at('i_first.mkv'))).toBe(true);
+      await new Promise((resolve) => setImmediate(resolve));
+      // The idle thread ends; its exit comes while the next join runs.
+      vi.runOnlyPendingTimers();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await concatPartsMb(parts, at('i_second.mkv'))).toBe(true);
+    expect(packetHashes(at('i_second.mkv'), 'v')).toEqual(parts.flatMap((p) => packetHashes(p, 'v')));
+  });
+
   it('runs joins asked at once one after another, a failing one leaving the others whole', async () => {
     const screen = [1, 2].map((n) => makeMedia(at(`q_screen_p0${n}.mkv`), { seconds: 2, video: 'vp8', audio: 'opus' }));
     const camera = [1, 2].map((n) => makeMedia(at(`q_webcam_p0${n}.mkv`), { seconds: 2, video: 'vp9' }));
