@@ -4,7 +4,8 @@
 // of 60 s and of 600 s each, every join alone in a fresh process (goal: peak resident memory under
 // 150 MiB, flat in the recording's length). Every output is checked to hold every packet of the parts.
 // The speed samples follow a first join, so the join thread is warm as for the second and later
-// streams of one stop; the fresh processes show the cold pace of a stop's first join.
+// streams of one stop; the fresh processes show the pace of a stop's first join, its thread started
+// there (cold) and started a second before, as a paused recording's first pause starts it.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { copyFileSync, linkSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -138,9 +139,13 @@ for (const [seconds, pair] of [
   [LONG_PART_SECONDS, [longPart, at('long_p02.mkv')]],
 ] as const) {
   const ourRuns: MemoryRun[] = [];
+  const warmedRuns: MemoryRun[] = [];
   const referenceRuns: MemoryRun[] = [];
+  const child = (...args: string[]): MemoryRun =>
+    JSON.parse(execFileSync(process.execPath, [program, ...args, at('mem.mkv'), ...pair]).toString());
   for (let i = 0; i < MEMORY_SAMPLES; i++) {
-    ourRuns.push(JSON.parse(execFileSync(process.execPath, [program, at('mem.mkv'), ...pair]).toString()));
+    ourRuns.push(child());
+    warmedRuns.push(child('--warmed'));
     referenceRuns.push(ffmpegConcatMeasured([...pair], at('mem-ff.mkv')));
   }
   const counts = packetCounts(pair[0]);
@@ -148,11 +153,12 @@ for (const [seconds, pair] of [
   const peak = median(ourRuns.map((r) => r.peakMiB));
   const referencePeak = median(referenceRuns.map((r) => r.peakMiB));
   const pace = (2 * seconds) / median(ourRuns.map((r) => r.seconds));
+  const warmedPace = (2 * seconds) / median(warmedRuns.map((r) => r.seconds));
   const referencePace = (2 * seconds) / median(referenceRuns.map((r) => r.seconds));
   flat = flat === 0 ? peak : peak / flat;
   lines.push(
     `  2 x ${seconds} s: join ${peak.toFixed(0)} MiB, ffmpeg ${referencePeak.toFixed(0)} MiB (ratio ${(peak / referencePeak).toFixed(2)}; join / goal ${(peak / MEMORY_GOAL_MIB).toFixed(2)});` +
-      ` cold pace join ${pace.toFixed(0)}x, ffmpeg ${referencePace.toFixed(0)}x real time`,
+      ` cold pace join ${pace.toFixed(0)}x, thread started at the pause ${warmedPace.toFixed(0)}x, ffmpeg ${referencePace.toFixed(0)}x real time`,
   );
 }
 console.log(

@@ -38,7 +38,10 @@ let idleEnd: NodeJS.Timeout | null = null;
 
 function startThread(): Worker {
   const worker = new Worker(COPY_WORKER, { resourceLimits: COPY_HEAP });
+  // A thread ended when idle may still report its exit while the next join runs on a new one: only
+  // the current thread's reports reach the copy that runs.
   worker.on('message', (message: JoinWorkerMessage) => {
+    if (thread !== worker) return;
     const copy = running;
     if (!copy) return;
     if (message.type === 'skipped') {
@@ -52,7 +55,8 @@ function startThread(): Worker {
   // A thread that could not start, or ran out of its heap, ends the copy it runs with its error;
   // the next join starts a new one.
   const lost = (error: Error): void => {
-    if (thread === worker) thread = null;
+    if (thread !== worker) return;
+    thread = null;
     const copy = running;
     running = null;
     copy?.reject(error);
@@ -84,6 +88,26 @@ function settled(): void {
     void idle?.terminate();
   }, IDLE_END_MS);
   idleEnd.unref();
+}
+
+/**
+ * Starts the thread ahead of a join that is sure to come, so that the join does not wait for the
+ * thread and the media library to load: a paused recording joins its parts at its stop. The thread
+ * holds nothing up and stays until a join has run on it (then ends as after any join) or until
+ * `endIdleJoinThread`.
+ */
+export function warmJoinThread(): void {
+  if (thread) return;
+  thread = startThread();
+  thread.unref();
+}
+
+/** Ends a thread started ahead that no join has come to (the recording was cancelled). */
+export function endIdleJoinThread(): void {
+  if (waiting > 0 || !thread || idleEnd) return;
+  const idle = thread;
+  thread = null;
+  void idle.terminate();
 }
 
 /** Copies the packets of `job.paths` into `job.output` on the join thread, after the copies before it. */

@@ -12,6 +12,7 @@ import {
   packetTimes,
 } from '../../../test/support/media-fixtures.js';
 import { concatPartsMb } from './join.js';
+import { endIdleJoinThread, warmJoinThread } from './join-thread.js';
 import { probeMb } from './probe.js';
 
 vi.mock('../log.js', () => ({ log: vi.fn() }));
@@ -228,6 +229,36 @@ describe('concatPartsMb', () => {
       expect(expected.length).toBeGreaterThan(parts.length * 30);
       expect(packetHashes(at('avc.mkv'), kind)).toEqual(expected);
     }
+  });
+
+  it('joins on a thread started ahead, and an end of the idle thread never stops a join asked before it', async () => {
+    const parts = [1, 2].map((n) => makeMedia(at(`w_screen_p0${n}.mkv`), { seconds: 1, video: 'vp8', audio: 'opus' }));
+    const expected = parts.flatMap((p) => packetHashes(p, 'v'));
+    // Ended unused (a cancelled recording), then started again at a pause, twice: one thread.
+    warmJoinThread();
+    endIdleJoinThread();
+    warmJoinThread();
+    warmJoinThread();
+    const first = concatPartsMb(parts, at('w_first.mkv'));
+    const second = concatPartsMb(parts, at('w_second.mkv'));
+    endIdleJoinThread();
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    for (const joined of ['w_first.mkv', 'w_second.mkv']) expect(packetHashes(at(joined), 'v')).toEqual(expected);
+  });
+
+  it('joins on a new thread while the one ended for idling still reports its exit', async () => {
+    const parts = [1, 2].map((n) => makeMedia(at(`i_screen_p0${n}.mkv`), { seconds: 1, video: 'vp8' }));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      expect(await concatPartsMb(parts, at('i_first.mkv'))).toBe(true);
+      await new Promise((resolve) => setImmediate(resolve));
+      // The idle thread ends; its exit comes while the next join runs.
+      vi.runOnlyPendingTimers();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await concatPartsMb(parts, at('i_second.mkv'))).toBe(true);
+    expect(packetHashes(at('i_second.mkv'), 'v')).toEqual(parts.flatMap((p) => packetHashes(p, 'v')));
   });
 
   it('runs joins asked at once one after another, a failing one leaving the others whole', async () => {

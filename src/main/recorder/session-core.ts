@@ -21,6 +21,7 @@ import { platform } from '../platform/index.js';
 import { monitorForSize } from './capture-sources.js';
 import { InputLogger } from './input-logger.js';
 import { concatPartsMb } from './join.js';
+import { endIdleJoinThread, warmJoinThread } from './join-thread.js';
 import { probeMb } from './probe.js';
 import { journalPart, type RecordingJournal, STREAM_KINDS, writeJournal } from './recording-journal.js';
 import { createSessionFolder, localIso, nowEpoch, partName, round3, windowRegion } from './session-folder.js';
@@ -154,6 +155,8 @@ export class SessionCore {
     await this.finalizePart();
     this.logger?.pause();
     this.current = 'paused';
+    // A recording with two parts is joined at its stop: the join's thread loads meanwhile.
+    warmJoinThread();
   }
 
   async resume(): Promise<void> {
@@ -210,6 +213,7 @@ export class SessionCore {
     }
     this.logger = null;
     this.current = 'stopped';
+    endIdleJoinThread();
   }
 
   private startInputLog(): void {

@@ -13,7 +13,7 @@ import {
   OggOutputFormat,
   Output,
   type OutputFormat,
-  QUALITY_MEDIUM,
+  Quality,
   StreamTarget,
 } from 'mediabunny';
 import type { ConvertOptions } from '../../shared/render-jobs.js';
@@ -25,10 +25,11 @@ const PROXY_FPS = 30;
 const PROXY_AUDIO_BITRATE = 96_000;
 /**
  * The picture quality of proxies: a constant quantizer where the encoder has one, so that the file's
- * size follows its content as ffmpeg's libx264 at its default quality does; the library's default,
- * one step higher, made proxies more than twice the size of ffmpeg's for no visible gain at 960 wide.
+ * size follows its content as ffmpeg's libx264 at its default quality does. This level (quantizer 31
+ * for H.264) makes a 60 s 1080p30 screen recording's proxy about the size of libx264's at its default
+ * quality; the library's medium level (29) made it 1.3 times that, and its default more than twice.
  */
-const PROXY_QUALITY = QUALITY_MEDIUM;
+const PROXY_QUALITY = new Quality(0.4);
 const VOICE_BITRATE = 32_000;
 /** Output is collected into chunks this large before each write to disk. */
 const WRITE_CHUNK_BYTES = 16 * 1024 * 1024;
