@@ -7,6 +7,8 @@ export default defineConfig({
     // Bounds on a hang, not on speed: a test that takes 10 s on a quiet machine may take 50 s on a busy one.
     testTimeout: 180_000,
     hookTimeout: 180_000,
+    // The same for a polled assertion: it waits on a state, and its deadline only bounds a hang.
+    expect: { poll: { timeout: 30_000 } },
     pool: 'forks',
     setupFiles: ['./test/support/quiet-log.ts'],
     reporters: ['default', './test/support/count-reporter.ts'],
