@@ -8,7 +8,7 @@ export default defineConfig({
     testTimeout: 180_000,
     hookTimeout: 180_000,
     pool: 'forks',
-    setupFiles: ['./test/support/quiet-log.ts'],
+    setupFiles: ['./test/support/quiet-log.ts', './test/support/app-output-on-failure.ts'],
     reporters: ['default', './test/support/count-reporter.ts'],
     benchmark: { include: ['bench/**/*.bench.ts'] },
   },
