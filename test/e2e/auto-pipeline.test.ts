@@ -7,9 +7,13 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type KorvaneLocal, startKorvaneLocal } from '../../tools/korvane-local/server.js';
 import { type E2eApp, laterLaunch, readStatus, setUpE2eApp, tearDownE2eApp, xTool } from '../support/e2e-app.js';
-import { xGeometry, xWindows } from '../support/x-screen.js';
+import { grabScreen, type XGeometry, xGeometry, xWindows } from '../support/x-screen.js';
 
 const API_KEY = 'e2e-pipeline-key';
+/** A screen that holds the whole session window, chat panel included. */
+const SCREEN = { width: 1920, height: 1080 };
+/** The chat panel's width in a fresh profile. */
+const CHAT_PANEL_WIDTH = 420;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** What a speech model would answer for a short narration; registered for any audio. */
 const TRANSCRIPT = {
@@ -53,6 +57,7 @@ async function start(name: string, keyMode: boolean): Promise<{ app: E2eApp; exi
     }),
   });
   const app = await setUpE2eApp(name, {
+    size: `${SCREEN.width}x${SCREEN.height}x24`,
     settings: { fps: 15, activeWindow: false, publishAuto: true, publishWorkflowId: workflow },
     env: {
       ZEPHYRIX_FAKE_MEDIA: '1',
@@ -70,11 +75,26 @@ async function start(name: string, keyMode: boolean): Promise<{ app: E2eApp; exi
 /** Records about four seconds from the record hotkey and stops with the command word "stop". */
 async function recordAndStop(app: E2eApp): Promise<string> {
   await xTool(app, 'xdotool', 'key', 'ctrl+alt+r');
-  await app.app.until('recording', () => readStatus(app)?.state === 'recording');
+  await app.app.until('recording', () => readStatus(app)?.state === 'recording', 90_000);
   const session = readStatus(app)?.session as string;
   await sleep(4000);
   await laterLaunch(app, '--cmd=stop');
   return session;
+}
+
+/** Whether the top of the chat panel shows the sign-in page: white page and black heading text there. */
+async function signInPageDrawn(app: E2eApp, window: XGeometry): Promise<boolean> {
+  const shot = await grabScreen(app.xserver.display, SCREEN);
+  let white = false;
+  let black = false;
+  for (let y = window.y + 10; y < window.y + 80; y += 2) {
+    for (let x = window.x + window.width - CHAT_PANEL_WIDTH; x < window.x + window.width - 40; x += 2) {
+      const [r, g, b] = shot.pixel(x, y);
+      if (r > 245 && g > 245 && b > 245) white = true;
+      if (r < 16 && g < 16 && b < 16) black = true;
+    }
+  }
+  return white && black;
 }
 
 const tooltips = (app: E2eApp) =>
@@ -142,7 +162,7 @@ describe('the automatic pipeline of the running application', () => {
     const { app, exited } = await start('parked', false);
     const session = await recordAndStop(app);
     const name = session.split('/').pop() as string;
-    await app.app.until('the parked run', () => readStatus(app)?.state === 'awaiting-auth');
+    await app.app.until('the parked run', () => readStatus(app)?.state === 'awaiting-auth', 90_000);
     expect(readStatus(app)).toMatchObject({ session, detail: name, run: 'auto' });
     expect(existsSync(join(session, 'transcript.json'))).toBe(false);
 
@@ -158,23 +178,31 @@ describe('the automatic pipeline of the running application', () => {
       },
       90_000,
     );
-    await app.app.until('the sign-in page', () => service?.control.requests('login').some((r) => r.method === 'GET'));
+    // The frame's own request for the sign-in page: the application's sign-in probes are sent there too.
+    await app.app.until(
+      'the sign-in page in the chat panel',
+      () =>
+        service?.control.requests('login').some((r) => r.method === 'GET' && r.headers['sec-fetch-dest'] === 'iframe'),
+      90_000,
+    );
+    // Keys go where the focus is: sent before the frame shows the page, they would press the viewer's own
+    // buttons (the parked run's Cancel among them). So the click waits until the page is drawn in the
+    // chat panel (the right-hand column): its black heading on its white page.
+    await app.app.until('the sign-in page drawn', () => signInPageDrawn(app, window), 90_000);
+    // As a user would: a click into the page, then the keyboard on to the name field and Return, which
+    // sends the sign-in form.
     const signedIn = () => service?.control.requests('login').some((r) => r.method === 'POST') === true;
-    // As a user would: a click into the chat panel (the right-hand column), then the keyboard on to the
-    // name field and Return, which sends the sign-in form.
-    const x = String(window.x + window.width - 150);
-    const y = String(window.y + Math.round(window.height * 0.75));
-    // On a busy machine the frame may still be settling: the round of click and keys starts again until
-    // the form is sent, within a deadline that only bounds a hang.
-    const deadline = Date.now() + 120_000;
-    while (!signedIn() && Date.now() < deadline) {
-      await xTool(app, 'xdotool', 'mousemove', x, y, 'click', '1');
-      for (let tab = 0; tab < 6 && !signedIn(); tab++) {
-        await xTool(app, 'xdotool', 'key', 'Tab', 'Return');
-        await sleep(700);
-      }
-    }
-    expect(signedIn()).toBe(true);
+    await xTool(
+      app,
+      'xdotool',
+      'mousemove',
+      String(window.x + window.width - 150),
+      String(window.y + Math.round(window.height * 0.75)),
+      'click',
+      '1',
+    );
+    await xTool(app, 'xdotool', 'key', 'Tab', 'Return');
+    await app.app.until('the sign-in', signedIn, 60_000);
 
     await app.app.until('the run after sign-in', () => app.app.countLines('pipeline done') === 1, 240_000);
     await app.app.until('the rest', () => readStatus(app)?.state === 'idle');

@@ -210,6 +210,21 @@ describe('signedIn', () => {
     expect(await kit.auth.signedIn()).toBe(false);
   });
 
+  it('keeps a sign-in found after a request that was refused before it was made', async () => {
+    kit = await startKit();
+    const heard: boolean[] = [];
+    kit.auth.onAuthChanged((c) => heard.push(c.signedIn));
+    expect(await kit.auth.signedIn(true)).toBe(false);
+    kit.service.control.setErrorMode('token', { kind: 'delay', ms: 300 }, { times: 1 });
+    const refused = kit.auth.vnFetch(`${kit.service.url}/api/sync/token`, { method: 'POST', body: '{}' });
+    await until(() => kit.service.control.requests('token').length === 1, 'the slow request');
+    await kit.signInStore();
+    expect(await kit.auth.signedIn(true)).toBe(true);
+    expect((await refused).status).toBe(401);
+    expect(heard).toEqual([false, true]);
+    expect(await kit.auth.signedIn()).toBe(true);
+  });
+
   it('counts as signed in at once in key mode', async () => {
     kit = await startKit({}, { ZEPHYRIX_ENV_AUTH: '1', KORVANE_API_KEY: 'k' });
     expect(await kit.auth.signedIn(true)).toBe(true);

@@ -5,6 +5,9 @@ import { resolve } from 'node:path';
 
 export const MAIN = resolve(import.meta.dirname, '../../dist/main/index.js');
 
+/** Every main process a test file started, so that a failed test can show what they printed. */
+export const startedApps = new Set<AppProcess>();
+
 export class AppProcess {
   output = '';
   private child: ChildProcess | null = null;
@@ -12,6 +15,7 @@ export class AppProcess {
   /** Starts the main process (the build's, or `main`); the output collects afresh. Resolves with its exit code. */
   start(env: NodeJS.ProcessEnv, cwd: string, main = MAIN): Promise<number | null> {
     this.output = '';
+    startedApps.add(this);
     const child = spawn(process.execPath, [main], { env, cwd, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     this.child = child;
     const collect = (chunk: Buffer) => {

@@ -48,7 +48,9 @@ export async function tearDownE2eApp(setup: E2eApp | undefined): Promise<void> {
   if (!setup) return;
   await setup.app.kill();
   await setup.xserver.stop();
-  rmSync(setup.userData, { recursive: true, force: true, maxRetries: 5 });
+  // The browsers of the killed process group may still be going down and writing their profile: the
+  // removal tries again for several seconds (100 ms more between tries each time).
+  rmSync(setup.userData, { recursive: true, force: true, maxRetries: 10 });
 }
 
 export interface StatusDocument {

@@ -115,8 +115,8 @@ let lastEmitted: boolean | null = null;
 let keepAlive: ReturnType<typeof setInterval> | null = null;
 let cookieTimer: ReturnType<typeof setTimeout> | null = null;
 let cookieWatch: { dispose(): void } | null = null;
-// Results are recorded by the time their question was asked: a probe that started before a newer
-// probe or 401 finished must not overwrite what that newer one found.
+// Results are recorded by the time their question was asked: a probe or request sent before a newer
+// probe or 401 must not overwrite what that newer one found, whichever finishes last.
 let nextTicket = 0;
 let recordedTicket = -1;
 
@@ -135,9 +135,10 @@ function setState(ok: boolean, ticket: number): void {
   }
 }
 
-function markAuthRejected(): void {
+/** A 401 counts from when its request was sent: a sign-in found since then stands. */
+function markAuthRejected(ticket: number): void {
   if (keyModeKey()) return;
-  setState(false, nextTicket++);
+  setState(false, ticket);
 }
 
 async function probeAuth(): Promise<boolean> {
@@ -222,6 +223,7 @@ export async function vnFetch(url: string, init: VnRequestInit = {}): Promise<Re
     credentials: 'include',
     redirect: 'follow',
   };
+  const ticket = nextTicket++;
   let reply = await authSession().fetch(url, request);
   let path = '';
   try {
@@ -234,7 +236,7 @@ export async function vnFetch(url: string, init: VnRequestInit = {}): Promise<Re
     await reply.body?.cancel().catch(() => {});
     reply = new Response(null, { status: 401, statusText: REDIRECTED_STATUS_TEXT });
   }
-  if (reply.status === 401) markAuthRejected();
+  if (reply.status === 401) markAuthRejected(ticket);
   return reply;
 }
 

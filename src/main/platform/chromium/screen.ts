@@ -1,12 +1,12 @@
 // Displays and the pointer from the X server (xrandr, xdpyinfo, xdotool where present), and the
 // capture sources named after them. Without a display the screen is one 1920x1080 display. The X
 // server tells nobody of a change here, so while someone listens for one the display list is polled.
-import { execFile, execFileSync } from 'node:child_process';
 import { log } from '../../log.js';
 import type { AppWindow, Capture, CaptureSource, Display, DisplayMediaAnswer, Disposable, Screen } from '../port.js';
 import { findExecutable } from './paths.js';
 import { windowIdOf } from './window-crop.js';
 import { appWindowIds, orderByWindows, windowsFrontToBack } from './window-order.js';
+import { runXTool, runXToolNow } from './x-tools.js';
 
 const CACHE_MS = 2000;
 /** How often the display list is read again while someone listens for changes. */
@@ -21,19 +21,13 @@ const DEFAULT_DISPLAY: Display = {
 
 function query(tool: string | null, args: string[], env: NodeJS.ProcessEnv): string | null {
   if (!tool || !env.DISPLAY) return null;
-  try {
-    return execFileSync(tool, args, { encoding: 'utf8', timeout: 2000, env, stdio: ['ignore', 'pipe', 'ignore'] });
-  } catch {
-    return null;
-  }
+  return runXToolNow(tool, args, env);
 }
 
 /** `query` without blocking the process (for the poll). */
 function queryLater(tool: string | null, args: string[], env: NodeJS.ProcessEnv): Promise<string | null> {
   if (!tool || !env.DISPLAY) return Promise.resolve(null);
-  return new Promise((resolve) => {
-    execFile(tool, args, { encoding: 'utf8', timeout: 2000, env }, (error, stdout) => resolve(error ? null : stdout));
-  });
+  return runXTool(tool, args, env);
 }
 
 /** The display list from the first source that answers; null when none does. */
@@ -169,34 +163,25 @@ export function createScreen(env: NodeJS.ProcessEnv, pollMs = DISPLAY_POLL_MS): 
 }
 
 /** The windows shown on the X screen, by name; windows kept off the screen (our hidden ones) are left out. */
-function listWindows(xdotool: string, env: NodeJS.ProcessEnv): Promise<CaptureSource[]> {
-  const ask = (args: string[]): string | null => {
-    try {
-      return execFileSync(xdotool, args, { encoding: 'utf8', timeout: 1000, env, stdio: ['ignore', 'pipe', 'ignore'] });
-    } catch {
-      return null; // the window closed meanwhile
-    }
-  };
-  return new Promise((resolve) => {
-    execFile(
-      xdotool,
-      ['search', '--onlyvisible', '--name', '.+'],
-      { encoding: 'utf8', timeout: 3000, env },
-      (error, stdout) => {
-        if (error) return resolve([]);
-        const sources: CaptureSource[] = [];
-        for (const id of stdout.split('\n').filter((s) => /^\d+$/.test(s))) {
-          const geometry = ask(['getwindowgeometry', '--shell', id]) ?? '';
-          const value = (key: string) => Number(new RegExp(`^${key}=(-?\\d+)$`, 'm').exec(geometry)?.[1] ?? Number.NaN);
-          if (value('X') + value('WIDTH') <= 0 || value('Y') + value('HEIGHT') <= 0) continue;
-          const name = ask(['getwindowname', id])?.trim();
-          const bounds = { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
-          if (name) sources.push({ id: `window:${id}:0`, name, displayId: '0', bounds });
-        }
-        resolve(sources);
-      },
-    );
-  });
+async function listWindows(xdotool: string, env: NodeJS.ProcessEnv): Promise<CaptureSource[]> {
+  const listed = await runXTool(xdotool, ['search', '--onlyvisible', '--name', '.+'], env);
+  const ids = (listed ?? '').split('\n').filter((s) => /^\d+$/.test(s));
+  const sources = await Promise.all(
+    ids.map(async (id): Promise<CaptureSource | null> => {
+      // no answer: the window closed meanwhile
+      const [geometry, name] = await Promise.all([
+        runXTool(xdotool, ['getwindowgeometry', '--shell', id], env),
+        runXTool(xdotool, ['getwindowname', id], env),
+      ]);
+      const value = (key: string) =>
+        Number(new RegExp(`^${key}=(-?\\d+)$`, 'm').exec(geometry ?? '')?.[1] ?? Number.NaN);
+      if (value('X') + value('WIDTH') <= 0 || value('Y') + value('HEIGHT') <= 0) return null;
+      const bounds = { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
+      const title = name?.trim();
+      return title ? { id: `window:${id}:0`, name: title, displayId: '0', bounds } : null;
+    }),
+  );
+  return sources.filter((source): source is CaptureSource => source !== null);
 }
 
 export function createCapture(

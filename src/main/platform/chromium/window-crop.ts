@@ -2,7 +2,7 @@
 // (the entire X screen), so a window is recorded as its rectangle of that screen: when the answer to a
 // capture page's request names a window, the page is told the window's rectangle, and its next
 // display-media stream is cut to it frame by frame. The rectangle is fixed when the capture starts.
-import { execFile } from 'node:child_process';
+import { runXTool } from './x-tools.js';
 
 /** A window's rectangle in X screen pixels, with the size of the screen it lies on. */
 export interface WindowCrop {
@@ -37,12 +37,6 @@ export function clampCrop(
   return { x: left, y: top, width, height, screenWidth: screen.width, screenHeight: screen.height };
 }
 
-function run(tool: string, args: string[], env: NodeJS.ProcessEnv): Promise<string | null> {
-  return new Promise((resolve) => {
-    execFile(tool, args, { encoding: 'utf8', timeout: 2000, env }, (error, stdout) => resolve(error ? null : stdout));
-  });
-}
-
 /** The on-screen rectangle of X window `id`, from xdotool; null when it is gone or off the screen. */
 export async function lookUpWindowCrop(
   xdotool: string,
@@ -50,8 +44,8 @@ export async function lookUpWindowCrop(
   env: NodeJS.ProcessEnv,
 ): Promise<WindowCrop | null> {
   const [geometry, display] = await Promise.all([
-    run(xdotool, ['getwindowgeometry', '--shell', id], env),
-    run(xdotool, ['getdisplaygeometry'], env),
+    runXTool(xdotool, ['getwindowgeometry', '--shell', id], env),
+    runXTool(xdotool, ['getdisplaygeometry'], env),
   ]);
   const value = (key: string): number => Number(new RegExp(`^${key}=(-?\\d+)$`, 'm').exec(geometry ?? '')?.[1]);
   const screen = /^(\d+) (\d+)$/m.exec(display ?? '');

@@ -3,20 +3,10 @@
 // bottom first); a bare X server has neither, and then its own stacking order of the root's
 // children stands (xwininfo lists it top first). Every browser window of the application carries the
 // window class APP_WINDOW_CLASS, so its own windows are found by class, whatever their titles.
-import { execFile } from 'node:child_process';
+import { runXTool } from './x-tools.js';
 
 /** The X window class of every browser window the application opens. */
 export const APP_WINDOW_CLASS = 'Zephyrix';
-
-const TOOL_TIMEOUT_MS = 2000;
-
-function run(tool: string, args: string[], env: NodeJS.ProcessEnv): Promise<string | null> {
-  return new Promise((resolve) => {
-    execFile(tool, args, { encoding: 'utf8', timeout: TOOL_TIMEOUT_MS, env, maxBuffer: 1024 * 1024 }, (error, out) =>
-      resolve(error ? null : out),
-    );
-  });
-}
 
 const decimal = (hex: string): string => String(Number.parseInt(hex, 16));
 
@@ -57,15 +47,15 @@ export async function windowsFrontToBack(
   env: NodeJS.ProcessEnv,
 ): Promise<string[]> {
   const [properties, children] = await Promise.all([
-    tools.xprop ? run(tools.xprop, ['-root', '_NET_ACTIVE_WINDOW', '_NET_CLIENT_LIST_STACKING'], env) : null,
-    tools.xwininfo ? run(tools.xwininfo, ['-root', '-children'], env) : null,
+    tools.xprop ? runXTool(tools.xprop, ['-root', '_NET_ACTIVE_WINDOW', '_NET_CLIENT_LIST_STACKING'], env) : null,
+    tools.xwininfo ? runXTool(tools.xwininfo, ['-root', '-children'], env) : null,
   ]);
   return frontToBack(properties ?? '', children ?? '');
 }
 
 /** The application's own X windows (decimal ids), by their window class. */
 export async function appWindowIds(xdotool: string, env: NodeJS.ProcessEnv): Promise<string[]> {
-  const out = await run(xdotool, ['search', '--class', `^${APP_WINDOW_CLASS}$`], env);
+  const out = await runXTool(xdotool, ['search', '--class', `^${APP_WINDOW_CLASS}$`], env);
   return (out ?? '').split('\n').filter((s) => /^\d+$/.test(s));
 }
 
