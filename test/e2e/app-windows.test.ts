@@ -39,9 +39,10 @@ describe('application windows on the X screen', () => {
     for (let y = barAt.y; y < barAt.y + barAt.height; y += 1) {
       expect(dark(shot.pixel(middle, y)), `bar row ${y}`).toBe(true);
     }
-    // The home page's top rows are its own background, as far down as an address strip would reach.
+    // The home page's top rows, above its search field, are its own background: an address strip (30 px or
+    // more) would stand there.
     const background = shot.pixel(homeAt.x + 20, homeAt.y + 120);
-    for (let y = homeAt.y; y < homeAt.y + 60; y += 2) {
+    for (let y = homeAt.y; y < homeAt.y + 14; y += 1) {
       for (const x of [10, 200, 400, 800]) expect(shot.pixel(homeAt.x + x, y), `home ${x},${y}`).toEqual(background);
     }
 

@@ -74,6 +74,17 @@ describe('opening viewer windows', () => {
     expect(only().query).toBeUndefined();
   });
 
+  it.each([
+    ['a large screen', 1920, 1040, 1560, 900],
+    ['a small screen', 1280, 680, 1280, 680],
+    ['a screen under the least size', 800, 500, 980, 520],
+  ])('opens at a size that fits the work area of %s', async (_what, areaW, areaH, width, height) => {
+    fake.displayList[0].workArea = { x: 0, y: 0, width: areaW, height: areaH };
+    await openViewer(null);
+    expect(viewers().at(-1)?.options).toMatchObject({ width, height });
+    fake.displayList[0].workArea = { x: 0, y: 0, width: 1920, height: 1040 };
+  });
+
   it('brings a shown session forward without reloading it, with the after-stop question when asked', () => {
     openViewer(session('a'));
     const win = only();

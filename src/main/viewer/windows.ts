@@ -141,13 +141,16 @@ export async function showSession(
 
 function createWindow(dir: string | null, options: OpenViewerOptions): void {
   wire();
+  // The window's size, made smaller on a screen whose work area cannot hold it (never below its least
+  // size), so that the chat panel on its right is not cut off by the screen's edge.
+  const area = platform().screen.primaryDisplay().workArea;
   const win = platform().windows.create({
     kind: 'viewer',
     page: 'viewer',
     preload: 'zephyrixViewer',
     title: titleOf(dir),
-    width: 1560,
-    height: 900,
+    width: Math.max(980, Math.min(1560, area.width)),
+    height: Math.max(520, Math.min(900, area.height)),
     minWidth: 980,
     minHeight: 520,
     backgroundColor: platform().theme.shouldUseDarkColors() ? DARK_BACKGROUND : LIGHT_BACKGROUND,
