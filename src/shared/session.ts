@@ -95,3 +95,21 @@ export type InputEvent =
   | { t: number; type: 'click'; x: number; y: number; button: string; down: boolean }
   | { t: number; type: 'scroll'; x: number; y: number; dx: number; dy: number }
   | { t: number; type: 'key_down' | 'key_up'; key: string };
+
+/** A comment of `comments.json` on the recording or one of its outputs (journal comments note hand edits). */
+export interface SessionComment {
+  id: string;
+  /** "source", or the session-relative file of a rendered or previewed output. */
+  target: string;
+  /** Seconds of the target's own clock, 3 decimals. */
+  t: number;
+  /** The same moment in source seconds, or null. */
+  src_t: number | null;
+  t_end?: number;
+  src_t_end?: number;
+  text: string;
+  /** UTC, YYYY-MM-DDTHH:MM:SS. */
+  created: string;
+  journal?: true;
+  actioned_at?: string;
+}

@@ -2,30 +2,16 @@
 // reads and writes without waiting in between, so the agent's and the viewer's requests, which all run
 // on the main process's one thread, never lose each other's comments.
 import { join } from 'node:path';
+import type { SessionComment } from '../../shared/session.js';
 import { isJournal } from '../../shared/types.js';
 import { writeJsonAtomic } from '../atomic-write.js';
 import { readJson } from '../media.js';
 import { readJsonForRewrite } from '../set-aside.js';
 
+export type { SessionComment };
+
 export const COMMENTS_FILE = 'comments.json';
 export const COMMENT_TEXT_MAX = 2000;
-
-export interface SessionComment {
-  id: string;
-  /** "source", or the session-relative file of a rendered or previewed output. */
-  target: string;
-  /** Seconds of the target's own clock, 3 decimals. */
-  t: number;
-  /** The same moment in source seconds, or null. */
-  src_t: number | null;
-  t_end?: number;
-  src_t_end?: number;
-  text: string;
-  /** UTC, YYYY-MM-DDTHH:MM:SS. */
-  created: string;
-  journal?: true;
-  actioned_at?: string;
-}
 
 export interface CommentsDoc {
   comments: SessionComment[];

@@ -36,6 +36,7 @@ const comment = (id: string, t: number, more: Partial<SessionComment> = {}): Ses
   t,
   src_t: t,
   text: `comment ${id}`,
+  created: '2026-12-30T12:00:00',
   ...more,
 });
 

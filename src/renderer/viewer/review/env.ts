@@ -4,22 +4,10 @@
 // `ReviewEnv` at boot; every review module reads it through `review()`.
 import type { ClipMapEntry } from '../../../shared/compositor/edl.js';
 import type { Edit, Plan } from '../../../shared/plan.js';
+import type { SessionComment } from '../../../shared/session.js';
 import { bindViewedOutput } from '../timemap.js';
 
-/** A stored comment as `comments.json` holds it (journal comments never reach the store). */
-export interface SessionComment {
-  id: string;
-  target: string;
-  t: number;
-  src_t: number | null;
-  t_end?: number;
-  src_t_end?: number;
-  text: string;
-  created?: string;
-  notes?: string;
-  actioned_at?: string | null;
-  journal?: boolean;
-}
+export type { SessionComment };
 
 /** What is on view: a rendered output, or the entry the live preview sets for itself (`preview` true). */
 export interface ViewedOutput {
