@@ -1,6 +1,6 @@
 // A viewer page's moves between recordings and home, new projects, and the session's folder in the
 // system's file manager.
-import { mkdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
 import { type ActionResult, VIEWER_PUSHES } from '../../shared/viewer.js';
@@ -48,20 +48,11 @@ export async function handleNewProject(sender: AppWindow): Promise<ActionResult>
   return { ok: true };
 }
 
-function exists(path: string): boolean {
-  try {
-    statSync(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export async function handleOpenSessionDir(dir: string, file: unknown): Promise<ActionResult> {
   try {
     if (typeof file === 'string' && file !== '') {
       const target = resolve(dir, file);
-      if ((target === dir || isInside(dir, file)) && exists(target)) {
+      if ((target === dir || isInside(dir, file)) && existsSync(target)) {
         platform().shell.showItemInFolder(target);
         return { ok: true };
       }

@@ -1,6 +1,6 @@
 // The user's recordings as the agent lists them, and media brought into a session: local files (from
 // the recordings folder, or files the user picked) and https URLs through the session's asset cache.
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { basename, extname, isAbsolute, join } from 'node:path';
 import { IMPORT_EXTS, type LocalAsset } from '../../../../shared/assets.js';
 import { errorMessage } from '../../../../shared/errors.js';
@@ -37,15 +37,6 @@ export interface SessionSummary {
   credits: number;
 }
 
-function exists(path: string): boolean {
-  try {
-    statSync(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function summary(dir: string, name: string): SessionSummary {
   let manifest: Partial<SessionManifest> | null = null;
   try {
@@ -63,10 +54,10 @@ function summary(dir: string, name: string): SessionSummary {
     duration_s: manifest && Number.isFinite(duration) && manifest.duration !== undefined ? roundTo(duration, 2) : null,
     resolution: manifest?.screen && w && h ? `${w}x${h}` : null,
     ...(mediaOnly && { media_only: true as const, assets: readLocalAssets(dir).length }),
-    has_transcript: exists(join(dir, 'transcript.json')),
-    has_labels: exists(join(dir, 'labels.json')),
-    has_plan: exists(join(dir, 'plan.json')),
-    has_outputs: exists(join(dir, 'outputs.json')),
+    has_transcript: existsSync(join(dir, 'transcript.json')),
+    has_labels: existsSync(join(dir, 'labels.json')),
+    has_plan: existsSync(join(dir, 'plan.json')),
+    has_outputs: existsSync(join(dir, 'outputs.json')),
     credits: usageTotals(dir).total,
   };
 }
