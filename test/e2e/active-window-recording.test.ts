@@ -1,10 +1,9 @@
 // A recording with the default settings records the window the user last had in front: two windows of
 // other programs on the X screen, the older one raised, the application's home window and record bar
 // open (the bar on top of everything); the manifest and the first frame show the raised window.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type E2eApp,
@@ -16,8 +15,8 @@ import {
   tearDownE2eApp,
   xTool,
 } from '../support/e2e-app.js';
+import { frameRgb } from '../support/render-session.js';
 
-const run = promisify(execFile);
 let setup: E2eApp;
 const foreign: ChildProcess[] = [];
 
@@ -77,24 +76,7 @@ describe('recording the window last in front', () => {
     expect(manifest.screen).toMatchObject({ width: rect.w, height: rect.h });
 
     // The first frame is the raised window, corner to corner (the other one overlaps its lower right).
-    const { stdout } = await run(
-      'ffmpeg',
-      [
-        '-loglevel',
-        'error',
-        '-i',
-        join(session, manifest.screen.file),
-        '-frames:v',
-        '1',
-        '-f',
-        'rawvideo',
-        '-pix_fmt',
-        'rgb24',
-        '-',
-      ],
-      { encoding: 'buffer', maxBuffer: 16 * 1024 * 1024 },
-    );
-    const frame = stdout as Buffer;
+    const frame = frameRgb(join(session, manifest.screen.file));
     const pixel = (x: number, y: number) => [...frame.subarray((y * rect.w + x) * 3, (y * rect.w + x) * 3 + 3)];
     for (const [x, y] of [
       [10, 10],

@@ -107,6 +107,29 @@ function decodeRaw(file: string, pixelFormat: string, frameBytes: number): Uint8
   return frames;
 }
 
+/** Frame `index` of a file's video as RGB bytes, row by row. */
+export function frameRgb(file: string, index = 0): Buffer {
+  return execFileSync(
+    '/usr/bin/ffmpeg',
+    [
+      '-v',
+      'error',
+      '-i',
+      file,
+      '-vf',
+      `select=eq(n\\,${index})`,
+      '-frames:v',
+      '1',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgb24',
+      '-',
+    ],
+    { maxBuffer: 256 * 1024 * 1024 },
+  );
+}
+
 /** Every frame of a file's video as 8-bit grey pictures. */
 export function decodeGrey(file: string, width: number, height: number): DecodedVideo {
   const frames = decodeRaw(file, 'gray', width * height);

@@ -2,7 +2,6 @@
 // preview plays its edit with the webcam in step, output switching keeps the moment on view, the window's keys,
 // the timeline's layers read back by their pixels, gestures driven by real pointer and wheel events, and a
 // paused preview frame against the same frame of the offline render.
-import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +10,7 @@ import { renderWebEdl } from '../../src/main/pipeline/render/web/host.js';
 import { buildPreviewEdl } from '../../src/main/viewer/previews.js';
 import type { Edl } from '../../src/shared/compositor/edl.js';
 import { type EditorWindow, openEditorWindow } from '../support/editor-window.js';
-import { SCREEN_FPS } from '../support/render-session.js';
+import { frameRgb, SCREEN_FPS } from '../support/render-session.js';
 import { ffmpegFixture } from '../support/webrender.js';
 
 const shot = (name: string) => (process.env.ZEPHYRIX_SHOTS ? join(process.env.ZEPHYRIX_SHOTS, name) : null);
@@ -744,25 +743,7 @@ describe('preview and render', () => {
       return btoa(text);
     });
     const mine = Buffer.from(preview, 'base64');
-    const theirs = execFileSync(
-      '/usr/bin/ffmpeg',
-      [
-        '-v',
-        'error',
-        '-i',
-        out,
-        '-vf',
-        `select=eq(n\\,${index})`,
-        '-frames:v',
-        '1',
-        '-f',
-        'rawvideo',
-        '-pix_fmt',
-        'rgb24',
-        '-',
-      ],
-      { maxBuffer: 64 * 1024 * 1024 },
-    );
+    const theirs = frameRgb(out, index);
     expect(mine.length).toBe(ow * oh * 4);
     expect(theirs.length).toBe(ow * oh * 3);
     let sum = 0;
