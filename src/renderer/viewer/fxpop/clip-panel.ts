@@ -10,7 +10,7 @@ import { segFull, shownSpeed, speedChoices } from './clip-rules.js';
 import { button, el, row, section, segmented, slider, toggle, two } from './controls.js';
 import { buildCropSection, cropToolsShown } from './crop.js';
 import { boundSeg, buildFadeRows, commitSeg, setOrDrop } from './seg-write.js';
-import { closeFxPop, openPanel, P } from './shell.js';
+import { closeFxPop, onRebind, openPanel, P } from './shell.js';
 import { buildZoomBlock, readZoom } from './zoom.js';
 
 const MATCH = 0.011;
@@ -51,14 +51,28 @@ export function openFxPop(edit: Edit, segment: SourceSegment, extras: AddPopItem
   // ---- Everyday rows ----
   const top = el('div', 'fx-block');
   buildZoomBlock(top, segment);
-  const speeds = segmented<number>(
-    speedChoices(shownSpeed(segment)).map((v) => ({ label: `${v}\u00d7`, value: v })),
-    shownSpeed(segment),
-    (v) => {
-      void commitSpeed(v);
-      return v;
-    },
-  );
+  // The choices hold the shown speed: a rebind to a speed outside them builds the row's choices again.
+  const speedRow = (shown: number) =>
+    segmented<number>(
+      speedChoices(shown).map((v) => ({ label: `${v}\u00d7`, value: v })),
+      shown,
+      (v) => {
+        void commitSpeed(v);
+        return v;
+      },
+    );
+  let speedShown = shownSpeed(segment);
+  let speeds = speedRow(speedShown);
+  onRebind(() => {
+    const shown = on(shownSpeed, speedShown);
+    if (speedChoices(shown).join() === speedChoices(speedShown).join()) speeds.mark(shown);
+    else {
+      const fresh = speedRow(shown);
+      speeds.el.replaceWith(fresh.el);
+      speeds = fresh;
+    }
+    speedShown = shown;
+  });
   top.append(row('Speed', speeds.el));
   const mic = segmented<'on' | 'muted'>(
     [
@@ -77,6 +91,7 @@ export function openFxPop(edit: Edit, segment: SourceSegment, extras: AddPopItem
         }, "muted a clip's mic");
       return v;
     },
+    () => on((s) => (s.volume === 0 ? 'muted' : 'on'), 'on'),
   );
   top.append(row('Mic', mic.el));
   body.append(top);
@@ -125,10 +140,15 @@ export function openFxPop(edit: Edit, segment: SourceSegment, extras: AddPopItem
         if (bubble) bubble.hidden = mode !== 'bubble';
         return mode;
       },
+      () => on(camMode, 'bubble'),
     );
     top.append(row('Camera', camera.el));
     bubble = section(more, 'Camera bubble');
     bubble.hidden = camMode(segment) !== 'bubble';
+    const camSection = bubble;
+    onRebind(() => {
+      camSection.hidden = on(camMode, 'bubble') !== 'bubble';
+    });
     const bubbleWrite = (change: (o: ReturnType<typeof overrideOf>) => void, note: string) =>
       write((s) => {
         const o = overrideOf(s);
@@ -154,6 +174,7 @@ export function openFxPop(edit: Edit, segment: SourceSegment, extras: AddPopItem
       max: 0.45,
       step: 0.01,
       value: cam.size ?? 0.22,
+      read: () => on((s) => overrideOf(s).size ?? 0.22, 0.22),
       show: two,
       onRelease: (v) =>
         void bubbleWrite(
@@ -168,6 +189,7 @@ export function openFxPop(edit: Edit, segment: SourceSegment, extras: AddPopItem
       max: 2.5,
       step: 0.05,
       value: cam.zoom ?? 1,
+      read: () => on((s) => overrideOf(s).zoom ?? 1, 1),
       show: (v) => `${two(v)}\u00d7`,
       onRelease: (v) =>
         void bubbleWrite(
@@ -190,6 +212,7 @@ export function openFxPop(edit: Edit, segment: SourceSegment, extras: AddPopItem
     max: 2,
     step: 0.05,
     value: segment.volume ?? 1,
+    read: () => on((s) => s.volume ?? 1, 1),
     show: two,
     onRelease: (v) =>
       void write(
@@ -243,6 +266,9 @@ export function openFxPop(edit: Edit, segment: SourceSegment, extras: AddPopItem
     );
   };
   rebuildEffects();
+  onRebind(() => {
+    if (!list.querySelector(':active')) rebuildEffects();
+  });
   const add = (type: RegionEffect['type']) =>
     button(`\uff0b ${type === 'blur' ? 'Blur' : 'Pixelate'}`, () => {
       void write((s) => {

@@ -1,5 +1,8 @@
 // The panels' controls: labelled rows, segmented choices, toggle buttons that relabel themselves, sliders that
-// show their value while they move and act only on release, disclosures and sections.
+// show their value while they move and act only on release, disclosures and sections. A control given a way to
+// read its value shows that value again whenever the open panel is rebound to a fresh plan.
+import { onRebind } from './shell.js';
+
 export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text = ''): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   if (className) node.className = className;
@@ -43,8 +46,11 @@ export interface Segmented<T> {
   mark(value: T): void;
 }
 
-/** One button per choice, the current one marked; a pick runs `onPick` and then re-marks the row. */
-export function segmented<T>(choices: Choice<T>[], current: T, onPick: (value: T) => T): Segmented<T> {
+/**
+ * One button per choice, the current one marked; a pick runs `onPick` and then re-marks the row. With `read`, a
+ * rebind marks the value it reads.
+ */
+export function segmented<T>(choices: Choice<T>[], current: T, onPick: (value: T) => T, read?: () => T): Segmented<T> {
   const group = el('div', 'fx-seg');
   group.setAttribute('role', 'radiogroup');
   const buttons = choices.map((choice) => {
@@ -58,6 +64,7 @@ export function segmented<T>(choices: Choice<T>[], current: T, onPick: (value: T
     for (const { b, value: v } of buttons) b.classList.toggle('on', v === value);
   }
   mark(current);
+  if (read) onRebind(() => mark(read()));
   return { el: group, mark };
 }
 
@@ -76,6 +83,7 @@ export function toggle(label: () => string, onClick: () => unknown, title = ''):
     title,
   );
   b.classList.add('fx-toggle');
+  onRebind(relabel);
   return b;
 }
 
@@ -87,6 +95,8 @@ export interface SliderSpec {
   /** The value as shown beside the slider. */
   show: (value: number) => string;
   onRelease: (value: number) => void;
+  /** The bound clip's value, shown again after a rebind unless the user holds the slider then. */
+  read?: () => number;
 }
 
 /** A range input with its value shown beside it while it moves; it acts only when the user lets go. */
@@ -108,6 +118,11 @@ export function slider(spec: SliderSpec): { el: HTMLElement; input: HTMLInputEle
   });
   input.addEventListener('change', () => spec.onRelease(Number(input.value)));
   wrap.append(input, out);
+  const { read } = spec;
+  if (read)
+    onRebind(() => {
+      if (!input.matches(':active')) set(read());
+    });
   return { el: wrap, input, set };
 }
 

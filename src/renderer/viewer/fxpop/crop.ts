@@ -7,6 +7,7 @@ import { dragCrop, normRect as normRectOn, type Rect4, seedCrop } from './clip-r
 import { button, el, row, toggle } from './controls.js';
 import { monAspect, monitorGeometry, PAD_W, padH } from './monitor.js';
 import { boundSeg, commitSeg } from './seg-write.js';
+import { onRebind, P } from './shell.js';
 
 const HANDLE_PX = 10;
 
@@ -21,9 +22,13 @@ const round4 = (r: Rect4): Rect4 => r.map((n) => roundTo(n, 4)) as Rect4;
 export const cropToolsShown = (edit: Edit, seg: SourceSegment): boolean =>
   !!normRect(seg.crop_rect) || !!styleCrop(edit) || edit.aspect === '9:16' || edit.aspect === '1:1';
 
-/** Builds the crop tools into the Framing section; they read the bound segment each time they are used. */
-export function buildCropSection(body: HTMLElement, edit: Edit): void {
+/**
+ * Builds the crop tools into the Framing section; they read the bound segment and its edit each time they are
+ * used, and show them again after a rebind.
+ */
+export function buildCropSection(body: HTMLElement, opened: Edit): void {
   const seg = () => boundSeg();
+  const bound = () => P.cur?.edit ?? opened;
   const crop = () => {
     const s = seg();
     return s ? normRect(s.crop_rect) : null;
@@ -73,7 +78,7 @@ export function buildCropSection(body: HTMLElement, edit: Edit): void {
     else {
       const s = seg();
       if (!s) return;
-      const rect = round4(seedCrop(edit, s, monitorGeometry()));
+      const rect = round4(seedCrop(bound(), s, monitorGeometry()));
       grabFrame();
       void commitSeg<SourceSegment>((t) => {
         t.crop_rect = rect;
@@ -117,7 +122,15 @@ export function buildCropSection(body: HTMLElement, edit: Edit): void {
     const inside = px >= r[0] && px <= r[0] + r[2] && py >= r[1] && py <= r[1] + r[3];
     let start: Rect4 = [...r];
     if (!onHandle && !inside)
-      start = dragCrop(start, 'move', px - (r[0] + r[2] / 2), py - (r[1] + r[3] / 2), locked, edit.aspect, monAspect());
+      start = dragCrop(
+        start,
+        'move',
+        px - (r[0] + r[2] / 2),
+        py - (r[1] + r[3] / 2),
+        locked,
+        bound().aspect,
+        monAspect(),
+      );
     live = start;
     press = { id: ev.pointerId, x: ev.clientX, y: ev.clientY, start, how: onHandle ? 'resize' : 'move' };
     cv.setPointerCapture(ev.pointerId);
@@ -132,7 +145,7 @@ export function buildCropSection(body: HTMLElement, edit: Edit): void {
       (ev.clientX - press.x) / b.width,
       (ev.clientY - press.y) / b.height,
       locked,
-      edit.aspect,
+      bound().aspect,
       monAspect(),
     );
     paint();
@@ -155,13 +168,14 @@ export function buildCropSection(body: HTMLElement, edit: Edit): void {
     const has = !!crop();
     cropBtn.textContent = has ? 'Remove crop' : 'Crop';
     ratioBtn.hidden = !has;
-    ratioBtn.textContent = locked ? `Ratio: ${aspectLabel(edit.aspect)}` : 'Ratio: free';
+    ratioBtn.textContent = locked ? `Ratio: ${aspectLabel(bound().aspect)}` : 'Ratio: free';
     followBtn.textContent = s?.zoom === 'off' ? 'Follow mouse: off' : 'Follow mouse: on';
-    followRow.hidden = !((edit.aspect === '9:16' || edit.aspect === '1:1') && !has && !styleCrop(edit));
+    followRow.hidden = !((bound().aspect === '9:16' || bound().aspect === '1:1') && !has && !styleCrop(bound()));
     cv.hidden = !has;
     if (has) paint();
   }
   grabFrame();
   refresh();
+  onRebind(refresh);
   body.append(cropRow, followRow, cv);
 }

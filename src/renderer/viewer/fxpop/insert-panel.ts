@@ -4,7 +4,7 @@ import type { Edit, SpineInsert } from '../../../shared/plan.js';
 import { type PanChoice, panChoice } from './clip-rules.js';
 import { el, row, toggle } from './controls.js';
 import { boundInsert, buildFadeRows, commitSeg } from './seg-write.js';
-import { openPanel, P } from './shell.js';
+import { onRebind, openPanel, P } from './shell.js';
 
 const PAN_LABELS: Record<PanChoice, string> = { none: 'none', in: 'push in', out: 'pull out' };
 
@@ -36,6 +36,9 @@ export function openInsertPop(edit: Edit, insert: SpineInsert): void {
     pan.append(option);
   }
   pan.value = panChoice(insert.pan);
+  onRebind(() => {
+    pan.value = panChoice(boundInsert()?.pan);
+  });
   pan.addEventListener('change', () => {
     const value = pan.value as PanChoice;
     if (value === 'none') void write((s) => delete s.pan, 'removed the pan');

@@ -57,6 +57,7 @@ export function buildFadeRows(
       max: 2,
       step: 0.05,
       value: entry[key] ?? 0,
+      read: () => P.cur?.seg[key] ?? 0,
       show: (v) => `${two(v)}s`,
       onRelease: (v) => void commitSeg((s) => setOrDrop(s, key, roundTo(v, 2), 0), notes[key]),
     });

@@ -38,6 +38,8 @@ export const P = {
   /** Whether the Clip panel's "More options" is open, kept from one panel to the next. */
   moreOpen: false,
   rebind: null as Rebind | null,
+  /** The open panel's controls showing their values again from the clip bound after a rebind. */
+  syncs: [] as Array<() => void>,
 };
 
 const panel = () => $('clipPanel');
@@ -48,6 +50,7 @@ function clearBindings(): void {
   P.segTitleCur = null;
   P.trackCur = null;
   P.rebind = null;
+  P.syncs = [];
 }
 
 export const panelOpen = (): boolean => !panel().hidden;
@@ -98,10 +101,23 @@ export function markDirty(): void {
   S.dirty = true;
 }
 
-/** Run after every load of the session, once the store holds the fresh plan. */
+/** Has a control of the open panel show its value again after each rebind, read from the fresh clip. */
+export function onRebind(sync: () => void): void {
+  P.syncs.push(sync);
+}
+
+/**
+ * Run after every load of the session, once the store holds the fresh plan: the open panel binds to its clip in
+ * the fresh plan and its controls show that clip's values (a control the user holds at that moment keeps its own),
+ * or the panel closes when its clip is gone.
+ */
 export function rebindFxPop(): void {
   if (!P.rebind) return;
-  if (!P.rebind(S.planEdits as unknown as Edit[])) closeFxPop();
+  if (!P.rebind(S.planEdits as unknown as Edit[])) {
+    closeFxPop();
+    return;
+  }
+  for (const sync of P.syncs) sync();
 }
 
 export function initFxPop(): void {

@@ -3,7 +3,7 @@
 import { CARD_TEXT_MAX, type Edit, roundTo, type TitleStyle, type TitleTrackClip } from '../../../shared/plan.js';
 import { titleColor, titleFade } from './clip-rules.js';
 import { button, el, row, slider, two } from './controls.js';
-import { armUndo, closeFxPop, openPanel, P, writeBound } from './shell.js';
+import { armUndo, closeFxPop, onRebind, openPanel, P, writeBound } from './shell.js';
 
 const MATCH = 0.011;
 /** Takes the clip out of every title track that holds it, then drops every track left without clips. */
@@ -78,6 +78,7 @@ export function openTitlePop(edit: Edit, clip: TitleTrackClip): void {
     max: 2,
     step: 0.05,
     value: titleFade(edit),
+    read: () => titleFade(P.titleCur ?? edit),
     show: (v) => `${two(v)}s`,
     onRelease: (v) => void commitTitles({ fade: roundTo(v, 2) }, 'set the title fade'),
   });
@@ -85,6 +86,12 @@ export function openTitlePop(edit: Edit, clip: TitleTrackClip): void {
   color.type = 'color';
   color.value = titleColor(edit);
   color.addEventListener('change', () => void commitTitles({ color: color.value }, 'recoloured the title'));
+  // After a rebind the fields show the fresh card and style; a field the user is typing in keeps the typing.
+  onRebind(() => {
+    const bound = P.segTitleCur;
+    if (bound && document.activeElement !== text) text.value = bound.clip.text ?? '';
+    if (document.activeElement !== color) color.value = titleColor(P.titleCur ?? edit);
+  });
   const remove = button('Delete', () => {
     void commitSegTitle(null, 'removed a chapter card');
     closeFxPop();

@@ -55,6 +55,7 @@ function audioRows(body: HTMLElement, clip: AudioTrackClip): void {
     max: 6,
     step: 1,
     value: clip.gain_db ?? -18,
+    read: () => audio()?.gain_db ?? -18,
     show: (v) => `${v}dB`,
     onRelease: (v) =>
       void commitTrackClip((c) => {
@@ -83,6 +84,7 @@ function videoRows(body: HTMLElement, clip: VideoTrackClip): void {
     max: 1,
     step: 0.05,
     value: clip.opacity ?? 1,
+    read: () => video()?.opacity ?? 1,
     show: two,
     onRelease: (v) =>
       void commitTrackClip((c) => {

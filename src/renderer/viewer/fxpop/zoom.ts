@@ -15,7 +15,7 @@ import {
 import { button, el, row, segmented, slider, two } from './controls.js';
 import { monitorGeometry, PAD_W, padH } from './monitor.js';
 import { boundSeg, segAnchor } from './seg-write.js';
-import { armUndo, P, writeBound } from './shell.js';
+import { armUndo, onRebind, P, writeBound } from './shell.js';
 
 /** The bound clip's zoom amount (1 is off) and the target's centre as fractions of the screen. */
 export const Z: ZoomState = { f: AUTO_ZOOM, cx: 0.5, cy: 0.5 };
@@ -125,5 +125,13 @@ export function buildZoomBlock(parent: HTMLElement, seg: SourceSegment): void {
     place();
   }
   refresh();
+  // A rebind has read the fresh segment's zoom into `Z`: the block shows it, in the mode that zoom is stored in.
+  onRebind(() => {
+    const bound = boundSeg();
+    if (bound) fixed = storedFixed(bound);
+    if (!amount.input.matches(':active')) amount.set(Z.f);
+    modes.mark(mode());
+    refresh();
+  });
   parent.append(modeRow, amountRow, padRow);
 }

@@ -1,16 +1,20 @@
 // The object popover `objPop`: a small card of controls for what was clicked on the frame (the webcam bubble,
 // a blur or pixelate region, or the background with the captions switch), or the title editor's one-row
 // toolbar. Every control changes the live preview's own copy at once; sliders write through a queue 600 ms
-// after their last change, so that one drag is one write, and one opening is one undo step.
+// after their last change, so that one drag is one write, and one opening is one undo step. When a reload
+// rebuilds the preview, the open card finds its object again in the fresh preview, lays over it the changes it
+// has not written yet and shows its values, or closes when the object is gone.
 import type { RegionEffect } from '../../../shared/compositor/frame.js';
-import type { CaptionStyle, Style, WebcamOverride } from '../../../shared/plan.js';
+import type { CaptionStyle, Edit, Style, WebcamOverride } from '../../../shared/plan.js';
 import { h } from '../dom.js';
 import { editor } from '../editor/env.js';
-import { type FrameGeometry, invalidate, repaintBackdrop } from '../editor/preview.js';
+import { type FrameGeometry, invalidate, type PreviewEngine, repaintBackdrop } from '../editor/preview.js';
 import { review } from '../review/env.js';
 import { BACKDROP_SWATCHES } from '../settings.js';
+import { watchEngine } from './engine-watch.js';
 import { stageHooks } from './env.js';
 import { camOverride, type StageHit, WEBCAM_ANCHORS } from './geometry.js';
+import { refindGeometry } from './refind.js';
 import { clearStageUndo, commit, commitEdit, takeStageUndo } from './writes.js';
 
 const QUEUE_MS = 600;
@@ -18,6 +22,27 @@ const EDGE = 8;
 
 let popCommit: (() => void) | null = null;
 let popTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** What an open card works on: the geometry of its object, found again after each rebuild of the preview. */
+interface CardRef {
+  geo: FrameGeometry;
+}
+
+/** A card's rows and how it follows a rebuilt preview. */
+interface CardParts {
+  rows: HTMLElement[];
+  /** Whether the fresh geometry still shows the card's object. */
+  holds?: (geo: FrameGeometry) => boolean;
+  /** Lays the changes not yet written over the fresh preview's copy and shows the values in the controls. */
+  follow: () => void;
+}
+
+interface OpenCard extends CardRef, CardParts {
+  hit: StageHit;
+  unwatch: () => void;
+}
+
+let card: OpenCard | null = null;
 
 export const objPop = (): HTMLElement => document.getElementById('objPop') as HTMLElement;
 
@@ -35,8 +60,48 @@ export function queueCommit(write: () => void): void {
   }, QUEUE_MS);
 }
 
+/** Forgets the pending write without making it: its object is gone. */
+export function dropPendingWrite(): void {
+  if (popTimer) clearTimeout(popTimer);
+  popTimer = null;
+  popCommit = null;
+}
+
+/** The keys one opening changed since its last write: laid again over a rebuilt preview's fresh copy. */
+export class Unwritten<T extends object> {
+  private keys: Partial<Record<keyof T, unknown>> = {};
+
+  /** Notes a key's new value; undefined notes its removal. */
+  note(key: keyof T, value: unknown): void {
+    this.keys[key] = value;
+  }
+
+  /** Lays the noted keys over a record. */
+  layOver(target: T): void {
+    for (const [key, value] of Object.entries(this.keys)) {
+      if (value === undefined) delete (target as Record<string, unknown>)[key];
+      else (target as Record<string, unknown>)[key] = value;
+    }
+  }
+
+  /** Whether any key waits for its write. */
+  any(): boolean {
+    return Object.keys(this.keys).length > 0;
+  }
+
+  /** The noted keys, handed to the write that carries them; nothing waits afterwards. */
+  take(): Unwritten<T> {
+    const taken = new Unwritten<T>();
+    taken.keys = this.keys;
+    this.keys = {};
+    return taken;
+  }
+}
+
 /** Closes the popover; a pending write runs at once. */
 export function hidePopover(): void {
+  card?.unwatch();
+  card = null;
   if (popTimer) {
     clearTimeout(popTimer);
     popTimer = null;
@@ -96,72 +161,98 @@ const redraw = () => {
 
 type CamRecord = Exclude<WebcamOverride, false>;
 
-function webcamCard(geo: FrameGeometry): HTMLElement[] {
-  const style = geo.comp.style.webcam;
-  const own = camOverride(geo);
+function webcamCard(ref: CardRef): CardParts {
+  const style = () => ref.geo.comp.style.webcam;
+  const own = () => camOverride(ref.geo);
+  const unwritten = new Unwritten<CamRecord>();
   const set = (key: keyof CamRecord, value: unknown) => {
-    geo.clip.webcam = { ...camOverride(geo), [key]: value } as never;
+    unwritten.note(key, value);
+    ref.geo.clip.webcam = { ...own(), [key]: value } as never;
     redraw();
   };
-  const writeCam = (note: string) => () =>
+  // The write lays the keys changed since the last one over the plan's own override, so that a change another
+  // writer made meanwhile to the other keys stays.
+  const writeCam = (note: string) => () => {
+    const changed = unwritten.take();
     void commit(
-      geo,
+      ref.geo,
       (seg) => {
-        seg.webcam = structuredClone(camOverride(geo)) as CamRecord;
+        const stored = { ...(seg.webcam && typeof seg.webcam === 'object' ? seg.webcam : {}) };
+        changed.layOver(stored);
+        seg.webcam = stored;
       },
       note,
     );
+  };
   const corner = h('select');
   for (const position of WEBCAM_ANCHORS) {
     const option = h('option', {}, position.replace('-', ' '));
     option.value = position;
     corner.append(option);
   }
-  corner.value = own.position || style.position;
   corner.addEventListener('change', () => {
     set('position', corner.value);
     queueCommit(writeCam('moved the webcam bubble'));
   });
-  const size = rangeInput(own.size ?? style.size, 0.05, 0.5, 0.01, (v) => {
+  const size = rangeInput(0, 0.05, 0.5, 0.01, (v) => {
     set('size', v);
     queueCommit(writeCam('resized the webcam bubble'));
   });
-  const zoom = rangeInput(own.zoom ?? style.zoom ?? 1, 1, 3, 0.05, (v) => {
+  const zoom = rangeInput(1, 1, 3, 0.05, (v) => {
     set('zoom', v);
     queueCommit(writeCam('zoomed the webcam'));
   });
+  const show = () => {
+    corner.value = own().position || style().position;
+    if (!size.matches(':active')) size.value = String(own().size ?? style().size);
+    if (!zoom.matches(':active')) zoom.value = String(own().zoom ?? style().zoom ?? 1);
+  };
+  show();
   const full = popButton('Full frame', false, () => {
     set('fullscreen', true);
     hidePopover();
     writeCam('took the webcam full frame')();
   });
-  return [row('Corner', corner), row('Size', size), row('Zoom', zoom), full];
+  const follow = () => {
+    if (unwritten.any()) {
+      const cam = { ...own() } as CamRecord;
+      unwritten.layOver(cam);
+      ref.geo.clip.webcam = cam as never;
+      redraw();
+    }
+    show();
+  };
+  return { rows: [row('Corner', corner), row('Size', size), row('Zoom', zoom), full], follow };
 }
 
-function regionCard(geo: FrameGeometry, i: number): HTMLElement[] {
-  const effects = geo.clip.effects as RegionEffect[];
-  const region = effects[i];
-  const strength = rangeInput(region.strength ?? 0.02, 0.005, 0.1, 0.005, (v) => {
-    region.strength = v;
+function regionCard(ref: CardRef, i: number, type: RegionEffect['type']): CardParts {
+  const region = () => ref.geo.clip.effects?.[i] as RegionEffect | undefined;
+  let unwritten: number | null = null;
+  const strength = rangeInput(region()?.strength ?? 0.02, 0.005, 0.1, 0.005, (v) => {
+    const previewed = region();
+    if (!previewed) return;
+    previewed.strength = v;
+    unwritten = v;
     redraw();
-    queueCommit(
-      () =>
-        void commit(
-          geo,
-          (seg) => {
-            const own = seg.effects?.[i];
-            if (own) own.strength = region.strength ?? v;
-          },
-          'adjusted the effect',
-        ),
-    );
+    queueCommit(() => {
+      const value = unwritten ?? v;
+      unwritten = null;
+      void commit(
+        ref.geo,
+        (seg) => {
+          const stored = seg.effects?.[i];
+          if (stored) stored.strength = value;
+        },
+        'adjusted the effect',
+      );
+    });
   });
   const remove = popButton('Remove effect', true, () => {
     hidePopover();
-    effects.splice(i, 1);
+    (ref.geo.clip.effects as RegionEffect[] | undefined)?.splice(i, 1);
     redraw();
     void commit(
-      geo,
+      ref.geo,
       (seg) => {
         if (!seg.effects) return;
         seg.effects.splice(i, 1);
@@ -170,15 +261,50 @@ function regionCard(geo: FrameGeometry, i: number): HTMLElement[] {
       'removed the effect',
     );
   });
-  return [row('Strength', strength), remove];
+  const follow = () => {
+    const previewed = region();
+    if (!previewed) return;
+    if (unwritten !== null) {
+      previewed.strength = unwritten;
+      redraw();
+    }
+    if (!strength.matches(':active')) strength.value = String(previewed.strength ?? 0.02);
+  };
+  const holds = (geo: FrameGeometry) => geo.clip.effects?.[i]?.type === type;
+  return { rows: [row('Strength', strength), remove], follow, holds };
 }
 
-function backgroundCard(geo: FrameGeometry): HTMLElement[] {
-  const edit = review().S.planEdits.find((e) => e.id === geo.editId);
+function backgroundCard(ref: CardRef): CardParts {
+  // The edit is read from the store at each use: after a reload it is the fresh one.
+  const edit = (): Edit | undefined =>
+    review().S.planEdits.find((e) => e.id === ref.geo.editId) as unknown as Edit | undefined;
+  // What this opening changed and has not written yet: laid over the fresh edit after a reload.
+  let backdrop: { value: string | null } | null = null;
+  let captionSettings: { value: CaptionStyle | null } | null = null;
+  const layOver = (e: Edit) => {
+    const style: Style = { ...(e.style ?? {}) };
+    if (backdrop) {
+      if (backdrop.value === null) delete style.backdrop;
+      else style.backdrop = backdrop.value;
+    }
+    if (captionSettings) {
+      if (captionSettings.value) style.captions = captionSettings.value;
+      else delete style.captions;
+    }
+    e.style = style;
+  };
+  const queueStyle = (note: string) =>
+    queueCommit(() => {
+      backdrop = null;
+      captionSettings = null;
+      const e = edit();
+      if (e) void commitEdit(ref.geo, { style: e.style }, note);
+    });
   const swatches = h('div', { class: 'swatches pop-swatches' });
-  const builtIn = (name: string | undefined) => !!name && (BACKDROP_SWATCHES as readonly string[]).includes(name);
+  const builtIn = (name: string | null | undefined) =>
+    !!name && (BACKDROP_SWATCHES as readonly string[]).includes(name);
   const mark = () => {
-    const current = edit?.style?.backdrop;
+    const current = edit()?.style?.backdrop;
     for (const el of swatches.children) {
       const value = (el as HTMLElement).dataset.backdrop ?? '';
       const on = value === 'auto' ? !current : value === 'img' ? !!current && !builtIn(current) : value === current;
@@ -187,14 +313,13 @@ function backgroundCard(geo: FrameGeometry): HTMLElement[] {
     }
   };
   const commitBackdrop = (value: string | null, note: string) => {
-    if (!edit) return;
+    const e = edit();
+    if (!e) return;
     takeStageUndo();
-    const style: Style = { ...(edit.style ?? {}) };
-    if (value === null) delete style.backdrop;
-    else style.backdrop = value;
-    edit.style = style;
+    backdrop = { value };
+    layOver(e);
     if (value !== null && builtIn(value)) repaintBackdrop(value);
-    queueCommit(() => void commitEdit(geo, { style: edit.style }, note));
+    queueStyle(note);
     mark();
   };
   const swatch = (value: string, title: string, cls: string, text: string, pick: () => void) => {
@@ -215,45 +340,71 @@ function backgroundCard(geo: FrameGeometry): HTMLElement[] {
   });
   mark();
   const captions = h('input', { type: 'checkbox', title: 'Burned-in captions for this edit (from the transcript)' });
-  const own = edit?.style?.captions?.enabled;
-  captions.checked = own !== undefined ? own !== false : geo.comp.style.captions?.enabled !== false;
+  const tickCaptions = () => {
+    const own = edit()?.style?.captions?.enabled;
+    captions.checked = own !== undefined ? own !== false : ref.geo.comp.style.captions?.enabled !== false;
+  };
+  tickCaptions();
   captions.addEventListener('change', () => {
-    if (!edit) return;
+    const e = edit();
+    if (!e) return;
     takeStageUndo();
-    const settings: CaptionStyle = { ...(edit.style?.captions ?? {}) };
+    const settings: CaptionStyle = { ...(e.style?.captions ?? {}) };
     if (captions.checked) delete settings.enabled;
     else settings.enabled = false;
-    const style: Style = { ...(edit.style ?? {}) };
-    if (Object.keys(settings).length > 0) style.captions = settings;
-    else delete style.captions;
-    edit.style = style;
-    const note = captions.checked ? 'showed the captions' : 'hid the captions';
-    queueCommit(() => void commitEdit(geo, { style: edit.style }, note));
+    captionSettings = { value: Object.keys(settings).length > 0 ? settings : null };
+    layOver(e);
+    queueStyle(captions.checked ? 'showed the captions' : 'hid the captions');
   });
   const tick = h(
     'span',
     { class: 'pop-tick', title: 'Burned-in captions for this edit (from the transcript)' },
     captions,
   );
-  return [swatches, row('Captions', tick)];
+  const follow = () => {
+    const e = edit();
+    if (e && (backdrop || captionSettings)) layOver(e);
+    if (backdrop?.value && builtIn(backdrop.value)) repaintBackdrop(backdrop.value);
+    mark();
+    tickCaptions();
+  };
+  return { rows: [swatches, row('Captions', tick)], follow, holds: () => !!edit() };
+}
+
+/** The open card follows a rebuilt preview: its object found again, or the card closes without its pending write. */
+function rebuilt(engine: PreviewEngine | null): void {
+  const open = card;
+  if (!open) return;
+  const geo = engine && refindGeometry(open.geo, engine, open.hit.kind === 'backdrop' ? 'edit' : 'clip');
+  if (!geo || (open.holds && !open.holds(geo))) {
+    dropPendingWrite();
+    hidePopover();
+    return;
+  }
+  open.geo = geo;
+  open.follow();
 }
 
 /** Opens the card for a webcam, region or background hit at the pointer; any other hit opens nothing. */
 export function openPopoverFor(hit: StageHit, geo: FrameGeometry, click: { clientX: number; clientY: number }): void {
   hidePopover();
+  const ref: CardRef = { geo };
   let title: string;
-  let rows: HTMLElement[];
+  let parts: CardParts;
   const region = hit.kind === 'effect' && hit.i !== undefined ? geo.clip.effects?.[hit.i] : undefined;
   if (hit.kind === 'webcam') {
     title = 'Webcam bubble';
-    rows = webcamCard(geo);
+    parts = webcamCard(ref);
   } else if (region && hit.i !== undefined) {
     title = region.type === 'pixelate' ? 'Pixelate region' : 'Blur region';
-    rows = regionCard(geo, hit.i);
+    parts = regionCard(ref, hit.i, region.type);
   } else if (hit.kind === 'backdrop') {
     title = 'Background';
-    rows = backgroundCard(geo);
+    parts = backgroundCard(ref);
   } else return;
-  const pop = showPopover('card', h('div', { class: 'pop-title' }, title), ...rows);
+  const pop = showPopover('card', h('div', { class: 'pop-title' }, title), ...parts.rows);
   keepInWindow(pop, click.clientX - pop.offsetWidth / 2, Math.max(EDGE, click.clientY + 14));
+  const open: OpenCard = Object.assign(ref, parts, { hit, unwatch: () => {} });
+  card = open;
+  open.unwatch = watchEngine(rebuilt);
 }

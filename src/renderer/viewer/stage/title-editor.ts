@@ -1,12 +1,16 @@
 // The in-place title editor: the card's title and subtitle as two editable lines laid over the preview in the
 // card's own type, so that typing looks like the card, with the popover as a one-row toolbar for font, size,
 // colours and alignment. While it is open the previewed card shows no words; closing always gives them back.
+// When a reload rebuilds the preview, the editor finds its card again and moves to where the fresh plan puts it,
+// keeping what the user typed and the restyle not yet written; it closes when the card is gone.
 import type { TitleStyle } from '../../../shared/plan.js';
 import { h } from '../dom.js';
 import { editor } from '../editor/env.js';
-import { type FrameGeometry, invalidateTitleScene } from '../editor/preview.js';
+import { type FrameGeometry, invalidateTitleScene, type PreviewEngine } from '../editor/preview.js';
+import { watchEngine } from './engine-watch.js';
 import { TITLE_X, TITLE_Y, titleFamily, titleSizes } from './geometry.js';
-import { hidePopover, keepInWindow, queueCommit, showPopover } from './popover.js';
+import { dropPendingWrite, hidePopover, keepInWindow, queueCommit, showPopover, Unwritten } from './popover.js';
+import { refindGeometry } from './refind.js';
 import { clearStageUndo, commitTitleClip, commitTitleStyle } from './writes.js';
 
 const EDGE = 8;
@@ -33,6 +37,9 @@ interface TitleEditor {
   subEl: HTMLElement;
   geo: FrameGeometry;
   orig: { title: string; sub: string };
+  /** The title style keys restyled since the last write. */
+  unwritten: Unwritten<TitleStyle>;
+  unwatch: () => void;
 }
 
 let titleEd: TitleEditor | null = null;
@@ -108,7 +115,15 @@ export function openTitleEditor(geo: FrameGeometry): void {
   const titleEl = editableLine('title-line', card.text ?? '');
   const subEl = editableLine('title-sub', card.subtext ?? '', 'subtitle\u2026');
   const wrap = h('div', { id: 'titleEdit' }, titleEl, subEl);
-  const ed: TitleEditor = { wrap, titleEl, subEl, geo, orig: { title: card.text ?? '', sub: card.subtext ?? '' } };
+  const ed: TitleEditor = {
+    wrap,
+    titleEl,
+    subEl,
+    geo,
+    orig: { title: card.text ?? '', sub: card.subtext ?? '' },
+    unwritten: new Unwritten<TitleStyle>(),
+    unwatch: () => {},
+  };
   // The window's shortcuts never see a key typed here.
   wrap.addEventListener('keydown', (ev) => {
     ev.stopPropagation();
@@ -124,9 +139,8 @@ export function openTitleEditor(geo: FrameGeometry): void {
   editor().el.stage.append(wrap);
   titleEd = ed;
   layout(ed);
-  card.text = '';
-  delete card.subtext;
-  invalidateTitleScene();
+  hideWords(ed.geo);
+  ed.unwatch = watchEngine(rebuilt);
   titleEl.focus();
   const range = document.createRange();
   range.selectNodeContents(titleEl);
@@ -136,13 +150,57 @@ export function openTitleEditor(geo: FrameGeometry): void {
   openToolbar(ed);
 }
 
+/** The previewed card shows no words while the editor stands over it. */
+function hideWords(geo: FrameGeometry): void {
+  const card = geo.titleClip;
+  if (!card) return;
+  card.text = '';
+  delete card.subtext;
+  invalidateTitleScene();
+}
+
+const lineText = (line: HTMLElement) => (line.textContent ?? '').trim();
+
+/**
+ * The editor follows a rebuilt preview: over the same card in the fresh plan, placed and styled as that plan
+ * says with the restyle not yet written laid over it; a line the user has not changed shows the card's fresh
+ * text. Without the card it closes, dropping the pending restyle.
+ */
+function rebuilt(engine: PreviewEngine | null): void {
+  const ed = titleEd;
+  if (!ed) return;
+  const geo = engine && refindGeometry(ed.geo, engine, 'clip');
+  const card = geo?.titleClip;
+  if (!geo || !card) {
+    dropPendingWrite();
+    closeTitleEditor(false);
+    return;
+  }
+  const fresh = { title: card.text ?? '', sub: card.subtext ?? '' };
+  if (lineText(ed.titleEl) === ed.orig.title && fresh.title !== ed.orig.title) ed.titleEl.textContent = fresh.title;
+  if (lineText(ed.subEl) === ed.orig.sub && fresh.sub !== ed.orig.sub) ed.subEl.textContent = fresh.sub;
+  ed.orig = fresh;
+  ed.geo = geo;
+  ed.unwritten.layOver(styleOf(geo));
+  hideWords(geo);
+  layout(ed);
+  openToolbar(ed);
+}
+
 /** Lays a title style change over the preview, shows it and queues its write. */
 function restyle(ed: TitleEditor, change: (ts: TitleStyle) => void): void {
   const ts = styleOf(ed.geo);
+  const before = { ...ts };
   change(ts);
+  for (const key of new Set([...Object.keys(before), ...Object.keys(ts)]) as Set<keyof TitleStyle>) {
+    if (before[key] !== ts[key]) ed.unwritten.note(key, ts[key]);
+  }
   layout(ed);
   invalidateTitleScene();
-  queueCommit(() => void commitTitleStyle(ed.geo, { ...styleOf(ed.geo) }, 'restyled the title card'));
+  queueCommit(() => {
+    ed.unwritten.take();
+    void commitTitleStyle(ed.geo, { ...styleOf(ed.geo) }, 'restyled the title card');
+  });
 }
 
 const sep = () => h('span', { class: 'pop-sep' });
@@ -258,8 +316,9 @@ export function closeTitleEditor(keep: boolean): void {
   const ed = titleEd;
   if (!ed) return;
   titleEd = null;
-  const title = (ed.titleEl.textContent ?? '').trim();
-  const sub = (ed.subEl.textContent ?? '').trim();
+  ed.unwatch();
+  const title = lineText(ed.titleEl);
+  const sub = lineText(ed.subEl);
   ed.wrap.remove();
   const card = ed.geo.titleClip;
   if (card) {
