@@ -1,7 +1,8 @@
 // Reviewing by talking, in a real viewer window whose fake microphone speaks a fixture (two sentences said by
 // espeak-ng), transcribed by the local service: a push-to-talk hold becomes a comment just before the press,
 // a click plays with the microphone open and every utterance lands as a comment, the composer saves what is
-// typed, and a re-voiced take becomes a dub that the render plays. The voice bar and the composer are checked
+// typed, and a re-voiced take becomes a dub that the render plays, also across a reload that another writer's
+// change of the plan brings in the middle of the take. The voice bar and the composer are checked
 // against reference screenshots.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -10,10 +11,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeJsonAtomic } from '../../src/main/atomic-write.js';
 import { defaultSettings } from '../../src/main/config.js';
 import { producePlan } from '../../src/main/pipeline/produce/produce.js';
 import { registerPipelineOperations } from '../../src/main/pipeline-operations.js';
-import type { Plan } from '../../src/shared/plan.js';
+import type { Edit, Plan } from '../../src/shared/plan.js';
 import { type EditorWindow, openEditorWindow } from '../support/editor-window.js';
 import { FFMPEG } from '../support/media-fixtures.js';
 import { decodeAudio } from '../support/render-session.js';
@@ -36,7 +38,7 @@ const SPOKEN_AT = [0.5, 5];
 /** Longer than the recording plays, so that the fixture does not start over during one listening pass. */
 const FIXTURE_SECONDS = 20;
 
-const EDIT = {
+const EDIT: Edit = {
   id: 'main',
   title: 'Main',
   aspect: '16:9',
@@ -74,7 +76,7 @@ beforeAll(async () => {
   win = await openEditorWindow({
     seconds: 9,
     mic: 0.3,
-    plan: { version: 1, edits: [EDIT] },
+    plan: { edits: [EDIT] },
     transcript: { segments: [{ start: 0.5, end: 8.5, text: 'A line of narration' }] },
     apiKey: 'voice-key',
     env: { ZEPHYRIX_FAKE_MEDIA: '1', ZEPHYRIX_FAKE_AUDIO_FILE: spokenFixture(work) },
@@ -438,4 +440,81 @@ describe('re-voice', () => {
       best = Math.max(best, correlation(envelope(rendered, 0.6 + lag, 2.3), want));
     expect(best).toBeGreaterThan(0.8);
   }, 180_000);
+});
+
+/** Stores the plan as another writer would, and waits until the window has reloaded it and rebuilt the preview
+ * on view. */
+async function otherWriter(plan: Plan): Promise<void> {
+  const before = await page.evaluateHandle(() => window.ed.pv.eng);
+  writeJsonAtomic(join(session, 'plan.json'), { version: 1, ...plan });
+  await page.waitForFunction(
+    ([engine, json]) =>
+      JSON.stringify(window.ed.S.planEdits) === json &&
+      (!engine || (!!window.ed.pv.eng && window.ed.pv.eng !== engine)),
+    [before, JSON.stringify(plan.edits)] as const,
+    { timeout: 30_000 },
+  );
+}
+
+interface ReloadedTake {
+  name: string;
+  /** The plan another writer stores while the take is recorded. */
+  plan: Plan;
+  /** What the window does with the take once the stored plan is back. */
+  check: (plan: Plan, statuses: string[]) => void;
+}
+
+const RELOADED_TAKES: ReloadedTake[] = [
+  {
+    name: 'goes on recording when its footage stays, and dubs it next to the other writer’s change',
+    plan: { edits: [{ ...EDIT, segments: [EDIT.segments[0], { start: 5, end: 9, speed: 4 }] }] },
+    check: (plan) => {
+      const spine = plan.edits[0].segments as Array<{ start: number; end: number; speed?: number; dub?: unknown }>;
+      expect(spine[0]).toEqual({ start: 1, end: 1.5 });
+      expect(spine[1]).toMatchObject({ start: 1.5, dub: { media: { file: expect.stringMatching(/^takes\//) } } });
+      for (const seg of spine.filter((s) => s.dub)) expect(seg.end).toBeLessThanOrEqual(4);
+      expect(spine[spine.length - 1]).toEqual({ start: 5, end: 9, speed: 4 });
+    },
+  },
+  {
+    name: 'stops with its reason when the footage it was spoken over left the edit, and dubs nothing',
+    plan: { edits: [{ ...EDIT, segments: [EDIT.segments[1]] }] },
+    check: (plan, statuses) => {
+      expect(statuses).toContain('re-voice stopped \u2014 the footage it was spoken over left the edit');
+      expect(plan.edits[0].segments).toEqual([EDIT.segments[1]]);
+    },
+  },
+];
+
+describe('a re-voice take across a reload', () => {
+  it.each(RELOADED_TAKES)(
+    '$name',
+    async (c) => {
+      await otherWriter({ edits: [EDIT] });
+      await openEdit();
+      const takesBefore = existsSync(join(session, 'takes')) ? readdirSync(join(session, 'takes')).length : 0;
+      const from = await page.evaluate(() => window.vo.events.statuses.length);
+      const mic = await micBox();
+      await page.mouse.click(mic.x, mic.y, { button: 'right' });
+      await page.waitForSelector('#micBtn.dubbing');
+      await otherWriter(c.plan);
+      const stopped = await page.evaluate(() => !document.getElementById('micBtn')?.classList.contains('dubbing'));
+      if (!stopped) {
+        await page.waitForFunction(() => window.ed.pv.outT() > 2.5, null, { timeout: 30_000 });
+        await page.mouse.click(mic.x, mic.y);
+      }
+      await page.waitForSelector('#micBtn:not(.dubbing)');
+      const settled = () =>
+        page.evaluate((n) => {
+          const seen = window.vo.events.statuses.slice(n);
+          const last = seen[seen.length - 1];
+          return last === '' || (last?.startsWith('re-voice stopped') ?? false) ? seen : null;
+        }, from);
+      await expect.poll(settled, { timeout: 30_000 }).not.toBeNull();
+      c.check(readJson('plan.json') as Plan, (await settled()) ?? []);
+      const takesAfter = existsSync(join(session, 'takes')) ? readdirSync(join(session, 'takes')).length : 0;
+      expect(takesAfter - takesBefore).toBe(c.name.startsWith('stops') ? 0 : 1);
+    },
+    120_000,
+  );
 });

@@ -11,6 +11,8 @@ export const MIN_DUB_S = 0.15;
 const TAKE_QUOTE_CHARS = 120;
 /** Room for the rounding of output seconds, so that a stretch of exactly the least length counts. */
 const TIME_EPS = 1e-9;
+/** A stretch's ends are rounded to 2 decimals: it still stands where the spine covers all but this much. */
+const ROUNDING_S = 0.011;
 
 /** One covered stretch: source seconds [s0, s1], its audio starting `from` seconds into the take. */
 export interface DubPiece {
@@ -34,6 +36,38 @@ export function dubPieces(clips: readonly ClipMapEntry[], startOut: number, endO
     });
   }
   return pieces;
+}
+
+/**
+ * One stretch of playback a take was spoken over, in the clip map that was on view then: a reload that rebuilds
+ * the live preview during a take starts a new leg in the fresh map. `takeAt` is the take's second at the leg's
+ * start.
+ */
+export interface TakeLeg {
+  clips: readonly ClipMapEntry[];
+  outStart: number;
+  outEnd: number;
+  takeAt: number;
+}
+
+/** The stretches of 1x footage under every leg of a take, each leg read in its own clip map. */
+export function takePieces(legs: readonly TakeLeg[]): DubPiece[] {
+  return legs.flatMap((leg) =>
+    dubPieces(leg.clips, leg.outStart, leg.outEnd).map((piece) => ({
+      ...piece,
+      from: roundTo(piece.from + leg.takeAt, 2),
+    })),
+  );
+}
+
+/** Whether a stretch still stands in the spine as 1x footage of the recording, across adjacent segments too. */
+export function stillInSpine(entries: readonly SpineEntry[], piece: DubPiece): boolean {
+  let covered = 0;
+  for (const entry of entries) {
+    if (entry.type || typeof entry.start !== 'number' || (entry.speed ?? 1) !== 1) continue;
+    covered += Math.max(0, Math.min(entry.end, piece.s1) - Math.max(entry.start, piece.s0));
+  }
+  return covered >= piece.s1 - piece.s0 - ROUNDING_S;
 }
 
 /** The spine with each stretch isolated and its cover dubbed by the take, replacing an earlier dub there. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ClipMapEntry } from '../../../shared/compositor/edl.js';
 import type { SpineEntry } from '../../../shared/plan.js';
-import { dubPieces, dubSpine, reVoiceNote } from './dub.js';
+import { dubPieces, dubSpine, reVoiceNote, stillInSpine, takePieces } from './dub.js';
 import { START_FLOOR, type VadLevel, vadStep } from './vad.js';
 
 // Output 0-4 plays source 10-14 at 1x, 4-6 source 20-24 at 2x, 6-7 an insert, 7-10 source 30-33 at 1x.
@@ -66,6 +66,46 @@ describe('where a take is dubbed', () => {
       file,
     );
     expect(twice.filter((e) => 'dub' in e)).toHaveLength(2);
+  });
+
+  it('reads each leg of a take in the clip map on view then, from the take second the leg began at', () => {
+    // A reload in the middle of the take put a 1 s clip of source 40-41 in front: every output time moved by 1.
+    const shifted: ClipMapEntry[] = [
+      { type: 'segment', src_start: 40, src_end: 41, out_start: 0, out_end: 1 },
+      ...CLIPS.map((c) => ({ ...c, out_start: c.out_start + 1, out_end: c.out_end + 1 })),
+    ];
+    const legs = [
+      { clips: CLIPS, outStart: 1, outEnd: 2, takeAt: 0 },
+      { clips: shifted, outStart: 3, outEnd: 4.5, takeAt: 1.4 },
+    ];
+    expect(takePieces(legs)).toEqual([
+      { s0: 11, s1: 12, from: 0 },
+      { s0: 12, s1: 13.5, from: 1.4 },
+    ]);
+  });
+
+  it.each([
+    ['within one 1x segment', [{ start: 10, end: 14 }], true],
+    [
+      'across two adjacent 1x segments',
+      [
+        { start: 10, end: 12.5 },
+        { start: 12.5, end: 14 },
+      ],
+      true,
+    ],
+    [
+      'cut in the middle',
+      [
+        { start: 10, end: 12 },
+        { start: 12.5, end: 14 },
+      ],
+      false,
+    ],
+    ['sped up since', [{ start: 10, end: 14, speed: 2 }], false],
+    ['gone', [{ start: 30, end: 33 }], false],
+  ])('a stretch of source 11-13.5 %s still stands in the spine: %s', (_name, spine, holds) => {
+    expect(stillInSpine(spine as SpineEntry[], { s0: 11, s1: 13.5, from: 0 })).toBe(holds);
   });
 
   it('names the re-voice in the journal, quoting the first 120 characters the take says', () => {
