@@ -145,7 +145,12 @@ bridge.writePlan = (dir, plan, mode, journal) => {
   calls.push(['writePlan', structuredClone(plan), mode, journal]);
   return sendPlan(dir, plan, mode, journal);
 };
-const stage = { geo: stGeo, pop: stPop, title: stTitle, hand, picker };
+/** The input or choice of the object popover's row with this label. */
+const control = (label: string): HTMLInputElement | null =>
+  ([...document.querySelectorAll('#objPop .pop-row')]
+    .find((r) => r.querySelector('.pop-label')?.textContent === label)
+    ?.querySelector('input, select') as HTMLInputElement | null) ?? null;
+const stage = { geo: stGeo, pop: stPop, title: stTitle, hand, picker, control };
 const rv = { comments, lane, tlSpine };
 const ed = { S, pv, ph, tr, tl, tlDraw, tlIn, rv, stage, calls, app, load, reloaded, useAppEdits, parts };
 (window as unknown as { ed: typeof ed }).ed = ed;

@@ -1,7 +1,7 @@
 // The clip panels in a real viewer window on a fixture session: opened by real clicks on the timeline, every
 // control's change of the stored plan and its journal note, the live preview's pixels where the change shows,
 // one undo step per opening, the rebinding after a reload, and each panel against its reference picture.
-import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -16,11 +16,11 @@ import {
 } from '../../src/main/viewer/comments.js';
 import { registerViewerOperations } from '../../src/main/viewer/hooks.js';
 import type { Edit, Plan, SourceSegment } from '../../src/shared/plan.js';
-import { type EditorWindow, openEditorWindow } from '../support/editor-window.js';
+import type { EditorWindow } from '../support/editor-window.js';
 import { compareWithReference } from '../support/screenshot-reference.js';
 import { until } from '../support/until.js';
-import { ffmpegFixture } from '../support/webrender.js';
 import type { FxHarness } from './fxpop-harness.js';
+import { openPanelWindow } from './panel-window.js';
 
 declare global {
   interface Window {
@@ -28,7 +28,6 @@ declare global {
   }
 }
 
-const HARNESS = fileURLToPath(new URL('./fxpop-harness.ts', import.meta.url));
 const REFERENCES = fileURLToPath(new URL('./references', import.meta.url));
 const SHOT_TOLERANCE = 0.02;
 
@@ -55,30 +54,7 @@ let session: string;
 let page: Page;
 
 beforeAll(async () => {
-  win = await openEditorWindow({
-    seconds: 9,
-    plan: { version: 1, ...PLAN },
-    harness: HARNESS,
-    prepare: (dir) => {
-      mkdirSync(join(dir, 'assets'), { recursive: true });
-      ffmpegFixture([
-        '-f',
-        'lavfi',
-        '-i',
-        'color=c=0xe02020:s=64x36:d=1',
-        '-frames:v',
-        '1',
-        join(dir, 'assets', 'card.png'),
-      ]);
-      ffmpegFixture([
-        '-f',
-        'lavfi',
-        '-i',
-        'sine=frequency=440:sample_rate=48000:duration=2',
-        join(dir, 'assets', 'tone.wav'),
-      ]);
-    },
-  });
+  win = await openPanelWindow(PLAN);
   ({ session, page } = win);
   registerViewerOperations({ readComments, addComment, deleteComment, updateComment, markCommentsActioned });
 }, 180_000);

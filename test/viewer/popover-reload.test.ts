@@ -3,7 +3,7 @@
 // window reloads and rebuilds its live preview. The open popover then shows its object as the new plan has it,
 // its next change lands on the new plan without taking back the other writer's change, the live preview shows
 // that change at once, one opening stays one undo step, and a popover whose object is gone closes.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -12,11 +12,11 @@ import { writeJsonAtomic } from '../../src/main/atomic-write.js';
 import { addComment, readComments } from '../../src/main/viewer/comments.js';
 import { registerViewerOperations } from '../../src/main/viewer/hooks.js';
 import type { Edit, Plan, SourceSegment } from '../../src/shared/plan.js';
-import { type EditorWindow, openEditorWindow } from '../support/editor-window.js';
+import type { EditorWindow } from '../support/editor-window.js';
 import { compareWithReference } from '../support/screenshot-reference.js';
 import { until } from '../support/until.js';
-import { ffmpegFixture } from '../support/webrender.js';
 import type { FxHarness } from './fxpop-harness.js';
+import { openPanelWindow } from './panel-window.js';
 
 declare global {
   interface Window {
@@ -24,7 +24,6 @@ declare global {
   }
 }
 
-const HARNESS = fileURLToPath(new URL('./fxpop-harness.ts', import.meta.url));
 const REFERENCES = fileURLToPath(new URL('./references', import.meta.url));
 
 const MAIN: Edit = {
@@ -58,24 +57,7 @@ let session: string;
 let page: Page;
 
 beforeAll(async () => {
-  win = await openEditorWindow({
-    seconds: 9,
-    plan: { version: 1, ...PLAN },
-    harness: HARNESS,
-    prepare: (dir) => {
-      mkdirSync(join(dir, 'assets'), { recursive: true });
-      ffmpegFixture([
-        '-f',
-        'lavfi',
-        '-i',
-        'color=c=0xe02020:s=64x36',
-        '-frames:v',
-        '1',
-        join(dir, 'assets', 'card.png'),
-      ]);
-      ffmpegFixture(['-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', join(dir, 'assets', 'tone.wav')]);
-    },
-  });
+  win = await openPanelWindow(PLAN);
   ({ session, page } = win);
   registerViewerOperations({ addComment, readComments });
 }, 180_000);
@@ -182,10 +164,7 @@ async function clickStage(t: number, spot: 'title' | 'webcam' | 'region' | 'back
 function setControl(label: string, value: string): Promise<void> {
   return page.evaluate(
     ({ label, value }) => {
-      const row = [...document.querySelectorAll('#objPop .pop-row')].find(
-        (r) => r.querySelector('.pop-label')?.textContent === label,
-      );
-      const input = row?.querySelector('input, select') as HTMLInputElement | null;
+      const input = window.ed.stage.control(label);
       if (!input) throw new Error(`no control "${label}"`);
       input.value = value;
       input.dispatchEvent(new Event(input.type === 'range' ? 'input' : 'change', { bubbles: true }));
@@ -194,13 +173,7 @@ function setControl(label: string, value: string): Promise<void> {
   );
 }
 
-const controlValue = (label: string) =>
-  page.evaluate((label) => {
-    const row = [...document.querySelectorAll('#objPop .pop-row')].find(
-      (r) => r.querySelector('.pop-label')?.textContent === label,
-    );
-    return (row?.querySelector('input, select') as HTMLInputElement | null)?.value ?? null;
-  }, label);
+const controlValue = (label: string) => page.evaluate((label) => window.ed.stage.control(label)?.value ?? null, label);
 
 const popoverOpen = () => page.evaluate(() => window.ed.stage.pop.popoverOpen());
 const undoDepth = () => page.evaluate(() => window.ed.S.undo.length);

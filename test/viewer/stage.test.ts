@@ -522,10 +522,7 @@ describe('hover rings and pointer shapes', () => {
 function setControl(label: string, value: string | boolean): Promise<void> {
   return page.evaluate(
     ({ label, value }) => {
-      const row = [...document.querySelectorAll('#objPop .pop-row')].find(
-        (r) => r.querySelector('.pop-label')?.textContent === label,
-      );
-      const input = row?.querySelector('input, select') as HTMLInputElement | null;
+      const input = window.ed.stage.control(label);
       if (!input) throw new Error(`no control "${label}"`);
       if (typeof value === 'boolean') input.checked = value;
       else input.value = value;
