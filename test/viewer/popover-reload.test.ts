@@ -79,21 +79,47 @@ const journal = (): Array<{ text: string }> =>
 /** Waits for the next animation frame of the page, after the watchers of an earlier one. */
 const nextFrame = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
 
-/** Rewrites plan.json as another writer would, and waits until the window has reloaded and rebuilt its preview. */
-async function otherWriter(change: (edit: Edit) => void): Promise<void> {
+/** A slider of the object popover the user keeps moving to one value, so that its write waits all along. */
+interface Holding {
+  label: string;
+  value: string;
+}
+
+/**
+ * Rewrites plan.json as another writer would, and waits until the window has reloaded and rebuilt its preview;
+ * with `holding`, the user keeps moving that slider of the popover until the rebuild.
+ */
+async function otherWriter(change: (edit: Edit) => void, holding?: Holding): Promise<void> {
   const plan = storedPlan();
   change(plan.edits[0]);
-  const engine = await page.evaluate(() => {
+  const before = await page.evaluateHandle(() => {
     window.fx.markPlan();
-    return true;
+    return window.fx.pv.eng;
   });
-  expect(engine).toBe(true);
+  const held = holding
+    ? page.evaluate(
+        async ([engine, { label, value }]) => {
+          // Each input starts the write's wait again; none comes once the preview is rebuilt.
+          while (window.fx.pv.eng === engine || !window.fx.pv.eng) {
+            const input = window.ed.stage.control(label);
+            if (!input) throw new Error(`no control "${label}"`);
+            input.value = value;
+            input.dispatchEvent(new Event('input', { bubbles: true }));
+            await new Promise((r) => requestAnimationFrame(r));
+          }
+        },
+        [before, holding] as const,
+      )
+    : null;
   writeJsonAtomic(join(session, 'plan.json'), plan);
-  await page.evaluate(async (json) => {
-    const before = window.fx.pv.eng;
-    await window.fx.reloadedWith('main', json);
-    while (!window.fx.pv.eng || window.fx.pv.eng === before) await new Promise((r) => requestAnimationFrame(r));
-  }, JSON.stringify(plan.edits[0]));
+  await page.evaluate(
+    async ([engine, json]) => {
+      await window.fx.reloadedWith('main', json);
+      while (!window.fx.pv.eng || window.fx.pv.eng === engine) await new Promise((r) => requestAnimationFrame(r));
+    },
+    [before, JSON.stringify(plan.edits[0])] as const,
+  );
+  await held;
   await nextFrame();
 }
 
@@ -206,10 +232,13 @@ describe('the object popover across a reload', () => {
 
   it('webcam: a change still waiting at the reload is kept on the new plan and written with it', async () => {
     await clickStage(SEG_T, 'webcam');
-    await setControl('Size', '0.35');
-    await otherWriter((edit) => {
-      seg0(edit).webcam = { size: 0.25, zoom: 2.5 };
-    });
+    await otherWriter(
+      (edit) => {
+        seg0(edit).webcam = { size: 0.25, zoom: 2.5 };
+      },
+      { label: 'Size', value: '0.35' },
+    );
+    expect(await page.evaluate(() => window.ed.calls.filter((w) => w[0] === 'writePlan').length)).toBe(0);
     expect(await controlValue('Size')).toBe('0.35');
     await written('resized the webcam bubble');
     expect(seg0(storedEdit()).webcam).toEqual({ size: 0.35, zoom: 2.5 });
@@ -228,24 +257,46 @@ describe('the object popover across a reload', () => {
     expect(storedEdit().style).toEqual({ titles: { x: 0.5, y: 0.3 }, backdrop: 'sunset' });
   });
 
-  it('region: shows the new strength and writes the next change over it; closes when the region is gone', async () => {
+  it('region: shows the new strength and writes the next change over it', async () => {
     await clickStage(SEG_T, 'region');
     expect(await page.locator('#objPop .pop-title').textContent()).toBe('Blur region');
     await otherWriter((edit) => {
       const fx = seg0(edit).effects?.[0];
-      if (fx) fx.rect = [0.2, 0.2, 0.3, 0.3];
-      if (fx) fx.strength = 0.08;
+      if (fx) Object.assign(fx, { rect: [0.2, 0.2, 0.3, 0.3], strength: 0.08 });
     });
     expect(await controlValue('Strength')).toBe('0.08');
     await setControl('Strength', '0.05');
     await page.mouse.click(5, 5);
     await written('adjusted the effect');
     expect(seg0(storedEdit()).effects).toEqual([{ type: 'blur', rect: [0.2, 0.2, 0.3, 0.3], strength: 0.05 }]);
-    await clickStage(SEG_T, 'region');
-    await otherWriter((edit) => {
-      delete seg0(edit).effects;
-    });
+  });
+
+  it.each([
+    {
+      gone: 'the region',
+      spot: 'region',
+      control: 'Strength',
+      value: '0.05',
+      change: (s: SourceSegment) => delete s.effects,
+    },
+    {
+      gone: 'the hidden webcam',
+      spot: 'webcam',
+      control: 'Size',
+      value: '0.4',
+      change: (s: SourceSegment) => (s.webcam = false),
+    },
+  ] as const)('closes when $gone is gone, dropping its change not yet written', async (c) => {
+    await clickStage(SEG_T, c.spot);
+    await otherWriter(
+      (edit) => {
+        c.change(seg0(edit));
+      },
+      { label: c.control, value: c.value },
+    );
     expect(await popoverOpen()).toBe(false);
+    // The dropped write's timer is gone with the card: nothing is ever sent.
+    expect(await page.evaluate(() => window.ed.calls.filter((w) => w[0] === 'writePlan').length)).toBe(0);
   });
 });
 
@@ -323,6 +374,8 @@ interface PanelCase {
   open: () => Promise<void>;
   change: (edit: Edit) => void;
   shows: Record<string, unknown>;
+  /** A reference picture of the rebound panel. */
+  shot?: string;
 }
 
 const PANELS: PanelCase[] = [
@@ -331,6 +384,7 @@ const PANELS: PanelCase[] = [
     open: () => clickLane(4),
     change: (edit) => Object.assign(edit.segments[1], { zoom: { factor: 3 }, speed: 2 }),
     shows: { marked: ['Follow cursor', '2×', 'On', 'Bubble'], values: expect.arrayContaining(['3.00×']) },
+    shot: 'fxpop-clip-rebound',
   },
   {
     name: 'the Title card panel shows the text, fade and colour',
@@ -367,6 +421,10 @@ describe('the clip panels across a reload', () => {
     expect(await panelShows()).not.toBeNull();
     await otherWriter(c.change);
     expect(await panelShows()).toMatchObject(c.shows);
+    if (c.shot) {
+      const png = await page.locator('#chat').screenshot({ animations: 'disabled', caret: 'hide' });
+      expect(compareWithReference(REFERENCES, c.shot, png)).toBeLessThan(0.02);
+    }
   });
 
   it('the Clip panel writes the zoom in the mode the new plan has, in the same undo step', async () => {

@@ -4,7 +4,7 @@
 // after their last change, so that one drag is one write, and one opening is one undo step. When a reload
 // rebuilds the preview, the open card finds its object again in the fresh preview, lays over it the changes it
 // has not written yet and shows its values, or closes when the object is gone.
-import type { RegionEffect } from '../../../shared/compositor/frame.js';
+import { camIsFull, type RegionEffect, webcamShown } from '../../../shared/compositor/frame.js';
 import type { CaptionStyle, Edit, Style, WebcamOverride } from '../../../shared/plan.js';
 import { h } from '../dom.js';
 import { editor } from '../editor/env.js';
@@ -222,7 +222,9 @@ function webcamCard(ref: CardRef): CardParts {
     }
     show();
   };
-  return { rows: [row('Corner', corner), row('Size', size), row('Zoom', zoom), full], follow };
+  // The bubble is gone once the other writer hid the webcam or took it full frame.
+  const holds = (geo: FrameGeometry) => webcamShown(geo.comp, geo.clip) && !camIsFull(geo.clip.webcam);
+  return { rows: [row('Corner', corner), row('Size', size), row('Zoom', zoom), full], follow, holds };
 }
 
 function regionCard(ref: CardRef, i: number, type: RegionEffect['type']): CardParts {
