@@ -208,9 +208,10 @@ function webcamCard(ref: CardRef): CardParts {
     if (!zoom.matches(':active')) zoom.value = String(own().zoom ?? style().zoom ?? 1);
   };
   show();
+  // A pending write runs first, so that it carries only its own change.
   const full = popButton('Full frame', false, () => {
-    set('fullscreen', true);
     hidePopover();
+    set('fullscreen', true);
     writeCam('took the webcam full frame')();
   });
   const follow = () => {
