@@ -44,6 +44,7 @@ const MAIN: Edit = {
   tracks: [
     { kind: 'title', clips: [{ text: 'Hello stage', at: 0, duration: 1.5 }] },
     { kind: 'audio', clips: [{ media: { file: 'assets/tone.wav' }, at: 0, from: 0, to: 2 }] },
+    { kind: 'video', clips: [{ media: { file: 'assets/card.png' }, at: 4.5, duration: 0.5 }] },
   ],
 };
 const PLAN: Plan = { edits: [MAIN], style: { backdrop: 'midnight', padding: 0.2 } };
@@ -366,6 +367,7 @@ const panelShows = () =>
       fields: [...root.querySelectorAll('input[type=text], input[type=color], select')].map(
         (f) => (f as HTMLInputElement).value,
       ),
+      toggles: [...root.querySelectorAll('.fx-toggle')].map((t) => t.textContent),
     };
   });
 
@@ -404,6 +406,15 @@ const PANELS: PanelCase[] = [
       if (track?.kind === 'audio') track.clips[0].gain_db = -6;
     },
     shows: { values: ['-6dB'] },
+  },
+  {
+    name: 'the Video clip panel shows the opacity, audio and framing',
+    open: () => clickLane(4.7, 2),
+    change: (edit) => {
+      const track = edit.tracks?.[2];
+      if (track?.kind === 'video') Object.assign(track.clips[0], { opacity: 0.5, audio: 'keep', size: 0.3 });
+    },
+    shows: { values: ['0.50'], toggles: ['Audio: keep', 'Framing: boxed'] },
   },
   {
     name: 'the Insert panel shows the pan and fades',
