@@ -1,8 +1,10 @@
 // The record bar's real page and request interface in Chromium, driven by its real host: what each state
-// shows, the clock, and the commands that reach the app shell's actions (from the bar's own window only).
+// shows, the clock, and the commands that reach the app shell's actions (from the bar's own window only), and
+// a screenshot of each state against its stored reference.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ChromiumPlatform, createChromiumPlatform } from '../../src/main/platform/chromium/index.js';
@@ -16,6 +18,10 @@ import {
 import type { ControlBarState } from '../../src/shared/controlbar.js';
 import { until } from '../platform/host-harness.js';
 import { bundlePage } from '../support/page-bundle.js';
+import { shotAgainstReference } from '../support/screenshot-reference.js';
+
+const REFERENCES = fileURLToPath(new URL('./references', import.meta.url));
+const SHOT_TOLERANCE = 0.01;
 
 const DISPLAY: Display = {
   id: '0',
@@ -107,6 +113,14 @@ function describeBar(page: Page) {
   });
 }
 
+/** The bar's window as it shows now, against its reference: the page alone, at the window's own size, with the
+ * pointer over `hover` or else off every button. */
+async function shot(page: Page, name: string, hover?: string): Promise<void> {
+  const box = hover ? await page.locator(hover).boundingBox() : null;
+  await page.mouse.move(box ? box.x + box.width / 2 : 0, box ? box.y + box.height / 2 : 0);
+  expect(await shotAgainstReference(page, REFERENCES, `controlbar-${name}`), name).toBeLessThan(SHOT_TOLERANCE);
+}
+
 async function commanded(what: string): Promise<void> {
   await until(() => (calls.includes(what) ? true : undefined), `the ${what} action`);
   calls.length = 0;
@@ -129,6 +143,7 @@ describe('record bar page', () => {
       more: { shown: false },
     });
     expect(page.viewportSize()).toEqual({ width: 430, height: 72 });
+    await shot(page, 'idle');
 
     for (const [id, action] of [
       ['record', 'record'],
@@ -141,6 +156,7 @@ describe('record bar page', () => {
     updateControlBar({ state: 'idle', elapsed: 0, at: Date.now(), source: 'screen' });
     await page.waitForSelector('#source-screen.on[aria-pressed="true"]');
     expect(await page.getAttribute('#source-active', 'aria-pressed')).toBe('false');
+    await shot(page, 'idle-screen');
   });
 
   it('disables Record and dims the rest while starting', async () => {
@@ -153,6 +169,7 @@ describe('record bar page', () => {
       open: { disabled: true },
       close: { disabled: true },
     });
+    await shot(page, 'starting');
     for (const id of ['record', 'source-active', 'source-screen', 'open', 'close']) {
       const box = await page.locator(`#${id}`).boundingBox();
       if (box) await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
@@ -194,6 +211,13 @@ describe('record bar page', () => {
     await page.waitForFunction(() => document.getElementById('time')?.textContent === '1:01');
     await page.clock.runFor(1000);
     await page.waitForFunction(() => document.getElementById('time')?.textContent === '1:02');
+    await shot(page, 'recording');
+    // The menu itself is the OS's; the bar shows its More button held under the pointer.
+    const menus = () => runtime.calls.filter((c) => c.what === 'menus.popUpContextMenu').length;
+    const shown = menus();
+    await page.click('#more');
+    await until(() => (menus() > shown ? true : undefined), 'the menu again');
+    await shot(page, 'menu', '#more');
 
     updateControlBar({ state: 'paused', elapsed: 3725, at: t - 60_000 });
     await barShowing('paused');
@@ -202,6 +226,7 @@ describe('record bar page', () => {
       time: { text: '1:02:05', paused: true },
       pause: { title: 'Resume', label: 'Resume', icon: false, play: true },
     });
+    await shot(page, 'paused');
   });
 
   it('tells other windows nothing and ignores their commands', async () => {

@@ -58,3 +58,13 @@ export function compareWithReference(folder: string, name: string, png: Uint8Arr
   }
   return differingShare(shot, decodePng(readFileSync(reference)));
 }
+
+/** What can be screenshotted: a page or one element of it. */
+interface Shootable {
+  screenshot(options: { animations: 'disabled'; caret: 'hide' }): Promise<Uint8Array>;
+}
+
+/** Screenshots a page or element with animations settled and no caret, and answers its differing share. */
+export async function shotAgainstReference(target: Shootable, folder: string, name: string): Promise<number> {
+  return compareWithReference(folder, name, await target.screenshot({ animations: 'disabled', caret: 'hide' }));
+}
