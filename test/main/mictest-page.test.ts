@@ -1,8 +1,10 @@
 // The microphone test window in a real Chromium with its fake microphone (a steady tone): the rows it
-// lists, a meter that moves, and a click that stores the choice as the `mic` setting and closes the window.
+// lists, a meter that moves, and a click that stores the choice as the `mic` setting and closes the window;
+// screenshots of the window in both themes against stored references.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { loadSettings, type Settings } from '../../src/main/config.js';
@@ -12,8 +14,11 @@ import { type ChromiumPlatform, createChromiumPlatform } from '../../src/main/pl
 import { type AppWindow, setPlatform } from '../../src/main/platform/index.js';
 import { until } from '../platform/host-harness.js';
 import { bundlePage } from '../support/page-bundle.js';
+import { shotAgainstReference } from '../support/screenshot-reference.js';
 
 const AUTO = 'Auto (first working microphone)';
+const REFERENCES = fileURLToPath(new URL('./references', import.meta.url));
+const SHOT_TOLERANCE = 0.01;
 
 let dir: string;
 let runtime: ChromiumPlatform;
@@ -63,6 +68,14 @@ async function openPage(): Promise<{ win: AppWindow; page: Page }> {
   return { win, page };
 }
 
+/** The window in the OS's light or dark theme, against its reference. */
+async function shot(page: Page, name: string, scheme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme });
+  await page.mouse.move(0, 0);
+  const share = await shotAgainstReference(page, REFERENCES, `mictest-${name}-${scheme}`);
+  expect(share, `${name} in ${scheme}`).toBeLessThan(SHOT_TOLERANCE);
+}
+
 function rowsOf(page: Page) {
   return page.$$eval('.row', (rows) =>
     rows.map((row) => ({
@@ -106,10 +119,26 @@ describe('the microphone test window', () => {
     expect(status.text).toMatch(/^signal — peak -?\d+ dB$/);
     expect(status.warning).toBe(false);
 
-    // For a look at the page in both of the OS's themes.
-    await page.screenshot({ path: join(tmpdir(), 'zephyrix-mictest-light.png') });
-    await page.emulateMedia({ colorScheme: 'dark' });
-    await page.screenshot({ path: join(tmpdir(), 'zephyrix-mictest-dark.png') });
+    // For the pictures the lit meters are held at a steady half-scale tone, which settles every bar at -6 dB:
+    // the fake microphone's own sound comes in bursts.
+    const original = await page.evaluateHandle(() => AnalyserNode.prototype.getFloatTimeDomainData);
+    await page.evaluate(() => {
+      AnalyserNode.prototype.getFloatTimeDomainData = (samples) => {
+        samples.fill(0.5);
+      };
+    });
+    const settled = ((20 * Math.log10(0.5) + 60) / 60) * 100;
+    await page.waitForFunction(
+      (width) =>
+        [...document.querySelectorAll<HTMLElement>('.fill')].every(
+          (fill) => Math.abs(Number.parseFloat(fill.style.width) - width) < 0.01,
+        ),
+      settled,
+    );
+    for (const scheme of ['light', 'dark'] as const) await shot(page, 'devices', scheme);
+    await page.evaluate((get) => {
+      AnalyserNode.prototype.getFloatTimeDomainData = get;
+    }, original);
   }, 90_000);
 
   it('shows a full-scale input in the warning colour, waits on a silent one and names one that cannot open', async () => {
@@ -188,6 +217,8 @@ describe('the microphone test window', () => {
       },
       { name: 'Busy input', fill: null, hot: false, status: 'cannot open: Device in use', warning: true },
     ]);
+    for (const scheme of ['light', 'dark'] as const) await shot(page, 'warnings', scheme);
+    await page.emulateMedia({ colorScheme: null });
   }, 90_000);
 
   it('stores a clicked microphone as the mic setting, closes, and shows it selected next time', async () => {
