@@ -19,7 +19,7 @@ import * as stGeo from '../../src/renderer/viewer/stage/geometry.js';
 import * as stPop from '../../src/renderer/viewer/stage/popover.js';
 import * as stTitle from '../../src/renderer/viewer/stage/title-editor.js';
 import { S } from '../../src/renderer/viewer/store.js';
-import type { ThemeColors as PageColors } from '../../src/renderer/viewer/theme.js';
+import { type ThemeColors as PageColors, readTheme } from '../../src/renderer/viewer/theme.js';
 import { load as loadSession } from '../../src/renderer/viewer/viewer.js';
 
 /** Colours far apart from each other, so that a pixel tells which layer painted it. */
@@ -79,6 +79,12 @@ const useTestTheme = () => {
   S.dirty = true;
 };
 useTestTheme();
+/** The page's own colours, for screenshots that show the timeline as a user sees it. */
+const usePageTheme = () => {
+  S.THEME = readTheme();
+  S.dirty = true;
+};
+const theme = { page: usePageTheme, test: useTestTheme };
 
 const loads = () => Number(document.body.dataset.loads ?? 0);
 let loadsSeen = 0;
@@ -152,6 +158,6 @@ const control = (label: string): HTMLInputElement | null =>
     ?.querySelector('input, select') as HTMLInputElement | null) ?? null;
 const stage = { geo: stGeo, pop: stPop, title: stTitle, hand, picker, control };
 const rv = { comments, lane, tlSpine };
-const ed = { S, pv, ph, tr, tl, tlDraw, tlIn, rv, stage, calls, app, load, reloaded, useAppEdits, parts };
+const ed = { S, pv, ph, tr, tl, tlDraw, tlIn, rv, stage, calls, app, load, reloaded, useAppEdits, parts, theme };
 (window as unknown as { ed: typeof ed }).ed = ed;
 export type EditorHarness = typeof ed;

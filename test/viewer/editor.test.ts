@@ -1,8 +1,10 @@
 // The viewer editor in a real viewer window on a fixture session served through the media scheme: the live
 // preview plays its edit with the webcam in step, output switching keeps the moment on view, the window's keys,
 // the timeline's layers read back by their pixels, gestures driven by real pointer and wheel events, and a
-// paused preview frame against the same frame of the offline render.
+// paused preview frame against the same frame of the offline render; the timeline, the preview frame and the
+// whole window against stored reference screenshots.
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeJsonAtomic } from '../../src/main/atomic-write.js';
@@ -11,9 +13,12 @@ import { buildPreviewEdl } from '../../src/main/viewer/previews.js';
 import type { Edl } from '../../src/shared/compositor/edl.js';
 import { type EditorWindow, openEditorWindow } from '../support/editor-window.js';
 import { frameRgb, SCREEN_FPS } from '../support/render-session.js';
+import { shotAgainstReference } from '../support/screenshot-reference.js';
 import { ffmpegFixture } from '../support/webrender.js';
 
 const shot = (name: string) => (process.env.ZEPHYRIX_SHOTS ? join(process.env.ZEPHYRIX_SHOTS, name) : null);
+const REFERENCES = fileURLToPath(new URL('./references', import.meta.url));
+const SHOT_TOLERANCE = 0.01;
 
 let win: EditorWindow;
 let session: string;
@@ -41,6 +46,22 @@ beforeAll(async () => {
 afterAll(async () => {
   await win?.close();
 });
+
+/** The element under `selector` (or the whole window) in the page's own colours, the pointer resting on the
+ * header's empty middle, against its reference. */
+async function againstReference(name: string, selector?: string): Promise<void> {
+  await page.mouse.move(600, 24);
+  await page.evaluate(() => {
+    window.ed.theme.page();
+    window.ed.tr.render();
+  });
+  const share = await shotAgainstReference(selector ? page.locator(selector) : page, REFERENCES, name);
+  await page.evaluate(() => {
+    window.ed.theme.test();
+    window.ed.tr.render();
+  });
+  expect(share, name).toBeLessThan(SHOT_TOLERANCE);
+}
 
 /** Opens the edit in the live preview and waits until its first frame can be drawn. */
 async function openEdit(): Promise<void> {
@@ -480,8 +501,7 @@ describe('the timeline drawing', () => {
     expect(title.slice(0, 3)).toEqual([160, 64, 192]);
     expect(audio.slice(0, 3)).toEqual([32, 192, 128]);
     expect(armed.slice(0, 3)).toEqual([255, 32, 32]);
-    const path = shot('editor-timeline-output.png');
-    if (path) await page.locator('#tl').screenshot({ path });
+    await againstReference('editor-timeline-output', '#tl');
 
     // Without scene labels (none made yet, or a project of imported files) the edit's clips still show.
     await page.evaluate(() => {
@@ -535,8 +555,7 @@ describe('the timeline drawing', () => {
     expect(knob[0]).toBeGreaterThan(200);
     expect(seam.slice(0, 3)).toEqual([80, 32, 80]);
     expect(plain[3]).toBe(0);
-    const path = shot('editor-timeline-source.png');
-    if (path) await page.locator('#tl').screenshot({ path });
+    await againstReference('editor-timeline-source', '#tl');
   });
 
   it('stands a placeholder bar in the main lane while this session is transcribed', async () => {
@@ -763,7 +782,7 @@ describe('preview and render', () => {
     );
     expect(mean).toBeLessThan(1);
     expect(far / (ow * oh)).toBeLessThan(0.002);
-    const path = shot('editor-preview-frame.png');
-    if (path) await page.locator('#pv').screenshot({ path });
+    await againstReference('editor-preview-frame', '#pv');
+    await againstReference('editor-window');
   }, 180_000);
 });
