@@ -47,20 +47,35 @@ afterAll(async () => {
   await win?.close();
 });
 
-/** The element under `selector` (or the whole window) in the page's own colours, the pointer resting on the
- * header's empty middle, against its reference. */
-async function againstReference(name: string, selector?: string): Promise<void> {
+/** The element under `selector` (or the whole window) in the page's own colours of each OS theme, the pointer
+ * resting on the header's empty middle, against its references. */
+async function againstReference(
+  name: string,
+  selector?: string,
+  schemes: readonly ('light' | 'dark')[] = ['light', 'dark'],
+): Promise<void> {
   await page.mouse.move(600, 24);
-  await page.evaluate(() => {
-    window.ed.theme.page();
-    window.ed.tr.render();
-  });
-  const share = await shotAgainstReference(selector ? page.locator(selector) : page, REFERENCES, name);
+  const osTheme = (scheme: 'light' | 'dark') =>
+    page.waitForFunction((s) => document.documentElement.dataset.osTheme === s, scheme);
+  const shares: Record<string, number> = {};
+  for (const scheme of schemes) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await osTheme(scheme);
+    await page.evaluate(() => {
+      window.ed.theme.page();
+      window.ed.tr.render();
+    });
+    const shot = `${name}-${scheme}`;
+    shares[shot] = await shotAgainstReference(selector ? page.locator(selector) : page, REFERENCES, shot);
+  }
+  // The later tests read the timeline by the test colours.
+  await page.emulateMedia({ colorScheme: 'light' });
+  await osTheme('light');
   await page.evaluate(() => {
     window.ed.theme.test();
     window.ed.tr.render();
   });
-  expect(share, name).toBeLessThan(SHOT_TOLERANCE);
+  for (const [shot, share] of Object.entries(shares)) expect(share, shot).toBeLessThan(SHOT_TOLERANCE);
 }
 
 /** Opens the edit in the live preview and waits until its first frame can be drawn. */
@@ -782,7 +797,7 @@ describe('preview and render', () => {
     );
     expect(mean).toBeLessThan(1);
     expect(far / (ow * oh)).toBeLessThan(0.002);
-    await againstReference('editor-preview-frame', '#pv');
+    await againstReference('editor-preview-frame', '#pv', ['light']);
     await againstReference('editor-window');
   }, 180_000);
 });
