@@ -47,8 +47,8 @@ afterAll(async () => {
   await win?.close();
 });
 
-/** The element under `selector` (or the whole window) in the page's own colours of each OS theme, the pointer
- * resting on the header's empty middle, against its references. */
+/** The element under `selector` (or the whole window) in the page's own colours of each OS theme (named by it
+ * when there are several), the pointer resting on the header's empty middle, against its references. */
 async function againstReference(
   name: string,
   selector?: string,
@@ -65,7 +65,7 @@ async function againstReference(
       window.ed.theme.page();
       window.ed.tr.render();
     });
-    const shot = `${name}-${scheme}`;
+    const shot = schemes.length > 1 ? `${name}-${scheme}` : name;
     shares[shot] = await shotAgainstReference(selector ? page.locator(selector) : page, REFERENCES, shot);
   }
   // The later tests read the timeline by the test colours.
