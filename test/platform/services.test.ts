@@ -13,7 +13,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { type AddressInfo, createServer as createSocketServer } from 'node:net';
+import { type AddressInfo, connect, createServer as createSocketServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -234,6 +234,42 @@ describe('single-instance lock', () => {
     await new Promise<void>((resolve) => busy.close(() => resolve()));
     rmSync(userData, { recursive: true, force: true });
   }, 30_000);
+
+  /** Sends `first`, and each later piece once the lock answered; resolves when the connection has closed. */
+  const talk = (path: string, first: string | Buffer, later: string[] = []): Promise<void> =>
+    new Promise((resolve) => {
+      const socket = connect(path);
+      socket.on('data', () => {
+        for (const piece of later.splice(0)) socket.write(piece);
+      });
+      socket.on('error', () => {});
+      socket.on('close', () => resolve());
+      socket.write(first);
+    });
+
+  it.each([
+    ['JSON null, then bad JSON', ['null\n'], ['{argv\n'], []],
+    ['arguments that are not texts', ['{"argv":[1],"cwd":"/"}\n'], ['{"argv":"x"}\n'], []],
+    [
+      'a message followed by another on its connection',
+      ['{"argv":["once"],"cwd":"/"}\n', '{"argv":["again"]}\n'],
+      [],
+      [['once']],
+    ],
+    ['a message past the size limit', [Buffer.alloc(2 * 1024 * 1024, 32)], [], []],
+  ])('hears well-formed launches only, once each, after %s', async (_what, [first, ...later], second, expected) => {
+    const userData = mkdtempSync(join(tmpdir(), 'zephyrix-lock-'));
+    const heard: string[][] = [];
+    const lock = await acquireInstanceLock(userData, { argv: [], cwd: '/' }, (l) => heard.push(l.argv));
+    const path = lockSocketPath(userData);
+    await talk(path, first, later as string[]);
+    for (const text of second) await talk(path, text);
+    await talk(path, '{"argv":["last"],"cwd":"/"}\n');
+    await until(() => (heard.at(-1)?.[0] === 'last' ? true : undefined), 'the last launch');
+    expect(heard.slice(0, -1)).toEqual(expected);
+    await lock.release();
+    rmSync(userData, { recursive: true, force: true });
+  });
 
   describe('with a user-data path too long for a socket address', () => {
     let base: string;

@@ -99,21 +99,26 @@ function forward(path: string, launch: SecondLaunch): Promise<boolean | 'stale' 
 function listen(path: string, onSecondLaunch: (launch: SecondLaunch) => void): Promise<Server | null> {
   return new Promise((resolve, reject) => {
     const server = createServer((socket) => {
-      let buffered = '';
-      socket.on('data', (chunk) => {
-        buffered += chunk.toString('utf8');
-        if (buffered.length > MAX_MESSAGE_BYTES) return void socket.destroy();
-        const end = buffered.indexOf('\n');
-        if (end < 0) return;
+      // One message a connection: the first line is heard, whatever follows it is not.
+      const chunks: Buffer[] = [];
+      let size = 0;
+      const receive = (chunk: Buffer): void => {
+        const end = chunk.indexOf(0x0a);
+        size += end < 0 ? chunk.byteLength : end;
+        if (size > MAX_MESSAGE_BYTES) return void socket.destroy();
+        if (end < 0) return void chunks.push(chunk);
+        socket.off('data', receive);
+        chunks.push(chunk.subarray(0, end));
         socket.end('ok\n');
         try {
-          const launch = JSON.parse(buffered.slice(0, end)) as SecondLaunch;
+          const launch = JSON.parse(Buffer.concat(chunks).toString('utf8')) as SecondLaunch;
           if (!Array.isArray(launch.argv) || !launch.argv.every((a) => typeof a === 'string')) return;
           onSecondLaunch({ argv: launch.argv, cwd: typeof launch.cwd === 'string' ? launch.cwd : '' });
         } catch (error) {
           log('platform: second launch message not understood', (error as Error).message);
         }
-      });
+      };
+      socket.on('data', receive);
       socket.on('error', () => {});
     });
     server.once('error', (error: NodeJS.ErrnoException) => {
