@@ -13,9 +13,10 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { type AddressInfo, connect, createServer as createSocketServer } from 'node:net';
+import { type AddressInfo, connect, createServer as createSocketServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumPlatform } from '../../src/main/platform/chromium/index.js';
 import {
@@ -70,6 +71,48 @@ describe('media addresses', () => {
     ]);
     h.platform.mediaScheme.setHandler(null);
     win.destroy();
+  });
+
+  it('ends the body of an answer whose asker left while it was being made', async () => {
+    await h.platform.app.whenReady();
+    let called = (): void => {};
+    const handlerCalled = new Promise<void>((resolve) => {
+      called = resolve;
+    });
+    let release = (): void => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let bodyClosed = false;
+    h.platform.mediaScheme.setHandler(async (request) => {
+      if (request.path === 'probe') {
+        release();
+        return { status: 404, headers: {}, body: null };
+      }
+      called();
+      await released;
+      const body = new Readable({ read: () => void body.push(Buffer.alloc(1024)) });
+      body.once('close', () => {
+        bodyClosed = true;
+      });
+      return { status: 200, headers: {}, body };
+    });
+    const ask = (path: string) => {
+      const url = new URL(h.platform.mediaScheme.url('t', path));
+      const socket = connect(Number(url.port), url.hostname);
+      socket.on('error', () => {});
+      socket.write(`GET ${url.pathname} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      return socket;
+    };
+    const left = ask('slow');
+    await handlerCalled;
+    await new Promise((resolve) => left.once('close', resolve).destroy());
+    // The server reads the first connection's end before a later connection's request.
+    ask('probe').on('data', function (this: Socket) {
+      this.destroy();
+    });
+    await until(() => bodyClosed || undefined, 'the abandoned body closed');
+    h.platform.mediaScheme.setHandler(null);
   });
 });
 
