@@ -67,7 +67,17 @@ function wordKey(text: string): string {
     .replace(/[^\p{L}\p{N}]/gu, '');
 }
 
-const TRAILING_PUNCTUATION = /[\s\p{P}]+$/u;
+const SPACE_OR_PUNCTUATION = /[\s\p{P}]/u;
+
+/**
+ * The text without its trailing spaces and punctuation, read from the end: a pattern anchored at the
+ * end would be tried from every start of a run inside the line, quadratic in the run's length.
+ */
+function trimTrailingPunctuation(text: string): string {
+  let end = text.length;
+  while (end > 0 && SPACE_OR_PUNCTUATION.test(text[end - 1])) end--;
+  return text.slice(0, end);
+}
 
 /**
  * Blanks the later of two equal words that overlap (the service repeats a word at a line border), and
@@ -82,9 +92,9 @@ export function dedupeBoundaryWords(doc: TranscriptDoc): void {
     later.word = '';
     const line = segments.find((s) => Math.abs(s.end - later.start) < BORDER_LINE_S);
     if (!line) continue;
-    const stripped = line.text.replace(TRAILING_PUNCTUATION, '');
+    const stripped = trimTrailingPunctuation(line.text);
     if (wordKey(stripped.slice(-(earlier.length + 2))).endsWith(earlier)) {
-      line.text = stripped.slice(0, -earlier.length).replace(TRAILING_PUNCTUATION, '');
+      line.text = trimTrailingPunctuation(stripped.slice(0, -earlier.length));
     }
   }
 }
