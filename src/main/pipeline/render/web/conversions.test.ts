@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../../../../../test/support/until.js';
 import { ffmpegFixture, ffprobe, type RenderRig, startRenderRig } from '../../../../../test/support/webrender.js';
 import type { WebRenderBridge } from '../../../../shared/render-jobs.js';
 import { abortWebJobs, runWebConvert } from './host.js';
@@ -464,6 +465,8 @@ describe('a report the page gets wrong', () => {
       (e: Error) => `failed: ${e.message}`,
     );
     await page.waitForFunction(() => (window as unknown as { jobId?: string }).jobId);
+    // A done report is taken at its word: the output it names must be there to be published.
+    await until('the output begun', () => readdirSync(rig.work).some((f) => f.startsWith(`reported-${channel}.mp4.`)));
     await page.evaluate(
       ([name, sent]) => {
         const w = window as unknown as { webrender: WebRenderBridge; jobId: string };
