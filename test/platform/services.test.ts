@@ -314,6 +314,19 @@ describe('single-instance lock', () => {
     rmSync(userData, { recursive: true, force: true });
   });
 
+  it('releases the lock while a peer holds a connection open without a word', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'zephyrix-lock-'));
+    const lock = await acquireInstanceLock(userData, { argv: [], cwd: '/' }, () => {});
+    const silent = connect(lockSocketPath(userData));
+    silent.on('error', () => {});
+    await new Promise((resolve) => silent.once('connect', resolve));
+    const closed = new Promise((resolve) => silent.once('close', resolve));
+    await lock.release();
+    await closed;
+    expect(existsSync(lockSocketPath(userData))).toBe(false);
+    rmSync(userData, { recursive: true, force: true });
+  });
+
   describe('with a user-data path too long for a socket address', () => {
     let base: string;
     let userData: string;
