@@ -167,6 +167,28 @@ describe('cookie partition', () => {
     expect(stored).toMatchObject({ value: 'abc', httpOnly: true });
   });
 
+  it.each([
+    ['expires at the epoch', 'Expires=Thu, 01 Jan 1970 00:00:00 GMT', []],
+    ['expired before 1970', 'Expires=Fri, 01 Jan 1960 00:00:00 GMT', []],
+    ['lives past the year 9999', 'Max-Age=999999999999999', ['new']],
+  ])('stores a reply cookie that %s as the browser would', async (_what, attribute, kept) => {
+    const setter = createServer((req, res) => {
+      const value = req.url === '/first' ? 'old; Max-Age=3600' : `new; ${attribute}`;
+      res.writeHead(200, { 'Set-Cookie': `lifetime=${value}; Path=/` }).end();
+    });
+    await new Promise<void>((r) => setter.listen(0, '127.0.0.1', r));
+    const origin = `http://127.0.0.1:${(setter.address() as AddressInfo).port}`;
+    try {
+      await h.platform.cookies.fetch(`${origin}/first`);
+      expect((await h.platform.cookies.fetch(`${origin}/second`)).status).toBe(200);
+      const stored = await h.platform.cookies.get({ url: origin, name: 'lifetime' });
+      expect(stored.map((c) => c.value)).toEqual(kept);
+    } finally {
+      await h.platform.cookies.remove(origin, 'lifetime');
+      await new Promise<void>((r) => setter.close(() => r()));
+    }
+  });
+
   it.each([301, 302, 303, 307, 308])('sends credentials on a %i only within their origin', async (status) => {
     const seen: Array<{ authorization?: string; token?: string }> = [];
     const elsewhere = createServer((req, res) => {
