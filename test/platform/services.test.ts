@@ -167,6 +167,22 @@ describe('cookie partition', () => {
     expect(stored).toMatchObject({ value: 'abc', httpOnly: true });
   });
 
+  it('drops a reply cookie the browser refuses and keeps the others of the reply', async () => {
+    const setter = createServer((_req, res) => {
+      res.writeHead(200, { 'Set-Cookie': [`huge=${'x'.repeat(5000)}; Path=/`, 'small=1; Path=/'] }).end();
+    });
+    await new Promise<void>((r) => setter.listen(0, '127.0.0.1', r));
+    const origin = `http://127.0.0.1:${(setter.address() as AddressInfo).port}`;
+    try {
+      expect((await h.platform.cookies.fetch(`${origin}/`)).status).toBe(200);
+      const stored = await h.platform.cookies.get({ url: origin });
+      expect(stored.filter((c) => c.name === 'huge' || c.name === 'small').map((c) => c.name)).toEqual(['small']);
+    } finally {
+      await h.platform.cookies.remove(origin, 'small');
+      await new Promise<void>((r) => setter.close(() => r()));
+    }
+  });
+
   it.each([
     ['expires at the epoch', 'Expires=Thu, 01 Jan 1970 00:00:00 GMT', []],
     ['expired before 1970', 'Expires=Fri, 01 Jan 1960 00:00:00 GMT', []],

@@ -182,7 +182,13 @@ export function createCookieStore(context: () => Promise<BrowserContext>): Cooki
           .map((h) => parseSetCookie(h, target))
           .filter((c): c is Cookie & { expires: number } => c !== null);
         if (received.length) {
-          await ctx.addCookies(received.map((c) => toBrowser(c, target)));
+          // One at a time: a cookie the browser refuses (too long, a prefix it breaks) is dropped, as a browser would.
+          for (const cookie of received) {
+            // Its name alone is logged: a value may be a credential.
+            await ctx
+              .addCookies([toBrowser(cookie, target)])
+              .catch(() => log('platform: a reply cookie the browser refuses was dropped', cookie.name.slice(0, 64)));
+          }
           await compare();
         }
         const location = response.headers.get('location');
