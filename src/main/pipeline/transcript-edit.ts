@@ -6,7 +6,7 @@ import type { TranscriptDoc, TranscriptSegment, TranscriptWord } from '../../sha
 import { writeJsonAtomic } from '../atomic-write.js';
 import { readJson } from '../media.js';
 import { writeSidecars } from './format.js';
-import { isBlank, round3, WORD_MARGIN_S, wordInSegment } from './transcript-repair.js';
+import { isBlank, round3, trailingRun, WORD_MARGIN_S, wordInSegment } from './transcript-repair.js';
 
 /** One find-and-replace of `editTranscript`. */
 export interface TranscriptFix {
@@ -83,21 +83,7 @@ function replaceLiteral(text: string, pattern: RegExp, replacement: string): str
 }
 
 const LEADING_NON_WORD = /^[^\p{L}\p{N}]*/u;
-const WORD_CHARACTER = /^[\p{L}\p{N}]$/u;
-
-/**
- * The text's closing run of characters that are neither letters nor digits, read from its end one
- * character (a surrogate pair whole) at a time: a pattern ending in `$` would be tried from every start.
- */
-function trailingNonWord(text: string): string {
-  let end = text.length;
-  while (end > 0) {
-    const from = end > 1 && (text.codePointAt(end - 2) ?? 0) > 0xffff ? end - 2 : end - 1;
-    if (WORD_CHARACTER.test(text.slice(from, end))) break;
-    end = from;
-  }
-  return text.slice(end);
-}
+const NON_WORD_CHARACTER = /^[^\p{L}\p{N}]$/u;
 
 /**
  * Replaces runs of up to eight words, between positions `first` and `end`, whose joined text (outer
@@ -124,7 +110,7 @@ export function wordRunReplace(
         .filter(Boolean)
         .join(' ');
       const lead = LEADING_NON_WORD.exec(joined)?.[0] ?? '';
-      const trail = joined.length > lead.length ? trailingNonWord(joined) : '';
+      const trail = joined.length > lead.length ? trailingRun(joined, NON_WORD_CHARACTER) : '';
       const core = joined.slice(lead.length, joined.length - trail.length);
       if (!core) continue;
       // the first match must cover the whole core

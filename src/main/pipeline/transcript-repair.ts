@@ -67,16 +67,26 @@ function wordKey(text: string): string {
     .replace(/[^\p{L}\p{N}]/gu, '');
 }
 
-const SPACE_OR_PUNCTUATION = /[\s\p{P}]/u;
+const SPACE_OR_PUNCTUATION = /^[\s\p{P}]$/u;
 
 /**
- * The text without its trailing spaces and punctuation, read from the end: a pattern anchored at the
- * end would be tried from every start of a run inside the line, quadratic in the run's length.
+ * The closing run of the text's characters that each match `character` (a pattern of one character),
+ * read from the end a character (a surrogate pair whole) at a time. A pattern ending in `$` would be
+ * tried from every start of a run inside the text: quadratic in the run's length.
  */
-function trimTrailingPunctuation(text: string): string {
+export function trailingRun(text: string, character: RegExp): string {
   let end = text.length;
-  while (end > 0 && SPACE_OR_PUNCTUATION.test(text[end - 1])) end--;
-  return text.slice(0, end);
+  while (end > 0) {
+    const from = end > 1 && (text.codePointAt(end - 2) ?? 0) > 0xffff ? end - 2 : end - 1;
+    if (!character.test(text.slice(from, end))) break;
+    end = from;
+  }
+  return text.slice(end);
+}
+
+/** The text without its trailing spaces and punctuation. */
+function trimTrailingPunctuation(text: string): string {
+  return text.slice(0, text.length - trailingRun(text, SPACE_OR_PUNCTUATION).length);
 }
 
 /**
