@@ -88,6 +88,11 @@ describe('readEvents', () => {
       'a byte-order mark and an unparsable middle line',
       `${BOM}${JSON.stringify(move)}\nnot json\n${JSON.stringify(click)}\n${JSON.stringify(key)}`,
     ],
+    [
+      // Trimming a line must not try every start of a space run: that is quadratic in the run's length.
+      'an unparsable line holding a million spaces',
+      `${JSON.stringify(move)}\n{"t":${' '.repeat(1_000_000)}1\n${JSON.stringify(click)}\n${JSON.stringify(key)}`,
+    ],
   ])('reads %s', (_name, text) => {
     const dir = folder({ 'events.jsonl': text });
     const expected = [move, click, key];

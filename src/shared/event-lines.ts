@@ -5,7 +5,8 @@ import type { InputEvent } from './session.js';
 export function parseEventLines(text: string): InputEvent[] {
   const events: InputEvent[] = [];
   for (const raw of text.split('\n')) {
-    const line = raw.replace(/^[\s\ufeff]+|[\s\ufeff]+$/g, '');
+    // trim() also removes a byte-order mark, and in linear time, as a trailing-space pattern would not.
+    const line = raw.trim();
     if (!line) continue;
     try {
       events.push(JSON.parse(line) as InputEvent);

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type BridgeKit, startBridgeKit } from './bridge-kit.js';
+import { type BridgeKit, okPayload, startBridgeKit, zephyrixCommand } from './bridge-kit.js';
 import { until } from './kit.js';
 
 let kit: BridgeKit;
@@ -293,6 +293,13 @@ describe('requests', () => {
     expect(clock.pendingTimeouts()).toEqual([]);
     expect(client.reconnectAttempt).toBe(0);
     expect(states.slice(heard)).toEqual([true]);
+  });
+
+  it('answers a request whose type is not text with an error and stays linked', async () => {
+    kit = await startBridgeKit();
+    const call = await kit.linkedCall();
+    expect((await call({ type: { toString: 1 } })).error).toEqual(expect.any(String));
+    expect(okPayload(await call(zephyrixCommand('list_commands'))).commands.length).toBeGreaterThan(0);
   });
 
   it('survives 10,000 malformed frames without a reply, then serves a request', async () => {

@@ -250,6 +250,29 @@ describe('labelSession on a long recording', () => {
     expect(existsSync(join(dir, 'labels.json'))).toBe(false);
     expect(readdirSync(dir).filter((f) => /\.w0\d\.mp4$/.test(f)).length).toBeGreaterThan(0);
   });
+
+  it.each([
+    ['the skim', 1, 1],
+    ['three window questions', 4, 3],
+  ])('a cancel while %s stall ends the run without waiting for the service', async (_what, asked, held) => {
+    await keyKit();
+    const dir = session(`stalled-${asked}`, long, 1000);
+    const video = kit.service.control.video;
+    video.reply('outline', { text: 'skim' });
+    video.reply('label', windowReply);
+    // The skim is answered unless it is the question held.
+    const answered = asked - held;
+    if (answered === 0) video.stall();
+    const abort = new AbortController();
+    const labelling = label.labelSession(dir, () => {}, { signal: abort.signal });
+    await until(() => video.questions().length >= answered, 'the skim');
+    video.stall();
+    await until(() => video.questions().length === asked && video.inFlight() === held, 'the held questions');
+    abort.abort();
+    await expect(labelling).rejects.toThrow(label.RunCancelled);
+    await until(() => video.inFlight() === 0, 'the questions dropped');
+    video.release();
+  });
 });
 
 describe('labelSession on a short recording', () => {

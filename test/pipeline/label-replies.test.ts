@@ -18,6 +18,8 @@ describe('reading a reply', () => {
     ['prose around one object', 'Here you go: {"scenes": []} Hope this helps!', { scenes: [] }],
     ['a bare array', '[{"start": 1}]', [{ start: 1 }]],
     ['prose around a bare array', 'Scenes: [1, 2] done', [1, 2]],
+    // A model that repeats whitespace: the closing fence is not looked for at every space of the run.
+    ['a million spaces inside', `[1,${' '.repeat(1_000_000)}2] and more`, [1, 2]],
   ])('%s parses', (_name, reply, value) => {
     expect(extractJson(reply, 'array')).toEqual(value);
   });

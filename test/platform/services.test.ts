@@ -13,9 +13,10 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { type AddressInfo, createServer as createSocketServer } from 'node:net';
+import { type AddressInfo, connect, createServer as createSocketServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumPlatform } from '../../src/main/platform/chromium/index.js';
 import {
@@ -71,6 +72,48 @@ describe('media addresses', () => {
     h.platform.mediaScheme.setHandler(null);
     win.destroy();
   });
+
+  it('ends the body of an answer whose asker left while it was being made', async () => {
+    await h.platform.app.whenReady();
+    let called = (): void => {};
+    const handlerCalled = new Promise<void>((resolve) => {
+      called = resolve;
+    });
+    let release = (): void => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let bodyClosed = false;
+    h.platform.mediaScheme.setHandler(async (request) => {
+      if (request.path === 'probe') {
+        release();
+        return { status: 404, headers: {}, body: null };
+      }
+      called();
+      await released;
+      const body = new Readable({ read: () => void body.push(Buffer.alloc(1024)) });
+      body.once('close', () => {
+        bodyClosed = true;
+      });
+      return { status: 200, headers: {}, body };
+    });
+    const ask = (path: string) => {
+      const url = new URL(h.platform.mediaScheme.url('t', path));
+      const socket = connect(Number(url.port), url.hostname);
+      socket.on('error', () => {});
+      socket.write(`GET ${url.pathname} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      return socket;
+    };
+    const left = ask('slow');
+    await handlerCalled;
+    await new Promise((resolve) => left.once('close', resolve).destroy());
+    // The server reads the first connection's end before a later connection's request.
+    ask('probe').on('data', function (this: Socket) {
+      this.destroy();
+    });
+    await until(() => bodyClosed || undefined, 'the abandoned body closed');
+    h.platform.mediaScheme.setHandler(null);
+  });
 });
 
 describe('cookie partition', () => {
@@ -122,6 +165,44 @@ describe('cookie partition', () => {
     expect(await response.text()).toContain('session=abc');
     const [stored] = await h.platform.cookies.get({ url: serviceUrl, name: 'session' });
     expect(stored).toMatchObject({ value: 'abc', httpOnly: true });
+  });
+
+  it('drops a reply cookie the browser refuses and keeps the others of the reply', async () => {
+    const setter = createServer((_req, res) => {
+      res.writeHead(200, { 'Set-Cookie': [`huge=${'x'.repeat(5000)}; Path=/`, 'small=1; Path=/'] }).end();
+    });
+    await new Promise<void>((r) => setter.listen(0, '127.0.0.1', r));
+    const origin = `http://127.0.0.1:${(setter.address() as AddressInfo).port}`;
+    try {
+      expect((await h.platform.cookies.fetch(`${origin}/`)).status).toBe(200);
+      const stored = await h.platform.cookies.get({ url: origin });
+      expect(stored.filter((c) => c.name === 'huge' || c.name === 'small').map((c) => c.name)).toEqual(['small']);
+    } finally {
+      await h.platform.cookies.remove(origin, 'small');
+      await new Promise<void>((r) => setter.close(() => r()));
+    }
+  });
+
+  it.each([
+    ['expires at the epoch', 'Expires=Thu, 01 Jan 1970 00:00:00 GMT', []],
+    ['expired before 1970', 'Expires=Fri, 01 Jan 1960 00:00:00 GMT', []],
+    ['lives past the year 9999', 'Max-Age=999999999999999', ['new']],
+  ])('stores a reply cookie that %s as the browser would', async (_what, attribute, kept) => {
+    const setter = createServer((req, res) => {
+      const value = req.url === '/first' ? 'old; Max-Age=3600' : `new; ${attribute}`;
+      res.writeHead(200, { 'Set-Cookie': `lifetime=${value}; Path=/` }).end();
+    });
+    await new Promise<void>((r) => setter.listen(0, '127.0.0.1', r));
+    const origin = `http://127.0.0.1:${(setter.address() as AddressInfo).port}`;
+    try {
+      await h.platform.cookies.fetch(`${origin}/first`);
+      expect((await h.platform.cookies.fetch(`${origin}/second`)).status).toBe(200);
+      const stored = await h.platform.cookies.get({ url: origin, name: 'lifetime' });
+      expect(stored.map((c) => c.value)).toEqual(kept);
+    } finally {
+      await h.platform.cookies.remove(origin, 'lifetime');
+      await new Promise<void>((r) => setter.close(() => r()));
+    }
   });
 
   it.each([301, 302, 303, 307, 308])('sends credentials on a %i only within their origin', async (status) => {
@@ -234,6 +315,55 @@ describe('single-instance lock', () => {
     await new Promise<void>((resolve) => busy.close(() => resolve()));
     rmSync(userData, { recursive: true, force: true });
   }, 30_000);
+
+  /** Sends `first`, and each later piece once the lock answered; resolves when the connection has closed. */
+  const talk = (path: string, first: string | Buffer, later: string[] = []): Promise<void> =>
+    new Promise((resolve) => {
+      const socket = connect(path);
+      socket.on('data', () => {
+        for (const piece of later.splice(0)) socket.write(piece);
+      });
+      socket.on('error', () => {});
+      socket.on('close', () => resolve());
+      socket.write(first);
+    });
+
+  it.each([
+    ['JSON null, then bad JSON', ['null\n'], ['{argv\n'], []],
+    ['arguments that are not texts', ['{"argv":[1],"cwd":"/"}\n'], ['{"argv":"x"}\n'], []],
+    [
+      'a message followed by another on its connection',
+      ['{"argv":["once"],"cwd":"/"}\n', '{"argv":["again"]}\n'],
+      [],
+      [['once']],
+    ],
+    ['a message past the size limit', [Buffer.alloc(2 * 1024 * 1024, 32)], [], []],
+  ])('hears well-formed launches only, once each, after %s', async (_what, [first, ...later], second, expected) => {
+    const userData = mkdtempSync(join(tmpdir(), 'zephyrix-lock-'));
+    const heard: string[][] = [];
+    const lock = await acquireInstanceLock(userData, { argv: [], cwd: '/' }, (l) => heard.push(l.argv));
+    const path = lockSocketPath(userData);
+    await talk(path, first, later as string[]);
+    for (const text of second) await talk(path, text);
+    await talk(path, '{"argv":["last"],"cwd":"/"}\n');
+    await until(() => (heard.at(-1)?.[0] === 'last' ? true : undefined), 'the last launch');
+    expect(heard.slice(0, -1)).toEqual(expected);
+    await lock.release();
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  it('releases the lock while a peer holds a connection open without a word', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'zephyrix-lock-'));
+    const lock = await acquireInstanceLock(userData, { argv: [], cwd: '/' }, () => {});
+    const silent = connect(lockSocketPath(userData));
+    silent.on('error', () => {});
+    await new Promise((resolve) => silent.once('connect', resolve));
+    const closed = new Promise((resolve) => silent.once('close', resolve));
+    await lock.release();
+    await closed;
+    expect(existsSync(lockSocketPath(userData))).toBe(false);
+    rmSync(userData, { recursive: true, force: true });
+  });
 
   describe('with a user-data path too long for a socket address', () => {
     let base: string;

@@ -150,7 +150,8 @@ export async function handleChat(ctx: RouteContext): Promise<void> {
   let body: ChatBody;
   try {
     body = JSON.parse(ctx.record.text) as ChatBody;
-    if (!body || !Array.isArray(body.messages)) throw new Error('no messages');
+    if (!body || !Array.isArray(body.messages) || !body.messages.every((m) => m && typeof m === 'object'))
+      throw new Error('no messages');
   } catch {
     sendJson(ctx.res, 400, { error: 'The chat request needs a JSON body with messages.' });
     return;

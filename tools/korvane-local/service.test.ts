@@ -172,6 +172,20 @@ describe('the control interface and storage', () => {
     expect(kept.at(-1)?.query).toEqual({ i: String(MAX_RECORDS - 1) });
   });
 
+  it.each([
+    ['a presign request of JSON null', '/api/upload/presign', 'null'],
+    ['an agent turn whose message is null', '/api/stream/chat', '{"agent":"zephyrix","messages":[null]}'],
+    ['a model question whose message is a number', '/api/stream/chat', '{"model":{},"messages":[5]}'],
+  ])('answers %s with a 400', async (_what, path, body) => {
+    service = await startKorvaneLocal({ apiKey: 'k' });
+    const reply = await fetch(`${service.url}${path}`, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer k' },
+      body,
+    });
+    expect(reply.status).toBe(400);
+  });
+
   it('refuses tool calls that carry only cookies', async () => {
     service = await startKorvaneLocal();
     const { cookies } = service.control.signIn();

@@ -1,7 +1,7 @@
 // Presigned uploads: the presign request reserves a storage key and gives an upload address that
 // carries a one-off signature; the bytes PUT there are then served at the public address.
 import { randomBytes } from 'node:crypto';
-import { sendJson, sendText } from './http-util.js';
+import { parseJsonObject, sendJson, sendText } from './http-util.js';
 import type { RouteContext } from './route.js';
 import type { ServiceState } from './state.js';
 
@@ -31,11 +31,9 @@ function safeBaseName(name: string): string {
 }
 
 export function handlePresign(ctx: RouteContext): void {
-  let request: { fileName?: unknown; contentType?: unknown; path?: unknown };
-  try {
-    request = JSON.parse(ctx.record.text) as typeof request;
-  } catch {
-    sendJson(ctx.res, 400, { error: 'The presign request is not JSON.' });
+  const request = parseJsonObject(ctx.record.text);
+  if (!request) {
+    sendJson(ctx.res, 400, { error: 'The presign request is not a JSON object.' });
     return;
   }
   if (typeof request.fileName !== 'string' || typeof request.contentType !== 'string' || !request.fileName) {

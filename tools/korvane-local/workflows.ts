@@ -1,7 +1,7 @@
 // Workflows: the tool endpoint (JSON-RPC tool calls that list and create them) and each workflow's
 // canvas endpoint (name lookup and runs). Workflows belong to the user who created them.
 import { randomUUID } from 'node:crypto';
-import { sendJson } from './http-util.js';
+import { parseJsonObject, sendJson } from './http-util.js';
 import { isPostingWorkflow, runPostingWorkflow } from './posts.js';
 import type { RouteContext } from './route.js';
 import type { WorkflowRecord } from './state.js';
@@ -16,15 +16,6 @@ function publicFields(w: WorkflowRecord): Record<string, unknown> {
   return { korvane_id: w.korvane_id, name: w.name, folder: w.folder, tags: w.tags, is_private: w.is_private };
 }
 
-function parseJson(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
 function toolResult(id: unknown, text: string, isError = false): Record<string, unknown> {
   return { jsonrpc: '2.0', id, result: { content: [{ type: 'text', text }], isError } };
 }
@@ -36,7 +27,7 @@ export function handleMcp(ctx: RouteContext): void {
     return;
   }
   const user = ctx.caller?.user ?? '';
-  const rpc = parseJson(ctx.record.text);
+  const rpc = parseJsonObject(ctx.record.text);
   if (rpc?.jsonrpc !== '2.0') {
     sendJson(ctx.res, 400, { jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } });
     return;
@@ -87,7 +78,7 @@ export function handleCanvas(ctx: RouteContext): void {
     sendJson(ctx.res, 400, { error: 'The workflow id is not a valid path segment.' });
     return;
   }
-  const request = parseJson(ctx.record.text);
+  const request = parseJsonObject(ctx.record.text);
   const args = (request?.args ?? {}) as Record<string, unknown>;
   const workflow = ctx.state.workflowList.find(
     (w) => w.korvane_id === id && (w.owner === ctx.caller?.user || ctx.caller?.via === 'key'),

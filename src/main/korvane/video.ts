@@ -24,6 +24,8 @@ export interface AskVideoOptions {
   /** Advice appended to the too-large message. */
   hint?: string;
   onStage?: (stage: 'uploading' | 'asking') => void;
+  /** Ends a question in flight: a service that holds its answer cannot hold the run's cancel. */
+  signal?: AbortSignal | null;
 }
 
 export interface VideoAnswer extends ChatResult {
@@ -77,11 +79,12 @@ export async function askVideoModel(
       const result = await chatComplete({
         messages: [{ role: 'user', content: [{ type: 'text', text }, videoPart] }],
         model: route,
+        signal: options.signal ?? undefined,
       });
       return { ...result, model: route };
     } catch (error) {
       const next = routes[i + 1];
-      if (!next || !isRoutableError(error)) throw error;
+      if (!next || options.signal?.aborted || !isRoutableError(error)) throw error;
       const err = errorMessage(error).slice(0, 200);
       log('video model: route failed, trying the next', { provider: route.provider, next: next.provider, err });
     }

@@ -4,11 +4,13 @@
 export type JsonKind = 'array' | 'object';
 
 const FENCE_OPEN = /^```(?:json)?\s*/i;
-const FENCE_CLOSE = /\s*```$/;
+const FENCE = '```';
 
 /** The JSON value in `reply`; fails with "model returned no parsable JSON <kind>" or the parse error. */
 export function extractJson(reply: string, kind: JsonKind): unknown {
-  const text = String(reply).trim().replace(FENCE_OPEN, '').replace(FENCE_CLOSE, '');
+  const opened = String(reply).trim().replace(FENCE_OPEN, '');
+  // Cut from the end, not by a pattern ending in `$`: that would be tried at every space of a long run.
+  const text = opened.endsWith(FENCE) ? opened.slice(0, -FENCE.length).trimEnd() : opened;
   try {
     return JSON.parse(text);
   } catch {

@@ -89,6 +89,16 @@ describe('wordRunReplace', () => {
     const nine = words(Array.from({ length: 9 }, (_v, i) => [i, i + 1, ' a'] as [number, number, string]));
     expect(wordRunReplace(nine, 0, 9, findPattern('a a a a a a a a a', false), 'b')).toBe(0);
   });
+
+  it('reads the outer punctuation of a word holding a million dashes without trying each of them', () => {
+    const list = words([
+      [0, 1, ' git'],
+      [1, 2, ` hub${'-'.repeat(1_000_000)}x,`],
+      [2, 3, ' 𝒳!'],
+    ]);
+    expect(wordRunReplace(list, 0, 3, findPattern('𝒳', false), 'y')).toBe(1);
+    expect(list[2].word).toBe(' y!');
+  });
 });
 
 describe('editTranscript', () => {

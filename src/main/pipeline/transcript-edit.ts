@@ -6,7 +6,7 @@ import type { TranscriptDoc, TranscriptSegment, TranscriptWord } from '../../sha
 import { writeJsonAtomic } from '../atomic-write.js';
 import { readJson } from '../media.js';
 import { writeSidecars } from './format.js';
-import { isBlank, round3, WORD_MARGIN_S, wordInSegment } from './transcript-repair.js';
+import { isBlank, round3, trailingRun, WORD_MARGIN_S, wordInSegment } from './transcript-repair.js';
 
 /** One find-and-replace of `editTranscript`. */
 export interface TranscriptFix {
@@ -83,7 +83,7 @@ function replaceLiteral(text: string, pattern: RegExp, replacement: string): str
 }
 
 const LEADING_NON_WORD = /^[^\p{L}\p{N}]*/u;
-const TRAILING_NON_WORD = /[^\p{L}\p{N}]*$/u;
+const NON_WORD_CHARACTER = /^[^\p{L}\p{N}]$/u;
 
 /**
  * Replaces runs of up to eight words, between positions `first` and `end`, whose joined text (outer
@@ -110,7 +110,7 @@ export function wordRunReplace(
         .filter(Boolean)
         .join(' ');
       const lead = LEADING_NON_WORD.exec(joined)?.[0] ?? '';
-      const trail = joined.length > lead.length ? (TRAILING_NON_WORD.exec(joined)?.[0] ?? '') : '';
+      const trail = joined.length > lead.length ? trailingRun(joined, NON_WORD_CHARACTER) : '';
       const core = joined.slice(lead.length, joined.length - trail.length);
       if (!core) continue;
       // the first match must cover the whole core

@@ -84,6 +84,20 @@ describe('toDoc', () => {
     expect(doc.segments[0].text).toBe(' Say');
   });
 
+  it('cuts the doubled word from a line holding a million spaces without trying each of them', () => {
+    const doc = toDoc(
+      reply(
+        [[0, 4.22, ` Say${' '.repeat(1_000_000)}the.`]],
+        [
+          [4.0, 4.3, ' the'],
+          [4.2, 4.45, ' the'],
+        ],
+      ),
+      'korvane',
+    );
+    expect(doc.segments[0].text).toBe(' Say');
+  });
+
   it('tightens a line to its words', () => {
     const doc = toDoc(
       reply(

@@ -67,7 +67,27 @@ function wordKey(text: string): string {
     .replace(/[^\p{L}\p{N}]/gu, '');
 }
 
-const TRAILING_PUNCTUATION = /[\s\p{P}]+$/u;
+const SPACE_OR_PUNCTUATION = /^[\s\p{P}]$/u;
+
+/**
+ * The closing run of the text's characters that each match `character` (a pattern of one character),
+ * read from the end a character (a surrogate pair whole) at a time. A pattern ending in `$` would be
+ * tried from every start of a run inside the text: quadratic in the run's length.
+ */
+export function trailingRun(text: string, character: RegExp): string {
+  let end = text.length;
+  while (end > 0) {
+    const from = end > 1 && (text.codePointAt(end - 2) ?? 0) > 0xffff ? end - 2 : end - 1;
+    if (!character.test(text.slice(from, end))) break;
+    end = from;
+  }
+  return text.slice(end);
+}
+
+/** The text without its trailing spaces and punctuation. */
+function trimTrailingPunctuation(text: string): string {
+  return text.slice(0, text.length - trailingRun(text, SPACE_OR_PUNCTUATION).length);
+}
 
 /**
  * Blanks the later of two equal words that overlap (the service repeats a word at a line border), and
@@ -82,9 +102,9 @@ export function dedupeBoundaryWords(doc: TranscriptDoc): void {
     later.word = '';
     const line = segments.find((s) => Math.abs(s.end - later.start) < BORDER_LINE_S);
     if (!line) continue;
-    const stripped = line.text.replace(TRAILING_PUNCTUATION, '');
+    const stripped = trimTrailingPunctuation(line.text);
     if (wordKey(stripped.slice(-(earlier.length + 2))).endsWith(earlier)) {
-      line.text = stripped.slice(0, -earlier.length).replace(TRAILING_PUNCTUATION, '');
+      line.text = trimTrailingPunctuation(stripped.slice(0, -earlier.length));
     }
   }
 }

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { errorMessage } from '../../../shared/errors.js';
 import { log } from '../../log.js';
+import { textOf } from './commands/args.js';
 import { capsFrame, PING, parseFrame, responseFrame } from './frames.js';
 import type { BridgeToken } from './token.js';
 
@@ -218,7 +219,7 @@ export class BridgeClient {
 
   async serviceRequest(requestId: unknown, payload: unknown): Promise<void> {
     const body = payload && typeof payload === 'object' ? (payload as { type?: unknown; command?: unknown }) : {};
-    const type = String(body.type).slice(0, LOGGED_NAME_CHARS);
+    const type = textOf(body.type).slice(0, LOGGED_NAME_CHARS);
     log(
       'bridge request',
       type === 'zephyrix_command' && typeof body.command === 'string'

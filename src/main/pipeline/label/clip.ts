@@ -77,6 +77,7 @@ export async function coarseOutline(
   workDir: string,
   stem: string,
   onProgress: (detail: string) => void,
+  signal: AbortSignal | null,
 ): Promise<Outline | null> {
   try {
     const fps = Math.min(COARSE_MAX_FPS, COARSE_MAX_FRAMES / Math.max(duration, 1));
@@ -85,6 +86,7 @@ export async function coarseOutline(
     const answer = await askVideoModel(proxy, outlinePrompt(duration, transcript), {
       mediaResolution: LABEL_MEDIA_RESOLUTION,
       onStage: (stage) => onProgress(stage === 'uploading' ? 'uploading the skim' : 'skimming the whole recording'),
+      signal,
     });
     const text = answer.text.trim().slice(0, OUTLINE_MAX);
     if (!text) return null;
@@ -134,7 +136,7 @@ export async function labelClip(video: string, duration: number, options: LabelC
   });
   const result: ClipLabels = { segments: [], notes: [], corrections: [], outline: null, credits: 0, totalTokens: 0 };
   if (total > 1) {
-    const outline = await coarseOutline(video, duration, transcript, workDir, stem, progress);
+    const outline = await coarseOutline(video, duration, transcript, workDir, stem, progress, signal);
     if (outline) {
       result.outline = outline.text;
       result.credits += outline.credits;
@@ -181,6 +183,7 @@ export async function labelClip(video: string, duration: number, options: LabelC
         fps: 1,
         mediaResolution: LABEL_MEDIA_RESOLUTION,
         onStage: (stage) => progress(`${stage === 'uploading' ? 'uploading' : 'reading the screen'}${suffix(i)}`),
+        signal,
       });
       result.credits += count(answer.credits);
       result.totalTokens += count(answer.totalTokens);

@@ -9,6 +9,11 @@ import type { Cookie, CookieChange, CookieStore, Disposable } from '../port.js';
 
 const POLL_MS = 300;
 const MAX_REDIRECTS = 10;
+/** The latest expiry the browser takes (the end of the year 9999, in seconds). */
+const LATEST_EXPIRY = 253_402_300_799;
+
+/** An expiry the browser takes: one before 1970 still removes the cookie, one past 9999 is cut to it. */
+const expiryOf = (seconds: number): number => Math.min(Math.max(seconds, 1), LATEST_EXPIRY);
 /** Headers that carry the caller's credentials: kept for the origin they were meant for only. */
 const CREDENTIAL_HEADERS = ['authorization', 'proxy-authorization'];
 
@@ -69,10 +74,11 @@ export function parseSetCookie(header: string, url: string): (Cookie & { expires
       if (target.hostname !== domain && !target.hostname.endsWith(`.${domain}`)) return null;
       cookie.domain = `.${domain}`;
     } else if (key === 'path' && value.startsWith('/')) cookie.path = value;
-    else if (key === 'max-age' && /^-?\d+$/.test(value)) cookie.expires = Math.floor(Date.now() / 1000) + Number(value);
+    else if (key === 'max-age' && /^-?\d+$/.test(value))
+      cookie.expires = expiryOf(Math.floor(Date.now() / 1000) + Number(value));
     else if (key === 'expires' && cookie.expires === -1 && !attributes.some((a) => /^\s*max-age/i.test(a))) {
       const time = Date.parse(value);
-      if (!Number.isNaN(time)) cookie.expires = Math.floor(time / 1000);
+      if (!Number.isNaN(time)) cookie.expires = expiryOf(Math.floor(time / 1000));
     } else if (key === 'httponly') cookie.httpOnly = true;
     else if (key === 'secure') cookie.secure = true;
     else if (key === 'samesite') {
@@ -176,7 +182,13 @@ export function createCookieStore(context: () => Promise<BrowserContext>): Cooki
           .map((h) => parseSetCookie(h, target))
           .filter((c): c is Cookie & { expires: number } => c !== null);
         if (received.length) {
-          await ctx.addCookies(received.map((c) => toBrowser(c, target)));
+          // One at a time: a cookie the browser refuses (too long, a prefix it breaks) is dropped, as a browser would.
+          for (const cookie of received) {
+            // Its name alone is logged: a value may be a credential.
+            await ctx
+              .addCookies([toBrowser(cookie, target)])
+              .catch(() => log('platform: a reply cookie the browser refuses was dropped', cookie.name.slice(0, 64)));
+          }
           await compare();
         }
         const location = response.headers.get('location');

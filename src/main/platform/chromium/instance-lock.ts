@@ -8,7 +8,7 @@
 // another local user take the name first and hear our launches' arguments.
 import { createHash } from 'node:crypto';
 import { lstatSync, mkdirSync, rmSync } from 'node:fs';
-import { connect, createServer, type Server } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { log } from '../../log.js';
@@ -96,24 +96,35 @@ function forward(path: string, launch: SecondLaunch): Promise<boolean | 'stale' 
   });
 }
 
-function listen(path: string, onSecondLaunch: (launch: SecondLaunch) => void): Promise<Server | null> {
+function listen(
+  path: string,
+  onSecondLaunch: (launch: SecondLaunch) => void,
+  connections: Set<Socket>,
+): Promise<Server | null> {
   return new Promise((resolve, reject) => {
     const server = createServer((socket) => {
-      let buffered = '';
-      socket.on('data', (chunk) => {
-        buffered += chunk.toString('utf8');
-        if (buffered.length > MAX_MESSAGE_BYTES) return void socket.destroy();
-        const end = buffered.indexOf('\n');
-        if (end < 0) return;
+      connections.add(socket);
+      socket.once('close', () => connections.delete(socket));
+      // One message a connection: the first line is heard, whatever follows it is not.
+      const chunks: Buffer[] = [];
+      let size = 0;
+      const receive = (chunk: Buffer): void => {
+        const end = chunk.indexOf(0x0a);
+        size += end < 0 ? chunk.byteLength : end;
+        if (size > MAX_MESSAGE_BYTES) return void socket.destroy();
+        if (end < 0) return void chunks.push(chunk);
+        socket.off('data', receive);
+        chunks.push(chunk.subarray(0, end));
         socket.end('ok\n');
         try {
-          const launch = JSON.parse(buffered.slice(0, end)) as SecondLaunch;
+          const launch = JSON.parse(Buffer.concat(chunks).toString('utf8')) as SecondLaunch;
           if (!Array.isArray(launch.argv) || !launch.argv.every((a) => typeof a === 'string')) return;
           onSecondLaunch({ argv: launch.argv, cwd: typeof launch.cwd === 'string' ? launch.cwd : '' });
         } catch (error) {
           log('platform: second launch message not understood', (error as Error).message);
         }
-      });
+      };
+      socket.on('data', receive);
       socket.on('error', () => {});
     });
     server.once('error', (error: NodeJS.ErrnoException) => {
@@ -140,7 +151,8 @@ export async function acquireInstanceLock(
       throw new Error('Zephyrix is already running but did not answer this launch; try again in a moment.');
     if (forwarded === false) break;
     rmSync(path, { force: true });
-    const server = await listen(path, onSecondLaunch);
+    const connections = new Set<Socket>();
+    const server = await listen(path, onSecondLaunch, connections);
     if (!server) continue; // another process took it between our two steps: forward to it
     server.unref();
     return {
@@ -148,6 +160,8 @@ export async function acquireInstanceLock(
       release: () =>
         new Promise<void>((resolve) => {
           server.close(() => resolve());
+          // The close waits for every connection: one a peer holds open must not hold the quit.
+          for (const socket of connections) socket.destroy();
           rmSync(path, { force: true });
         }),
     };

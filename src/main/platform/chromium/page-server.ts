@@ -10,6 +10,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { log } from '../../log.js';
 import type { MediaHandler, MediaResponse, WindowKind } from '../port.js';
@@ -226,15 +227,8 @@ export class PageServer {
     const body = answer.body;
     if (!body || req.method === 'HEAD') return void res.end();
     if (body instanceof Uint8Array) return void res.end(body);
-    let aborted = false;
-    res.once('close', () => {
-      aborted = !res.writableFinished;
-    });
-    for await (const chunk of body) {
-      if (aborted) break;
-      if (!res.write(chunk)) await new Promise<void>((done) => res.once('drain', done).once('close', done));
-    }
-    res.end();
+    // A page that stopped reading (a seek abandons its request), even before the answer was ready, ends the body.
+    await pipeline(body, res).catch(() => {});
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {

@@ -15,7 +15,16 @@ import { readJson } from '../../../media.js';
 import { platform } from '../../../platform/index.js';
 import type { AppWindow, FileGrant, WindowKind } from '../../../platform/port.js';
 import { joinChunks } from './chunk-join.js';
-import { namedPaths, onAbortWebJobs, type ProgressSink, queueRenderWork, RENDER_WINDOW, renderWebEdl } from './host.js';
+import {
+  failureText,
+  namedPaths,
+  onAbortWebJobs,
+  type ProgressSink,
+  queueRenderWork,
+  RENDER_WINDOW,
+  renderWebEdl,
+  reportCount,
+} from './host.js';
 
 const CRASHED = 'web render window crashed';
 const KINDS: readonly WindowKind[] = ['webrender'];
@@ -56,8 +65,8 @@ function wire(): void {
     chunkJobs.delete(id as string);
     const report = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
     job.resolve({
-      frames: Number(report.frames) || 0,
-      seconds: Number(report.seconds) || 0,
+      frames: reportCount(report.frames),
+      seconds: reportCount(report.seconds),
       hasAudio: report.hasAudio === true,
       ...(typeof report.notice === 'string' ? { notice: report.notice } : {}),
     });
@@ -66,8 +75,7 @@ function wire(): void {
     const job = jobOf(sender, id);
     if (!job) return;
     chunkJobs.delete(id as string);
-    const failure = (raw && typeof raw === 'object' ? raw : { message: raw }) as { message?: unknown };
-    job.reject(new Error(typeof failure.message === 'string' ? failure.message : String(failure.message)));
+    job.reject(new Error(failureText(raw)));
   });
   onAbortWebJobs((reason) => {
     const count = running.size;

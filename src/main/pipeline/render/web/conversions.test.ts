@@ -5,7 +5,9 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../../../../../test/support/until.js';
 import { ffmpegFixture, ffprobe, type RenderRig, startRenderRig } from '../../../../../test/support/webrender.js';
+import type { WebRenderBridge } from '../../../../shared/render-jobs.js';
 import { abortWebJobs, runWebConvert } from './host.js';
 
 let rig: RenderRig;
@@ -441,5 +443,39 @@ describe('the window going away mid-job', () => {
     expect(first.isDestroyed()).toBe(true);
     await convert('grab-frame', screen, 'after-cancel.jpg', { t: 1 });
     expect(readdirSync(rig.work).filter((f) => f.startsWith('cancelled.mp4'))).toEqual([]);
+  });
+});
+
+describe('a report the page gets wrong', () => {
+  const unreadable = { valueOf: 1, toString: 1 };
+  it.each([
+    ['done', { frames: unreadable, seconds: unreadable }, 'done'],
+    ['failed', { message: unreadable }, 'failed: {"valueOf":1,"toString":1}'],
+  ])('still settles the job on a %s report whose fields are not plain values', async (channel, report, outcome) => {
+    await convert('grab-frame', screen, 'before-report.jpg', { t: 1 });
+    const page = await rig.platform.pageOf(rig.platform.windows.all().find((w) => w.kind === 'webrender')!);
+    await page.evaluate(() => {
+      const w = window as unknown as { webrender: WebRenderBridge; jobId?: string };
+      w.webrender.onConvert((spec) => {
+        w.jobId = spec.id;
+      });
+    });
+    const job = runWebConvert('proxy', long, out(`reported-${channel}.mp4`), { width: 1920, fps: 30 }).then(
+      () => 'done',
+      (e: Error) => `failed: ${e.message}`,
+    );
+    await page.waitForFunction(() => (window as unknown as { jobId?: string }).jobId);
+    // A done report is taken at its word: the output it names must be there to be published.
+    await until('the output begun', () => readdirSync(rig.work).some((f) => f.startsWith(`reported-${channel}.mp4.`)));
+    await page.evaluate(
+      ([name, sent]) => {
+        const w = window as unknown as { webrender: WebRenderBridge; jobId: string };
+        if (name === 'done') w.webrender.done(w.jobId, sent as never);
+        else w.webrender.failed(w.jobId, sent as never);
+      },
+      [channel, report] as const,
+    );
+    expect(await job).toBe(outcome);
+    abortWebJobs('The test is over.');
   });
 });

@@ -79,9 +79,17 @@ function pendingFrom(sender: AppWindow, id: unknown): PendingWebJob | null {
   return job && job.window === sender ? job : null;
 }
 
-function finiteOrZero(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) && n >= 0 ? n : 0;
+/** A count of a page's report; anything but a finite, non-negative number counts 0. */
+export function reportCount(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0;
+}
+
+/** The message of a page's failure report, which may be a text, a record with one, or anything else. */
+export function failureText(raw: unknown): string {
+  const message = raw && typeof raw === 'object' ? (raw as { message?: unknown }).message : raw;
+  if (typeof message === 'string') return message;
+  // An object's own members could make String() throw; JSON text never does for what a frame carries.
+  return message !== null && typeof message === 'object' ? JSON.stringify(message) : String(message);
 }
 
 async function onDone(id: string, job: PendingWebJob, raw: unknown): Promise<void> {
@@ -89,7 +97,7 @@ async function onDone(id: string, job: PendingWebJob, raw: unknown): Promise<voi
   // The page answers done after its writes were acknowledged; any write still open is not part of it.
   await job.settle();
   const report = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
-  const stats: RenderStats = { frames: Math.round(finiteOrZero(report.frames)), seconds: finiteOrZero(report.seconds) };
+  const stats: RenderStats = { frames: Math.round(reportCount(report.frames)), seconds: reportCount(report.seconds) };
   if (job.kind === undefined) stats.hasAudio = report.hasAudio === true;
   if (job.kind === undefined && typeof report.notice === 'string') stats.notice = report.notice;
   try {
@@ -107,9 +115,9 @@ async function onDone(id: string, job: PendingWebJob, raw: unknown): Promise<voi
 
 function onFailed(id: string, job: PendingWebJob, raw: unknown): void {
   jobs.delete(id);
-  const failure = (raw && typeof raw === 'object' ? raw : { message: raw }) as Partial<JobFailure>;
-  const message = typeof failure.message === 'string' ? failure.message : String(failure.message);
-  job.reject(failure.unsupported === true ? new WebRenderUnsupported(message) : new Error(message));
+  const message = failureText(raw);
+  const unsupported = raw && typeof raw === 'object' && (raw as Partial<JobFailure>).unsupported === true;
+  job.reject(unsupported ? new WebRenderUnsupported(message) : new Error(message));
 }
 
 /** Registers the page's report handlers and its file requests, once for the life of the process. */
