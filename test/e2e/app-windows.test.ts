@@ -34,10 +34,14 @@ describe('application windows on the X screen', () => {
     expect(barAt).toEqual({ x: (SCREEN.width - 430) / 2, y: SCREEN.height - 72 - 96, width: 430, height: 72 });
 
     const shot = await grabScreen(xserver.display, SCREEN, join(setup.userData, 'screen.png'));
-    // The bar's pill fills its window from the top row to the bottom one: no strip above the page.
-    const middle = barAt.x + barAt.width / 2;
+    // The bar's pill fills its window from the top row to the bottom one: no strip above the page. A lit
+    // button may stand in one of these columns, never in all three.
+    const columns = [0.3, 0.5, 0.7].map((share) => barAt.x + Math.round(barAt.width * share));
     for (let y = barAt.y; y < barAt.y + barAt.height; y += 1) {
-      expect(dark(shot.pixel(middle, y)), `bar row ${y}`).toBe(true);
+      expect(
+        columns.some((x) => dark(shot.pixel(x, y))),
+        `bar row ${y}`,
+      ).toBe(true);
     }
     // The home page's top rows, above its search field, are its own background: an address strip (30 px or
     // more) would stand there.
