@@ -22,6 +22,8 @@ NEEDS=(
   "chattr:e2fsprogs"
   "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf:fonts-dejavu-core"
   "/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf:fonts-liberation"
+  # The full-width signs of the viewer's labels ("＋ Gap here", the add-track "＋"), which neither face above has.
+  "/usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf:fonts-droid-fallback"
 )
 missing=()
 for entry in "${NEEDS[@]}"; do
