@@ -1,7 +1,8 @@
 // Media-only sessions: a session folder without a screen recording, whose edits are built from imported
 // media. Its transcript and labels exist empty, so transcription and labelling find it done.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomic, writeJsonAtomic } from '../../atomic-write.js';
 import { loadSettings } from '../../config.js';
 import { log } from '../../log.js';
 import { createFreeFolder, localIso, sessionStamp } from '../../recorder/session-folder.js';
@@ -23,17 +24,18 @@ function localIsoMillis(time: Date): string {
   return localIso(time).slice(0, -3);
 }
 
-function writeJson(file: string, value: unknown): void {
-  writeFileSync(file, JSON.stringify(value, null, 2));
-}
-
 /** Creates a media-only session folder in the recordings folder and gives its path; a file-system error fails it. */
 export function createMediaSession(name?: string, now: Date = new Date()): string {
   const slug = typeof name === 'string' ? slugName(name) : '';
   const base = slug ? `${sessionStamp(now)}_${slug}` : sessionStamp(now);
   const dir = createFreeFolder(loadSettings().recordingsDir, base);
   mkdirSync(join(dir, 'assets'));
-  writeJson(join(dir, 'session.json'), {
+  // session.json, which makes the folder a session, comes last and whole: a crash on the way leaves a
+  // folder that no list takes for a session with missing documents.
+  writeJsonAtomic(join(dir, 'transcript.json'), { language: 'en', segments: [], words: [], provider: 'none' });
+  writeFileAtomic(join(dir, 'transcript.txt'), '');
+  writeJsonAtomic(join(dir, 'labels.json'), { segments: [] });
+  writeJsonAtomic(join(dir, 'session.json'), {
     created: localIsoMillis(now),
     duration: 0,
     fps: 30,
@@ -41,9 +43,6 @@ export function createMediaSession(name?: string, now: Date = new Date()): strin
     webcam: null,
     desktop_audio: null,
   });
-  writeJson(join(dir, 'transcript.json'), { language: 'en', segments: [], words: [], provider: 'none' });
-  writeFileSync(join(dir, 'transcript.txt'), '');
-  writeJson(join(dir, 'labels.json'), { segments: [] });
   rememberMediaSession(dir);
   log('bridge import_media: created media session', { dir });
   return dir;
