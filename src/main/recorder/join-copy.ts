@@ -19,8 +19,11 @@ import { fileWriteTarget, sequentialFileSource } from './stream-files.js';
 /** The gap left between one part's end and the next part's start in the joined file. */
 const PART_GAP_S = 0.001;
 
-/** Hears a part that the library could not read, and so was left out, with the library's reason. */
-export type PartSkipped = (part: string, reason: string) => void;
+/**
+ * Hears a part that the library could not read, with the library's reason: left out, or, with
+ * `readTo` (seconds of the part's own time), damaged there and kept up to that point.
+ */
+export type PartSkipped = (part: string, reason: string, readTo?: number) => void;
 
 /** What the join's worker is given: the parts, in order, and the output path. */
 export interface JoinJob {
@@ -30,7 +33,7 @@ export interface JoinJob {
 
 /** What the join's worker posts: each part left out, then the outcome. */
 export type JoinWorkerMessage =
-  | { type: 'skipped'; part: string; reason: string }
+  | { type: 'skipped'; part: string; reason: string; readTo?: number }
   | { type: 'done'; joined: boolean }
   | { type: 'failed'; message: string };
 
@@ -71,17 +74,33 @@ interface TrackReader {
 async function openReader(copy: TrackCopy): Promise<TrackReader> {
   const decoderConfig = await copy.track.getDecoderConfig();
   const sink = new EncodedPacketSink(copy.track);
-  return { copy, meta: decoderConfig ? { decoderConfig } : undefined, sink, next: await sink.getFirstPacket() };
+  let next = await sink.getFirstPacket();
+  // A part whose first frames were lost to damage starts at its first key frame: the frames before it
+  // refer to pictures that are not there, and the writer takes no video that starts without one.
+  if (next && next.type !== 'key' && copy.track.isVideoTrack()) next = await sink.getNextKeyPacket(next);
+  return { copy, meta: decoderConfig ? { decoderConfig } : undefined, sink, next };
+}
+
+/** How far a part's copy went: the end of its last packet in its own time, and the read error that stopped it early. */
+interface PartCopied {
+  end: number;
+  damage: string | null;
 }
 
 /**
  * Copies the packets of a part's tracks shifted by `offset`, always taking the earliest waiting packet
  * of any track, so that the writer can put each cluster out as soon as it is complete instead of
- * holding a whole track back; gives the part's end in its own time.
+ * holding a whole track back. A read that fails (a part damaged inside) ends the part's copy there,
+ * every track at once so that they stay in step; write errors fail the join.
  */
-async function copyInterleaved(copies: readonly TrackCopy[], offset: number): Promise<number> {
-  const readers = await Promise.all(copies.map(openReader));
+async function copyInterleaved(copies: readonly TrackCopy[], offset: number): Promise<PartCopied> {
   let end = Number.NEGATIVE_INFINITY;
+  let readers: TrackReader[];
+  try {
+    readers = await Promise.all(copies.map(openReader));
+  } catch (error) {
+    return { end, damage: (error as Error).message };
+  }
   while (true) {
     let reader: TrackReader | null = null;
     for (const r of readers) if (r.next && (!reader?.next || r.next.timestamp < reader.next.timestamp)) reader = r;
@@ -92,9 +111,13 @@ async function copyInterleaved(copies: readonly TrackCopy[], offset: number): Pr
     const { source } = reader.copy;
     if (source instanceof EncodedVideoPacketSource) await source.add(shifted, reader.meta as EncodedVideoChunkMetadata);
     else await source.add(shifted, reader.meta as EncodedAudioChunkMetadata);
-    reader.next = await reader.sink.getNextPacket(packet);
+    try {
+      reader.next = await reader.sink.getNextPacket(packet);
+    } catch (error) {
+      return { end, damage: (error as Error).message };
+    }
   }
-  return end;
+  return { end, damage: null };
 }
 
 /** Writes the readable parts, in order, through one Matroska writer into `output`; false when none was readable. */
@@ -125,7 +148,9 @@ export async function writeJoined(paths: readonly string[], output: string, skip
         const copies: TrackCopy[] = [];
         if (part.video && videoOut) copies.push({ source: videoOut, track: part.video });
         if (part.audio && audioOut) copies.push({ source: audioOut, track: part.audio });
-        const end = await copyInterleaved(copies, offset);
+        const { end, damage } = await copyInterleaved(copies, offset);
+        // Damaged where nothing could be read yet, the part is left out as an unreadable one is.
+        if (damage !== null) skipped(path, damage, Number.isFinite(end) ? end : undefined);
         if (Number.isFinite(end)) offset += end + PART_GAP_S;
       } finally {
         part.input.dispose();

@@ -45,7 +45,7 @@ function startThread(): Worker {
     const copy = running;
     if (!copy) return;
     if (message.type === 'skipped') {
-      copy.skipped(message.part, message.reason);
+      copy.skipped(message.part, message.reason, message.readTo);
       return;
     }
     running = null;

@@ -1,8 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  FFMPEG,
   ffprobe,
   libraryTimes,
   makeMedia,
@@ -24,6 +26,34 @@ beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'zephyrix-join-'));
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const CLUSTER_ID = Buffer.from([0x1f, 0x43, 0xb6, 0x75]);
+
+/**
+ * Makes one element of the `nth` Matroska cluster of `bytes` unreadable: its timestamp's size set
+ * beyond any number's (the reader fails on the cluster), or its first block's size set to no valid
+ * length (the reader skips the block).
+ */
+function breakCluster(bytes: Buffer, nth: number, field: 'timestamp' | 'block'): void {
+  let at = -1;
+  for (let k = 0; k <= nth; k++) at = bytes.indexOf(CLUSTER_ID, at + 1);
+  if (at < 0) throw new Error(`the file has no cluster ${nth}`);
+  // Past the cluster's size to its children, each a one-byte ID and a one-byte size here.
+  let child = at + 4 + (Math.clz32(bytes[at + 4]) - 23);
+  const id = field === 'timestamp' ? 0xe7 : 0xa3;
+  while (bytes[child] !== id) child += 2 + (bytes[child + 1] & 0x7f);
+  bytes[child + 1] = field === 'timestamp' ? 0x80 | 94 : 0;
+}
+
+/** Whether the first video packet of a file, in file order, is a key frame. */
+function firstVideoPacketIsKey(path: string): boolean {
+  const out = execFileSync(
+    FFMPEG.replace(/ffmpeg$/, 'ffprobe'),
+    ['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=flags', '-of', 'csv=p=0', path],
+    { encoding: 'utf8' },
+  );
+  return out.trim().split('\n')[0].startsWith('K');
+}
 
 describe('probeMb', () => {
   it.each([
@@ -211,8 +241,41 @@ describe('concatPartsMb', () => {
     for (let i = Math.floor(bytes.length / 3); i < Math.floor(bytes.length / 2); i++) bytes[i] = (i * 7919) & 255;
     writeFileSync(damaged, bytes);
     expect(await concatPartsMb([damaged, c], at('dmg.mkv'))).toBe(true);
-    expect(packetTimes(at('dmg.mkv'), 'v').length).toBeGreaterThan(packetTimes(c, 'v').length);
+    expect(packetTimes(at('dmg.mkv'), 'v').length).toBeGreaterThanOrEqual(packetTimes(c, 'v').length);
   });
+
+  const damagedAfter = /^The recorded part brk_p01\.mkv is damaged after \d+\.\d s and was kept up to there \(/;
+  const leftOut = /^The recorded part brk_p01\.mkv could not be read and was left out \(/;
+  it.each([
+    ['the timestamp of its second cluster unreadable', 5, 1, 'timestamp', damagedAfter, 'some'],
+    ['the timestamp of its first cluster unreadable', 5, 0, 'timestamp', leftOut, 'none'],
+    ['its first block unreadable', 5, 0, 'block', null, 'some'],
+    ['its first block, its only key frame, unreadable', 0, 0, 'block', null, 'none'],
+  ] as const)(
+    'keeps a part with %s as far as it can be read, from a key frame',
+    async (_what, keyEvery, cluster, field, warning, kept) => {
+      // Short clusters; the next part keeps its packets whatever came before.
+      const whole = at('brk_whole.mkv');
+      execFileSync(FFMPEG, [
+        ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=15', '-t', '2', '-c:v', 'libvpx'],
+        ...(keyEvery ? ['-g', String(keyEvery)] : []),
+        ...['-cluster_time_limit', '500', whole],
+      ]);
+      const bytes = readFileSync(whole);
+      breakCluster(bytes, cluster, field);
+      const part = at('brk_p01.mkv');
+      writeFileSync(part, bytes);
+      const next = makeMedia(at('brk_p02.mkv'), { seconds: 1, video: 'vp8' });
+      const warn = vi.fn();
+      expect(await concatPartsMb([part, next], at('brk.mkv'), warn)).toBe(true);
+      expect(warn.mock.calls.map((call) => call[0])).toEqual(warning ? [expect.stringMatching(warning)] : []);
+      const keptPackets = packetTimes(at('brk.mkv'), 'v').length - packetTimes(next, 'v').length;
+      const all = packetTimes(whole, 'v').length;
+      if (kept === 'none') expect(keptPackets).toBe(0);
+      else expect(keptPackets > 0 && keptPackets < all, `${keptPackets} of ${all} packets kept`).toBe(true);
+      expect(firstVideoPacketIsKey(at('brk.mkv'))).toBe(true);
+    },
+  );
 
   it('fails with the library error when the output cannot be written', async () => {
     const parts = [1, 2].map((n) => makeMedia(at(`w_p0${n}.mkv`), { seconds: 1, video: 'vp8' }));

@@ -33,9 +33,16 @@ function moveOrCopy(from: string, to: string): void {
 
 /** Runs the packet copy on the join thread; each part left out is logged and told to `warn`. */
 function writeJoined(paths: readonly string[], output: string, warn: JoinWarn): Promise<boolean> {
-  return copyOnThread({ paths, output }, (part, reason) => {
-    log('join: part skipped', { part, err: reason });
-    warn(`The recorded part ${basename(part)} could not be read and was left out (${reason}).`);
+  return copyOnThread({ paths, output }, (part, reason, readTo) => {
+    if (readTo === undefined) {
+      log('join: part skipped', { part, err: reason });
+      warn(`The recorded part ${basename(part)} could not be read and was left out (${reason}).`);
+    } else {
+      log('join: part damaged, kept up to', readTo, { part, err: reason });
+      warn(
+        `The recorded part ${basename(part)} is damaged after ${readTo.toFixed(1)} s and was kept up to there (${reason}).`,
+      );
+    }
   });
 }
 

@@ -9,7 +9,9 @@ if (!port) throw new Error('The join thread runs only as a worker.');
 const post = (message: JoinWorkerMessage): void => port.postMessage(message);
 port.on('message', async ({ paths, output }: JoinJob) => {
   try {
-    const joined = await writeJoined(paths, output, (part, reason) => post({ type: 'skipped', part, reason }));
+    const joined = await writeJoined(paths, output, (part, reason, readTo) =>
+      post({ type: 'skipped', part, reason, readTo }),
+    );
     post({ type: 'done', joined });
   } catch (error) {
     post({ type: 'failed', message: errorMessage(error) });
