@@ -779,6 +779,29 @@ describe('the title editor', () => {
     await page.evaluate(() => window.ed.reloaded());
   });
 
+  it('keeps a restyle already written when the text is committed before the reload', async () => {
+    const g = await at(TITLE_T);
+    await click(g, mid(g.text as Rect));
+    await page.keyboard.type('Bigger words');
+    // Enter comes at the very moment the restyle's write goes out, before any reload can bring it back.
+    await page.evaluate(() => {
+      const bridge = (window as unknown as { zephyrixViewer: Record<string, (...args: unknown[]) => unknown> })
+        .zephyrixViewer;
+      const send = bridge.writePlan;
+      bridge.writePlan = (...args: unknown[]) => {
+        bridge.writePlan = send;
+        const sent = send(...args);
+        const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true });
+        document.querySelector('#titleEdit .title-line')?.dispatchEvent(enter);
+        return sent;
+      };
+    });
+    await page.locator('#objPop button[title="Bigger"]').click();
+    await until('the text stored', () => planEdit().tracks[0].clips[0].text === 'Bigger words');
+    await page.evaluate(() => window.ed.reloaded());
+    expect(titles(planEdit()).size).toBeGreaterThan(1);
+  });
+
   it('Align right keeps the block in place and writes its right edge as the anchor; a brand font shows as such', async () => {
     const g = await at(TITLE_T);
     await page.evaluate(() => {

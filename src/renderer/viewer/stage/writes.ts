@@ -55,12 +55,16 @@ export function commit(geo: FrameGeometry, change: (seg: SourceSegment) => void,
   return writeEdit(found.edit, noted(src === null ? 0 : (toOut(src) ?? 0), src, note), STAGE_FAILED);
 }
 
-/** Writes a copy of the plan edit with the patch laid over it; the store's edit waits for the reload. */
+/**
+ * Lays the patch over the plan edit in the store and writes the edit: a write made before the reload
+ * (the title's text after its restyle) then builds on this one instead of putting back what it changed.
+ */
 export function commitEdit(geo: FrameGeometry, patch: Partial<Edit>, note: string): Promise<boolean> {
   const edit = planEdit(geo);
   if (!edit) return Promise.resolve(false);
   takeStageUndo();
-  return writeEdit({ ...edit, ...patch }, noted(0, null, note), STAGE_FAILED);
+  Object.assign(edit, patch);
+  return writeEdit(edit, noted(0, null, note), STAGE_FAILED);
 }
 
 /** Writes the edit's own title style with the patch's keys laid over it. */
