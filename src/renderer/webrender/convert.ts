@@ -19,7 +19,13 @@ import {
 } from 'mediabunny';
 import type { ConvertOptions } from '../../shared/render-jobs.js';
 import type { JobFiles } from './files.js';
-import { canEncodeProxyVideo, type HardwarePreference, type ProxyVideoPlan, writeProxyVideo } from './proxy-video.js';
+import {
+  canEncodeProxyVideo,
+  type HardwarePreference,
+  type ProxyVideoPlan,
+  SegmentsDiffer,
+  writeProxyVideo,
+} from './proxy-video.js';
 
 const PROXY_WIDTH = 960;
 const PROXY_FPS = 30;
@@ -150,9 +156,9 @@ function reporter(ctx: ConvertContext, label: string): (share: number) => void {
 const AUDIO_LEAD = 1;
 
 /**
- * The proxy through the window's own video encoder: the video track written by `writeProxyVideo`,
- * the audio by a conversion of the media library into the same output, kept a little ahead of the
- * video so that the file streams to disk interleaved.
+ * The proxy through the window's own video encoders: the video track written by `writeProxyVideo`
+ * (in segments side by side when `parallel`), the audio by a conversion of the media library into
+ * the same output, kept a little ahead of the video so that the file streams to disk interleaved.
  */
 async function encodeProxy(
   input: Input,
@@ -160,6 +166,7 @@ async function encodeProxy(
   opts: ConvertOptions,
   ctx: ConvertContext,
   label: string,
+  parallel: boolean,
 ) {
   const track = (await input.getPrimaryVideoTrack()) as InputVideoTrack;
   const target = new StreamTarget(ctx.files.outputStream(), { chunked: true, chunkSize: WRITE_CHUNK_BYTES });
@@ -183,17 +190,23 @@ async function encodeProxy(
   let audioUntil = 0;
   try {
     await output.start();
-    await writeProxyVideo(track, plan, video, async (frames, time) => {
-      progress(frames / plan.frames);
-      if (!audio || pending.audio || time < audioUntil) return;
-      audioUntil = time + AUDIO_LEAD;
-      // Awaited at the latest when the video ends; a failure fails the proxy there.
-      const run = audio.execute({ until: audioUntil }).then(() => {
-        pending.audio = null;
-      });
-      run.catch(() => {});
-      pending.audio = run;
-    });
+    await writeProxyVideo(
+      track,
+      plan,
+      video,
+      async (frames, time) => {
+        progress(frames / plan.frames);
+        if (!audio || pending.audio || time < audioUntil) return;
+        audioUntil = time + AUDIO_LEAD;
+        // Awaited at the latest when the video ends; a failure fails the proxy there.
+        const run = audio.execute({ until: audioUntil }).then(() => {
+          pending.audio = null;
+        });
+        run.catch(() => {});
+        pending.audio = run;
+      },
+      parallel,
+    );
     await pending.audio;
     await audio?.execute();
     await output.finalize();
@@ -208,7 +221,17 @@ async function encodeProxy(
 export async function proxy(input: Input, opts: ConvertOptions, ctx: ConvertContext, label: string): Promise<void> {
   const track = await input.getPrimaryVideoTrack();
   const plan = track ? await proxyVideoPlan(track, opts) : null;
-  if (plan) return encodeProxy(input, plan, opts, ctx, label);
+  if (plan) {
+    try {
+      return await encodeProxy(input, plan, opts, ctx, label, true);
+    } catch (error) {
+      if (!(error instanceof SegmentsDiffer)) throw error;
+      // One encoder for the whole video describes its stream once. The next output starts the file
+      // afresh, once no write of this one is in flight.
+      await ctx.files.settled();
+      return encodeProxy(input, plan, opts, ctx, label, false);
+    }
+  }
   const width = opts.width ?? PROXY_WIDTH;
   const video: ConversionVideoOptions = { frameRate: opts.fps ?? PROXY_FPS, forceTranscode: true };
   if (track) {

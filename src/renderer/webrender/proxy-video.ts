@@ -19,9 +19,8 @@ export interface ProxyVideoPlan {
   hardwareAcceleration?: HardwarePreference;
 }
 
-/** Frames handed to the encoder and not yet encoded, and packets encoded and not yet written. */
+/** Frames handed to an encoder and not yet encoded. */
 const ENCODE_QUEUE = 8;
-const WRITE_QUEUE = 16;
 /** A key frame this often, in seconds of output: what the media library gives its own encodes. */
 const KEY_FRAME_SECONDS = 2;
 
@@ -81,68 +80,167 @@ class Signal {
   }
 }
 
+/** Thrown when the encoders of two segments described their streams apart: the file cannot hold both. */
+export class SegmentsDiffer extends Error {}
+
+/** Output seconds a segment covers: a whole number of key-frame intervals. */
+const SEGMENT_SECONDS = 10;
+
 /**
- * Decodes, encodes and writes the plan's frames into `source`, in order. `written` is awaited after
- * each packet is handed to the muxer, with the count so far and the output time the video reached.
+ * Segments encoded at once. Each keeps about four cores busy (its decoder runs four threads, its
+ * encoder one to two), so a quarter of the cores, at most three: on a 15-core machine three, which
+ * outruns ffmpeg while leaving cores to the recorder and the viewer. A hardware encoder has few
+ * sessions to share, so with one preferred the segments run one at a time.
+ */
+function segmentsAtOnce(plan: ProxyVideoPlan): number {
+  if (plan.hardwareAcceleration === 'prefer-hardware') return 1;
+  return Math.max(1, Math.min(3, Math.floor((navigator.hardwareConcurrency || 1) / 4)));
+}
+
+interface EncodedFrame {
+  packet: EncodedPacket;
+  meta?: EncodedVideoChunkMetadata;
+}
+
+/** Ticks [`first`, `end`) of the plan, encoded by an encoder of their own. */
+interface Segment {
+  first: number;
+  end: number;
+  packets: EncodedFrame[];
+  config: VideoDecoderConfig | null;
+  done: boolean;
+}
+
+function sameConfig(a: VideoDecoderConfig, b: VideoDecoderConfig): boolean {
+  const bytes = (c: VideoDecoderConfig) => {
+    const d = c.description;
+    if (!d) return new Uint8Array(0);
+    return ArrayBuffer.isView(d) ? new Uint8Array(d.buffer, d.byteOffset, d.byteLength) : new Uint8Array(d);
+  };
+  const [x, y] = [bytes(a), bytes(b)];
+  return (
+    a.codec === b.codec &&
+    a.codedWidth === b.codedWidth &&
+    a.codedHeight === b.codedHeight &&
+    x.length === y.length &&
+    x.every((v, i) => v === y[i])
+  );
+}
+
+/**
+ * Decodes, encodes and writes the plan's frames into `source`, in order. The ticks are cut into
+ * segments encoded side by side (one at a time unless `parallel`), each decoding its own stretch
+ * with its own decoder and starting on a key frame; their packets are written in order, and only the
+ * segments being encoded are held in memory. `written` is awaited after each packet is handed to the
+ * muxer, with the count so far and the output time the video reached. Throws `SegmentsDiffer` before
+ * writing a segment whose stream description differs from the first's.
  */
 export async function writeProxyVideo(
   track: InputVideoTrack,
   plan: ProxyVideoPlan,
   source: EncodedVideoPacketSource,
   written: (frames: number, time: number) => Promise<void>,
+  parallel: boolean,
 ): Promise<void> {
   const { fps, frames } = plan;
-  const packets: Array<{ packet: EncodedPacket; meta?: EncodedVideoChunkMetadata }> = [];
+  const keyEvery = Math.max(1, Math.round(KEY_FRAME_SECONDS * fps));
+  const length = parallel ? keyEvery * Math.max(1, Math.round(SEGMENT_SECONDS / KEY_FRAME_SECONDS)) : frames;
+  const segments: Segment[] = [];
+  for (let first = 0; first < frames; first += length) {
+    segments.push({ first, end: Math.min(frames, first + length), packets: [], config: null, done: false });
+  }
+  const atOnce = parallel ? segmentsAtOnce(plan) : 1;
+  const sink = new VideoSampleSink(
+    track,
+    plan.hardwareAcceleration ? { hardwareAcceleration: plan.hardwareAcceleration } : {},
+  );
   const changed = new Signal();
-  let failure: unknown = null;
-  let fed = false;
+  const state: { failure: unknown } = { failure: null };
+  const running: Promise<void>[] = [];
+  const start = (segment: Segment) => {
+    const run = encodeSegment(sink, plan, segment, keyEvery, changed, state).then(
+      () => {
+        segment.done = true;
+        changed.fire();
+      },
+      (error: unknown) => {
+        state.failure ??= error;
+        changed.fire();
+      },
+    );
+    running.push(run);
+  };
+
+  let count = 0;
+  try {
+    for (const [s, segment] of segments.entries()) {
+      while (running.length < Math.min(segments.length, s + atOnce)) start(segments[running.length]);
+      for (let first = true; ; first = false) {
+        if (state.failure !== null) throw state.failure;
+        const next = segment.packets.shift();
+        if (!next) {
+          if (segment.done) break;
+          await changed.wait();
+          continue;
+        }
+        if (
+          first &&
+          s > 0 &&
+          !(segment.config && segments[0].config && sameConfig(segment.config, segments[0].config))
+        ) {
+          throw new SegmentsDiffer('The encoders of two segments of the video described their streams apart.');
+        }
+        await source.add(next.packet, s === 0 ? next.meta : undefined);
+        count++;
+        await written(count, next.packet.timestamp + next.packet.duration);
+      }
+      segment.packets = [];
+    }
+    if (count !== frames) throw new Error(`The video encoder gave ${count} of ${frames} frames.`);
+  } catch (error) {
+    // Segments still encoding stop at their next turn.
+    state.failure ??= error;
+    changed.fire();
+    throw error;
+  } finally {
+    await Promise.all(running);
+  }
+}
+
+/** Decodes and encodes one segment's ticks, its packets pushed onto the segment as they come. */
+async function encodeSegment(
+  sink: VideoSampleSink,
+  plan: ProxyVideoPlan,
+  segment: Segment,
+  keyEvery: number,
+  changed: Signal,
+  state: { failure: unknown },
+): Promise<void> {
+  const { fps } = plan;
+  let failed: unknown = null;
   const encoder = new VideoEncoder({
     output(chunk, meta) {
       const k = Math.round((chunk.timestamp * fps) / 1e6);
       // Times in whole frames, so the muxer writes an even rate whatever the microsecond rounding.
       const packet = EncodedPacket.fromEncodedChunk(chunk).clone({ timestamp: k / fps, duration: 1 / fps });
-      packets.push({ packet, meta });
+      segment.config ??= meta?.decoderConfig ?? null;
+      segment.packets.push({ packet, meta });
       changed.fire();
     },
     error(error) {
-      failure ??= error;
+      failed ??= error;
       changed.fire();
     },
   });
   encoder.addEventListener('dequeue', () => changed.fire());
   encoder.configure(proxyEncoderConfig(plan));
-
-  let count = 0;
-  const writing = (async () => {
-    while (failure === null) {
-      const next = packets.shift();
-      if (!next) {
-        // Once the encoder is flushed, every packet it will give has been given.
-        if (fed) return;
-        await changed.wait();
-        continue;
-      }
-      await source.add(next.packet, next.meta);
-      changed.fire();
-      count++;
-      await written(count, next.packet.timestamp + next.packet.duration);
-    }
-  })().catch((error: unknown) => {
-    failure ??= error;
-    changed.fire();
-  });
-
-  const sink = new VideoSampleSink(
-    track,
-    plan.hardwareAcceleration ? { hardwareAcceleration: plan.hardwareAcceleration } : {},
-  );
-  const samples = sink.samples(plan.from, plan.from + frames / fps);
+  const stopped = () => failed ?? state.failure;
+  const samples = sink.samples(plan.from + segment.first / fps, plan.from + segment.end / fps);
   let current = (await samples.next()).value ?? null;
   let next = current ? ((await samples.next()).value ?? null) : null;
   try {
-    if (!current) throw new Error(`The video has no frame from ${plan.from}s on.`);
-    const keyEvery = Math.max(1, Math.round(KEY_FRAME_SECONDS * fps));
-    for (let k = 0; k < frames && failure === null; k++) {
+    if (!current) throw new Error(`The video has no frame from ${plan.from + segment.first / fps}s on.`);
+    for (let k = segment.first; k < segment.end && !stopped(); k++) {
       // The frame nearest this tick: the last that starts before the tick's half-way point to the next,
       // as ffmpeg rounds to a fixed rate (the first frame, before the video starts). At the source's own
       // rate every frame is shown once, even where the video starts a little after the audio.
@@ -152,34 +250,20 @@ export async function writeProxyVideo(
         current = next;
         next = (await samples.next()).value ?? null;
       }
-      while (failure === null && (encoder.encodeQueueSize >= ENCODE_QUEUE || packets.length >= WRITE_QUEUE)) {
-        await changed.wait();
-      }
-      if (failure !== null) break;
+      while (!stopped() && encoder.encodeQueueSize >= ENCODE_QUEUE) await changed.wait();
+      if (stopped()) break;
       const decoded = current.toVideoFrame();
       const frame = new VideoFrame(decoded, {
         timestamp: Math.round((k * 1e6) / fps),
         duration: Math.round(1e6 / fps),
       });
       decoded.close();
-      encoder.encode(frame, { keyFrame: k % keyEvery === 0 });
+      // Every segment starts on a key frame, so it decodes without the one before it.
+      encoder.encode(frame, { keyFrame: k === segment.first || k % keyEvery === 0 });
       frame.close();
     }
-    if (failure === null) {
-      await encoder.flush().catch((error: unknown) => {
-        failure ??= error;
-      });
-    }
-    fed = true;
-    changed.fire();
-    await writing;
-    if (failure !== null) throw failure;
-    if (count !== frames) throw new Error(`The video encoder gave ${count} of ${frames} frames.`);
-  } catch (error) {
-    // The writer stops at its next turn instead of waiting for packets that will not come.
-    failure ??= error;
-    changed.fire();
-    throw error;
+    if (!stopped()) await encoder.flush().catch((error: unknown) => (failed ??= error));
+    if (failed !== null) throw failed;
   } finally {
     current?.close();
     next?.close();

@@ -247,18 +247,22 @@ function videoPackets(file: string): Array<{ t: number; duration: number; key: b
 /** Every frame of a file's video in presentation order as 64 × 36 grey pixels, decoded by ffmpeg. */
 function greyFrames(file: string): Buffer[] {
   const size = 64 * 36;
-  const raw = execFileSync('/usr/bin/ffmpeg', [
-    ...['-v', 'error', '-i', file, '-an', '-vf', 'scale=64:36:flags=area,format=gray'],
-    ...['-fps_mode', 'passthrough', '-f', 'rawvideo', '-'],
-  ]);
+  const raw = execFileSync(
+    '/usr/bin/ffmpeg',
+    [
+      ...['-v', 'error', '-i', file, '-an', '-vf', 'scale=64:36:flags=area,format=gray'],
+      ...['-fps_mode', 'passthrough', '-f', 'rawvideo', '-'],
+    ],
+    { maxBuffer: 64 * 1024 * 1024 },
+  );
   return Array.from({ length: raw.length / size }, (_, i) => raw.subarray(i * size, (i + 1) * size));
 }
 
 const meanDifference = (a: Buffer, b: Buffer) => a.reduce((sum, v, i) => sum + Math.abs(v - b[i]), 0) / a.length;
 
 describe('proxy frames at fixed rates', () => {
-  // 1920 × 1080 at 30 fps, a picture that changes every frame, B-frames, a key frame each second, a tone
-  // (the muxer starts the video 7 ms after it).
+  // 1280 × 720 at 30 fps for 14 s, longer than one of the proxy's 10 s segments: a picture that changes
+  // every frame, B-frames, a key frame each second, a tone (the muxer starts the video 7 ms after it).
   let moving: string;
   let short: string; // the same picture, 3 frames long
   beforeAll(() => {
@@ -266,28 +270,29 @@ describe('proxy frames at fixed rates', () => {
     short = out('short.mkv');
     const x264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-g', '30', '-pix_fmt', 'yuv420p'];
     ffmpegFixture([
-      ...['-f', 'lavfi', '-i', 'testsrc2=s=1920x1080:r=30:d=4'],
-      ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=4'],
+      ...['-f', 'lavfi', '-i', 'testsrc2=s=1280x720:r=30:d=14'],
+      ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=14'],
       ...[...x264, '-c:a', 'libopus', moving],
     ]);
-    ffmpegFixture(['-f', 'lavfi', '-i', 'testsrc2=s=1920x1080:r=30:d=0.1', ...x264, short]);
+    ffmpegFixture(['-f', 'lavfi', '-i', 'testsrc2=s=1280x720:r=30:d=0.1', ...x264, short]);
   });
 
   it.each([
-    // what, source, options, frames, the source frame each checked output frame must show
-    ['a whole recording at its own rate', () => moving, {}, 120, [0, 29, 30, 31, 119].map((k) => [k, k])],
+    // what, source, options, frames, the source frame each checked output frame must show: around the
+    // second segment's first frame (output frame 300 at 30 fps, 100 at 10 fps) and at the ends
+    ['a whole recording at its own rate', () => moving, {}, 420, [0, 299, 300, 301, 419].map((k) => [k, k])],
     [
       'a trim starting between key frames',
       () => moving,
-      { from: 0.7, to: 2.3 },
-      48,
-      [0, 8, 9, 47].map((k) => [k, 21 + k]),
+      { from: 0.7, to: 12.3 },
+      348,
+      [0, 8, 9, 299, 300, 347].map((k) => [k, 21 + k]),
     ],
     // Ticks of 100 ms: the source frame nearest each, or the later of two as near (ffmpeg's rounding).
-    ['a lower rate', () => moving, { fps: 10 }, 40, [0, 1, 2, 39].map((k) => [k, 3 * k + 1])],
-    ['an input of three frames', () => short, {}, 3, [0, 1, 2].map((k) => [k, k])],
+    ['a lower rate', () => moving, { fps: 10 }, 140, [0, 1, 99, 100, 139].map((k) => [k, 3 * k + 1])],
+    ['an input shorter than a segment', () => short, {}, 3, [0, 1, 2].map((k) => [k, k])],
   ])('shows the source frame of every tick, evenly timed: %s', async (_what, src, opts, count, pairs) => {
-    const name = `ticks-${count}-${Object.keys(opts).join('-') || 'whole'}.mp4`;
+    const name = `ticks-${count}.mp4`;
     const fps = (opts as { fps?: number }).fps ?? 30;
     await convert('proxy', src(), name, { ...opts, mute: true });
     const packets = videoPackets(out(name));
@@ -295,8 +300,9 @@ describe('proxy frames at fixed rates', () => {
     for (const [k, packet] of packets.entries()) {
       expect(packet.t).toBeCloseTo(k / fps, 3);
       expect(packet.duration).toBeCloseTo(1 / fps, 3);
+      // A key frame every 2 s, where every segment starts among them.
+      if (k % (2 * fps) === 0) expect(packet.key).toBe(true);
     }
-    expect(packets[0].key).toBe(true);
     const [ours, source] = [greyFrames(out(name)), greyFrames(src())];
     expect(ours).toHaveLength(count);
     for (const [k, expected] of pairs) {
@@ -309,15 +315,15 @@ describe('proxy frames at fixed rates', () => {
   });
 
   it('keeps the audio as long as the video, trimmed with it', async () => {
-    await convert('proxy', moving, 'ticks-audio.mp4', { from: 0.7, to: 2.3 });
+    await convert('proxy', moving, 'ticks-audio.mp4', { from: 0.7, to: 12.3 });
     const probe = ffprobe(out('ticks-audio.mp4'));
     expect(probe.streams.map((s) => s.codec_name)).toEqual(['h264', 'aac']);
     const audio = execFileSync('/usr/bin/ffprobe', [
       ...['-v', 'error', '-select_streams', 'a', '-show_entries', 'stream=duration', '-of', 'csv=p=0'],
       out('ticks-audio.mp4'),
     ]);
-    expect(Number(audio.toString())).toBeCloseTo(1.6, 1);
-    expect(Number(probe.format.duration)).toBeCloseTo(1.6, 1);
+    expect(Number(audio.toString())).toBeCloseTo(11.6, 1);
+    expect(Number(probe.format.duration)).toBeCloseTo(11.6, 1);
   });
 });
 
