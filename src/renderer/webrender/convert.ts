@@ -105,16 +105,21 @@ export async function extractAudio(input: Input, opts: ConvertOptions, ctx: Conv
 }
 
 /**
- * The frames of a proxy, in output time: the frame shown at each tick of `fps` from the trim's start,
- * up to the end of the source's video (or the trim's end).
+ * The frames of a proxy: one for each tick of `fps` from the trim's start up to the end of the
+ * source's video (or the trim's end).
  */
 async function proxyFrames(track: InputVideoTrack, fps: number, opts: ConvertOptions): Promise<number> {
   const end = Math.min(await track.computeDuration(), opts.to ?? Number.POSITIVE_INFINITY) - (opts.from ?? 0);
   return Math.max(0, Math.floor(end * fps + 1e-6));
 }
 
-/** Bits a second per pixel of the picture: 670 kbit/s at 960 × 540, near libx264's default quality there. */
+/**
+ * Bits a second per pixel of the picture: 670 kbit/s at 960 × 540, which makes a 60 s 1080p30 screen
+ * test recording's proxy about the size of libx264's at its default quality. A rate, not a constant
+ * quantizer: the window's software H.264 encoder has no quantizer mode.
+ */
 const PROXY_BITS_PER_PIXEL = 1.3;
+const proxyBitrate = (width: number, height: number) => Math.round(PROXY_BITS_PER_PIXEL * width * height);
 
 /**
  * The plan of a proxy's video through the window's own encoder, or null where that path does not
@@ -136,7 +141,7 @@ async function proxyVideoPlan(track: InputVideoTrack, opts: ConvertOptions): Pro
     fps,
     from: opts.from ?? 0,
     frames,
-    bitrate: Math.round(PROXY_BITS_PER_PIXEL * width * height),
+    bitrate: proxyBitrate(width, height),
     ...(preference ? { hardwareAcceleration: preference } : {}),
   };
   return (await canEncodeProxyVideo(plan)) ? plan : null;
@@ -236,7 +241,7 @@ export async function proxy(input: Input, opts: ConvertOptions, ctx: ConvertCont
   const video: ConversionVideoOptions = { frameRate: opts.fps ?? PROXY_FPS, forceTranscode: true };
   if (track) {
     const height = evenHeight(track, width);
-    Object.assign(video, { width, height, fit: 'fill', bitrate: Math.round(PROXY_BITS_PER_PIXEL * width * height) });
+    Object.assign(video, { width, height, fit: 'fill', bitrate: proxyBitrate(width, height) });
     const preference = await usablePreference(track, width, opts.accel);
     if (preference) video.hardwareAcceleration = preference;
     if (await canEncodeVideo('avc', { width, height })) video.codec = 'avc';

@@ -1,8 +1,10 @@
-// The video track of a proxy: the frame shown at each tick of a fixed frame rate, handed at the
+// The video track of a proxy: the source frame nearest each tick of a fixed frame rate, handed at the
 // source's size to a WebCodecs encoder configured at the proxy's size. The encoder scales each frame
 // natively as it takes it in (WebCodecs requires an encoder to scale frames whose visible size
 // differs from its configured one), which costs next to nothing beside the encoding itself; scaling
-// in JavaScript, even on workers, took more CPU than decoding and encoding together.
+// in JavaScript, even on workers, took more CPU than decoding and encoding together. One decoder and
+// one encoder in series leave most cores idle (the software H.264 encoder keeps one or two busy), so
+// the ticks are cut into segments encoded side by side.
 import { EncodedPacket, type EncodedVideoPacketSource, type InputVideoTrack, VideoSampleSink } from 'mediabunny';
 
 export type HardwarePreference = 'no-preference' | 'prefer-hardware' | 'prefer-software';
@@ -13,7 +15,7 @@ export interface ProxyVideoPlan {
   fps: number;
   /** Source time of the first frame: output time 0. */
   from: number;
-  /** Frames to write: the frame shown at `from` + k / `fps` for k from 0 to `frames` - 1. */
+  /** Frames to write: the source frame nearest `from` + k / `fps` for k from 0 to `frames` - 1. */
   frames: number;
   bitrate: number;
   hardwareAcceleration?: HardwarePreference;
@@ -49,7 +51,7 @@ function avcCodec(width: number, height: number, fps: number): string {
   return `avc1.6400${level.toString(16).padStart(2, '0')}`;
 }
 
-export function proxyEncoderConfig(plan: ProxyVideoPlan): VideoEncoderConfig {
+function proxyEncoderConfig(plan: ProxyVideoPlan): VideoEncoderConfig {
   return {
     codec: avcCodec(plan.width, plan.height, plan.fps),
     width: plan.width,

@@ -177,8 +177,9 @@ describe('proxy pictures', () => {
     ['a fractional ratio', 400, 712],
   ])('keep their colours when scaled by %s', async (_what, width, height) => {
     const name = `blue-${width}.mp4`;
-    await convert('proxy', portrait, name, { width, mute: true });
-    expect(ffprobe(out(name)).streams[0]).toMatchObject({ width, height });
+    // The source has no audio: unmuted, the proxy has none either.
+    await convert('proxy', portrait, name, { width });
+    expect(ffprobe(out(name)).streams).toMatchObject([{ codec_type: 'video', width, height }]);
     expect(near(centreColour(out(name), 0.5), [32, 96, 192], 14)).toBe(true);
   });
 });
