@@ -209,6 +209,35 @@ export async function writeProxyVideo(
   }
 }
 
+/** Matrices of YUV pictures that the encoder carries into its output as they are. */
+const YUV_MATRICES: ReadonlyArray<string | null> = ['bt709', 'bt470bg', 'smpte170m', 'bt2020-ncl'];
+
+/**
+ * Whether the encoder can take a decoded frame as it is: 8-bit 4:2:0 YUV of a known matrix. It keeps
+ * such a frame's planes and tags the stream with its colour space; other frames (4:4:4, alpha, high
+ * bit depth, RGB in YUV planes) would come out with the wrong colours or none.
+ */
+function takenAsIs(frame: VideoFrame): boolean {
+  return (frame.format === 'I420' || frame.format === 'NV12') && YUV_MATRICES.includes(frame.colorSpace.matrix);
+}
+
+/** The frame's picture converted to sRGB pixels, which the encoder converts to YUV itself. */
+async function rgbFrame(frame: VideoFrame, timing: { timestamp: number; duration: number }): Promise<VideoFrame> {
+  const options: VideoFrameCopyToOptions = { format: 'RGBX', colorSpace: 'srgb' };
+  const bytes = new Uint8Array(frame.allocationSize(options));
+  await frame.copyTo(bytes, options);
+  const { width, height } = frame.visibleRect as DOMRectReadOnly;
+  return new VideoFrame(bytes, {
+    format: 'RGBX',
+    codedWidth: width,
+    codedHeight: height,
+    displayWidth: frame.displayWidth,
+    displayHeight: frame.displayHeight,
+    colorSpace: { primaries: 'bt709', transfer: 'iec61966-2-1', matrix: 'rgb', fullRange: true },
+    ...timing,
+  });
+}
+
 /** Decodes and encodes one segment's ticks, its packets pushed onto the segment as they come. */
 async function encodeSegment(
   sink: VideoSampleSink,
@@ -255,10 +284,8 @@ async function encodeSegment(
       while (!stopped() && encoder.encodeQueueSize >= ENCODE_QUEUE) await changed.wait();
       if (stopped()) break;
       const decoded = current.toVideoFrame();
-      const frame = new VideoFrame(decoded, {
-        timestamp: Math.round((k * 1e6) / fps),
-        duration: Math.round(1e6 / fps),
-      });
+      const timing = { timestamp: Math.round((k * 1e6) / fps), duration: Math.round(1e6 / fps) };
+      const frame = takenAsIs(decoded) ? new VideoFrame(decoded, timing) : await rgbFrame(decoded, timing);
       decoded.close();
       // Every segment starts on a key frame, so it decodes without the one before it.
       encoder.encode(frame, { keyFrame: k === segment.first || k % keyEvery === 0 });

@@ -182,6 +182,17 @@ describe('proxy pictures', () => {
     expect(ffprobe(out(name)).streams).toMatchObject([{ codec_type: 'video', width, height }]);
     expect(near(centreColour(out(name), 0.5), [32, 96, 192], 14)).toBe(true);
   });
+
+  it.each([
+    ['4:4:4 H.264', 'mkv', ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv444p']],
+    ['RGB VP9', 'webm', ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-pix_fmt', 'gbrp']],
+  ])('keep their colours from %s', async (what, container, codec) => {
+    const source = out(`blue-${what.replace(/\W/g, '')}.${container}`);
+    ffmpegFixture(['-f', 'lavfi', '-i', 'color=c=0x2060c0:s=320x180:r=10:d=1', ...codec, source]);
+    await convert('proxy', source, 'blue-from.mp4', { width: 640 });
+    expect(ffprobe(out('blue-from.mp4')).streams[0]).toMatchObject({ width: 640, height: 360 });
+    expect(near(centreColour(out('blue-from.mp4'), 0.5), [32, 96, 192], 14)).toBe(true);
+  });
 });
 
 /** Presentation times of a file's video frames, in order. */
