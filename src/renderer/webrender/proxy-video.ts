@@ -5,7 +5,13 @@
 // in JavaScript, even on workers, took more CPU than decoding and encoding together. One decoder and
 // one encoder in series leave most cores idle (the software H.264 encoder keeps one or two busy), so
 // the ticks are cut into segments encoded side by side.
-import { EncodedPacket, type EncodedVideoPacketSource, type InputVideoTrack, VideoSampleSink } from 'mediabunny';
+import {
+  EncodedPacket,
+  type EncodedVideoPacketSource,
+  type InputVideoTrack,
+  type VideoSample,
+  VideoSampleSink,
+} from 'mediabunny';
 
 export type HardwarePreference = 'no-preference' | 'prefer-hardware' | 'prefer-software';
 
@@ -177,7 +183,8 @@ export async function writeProxyVideo(
   try {
     for (const [s, segment] of segments.entries()) {
       while (running.length < Math.min(segments.length, s + atOnce)) start(segments[running.length]);
-      for (let first = true; ; first = false) {
+      let checked = s === 0;
+      for (;;) {
         if (state.failure !== null) throw state.failure;
         const next = segment.packets.shift();
         if (!next) {
@@ -185,13 +192,10 @@ export async function writeProxyVideo(
           await changed.wait();
           continue;
         }
-        if (
-          first &&
-          s > 0 &&
-          !(segment.config && segments[0].config && sameConfig(segment.config, segments[0].config))
-        ) {
+        if (!checked && !(segment.config && segments[0].config && sameConfig(segment.config, segments[0].config))) {
           throw new SegmentsDiffer('The encoders of two segments of the video described their streams apart.');
         }
+        checked = true;
         await source.add(next.packet, s === 0 ? next.meta : undefined);
         count++;
         await written(count, next.packet.timestamp + next.packet.duration);
@@ -266,10 +270,13 @@ async function encodeSegment(
   encoder.addEventListener('dequeue', () => changed.fire());
   encoder.configure(proxyEncoderConfig(plan));
   const stopped = () => failed ?? state.failure;
+  // The first sample is the one shown at the segment's start, then come those after it.
   const samples = sink.samples(plan.from + segment.first / fps, plan.from + segment.end / fps);
-  let current = (await samples.next()).value ?? null;
-  let next = current ? ((await samples.next()).value ?? null) : null;
+  let current: VideoSample | null = null;
+  let next: VideoSample | null = null;
   try {
+    current = (await samples.next()).value ?? null;
+    next = current ? ((await samples.next()).value ?? null) : null;
     if (!current) throw new Error(`The video has no frame from ${plan.from + segment.first / fps}s on.`);
     for (let k = segment.first; k < segment.end && !stopped(); k++) {
       // The frame nearest this tick: the last that starts before the tick's half-way point to the next,
@@ -285,8 +292,12 @@ async function encodeSegment(
       if (stopped()) break;
       const decoded = current.toVideoFrame();
       const timing = { timestamp: Math.round((k * 1e6) / fps), duration: Math.round(1e6 / fps) };
-      const frame = takenAsIs(decoded) ? new VideoFrame(decoded, timing) : await rgbFrame(decoded, timing);
-      decoded.close();
+      let frame: VideoFrame;
+      try {
+        frame = takenAsIs(decoded) ? new VideoFrame(decoded, timing) : await rgbFrame(decoded, timing);
+      } finally {
+        decoded.close();
+      }
       // Every segment starts on a key frame, so it decodes without the one before it.
       encoder.encode(frame, { keyFrame: k === segment.first || k % keyEvery === 0 });
       frame.close();
