@@ -3,6 +3,8 @@
 // ffmpeg's libx264 at the veryfast preset doing the same conversion (goal: the render window at least
 // as fast, ratio >= 1, at a comparable file size), with the CPU seconds each spent; and the remux of
 // that recording next to ffmpeg's stream copy into MP4. Every output is checked: size, frames, codecs.
+// The recording has a key frame each second, as the recorder writes them: the proxy's segments each
+// decode from the key frame before their start.
 // Set-up runs at load: hooks do not run around benchmarks.
 import { spawnSync } from 'node:child_process';
 import { statSync } from 'node:fs';
@@ -32,7 +34,7 @@ const recording = join(rig.work, 'screen.mkv');
 ffmpegFixture([
   ...['-f', 'lavfi', '-i', `testsrc2=s=1920x1080:r=30:d=${SECONDS}`],
   ...['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${SECONDS}`],
-  ...['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'libopus', recording],
+  ...['-c:v', 'libx264', '-preset', 'veryfast', '-g', '30', '-pix_fmt', 'yuv420p', '-c:a', 'libopus', recording],
 ]);
 
 async function inWindow(run: () => Promise<unknown>): Promise<Sample> {

@@ -1,5 +1,6 @@
-// Media conversions of the render window: remuxes, proxies and the narration as Ogg Opus, each a
-// conversion of the media library from one input file into one output file.
+// Media conversions of the render window: remuxes, proxies and the narration as Ogg Opus, each from
+// one input file into one output file, through conversions of the media library; a proxy's video
+// goes through the window's own encoder where it can (proxy-video).
 import {
   Conversion,
   type ConversionAudioOptions,
@@ -7,29 +8,28 @@ import {
   type ConversionVideoOptions,
   canDecodeVideo,
   canEncodeVideo,
+  EncodedVideoPacketSource,
   type Input,
   type InputVideoTrack,
   Mp4OutputFormat,
   OggOutputFormat,
   Output,
   type OutputFormat,
-  Quality,
   StreamTarget,
 } from 'mediabunny';
 import type { ConvertOptions } from '../../shared/render-jobs.js';
 import type { JobFiles } from './files.js';
-import { type Downscaler, type FrameSpan, yuvDownscaler } from './scale.js';
+import {
+  canEncodeProxyVideo,
+  type HardwarePreference,
+  type ProxyVideoPlan,
+  SegmentsDiffer,
+  writeProxyVideo,
+} from './proxy-video.js';
 
 const PROXY_WIDTH = 960;
 const PROXY_FPS = 30;
 const PROXY_AUDIO_BITRATE = 96_000;
-/**
- * The picture quality of proxies: a constant quantizer where the encoder has one, so that the file's
- * size follows its content as ffmpeg's libx264 at its default quality does. This level (quantizer 31
- * for H.264) makes a 60 s 1080p30 screen recording's proxy about the size of libx264's at its default
- * quality; the library's medium level (29) made it 1.3 times that, and its default more than twice.
- */
-const PROXY_QUALITY = new Quality(0.4);
 const VOICE_BITRATE = 32_000;
 /** Output is collected into chunks this large before each write to disk. */
 const WRITE_CHUNK_BYTES = 16 * 1024 * 1024;
@@ -38,8 +38,6 @@ export interface ConvertContext {
   files: JobFiles;
   progress(text: string): void;
 }
-
-type HardwarePreference = NonNullable<ConversionVideoOptions['hardwareAcceleration']>;
 
 function trimOf(opts: ConvertOptions): ConversionOptions['trim'] {
   if (opts.from === undefined && opts.to === undefined) return undefined;
@@ -79,13 +77,7 @@ async function runConversion(
     const reasons = conversion.discardedTracks.map((d) => `${d.track.type} track: ${d.reason}`).join(', ');
     throw new Error(`The ${label} conversion has no usable track (${reasons || 'the file has no tracks'}).`);
   }
-  let shown = -1;
-  conversion.onProgress = (share) => {
-    const percent = Math.round(share * 100);
-    if (percent === shown) return;
-    shown = percent;
-    ctx.progress(`${label} ${percent}%`);
-  };
+  conversion.onProgress = reporter(ctx, label);
   await conversion.execute();
 }
 
@@ -113,42 +105,147 @@ export async function extractAudio(input: Input, opts: ConvertOptions, ctx: Conv
 }
 
 /**
- * Where the converted video's frames end, in output time: its last frame starts one frame before the
- * end of the source's video (or the trim's end), aligned to the frame rate as the conversion aligns it.
+ * The frames of a proxy: one for each tick of `fps` from the trim's start up to the end of the
+ * source's video (or the trim's end).
  */
-async function frameSpan(track: InputVideoTrack, fps: number, opts: ConvertOptions): Promise<FrameSpan> {
+async function proxyFrames(track: InputVideoTrack, fps: number, opts: ConvertOptions): Promise<number> {
   const end = Math.min(await track.computeDuration(), opts.to ?? Number.POSITIVE_INFINITY) - (opts.from ?? 0);
-  return { fps, lastFrameAt: Math.floor(end * fps) / fps - 1 / fps };
+  return Math.max(0, Math.floor(end * fps + 1e-6));
+}
+
+/**
+ * Bits a second per pixel of the picture: 670 kbit/s at 960 × 540, which makes a 60 s 1080p30 screen
+ * test recording's proxy about the size of libx264's at its default quality. A rate, not a constant
+ * quantizer: the window's software H.264 encoder has no quantizer mode.
+ */
+const PROXY_BITS_PER_PIXEL = 1.3;
+const proxyBitrate = (width: number, height: number) => Math.round(PROXY_BITS_PER_PIXEL * width * height);
+
+/**
+ * The plan of a proxy's video through the window's own encoder, or null where that path does not
+ * serve (no frames, a rotated or flipped source, no H.264 encoder for the size) and the media
+ * library's conversion does the whole job instead.
+ */
+async function proxyVideoPlan(track: InputVideoTrack, opts: ConvertOptions): Promise<ProxyVideoPlan | null> {
+  const width = opts.width ?? PROXY_WIDTH;
+  const fps = opts.fps ?? PROXY_FPS;
+  if ((await track.getRotation()) !== 0 || (await track.getFlip())) return null;
+  const frames = await proxyFrames(track, fps, opts);
+  if (frames === 0) return null;
+  // Encoders need even sides; the rounding moves the aspect ratio by less than a pixel.
+  const height = evenHeight(track, width);
+  const preference = await usablePreference(track, width, opts.accel);
+  const plan: ProxyVideoPlan = {
+    width,
+    height,
+    fps,
+    from: opts.from ?? 0,
+    frames,
+    bitrate: proxyBitrate(width, height),
+    ...(preference ? { hardwareAcceleration: preference } : {}),
+  };
+  return (await canEncodeProxyVideo(plan)) ? plan : null;
+}
+
+function reporter(ctx: ConvertContext, label: string): (share: number) => void {
+  let shown = -1;
+  return (share) => {
+    const percent = Math.round(share * 100);
+    if (percent === shown) return;
+    shown = percent;
+    ctx.progress(`${label} ${percent}%`);
+  };
+}
+
+/** Audio is converted this far ahead of the video, in seconds, so the muxer interleaves without holding much back. */
+const AUDIO_LEAD = 1;
+
+/**
+ * The proxy through the window's own video encoders: the video track written by `writeProxyVideo`
+ * (in segments side by side when `parallel`), the audio by a conversion of the media library into
+ * the same output, kept a little ahead of the video so that the file streams to disk interleaved.
+ */
+async function encodeProxy(
+  input: Input,
+  plan: ProxyVideoPlan,
+  opts: ConvertOptions,
+  ctx: ConvertContext,
+  label: string,
+  parallel: boolean,
+) {
+  const track = (await input.getPrimaryVideoTrack()) as InputVideoTrack;
+  const target = new StreamTarget(ctx.files.outputStream(), { chunked: true, chunkSize: WRITE_CHUNK_BYTES });
+  const output = new Output({ format: mp4(), target });
+  const video = new EncodedVideoPacketSource('avc');
+  output.addVideoTrack(video, { frameRate: plan.fps, maximumPacketCount: plan.frames });
+  const audio = opts.mute
+    ? null
+    : await Conversion.init({
+        input,
+        output,
+        composable: true,
+        showWarnings: false,
+        tracks: 'primary',
+        video: { discard: true },
+        audio: { codec: 'aac', bitrate: PROXY_AUDIO_BITRATE },
+        trim: { start: plan.from, ...(opts.to === undefined ? {} : { end: opts.to }) },
+      });
+  const progress = reporter(ctx, label);
+  const pending: { audio: Promise<void> | null } = { audio: null };
+  let audioUntil = 0;
+  try {
+    await output.start();
+    await writeProxyVideo(
+      track,
+      plan,
+      video,
+      async (frames, time) => {
+        progress(frames / plan.frames);
+        if (!audio || pending.audio || time < audioUntil) return;
+        audioUntil = time + AUDIO_LEAD;
+        // Awaited at the latest when the video ends; a failure fails the proxy there.
+        const run = audio.execute({ until: audioUntil }).then(() => {
+          pending.audio = null;
+        });
+        run.catch(() => {});
+        pending.audio = run;
+      },
+      parallel,
+    );
+    await pending.audio;
+    await audio?.execute();
+    await output.finalize();
+  } catch (error) {
+    await pending.audio?.catch(() => {});
+    await output.cancel();
+    throw error;
+  }
 }
 
 /** A downscaled MP4 at a fixed frame rate, always re-encoded; `label` is the kind the caller asked for. */
 export async function proxy(input: Input, opts: ConvertOptions, ctx: ConvertContext, label: string): Promise<void> {
-  const width = opts.width ?? PROXY_WIDTH;
   const track = await input.getPrimaryVideoTrack();
-  const fps = opts.fps ?? PROXY_FPS;
-  const video: ConversionVideoOptions = {
-    frameRate: fps,
-    forceTranscode: true,
-    bitrate: PROXY_QUALITY,
-  };
-  let scaler: Downscaler | null = null;
-  if (track) {
-    // Encoders need even sides; the rounding moves the aspect ratio by less than a pixel.
-    const height = evenHeight(track, width);
-    if (width !== track.displayWidth || height !== track.displayHeight) {
-      scaler = yuvDownscaler(width, height, await frameSpan(track, fps, opts));
-      video.process = scaler.process;
-      video.processedWidth = width;
-      video.processedHeight = height;
+  const plan = track ? await proxyVideoPlan(track, opts) : null;
+  if (plan) {
+    try {
+      return await encodeProxy(input, plan, opts, ctx, label, true);
+    } catch (error) {
+      if (!(error instanceof SegmentsDiffer)) throw error;
+      // One encoder for the whole video describes its stream once. The next output starts the file
+      // afresh, once no write of this one is in flight.
+      await ctx.files.settled();
+      return encodeProxy(input, plan, opts, ctx, label, false);
     }
+  }
+  const width = opts.width ?? PROXY_WIDTH;
+  const video: ConversionVideoOptions = { frameRate: opts.fps ?? PROXY_FPS, forceTranscode: true };
+  if (track) {
+    const height = evenHeight(track, width);
+    Object.assign(video, { width, height, fit: 'fill', bitrate: proxyBitrate(width, height) });
     const preference = await usablePreference(track, width, opts.accel);
     if (preference) video.hardwareAcceleration = preference;
     if (await canEncodeVideo('avc', { width, height })) video.codec = 'avc';
   }
   const audio: ConversionAudioOptions = opts.mute ? { discard: true } : { codec: 'aac', bitrate: PROXY_AUDIO_BITRATE };
-  try {
-    await runConversion(input, mp4(), { tracks: 'primary', video, audio, trim: trimOf(opts) }, ctx, label);
-  } finally {
-    scaler?.close();
-  }
+  await runConversion(input, mp4(), { tracks: 'primary', video, audio, trim: trimOf(opts) }, ctx, label);
 }

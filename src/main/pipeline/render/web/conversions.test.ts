@@ -179,9 +179,21 @@ describe('proxy pictures', () => {
     ['a fractional ratio', 400, 712],
   ])('keep their colours when scaled by %s', async (_what, width, height) => {
     const name = `blue-${width}.mp4`;
-    await convert('proxy', portrait, name, { width, mute: true });
-    expect(ffprobe(out(name)).streams[0]).toMatchObject({ width, height });
+    // The source has no audio: unmuted, the proxy has none either.
+    await convert('proxy', portrait, name, { width });
+    expect(ffprobe(out(name)).streams).toMatchObject([{ codec_type: 'video', width, height }]);
     expect(near(centreColour(out(name), 0.5), [32, 96, 192], 14)).toBe(true);
+  });
+
+  it.each([
+    ['4:4:4 H.264', 'mkv', ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv444p']],
+    ['RGB VP9', 'webm', ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-pix_fmt', 'gbrp']],
+  ])('keep their colours from %s', async (what, container, codec) => {
+    const source = out(`blue-${what.replace(/\W/g, '')}.${container}`);
+    ffmpegFixture(['-f', 'lavfi', '-i', 'color=c=0x2060c0:s=320x180:r=10:d=1', ...codec, source]);
+    await convert('proxy', source, 'blue-from.mp4', { width: 640 });
+    expect(ffprobe(out('blue-from.mp4')).streams[0]).toMatchObject({ width: 640, height: 360 });
+    expect(near(centreColour(out('blue-from.mp4'), 0.5), [32, 96, 192], 14)).toBe(true);
   });
 });
 
@@ -227,6 +239,105 @@ describe('proxy frames', () => {
       expect(near(centreColour(out(name), 1.1), [32, 32, 192], 20)).toBe(true);
       expect(near(centreColour(out(name), 1.97), [32, 32, 192], 20)).toBe(true);
     }
+  });
+});
+
+/** Packets of a file's video stream in presentation order: time, duration and whether each is a key frame. */
+function videoPackets(file: string): Array<{ t: number; duration: number; key: boolean }> {
+  const out = execFileSync('/usr/bin/ffprobe', [
+    ...['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=pts_time,duration_time,flags'],
+    ...['-of', 'csv=p=0', file],
+  ]).toString();
+  return out
+    .split('\n')
+    .filter((l) => l.trim())
+    .map((l) => {
+      const [t, duration, flags] = l.split(',');
+      return { t: Number(t), duration: Number(duration), key: flags.startsWith('K') };
+    })
+    .sort((a, b) => a.t - b.t);
+}
+
+/** Every frame of a file's video in presentation order as 64 × 36 grey pixels, decoded by ffmpeg. */
+function greyFrames(file: string): Buffer[] {
+  const size = 64 * 36;
+  const raw = execFileSync(
+    '/usr/bin/ffmpeg',
+    [
+      ...['-v', 'error', '-i', file, '-an', '-vf', 'scale=64:36:flags=area,format=gray'],
+      ...['-fps_mode', 'passthrough', '-f', 'rawvideo', '-'],
+    ],
+    { maxBuffer: 64 * 1024 * 1024 },
+  );
+  return Array.from({ length: raw.length / size }, (_, i) => raw.subarray(i * size, (i + 1) * size));
+}
+
+const meanDifference = (a: Buffer, b: Buffer) => a.reduce((sum, v, i) => sum + Math.abs(v - b[i]), 0) / a.length;
+
+describe('proxy frames at fixed rates', () => {
+  // 1280 × 720 at 30 fps for 14 s, longer than one of the proxy's 10 s segments: a picture that changes
+  // every frame, B-frames, a key frame each second, a tone (the muxer starts the video 7 ms after it).
+  let moving: string;
+  let short: string; // the same picture, 3 frames long
+  beforeAll(() => {
+    moving = out('moving.mkv');
+    short = out('short.mkv');
+    const x264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-g', '30', '-pix_fmt', 'yuv420p'];
+    ffmpegFixture([
+      ...['-f', 'lavfi', '-i', 'testsrc2=s=1280x720:r=30:d=14'],
+      ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=14'],
+      ...[...x264, '-c:a', 'libopus', moving],
+    ]);
+    ffmpegFixture(['-f', 'lavfi', '-i', 'testsrc2=s=1280x720:r=30:d=0.1', ...x264, short]);
+  });
+
+  it.each([
+    // what, source, options, frames, the source frame each checked output frame must show: around the
+    // second segment's first frame (output frame 300 at 30 fps, 100 at 10 fps) and at the ends
+    ['a whole recording at its own rate', () => moving, {}, 420, [0, 299, 300, 301, 419].map((k) => [k, k])],
+    [
+      'a trim starting between key frames',
+      () => moving,
+      { from: 0.7, to: 12.3 },
+      348,
+      [0, 8, 9, 299, 300, 347].map((k) => [k, 21 + k]),
+    ],
+    // Ticks of 100 ms: the source frame nearest each, or the later of two as near (ffmpeg's rounding).
+    ['a lower rate', () => moving, { fps: 10 }, 140, [0, 1, 99, 100, 139].map((k) => [k, 3 * k + 1])],
+    ['an input shorter than a segment', () => short, {}, 3, [0, 1, 2].map((k) => [k, k])],
+  ])('shows the source frame of every tick, evenly timed: %s', async (_what, src, opts, count, pairs) => {
+    const name = `ticks-${count}.mp4`;
+    const fps = (opts as { fps?: number }).fps ?? 30;
+    await convert('proxy', src(), name, { ...opts, mute: true });
+    const packets = videoPackets(out(name));
+    expect(packets).toHaveLength(count);
+    for (const [k, packet] of packets.entries()) {
+      expect(packet.t).toBeCloseTo(k / fps, 3);
+      expect(packet.duration).toBeCloseTo(1 / fps, 3);
+      // A key frame every 2 s, where every segment starts among them.
+      if (k % (2 * fps) === 0) expect(packet.key).toBe(true);
+    }
+    const [ours, source] = [greyFrames(out(name)), greyFrames(src())];
+    expect(ours).toHaveLength(count);
+    for (const [k, expected] of pairs) {
+      // The source frame nearest in picture is the one the tick must show, not one of its neighbours.
+      const candidates = [-2, -1, 0, 1, 2].map((d) => expected + d).filter((j) => j >= 0 && j < source.length);
+      const differences = candidates.map((j) => meanDifference(ours[k], source[j]));
+      expect(candidates[differences.indexOf(Math.min(...differences))]).toBe(expected);
+      expect(Math.min(...differences)).toBeLessThan(6);
+    }
+  });
+
+  it('keeps the audio as long as the video, trimmed with it', async () => {
+    await convert('proxy', moving, 'ticks-audio.mp4', { from: 0.7, to: 12.3 });
+    const probe = ffprobe(out('ticks-audio.mp4'));
+    expect(probe.streams.map((s) => s.codec_name)).toEqual(['h264', 'aac']);
+    const audio = execFileSync('/usr/bin/ffprobe', [
+      ...['-v', 'error', '-select_streams', 'a', '-show_entries', 'stream=duration', '-of', 'csv=p=0'],
+      out('ticks-audio.mp4'),
+    ]);
+    expect(Number(audio.toString())).toBeCloseTo(11.6, 1);
+    expect(Number(probe.format.duration)).toBeCloseTo(11.6, 1);
   });
 });
 
