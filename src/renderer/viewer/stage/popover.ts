@@ -84,6 +84,11 @@ export class Unwritten<T extends object> {
     }
   }
 
+  /** The value noted for a key: undefined when none was, or its removal was. */
+  get<K extends keyof T>(key: K): T[K] | undefined {
+    return this.keys[key] as T[K] | undefined;
+  }
+
   /** Whether any key waits for its write. */
   any(): boolean {
     return Object.keys(this.keys).length > 0;
@@ -282,24 +287,15 @@ function backgroundCard(ref: CardRef): CardParts {
   const edit = (): Edit | undefined =>
     review().S.planEdits.find((e) => e.id === ref.geo.editId) as unknown as Edit | undefined;
   // What this opening changed and has not written yet: laid over the fresh edit after a reload.
-  let backdrop: { value: string | null } | null = null;
-  let captionSettings: { value: CaptionStyle | null } | null = null;
+  const unwritten = new Unwritten<Style>();
   const layOver = (e: Edit) => {
     const style: Style = { ...(e.style ?? {}) };
-    if (backdrop) {
-      if (backdrop.value === null) delete style.backdrop;
-      else style.backdrop = backdrop.value;
-    }
-    if (captionSettings) {
-      if (captionSettings.value) style.captions = captionSettings.value;
-      else delete style.captions;
-    }
+    unwritten.layOver(style);
     e.style = style;
   };
   const queueStyle = (note: string) =>
     queueCommit(() => {
-      backdrop = null;
-      captionSettings = null;
+      unwritten.take();
       const e = edit();
       if (e) void commitEdit(ref.geo, { style: e.style }, note);
     });
@@ -319,7 +315,7 @@ function backgroundCard(ref: CardRef): CardParts {
     const e = edit();
     if (!e) return;
     takeStageUndo();
-    backdrop = { value };
+    unwritten.note('backdrop', value ?? undefined);
     layOver(e);
     if (value !== null && builtIn(value)) repaintBackdrop(value);
     queueStyle(note);
@@ -355,7 +351,7 @@ function backgroundCard(ref: CardRef): CardParts {
     const settings: CaptionStyle = { ...(e.style?.captions ?? {}) };
     if (captions.checked) delete settings.enabled;
     else settings.enabled = false;
-    captionSettings = { value: Object.keys(settings).length > 0 ? settings : null };
+    unwritten.note('captions', Object.keys(settings).length > 0 ? settings : undefined);
     layOver(e);
     queueStyle(captions.checked ? 'showed the captions' : 'hid the captions');
   });
@@ -366,8 +362,9 @@ function backgroundCard(ref: CardRef): CardParts {
   );
   const follow = () => {
     const e = edit();
-    if (e && (backdrop || captionSettings)) layOver(e);
-    if (backdrop?.value && builtIn(backdrop.value)) repaintBackdrop(backdrop.value);
+    if (e && unwritten.any()) layOver(e);
+    const backdrop = unwritten.get('backdrop');
+    if (backdrop && builtIn(backdrop)) repaintBackdrop(backdrop);
     mark();
     tickCaptions();
   };
