@@ -14,6 +14,7 @@ import {
   MkvOutputFormat,
   Output,
 } from 'mediabunny';
+import { errorMessage } from '../../shared/errors.js';
 import { fileWriteTarget, sequentialFileSource } from './stream-files.js';
 
 /** The gap left between one part's end and the next part's start in the joined file. */
@@ -53,7 +54,7 @@ async function openPart(path: string, skipped: PartSkipped): Promise<PartTracks 
     return { input, video, audio };
   } catch (error) {
     input.dispose();
-    skipped(path, (error as Error).message);
+    skipped(path, errorMessage(error));
     return null;
   }
 }
@@ -99,7 +100,7 @@ async function copyInterleaved(copies: readonly TrackCopy[], offset: number): Pr
   try {
     readers = await Promise.all(copies.map(openReader));
   } catch (error) {
-    return { end, damage: (error as Error).message };
+    return { end, damage: errorMessage(error) };
   }
   while (true) {
     let reader: TrackReader | null = null;
@@ -114,7 +115,7 @@ async function copyInterleaved(copies: readonly TrackCopy[], offset: number): Pr
     try {
       reader.next = await reader.sink.getNextPacket(packet);
     } catch (error) {
-      return { end, damage: (error as Error).message };
+      return { end, damage: errorMessage(error) };
     }
   }
   return { end, damage: null };

@@ -167,13 +167,13 @@ const AUDIO_LEAD = 1;
  */
 async function encodeProxy(
   input: Input,
+  track: InputVideoTrack,
   plan: ProxyVideoPlan,
   opts: ConvertOptions,
   ctx: ConvertContext,
   label: string,
   parallel: boolean,
 ) {
-  const track = (await input.getPrimaryVideoTrack()) as InputVideoTrack;
   const target = new StreamTarget(ctx.files.outputStream(), { chunked: true, chunkSize: WRITE_CHUNK_BYTES });
   const output = new Output({ format: mp4(), target });
   const video = new EncodedVideoPacketSource('avc');
@@ -188,7 +188,7 @@ async function encodeProxy(
         tracks: 'primary',
         video: { discard: true },
         audio: { codec: 'aac', bitrate: PROXY_AUDIO_BITRATE },
-        trim: { start: plan.from, ...(opts.to === undefined ? {} : { end: opts.to }) },
+        trim: trimOf(opts),
       });
   const progress = reporter(ctx, label);
   const pending: { audio: Promise<void> | null } = { audio: null };
@@ -226,15 +226,15 @@ async function encodeProxy(
 export async function proxy(input: Input, opts: ConvertOptions, ctx: ConvertContext, label: string): Promise<void> {
   const track = await input.getPrimaryVideoTrack();
   const plan = track ? await proxyVideoPlan(track, opts) : null;
-  if (plan) {
+  if (track && plan) {
     try {
-      return await encodeProxy(input, plan, opts, ctx, label, true);
+      return await encodeProxy(input, track, plan, opts, ctx, label, true);
     } catch (error) {
       if (!(error instanceof SegmentsDiffer)) throw error;
       // One encoder for the whole video describes its stream once. The next output starts the file
       // afresh, once no write of this one is in flight.
       await ctx.files.settled();
-      return encodeProxy(input, plan, opts, ctx, label, false);
+      return encodeProxy(input, track, plan, opts, ctx, label, false);
     }
   }
   const width = opts.width ?? PROXY_WIDTH;
