@@ -3,7 +3,7 @@
 // new edit through the local service's scripted agent over the real bridge, approve and publish through
 // lent production and publishing, and the home library and transcript search over fixture recordings.
 
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -756,6 +756,9 @@ describe('the viewer request interface from a real viewer page', () => {
       }
     }
     expect(await pushes(page, 'onPoster')).toEqual([mediaUrl(play, 'preview.jpg')]);
+    // The proxy may have been built before this window could hear its progress: built again, it reports here.
+    rmSync(join(play, 'review-hd.mp4'));
+    expect(await call(page, 'preview', play)).toMatchObject({ value: { ok: true } });
     expect((await pushes(page, 'onPreviewProgress')).length).toBeGreaterThan(0);
     await call(page, 'reportTheme', 'light');
     await expect.poll(() => pushes(page, 'onPlanUpdated'), { timeout: 10_000 }).not.toHaveLength(0);
