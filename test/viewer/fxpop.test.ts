@@ -57,6 +57,10 @@ beforeAll(async () => {
   win = await openPanelWindow(PLAN);
   ({ session, page } = win);
   registerViewerOperations({ readComments, addComment, deleteComment, updateComment, markCommentsActioned });
+  // The pixel checks read one decoder throughout: the review proxy, which the preview takes up once it is built.
+  // (A proxy arriving in the middle of the zoom steps has once in a few runs left the frame drawn over part of
+  // its box only; that switch is not what these tests are about.)
+  await until('the review proxy', () => page.evaluate(() => !!window.fx.S.D?.video));
 }, 180_000);
 
 afterAll(async () => {
