@@ -7,12 +7,15 @@ import { DEFAULT_BASE_URL } from '../../shared/service.js';
 import { log } from '../log.js';
 import { platform } from '../platform/index.js';
 import type { CookieStore } from '../platform/port.js';
+import { watchReply } from './reply-watch.js';
 
 export { DEFAULT_BASE_URL };
 export const AUTH_PARTITION = 'persist:korvane';
 export const PLATFORM = 'zephyrix';
 export const PROBE_TTL_MS = 60_000;
 export const KEEPALIVE_MS = 6 * 60 * 60 * 1000;
+/** A probe unanswered for this long counts as signed out: every request waits on a probe first. */
+export const PROBE_TIMEOUT_MS = 15_000;
 
 const PRICING_URL = 'https://korvane.ai/pricing';
 const COOKIE_SETTLE_MS = 500;
@@ -142,17 +145,22 @@ function markAuthRejected(ticket: number): void {
 }
 
 async function probeAuth(): Promise<boolean> {
+  // Only the reply's head is read, so the stall limit bounds the whole probe.
+  const watch = watchReply('the sign-in probe', PROBE_TIMEOUT_MS);
   try {
     const reply = await authSession().fetch(`${baseUrl()}/api/bridge/status`, {
       method: 'GET',
       credentials: 'include',
       cache: 'no-store',
+      signal: watch.signal,
     });
     const type = (reply.headers.get('content-type') ?? '').toLowerCase();
     await reply.body?.cancel().catch(() => {});
     return reply.ok && type.includes('application/json');
   } catch {
     return false;
+  } finally {
+    watch.end();
   }
 }
 

@@ -3,6 +3,7 @@
 import { log } from '../log.js';
 import { baseUrl, failForbidden, KorvaneAuthError, readJsonBody, requireAuth, vnFetch } from './auth.js';
 import type { ModelDescriptor } from './models.js';
+import { type ReplyWatch, watchReply } from './reply-watch.js';
 import { readSseData } from './sse.js';
 
 /** One message of the conversation; content is a text or a list of parts. */
@@ -54,6 +55,10 @@ export interface ChatResult {
 }
 
 const BODY_EXCERPT = 300;
+/** A turn whose reply sends nothing for this long is given up (the transport's own limit is 300 s). */
+export const CHAT_STALL_MS = 180_000;
+/** The most a reply may carry in all: the final conversation can come twice, in "usage" and "done". */
+export const CHAT_MAX_BYTES = 64 * 1024 * 1024;
 
 function buildRequest(options: ChatOptions): ChatRequest {
   if (options.agent) return { messages: options.messages, agent: options.agent };
@@ -87,12 +92,28 @@ async function failReply(reply: Response): Promise<never> {
 export async function chatComplete(options: ChatOptions, onDelta?: (text: string) => void): Promise<ChatResult> {
   await requireAuth();
   if (!options.agent && !options.model) throw new Error('chatComplete: pass an agent name or a model');
-  const reply = await vnFetch(`${baseUrl()}/api/stream/chat`, {
+  const watch = watchReply('korvane chat', CHAT_STALL_MS, options.signal);
+  try {
+    return await readTurn(options, onDelta, watch);
+  } catch (error) {
+    throw watch.failure(error);
+  } finally {
+    watch.end();
+  }
+}
+
+async function readTurn(
+  options: ChatOptions,
+  onDelta: ((text: string) => void) | undefined,
+  watch: ReplyWatch,
+): Promise<ChatResult> {
+  const sent = await vnFetch(`${baseUrl()}/api/stream/chat`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream' },
     body: JSON.stringify(buildRequest(options)),
-    signal: options.signal,
+    signal: watch.signal,
   });
+  const reply = watch.bound(sent, CHAT_MAX_BYTES);
   if (!reply.ok || !reply.body) await failReply(reply);
   const type = (reply.headers.get('content-type') ?? '').toLowerCase();
   if (!type.includes('text/event-stream')) {
