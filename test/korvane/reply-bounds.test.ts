@@ -131,24 +131,45 @@ describe('chatComplete against a misbehaving service', () => {
 
   const stalled = `korvane chat stalled: nothing received for ${CHAT_STALL_MS / 1000} s.`;
 
-  it.each<[string, (res: ServerResponse) => void, number]>([
-    ['accepts the turn and never answers', () => {}, 0],
-    [
-      'stops sending after the first delta',
-      (res) => res.writeHead(200, EVENT_STREAM).write(frame({ type: 'text', content: 'Hi' })),
-      1,
-    ],
-  ])('fails a turn when the service %s for the stall limit', async (_name, answer, deltasBefore) => {
-    await keyedKit((_req, res) => answer(res));
+  /** The turn's failure, and whether it has come yet. */
+  function watched(run: Promise<unknown>): { failure: Promise<Error>; settled(): boolean } {
+    let settled = false;
+    const failure = failureOf(run).finally(() => {
+      settled = true;
+    });
+    return { failure, settled: () => settled };
+  }
+
+  it('fails a turn that the service accepts and never answers, once the stall limit has passed', async () => {
+    await keyedKit(() => {});
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const turn = watched(kit!.api.chatComplete({ agent: 'zephyrix', messages }));
+    await until(() => peer!.requests.length === 1, 'the request');
+    await vi.advanceTimersByTimeAsync(CHAT_STALL_MS - 1);
+    expect(turn.settled()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await turn.failure).message).toBe(stalled);
+    await until(() => peer!.closed === 1, 'the connection to close');
+  });
+
+  it('counts the stall limit from the last bytes received', async () => {
+    let live: ServerResponse | undefined;
+    await keyedKit((_req, res) => {
+      live = res;
+      res.writeHead(200, EVENT_STREAM).write(frame({ type: 'text', content: 'Hi' }));
+    });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const deltas: string[] = [];
-    const outcome = failureOf(kit!.api.chatComplete({ agent: 'zephyrix', messages }, (d) => deltas.push(d)));
-    await until(() => peer!.requests.length === 1 && deltas.length === deltasBefore, 'the service to go quiet');
+    const turn = watched(kit!.api.chatComplete({ agent: 'zephyrix', messages }, (d) => deltas.push(d)));
+    await until(() => deltas.length === 1, 'the first delta');
     await vi.advanceTimersByTimeAsync(CHAT_STALL_MS - 1);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(peer!.closed).toBe(0);
+    live?.write(frame({ type: 'text', content: ' there' }));
+    await until(() => deltas.length === 2, 'the second delta');
+    await vi.advanceTimersByTimeAsync(CHAT_STALL_MS - 1);
+    expect(turn.settled()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect((await outcome).message).toBe(stalled);
+    expect((await turn.failure).message).toBe(stalled);
+    expect(deltas).toEqual(['Hi', ' there']);
     await until(() => peer!.closed === 1, 'the connection to close');
   });
 
