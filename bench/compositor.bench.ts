@@ -1,8 +1,9 @@
 // One segment frame with the frame shadow, zoom, click ripple, caption, webcam bubble and brand mark,
 // drawn in headless Chromium on OffscreenCanvas from decoded I420 video frames (what a decoder hands
 // over, a new frame of the screen and the webcam at every draw): at the live preview's size on the
-// stage (1280 by 720 in a 1440-wide window; goal: at most 8 ms a frame) and at the render's 1920 by
-// 1080. The reference of the same run is the bare draw of one decoded screen frame into the frame box,
+// stage (1280 by 720 in a 1440-wide window; goal: at most 8 ms a frame), each frame drawn whole as the
+// preview draws its video elements, and at the render's 1920 by 1080, drawn as the render draws its
+// decoded samples (only the shown rectangle converted). The reference of the same run is the bare draw of one decoded screen frame into the frame box,
 // the floor under any frame. Medians of several rounds; the frames are checked against the same frame
 // drawn from the pictures before encoding. The Node engine (@napi-rs/canvas) draws the same frame from
 // still pictures, with and without region effects, as tinybench samples.

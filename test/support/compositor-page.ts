@@ -45,15 +45,20 @@ async function decodedFrames(w: number, h: number, count: number, hue: number): 
   return frames;
 }
 
-/** Decoded frames as a `FrameSource` that shows the next frame at every draw, as playback does. */
-function playback(frames: VideoFrame[]): FrameSource & { step(): void } {
+/**
+ * Decoded frames as a `FrameSource` that shows the next frame at every draw, as playback does: drawn as the
+ * render draws its decoded samples (`videoFrameSource`, converting only the shown rectangle), or `whole`,
+ * as the live preview draws its video elements (the browser converts each new frame whole).
+ */
+function playback(frames: VideoFrame[], whole = false): FrameSource & { step(): void } {
   const sources = frames.map(videoFrameSource);
   let at = 0;
   return {
     width: sources[0].width,
     height: sources[0].height,
     draw(ctx, sx, sy, sw, sh, dx, dy, dw, dh) {
-      sources[at].draw(ctx, sx, sy, sw, sh, dx, dy, dw, dh);
+      if (whole) ctx.drawImage(frames[at], sx, sy, sw, sh, dx, dy, dw, dh);
+      else sources[at].draw(ctx, sx, sy, sw, sh, dx, dy, dw, dh);
     },
     step() {
       at = (at + 1) % frames.length;
@@ -124,8 +129,8 @@ const api = {
     });
   },
   /**
-   * Milliseconds a frame (drawn as the playing preview draws when `playing`), per round of n frames, of the benchmark segment drawn at ow × oh from decoded
-   * I420 frames of the screen (1920 × 1080) and the webcam (640 × 480), a new frame of each at every
+   * Milliseconds a frame, per round of n frames, of the benchmark segment drawn at ow × oh (as the playing
+   * preview draws it when `playing`, else as the render does) from decoded I420 frames of the screen (1920 × 1080) and the webcam (640 × 480), a new frame of each at every
    * draw; beside them, per round, the bare draw of a decoded screen frame into the frame box (the floor
    * of any frame), and the mean difference of a frame drawn from decoded frames to the same frame drawn
    * from the pictures before encoding (0 to 255: a check that the frames show what they should).
@@ -133,8 +138,8 @@ const api = {
   async benchDecoded(ow: number, oh: number, n: number, rounds: number, playing: boolean) {
     decoded ??= { screen: await decodedFrames(1920, 1080, 30, 200), cam: await decodedFrames(640, 480, 30, 20) };
     const formats = [...new Set([...decoded.screen, ...decoded.cam].map((f) => f.format))];
-    const screen = playback(decoded.screen);
-    const cam = playback(decoded.cam);
+    const screen = playback(decoded.screen, playing);
+    const cam = playback(decoded.cam, playing);
     const scene = segmentScene(newSurface, ow, oh, { effects: true }, { screen, cam });
     const still = segmentScene(newSurface, ow, oh, { effects: true });
     const ctx = newSurface(ow, oh);
@@ -171,8 +176,8 @@ const api = {
       oh,
       { effects: true },
       {
-        screen: playback(decoded.screen),
-        cam: playback(decoded.cam),
+        screen: playback(decoded.screen, playing),
+        cam: playback(decoded.cam, playing),
       },
     );
     const a = check((s) => fresh.draw(s, 1.1, playing));

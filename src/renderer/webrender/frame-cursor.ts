@@ -3,6 +3,7 @@
 import type { InputVideoTrack, VideoSample } from 'mediabunny';
 import { VideoSampleSink } from 'mediabunny';
 import type { FrameSource } from '../../shared/compositor/frame.js';
+import { videoFrameSource } from '../../shared/compositor/video-frame.js';
 
 /**
  * Containers keep frame times to the millisecond (Matroska, as the recorder writes it): a frame stamped within
@@ -73,9 +74,14 @@ export class FrameCursor {
   }
 }
 
-/** A decoded frame as the compositor's source: its display size, drawn by copying rectangles of it. */
+/**
+ * A decoded frame as the compositor's source: its display size, drawn by copying rectangles of it. A frame
+ * in decoder memory is drawn through `videoFrameSource`, which converts only the pixels a draw shows (a
+ * zoomed screen, the webcam's square).
+ */
 export function sampleSource(sample: VideoSample): FrameSource {
   const image = sample.toCanvasImageSource();
+  if (typeof VideoFrame !== 'undefined' && image instanceof VideoFrame) return videoFrameSource(image);
   return {
     width: sample.displayWidth || sample.codedWidth,
     height: sample.displayHeight || sample.codedHeight,

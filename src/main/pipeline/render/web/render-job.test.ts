@@ -119,6 +119,23 @@ describe('frame timing', () => {
   }, 60_000);
 });
 
+describe('zoom', () => {
+  it('a segment zoomed into the left half shows only that half, at its own frame', async () => {
+    const { out } = await render(
+      edl([{ type: 'segment', start: 2, end: 4, subtitles: false, zoom: { rect: [0, 0.25, 0.5, 0.5] } }]),
+      'zoom.mp4',
+    );
+    const video = decodeGrey(out, 320, 180);
+    const level = (g: number) => Math.round((g - 24) / 14);
+    // From one second in, the zoom has settled: both sides of the output show the left half's level of
+    // the source frame of the time, the right half of the recording is out of view.
+    for (const i of [60, 75, 90]) {
+      const source = 2 * SCREEN_FPS + Math.floor((i / 60) * SCREEN_FPS);
+      expect([level(video.grey(i, 40, 90)), level(video.grey(i, 280, 90))]).toEqual([source % 16, source % 16]);
+    }
+  }, 60_000);
+});
+
 describe('webcam bubble', () => {
   it('shows the webcam unless the session, the style or the segment leaves it out', async () => {
     const withCam = makeSession(join(rig.work, 'cam'), { seconds: 2, webcam: true });
