@@ -1,17 +1,29 @@
 // The service client against a misbehaving peer on loopback: a reply that never ends, one that is
 // too large, a peer that accepts and then says nothing. Each turn or probe ends with the error of the
 // bound it met; stalls are reached by moving the timers, so no test waits out a real limit.
+
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { PROBE_TIMEOUT_MS } from '../../src/main/korvane/auth.js';
+import type { ReplyBounds } from '../../src/main/korvane/bounded-post.js';
+import { TOKEN_BOUNDS } from '../../src/main/korvane/bridge/token.js';
 import { CHAT_MAX_BYTES, CHAT_STALL_MS } from '../../src/main/korvane/chat.js';
-import { type Kit, startKit, until } from './kit.js';
+import { TRANSCRIBE_MAX_BYTES, TRANSCRIBE_STALL_MS } from '../../src/main/korvane/transcribe.js';
+import { PRESIGN_BOUNDS, UPLOAD_BOUNDS } from '../../src/main/korvane/uploads.js';
+import { VIDEO_STALL_MS } from '../../src/main/korvane/video.js';
+import { TOOL_CALL_BOUNDS, WORKFLOW_RUN_BOUNDS } from '../../src/main/korvane/workflows.js';
+import { type Kit, startKit, until, withLog } from './kit.js';
 
 interface Peer {
   url: string;
   /** Paths of the requests received, in order. */
   requests: string[];
+  /** Paths of the requests whose body has been received whole, in order. */
+  received: string[];
   /** How many of the answers' connections have been closed. */
   closed: number;
   close(): Promise<void>;
@@ -23,6 +35,7 @@ async function startPeer(answer: (req: IncomingMessage, res: ServerResponse) => 
     res.once('close', () => {
       peer.closed += 1;
     });
+    req.once('end', () => peer.received.push(req.url ?? ''));
     req.resume();
     answer(req, res);
   });
@@ -30,6 +43,7 @@ async function startPeer(answer: (req: IncomingMessage, res: ServerResponse) => 
   const peer: Peer = {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     requests: [],
+    received: [],
     closed: 0,
     close: () => {
       server.closeAllConnections();
@@ -86,6 +100,15 @@ afterEach(async () => {
   peer = undefined;
 });
 
+/** The call's failure, and whether it has come yet. */
+function watched(run: Promise<unknown>): { failure: Promise<Error>; settled(): boolean } {
+  let settled = false;
+  const failure = failureOf(run).finally(() => {
+    settled = true;
+  });
+  return { failure, settled: () => settled };
+}
+
 const messages = [{ role: 'user', content: 'Cut the pauses.' }];
 
 /** The client in key mode (no probe before a turn) against the peer. */
@@ -130,15 +153,6 @@ describe('chatComplete against a misbehaving service', () => {
   });
 
   const stalled = `korvane chat stalled: nothing received for ${CHAT_STALL_MS / 1000} s.`;
-
-  /** The turn's failure, and whether it has come yet. */
-  function watched(run: Promise<unknown>): { failure: Promise<Error>; settled(): boolean } {
-    let settled = false;
-    const failure = failureOf(run).finally(() => {
-      settled = true;
-    });
-    return { failure, settled: () => settled };
-  }
 
   it('fails a turn that the service accepts and never answers, once the stall limit has passed', async () => {
     await keyedKit(() => {});
@@ -200,5 +214,190 @@ describe('the sign-in probe against a service that never answers', () => {
     expect(error.message).toBe('Not signed in to Korvane.');
     expect(heard).toEqual([false]);
     await until(() => peer!.closed === 1, 'the probe’s connection to close');
+  });
+});
+
+const dir = mkdtempSync(join(tmpdir(), 'reply-bounds-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A file of `bytes` bytes; a large one is sparse, so it costs no disk. */
+function file(name: string, bytes: number): string {
+  const path = join(dir, name);
+  writeFileSync(path, '');
+  truncateSync(path, bytes);
+  return path;
+}
+
+const MIB = 1024 * 1024;
+const STORAGE_PATH = '/storage/object';
+
+/** Answers a presign with an upload address on the peer itself. */
+function presigned(res: ServerResponse): void {
+  const image = { uploadUrl: `${peer!.url}${STORAGE_PATH}`, publicUrl: 'https://cdn.example/object' };
+  res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ image }));
+}
+
+interface Reader {
+  name: string;
+  /** The path of the request whose reply misbehaves; the presign before an upload is answered. */
+  path: string;
+  /** What the bounds' errors are opened by. */
+  what: string;
+  /** The size cap, absent where the reader shares another's. */
+  bounds: { stallMs: number; maxBytes?: number };
+  /** The status of the oversized reply: one the reader reads the body of. */
+  status?: number;
+  /** Runs the reader; gives the error it ended with. */
+  fail(kit: Kit): Promise<Error>;
+}
+
+/** The bridge token gives none on a failure and logs why: the logged error is its failure. */
+async function tokenFailure(): Promise<Error> {
+  // the kit's fresh copy, which shares the kit's sign-in state
+  const { mintBridgeToken } = await import('../../src/main/korvane/bridge/token.js');
+  const { value, logText } = await withLog(() => mintBridgeToken());
+  expect(value).toBeNull();
+  const line = /bridge token fetch failed (.*)/.exec(logText);
+  return new Error(line?.[1] ?? `no failure logged: ${logText}`);
+}
+
+const readers: Reader[] = [
+  {
+    name: 'transcription',
+    path: '/api/v1/transcribe',
+    what: 'korvane transcribe',
+    bounds: { stallMs: TRANSCRIBE_STALL_MS, maxBytes: TRANSCRIBE_MAX_BYTES },
+    fail: (kit) => failureOf(kit.api.korvaneTranscribe(new Uint8Array(4096), 'audio_voice.ogg')),
+  },
+  {
+    name: 'a video question',
+    path: '/api/stream/chat',
+    what: 'korvane chat',
+    bounds: { stallMs: VIDEO_STALL_MS },
+    fail: (kit) =>
+      failureOf(kit.api.askVideoModel(file('clip.mp4', 1024), 'What happens?', { models: [kit.api.VIDEO_MODELS[0]] })),
+  },
+  {
+    name: 'a tool call',
+    path: '/api/mcp',
+    what: 'list_korvanes',
+    bounds: TOOL_CALL_BOUNDS,
+    fail: (kit) => failureOf(kit.api.listWorkflows()),
+  },
+  {
+    name: 'a workflow lookup',
+    path: '/api/v1/w1/canvas',
+    what: 'workflow lookup',
+    bounds: TOOL_CALL_BOUNDS,
+    fail: (kit) => failureOf(kit.api.getWorkflowName('w1')),
+  },
+  {
+    name: 'a workflow run',
+    path: '/api/v1/w1/canvas',
+    what: 'workflow run',
+    bounds: WORKFLOW_RUN_BOUNDS,
+    fail: (kit) => failureOf(kit.api.executeWorkflow('w1', { video: 'https://v' })),
+  },
+  {
+    name: 'a presign',
+    path: '/api/upload/presign',
+    what: 'presign',
+    bounds: PRESIGN_BOUNDS,
+    fail: (kit) => failureOf(kit.api.uploadImage(file('still.png', 300))),
+  },
+  {
+    name: 'an image PUT',
+    path: STORAGE_PATH,
+    what: 'upload PUT',
+    bounds: UPLOAD_BOUNDS,
+    status: 502,
+    fail: (kit) => failureOf(kit.api.uploadImage(file('frame.jpg', 300))),
+  },
+  {
+    name: 'a streamed video PUT',
+    path: STORAGE_PATH,
+    what: 'upload PUT',
+    bounds: UPLOAD_BOUNDS,
+    status: 502,
+    fail: (kit) => failureOf(kit.api.uploadVideo(file('export.mp4', 200_000))),
+  },
+  {
+    name: 'the bridge token',
+    path: '/api/sync/token',
+    what: 'bridge token',
+    bounds: TOKEN_BOUNDS,
+    fail: tokenFailure,
+  },
+];
+
+/** The client in key mode against a peer whose reply to `reader` misbehaves as `misbehave` says. */
+function readerKit(reader: Reader, misbehave: (res: ServerResponse) => void): Promise<Kit> {
+  return keyedKit((req, res) => {
+    if (req.url === reader.path) misbehave(res);
+    else if (req.url === '/api/upload/presign') presigned(res);
+    else res.writeHead(404).end();
+  });
+}
+
+/** The request to `reader` was sent once, and every connection of the peer has been closed. */
+async function settled(reader: Reader): Promise<void> {
+  expect(peer!.requests.filter((path) => path === reader.path)).toHaveLength(1);
+  await until(() => peer!.closed === peer!.requests.length, 'every connection to close');
+}
+
+describe('the service’s other readers against a misbehaving service', () => {
+  const capped = readers.filter((r): r is Reader & { bounds: ReplyBounds } => r.bounds.maxBytes !== undefined);
+
+  it.each(capped.map((r) => [r.name, r] as const))('end %s whose reply never ends at the size cap', async (_, r) => {
+    await readerKit(r, (res) => {
+      res.writeHead(r.status ?? 200, { 'Content-Type': 'application/json' });
+      endless(res, 'x'.repeat(64 * 1024));
+    });
+    const error = await r.fail(kit!);
+    expect(error.message).toBe(`${r.what} reply is larger than ${r.bounds.maxBytes / MIB} MiB.`);
+    await settled(r);
+  });
+
+  it.each(readers.map((r) => [r.name, r] as const))(
+    'end %s that the service accepts and never answers at the stall limit',
+    async (_, r) => {
+      await readerKit(r, () => {});
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let over = false;
+      const failure = r.fail(kit!).finally(() => {
+        over = true;
+      });
+      // the limit runs from the last byte sent: wait until the whole request is in
+      await until(() => peer!.received.includes(r.path), 'the request');
+      await vi.advanceTimersByTimeAsync(r.bounds.stallMs - 1);
+      expect(over).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect((await failure).message).toBe(`${r.what} stalled: nothing received for ${r.bounds.stallMs / 1000} s.`);
+      await settled(r);
+    },
+  );
+
+  it('counts every piece of an upload the peer takes as progress, so a slow upload is not a stall', async () => {
+    let storage: { req: IncomingMessage; res: ServerResponse } | undefined;
+    await keyedKit((req, res) => {
+      if (req.url === '/api/upload/presign') return presigned(res);
+      // take the upload slowly: nothing until the test lets it through
+      req.pause();
+      storage = { req, res };
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // far more than the sockets' buffers hold, so the client must wait for the peer to take it
+    let over = false;
+    const upload = kit!.api.uploadVideo(file('long.mp4', 64 * MIB)).finally(() => {
+      over = true;
+    });
+    await until(() => storage !== undefined, 'the upload to start');
+    await vi.advanceTimersByTimeAsync(UPLOAD_BOUNDS.stallMs - 1);
+    storage!.req.resume();
+    await until(() => peer!.received.includes(STORAGE_PATH), 'the whole upload');
+    await vi.advanceTimersByTimeAsync(UPLOAD_BOUNDS.stallMs - 1);
+    expect(over).toBe(false);
+    storage!.res.writeHead(200).end();
+    await expect(upload).resolves.toBe('https://cdn.example/object');
   });
 });

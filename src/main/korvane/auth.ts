@@ -230,6 +230,8 @@ export async function vnFetch(url: string, init: VnRequestInit = {}): Promise<Re
     signal: init.signal,
     credentials: 'include',
     redirect: 'follow',
+    // a streamed body goes out as it is read
+    ...(init.body instanceof ReadableStream ? { duplex: 'half' } : {}),
   };
   const ticket = nextTicket++;
   let reply = await authSession().fetch(url, request);

@@ -3,7 +3,7 @@
 import { log } from '../log.js';
 import { baseUrl, failForbidden, KorvaneAuthError, readJsonBody, requireAuth, vnFetch } from './auth.js';
 import type { ModelDescriptor } from './models.js';
-import { type ReplyWatch, watchReply } from './reply-watch.js';
+import { type ReplyWatch, withReplyWatch } from './reply-watch.js';
 import { readSseData } from './sse.js';
 
 /** One message of the conversation; content is a text or a list of parts. */
@@ -24,6 +24,8 @@ export interface ChatOptions {
   maxTurns?: number;
   permission?: string;
   signal?: AbortSignal;
+  /** How long the reply may stay silent, `CHAT_STALL_MS` by default. */
+  stallMs?: number;
   onToolEvent?: (name: string) => void;
 }
 
@@ -92,14 +94,8 @@ async function failReply(reply: Response): Promise<never> {
 export async function chatComplete(options: ChatOptions, onDelta?: (text: string) => void): Promise<ChatResult> {
   await requireAuth();
   if (!options.agent && !options.model) throw new Error('chatComplete: pass an agent name or a model');
-  const watch = watchReply('korvane chat', CHAT_STALL_MS, options.signal);
-  try {
-    return await readTurn(options, onDelta, watch);
-  } catch (error) {
-    throw watch.failure(error);
-  } finally {
-    watch.end();
-  }
+  const stallMs = options.stallMs ?? CHAT_STALL_MS;
+  return withReplyWatch('korvane chat', stallMs, (watch) => readTurn(options, onDelta, watch), options.signal);
 }
 
 async function readTurn(

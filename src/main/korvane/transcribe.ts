@@ -2,6 +2,7 @@
 // segment-timed text, with the credits the service billed.
 import { randomBytes } from 'node:crypto';
 import { baseUrl, failForbidden, KorvaneAuthError, requireAuth, vnFetch } from './auth.js';
+import { withReplyWatch } from './reply-watch.js';
 
 export interface VerboseTranscript {
   text: string;
@@ -19,6 +20,13 @@ export interface TranscribeOptions {
 const DEFAULT_TRANSCRIBE_MODEL = 'openai/whisper-large-v3-turbo';
 const PROMPT_MAX_CHARS = 800;
 const BODY_EXCERPT = 300;
+/**
+ * The service transcribes the whole recording before its answer's first byte, minutes for a long
+ * one; the limit runs from the last byte of audio sent and stays below the transport's own 300 s.
+ */
+export const TRANSCRIBE_STALL_MS = 240_000;
+/** Timed words and lines of speech come to about 1 MiB an hour: room for recordings of a day and more. */
+export const TRANSCRIBE_MAX_BYTES = 32 * 1024 * 1024;
 
 /** A quoted form-data name: quotes and line breaks cannot end the header early. */
 function quoted(text: string): string {
@@ -66,17 +74,21 @@ export async function korvaneTranscribe(
   fields.push(['temperature', '0'], ['condition_on_previous_text', 'false']);
   if (options.prompt) fields.push(['prompt', options.prompt.slice(0, PROMPT_MAX_CHARS)]);
   const form = buildForm(audio, fileName, fields);
-  const reply = await vnFetch(`${baseUrl()}/api/v1/transcribe`, {
-    method: 'POST',
-    headers: { 'Content-Type': form.type },
-    body: form.body as Uint8Array<ArrayBuffer>,
+  return withReplyWatch('korvane transcribe', TRANSCRIBE_STALL_MS, async (watch) => {
+    const sent = await vnFetch(`${baseUrl()}/api/v1/transcribe`, {
+      method: 'POST',
+      headers: { 'Content-Type': form.type, 'Content-Length': String(form.body.length) },
+      body: watch.sending(form.body),
+      signal: watch.signal,
+    });
+    const reply = watch.bound(sent, TRANSCRIBE_MAX_BYTES);
+    if (reply.status === 401) throw new KorvaneAuthError('Korvane rejected the session.');
+    if (reply.status === 403) await failForbidden(reply);
+    const text = await reply.text();
+    if (!reply.ok) throw new Error(`korvane transcribe failed: ${reply.status} ${text.slice(0, BODY_EXCERPT)}`);
+    const header = reply.headers.get('x-korvane-credits');
+    const credits = header === null || header.trim() === '' ? 0 : Number(header);
+    const body = JSON.parse(text) as VerboseTranscript;
+    return Number.isNaN(credits) ? { body } : { body, credits };
   });
-  if (reply.status === 401) throw new KorvaneAuthError('Korvane rejected the session.');
-  if (reply.status === 403) await failForbidden(reply);
-  const text = await reply.text();
-  if (!reply.ok) throw new Error(`korvane transcribe failed: ${reply.status} ${text.slice(0, BODY_EXCERPT)}`);
-  const header = reply.headers.get('x-korvane-credits');
-  const credits = header === null || header.trim() === '' ? 0 : Number(header);
-  const body = JSON.parse(text) as VerboseTranscript;
-  return Number.isNaN(credits) ? { body } : { body, credits };
 }

@@ -6,7 +6,9 @@ import { basename } from 'node:path';
 import { Readable } from 'node:stream';
 import { errorMessage } from '../../shared/errors.js';
 import { log } from '../log.js';
-import { baseUrl, guardAuth, requireAuth, vnFetch } from './auth.js';
+import { baseUrl, requireAuth } from './auth.js';
+import { postForText, type ReplyBounds } from './bounded-post.js';
+import { withReplyWatch } from './reply-watch.js';
 
 export interface PresignedUpload {
   uploadUrl: string;
@@ -16,16 +18,23 @@ export interface PresignedUpload {
 /** The buffered retry reads the file in pieces of this size. */
 const RETRY_PIECE_BYTES = 8 * 1024 * 1024;
 const BODY_EXCERPT = 300;
+const MIB = 1024 * 1024;
+/** A presign is quick bookkeeping answered by a few addresses. */
+export const PRESIGN_BOUNDS: ReplyBounds = { stallMs: 30_000, maxBytes: MIB };
+/**
+ * Storage answers a PUT once it holds the file, with an empty body or a short error. The limit runs
+ * while the file goes out too, restarted by every piece the transport takes, so a slow link is not
+ * silence.
+ */
+export const UPLOAD_BOUNDS: ReplyBounds = { stallMs: 120_000, maxBytes: MIB };
 
 async function presign(fileName: string, contentType: string, path: string): Promise<PresignedUpload> {
-  const reply = await vnFetch(`${baseUrl()}/api/upload/presign`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ fileName, contentType, path }),
-  });
-  await guardAuth(reply);
-  const text = await reply.text();
-  if (!reply.ok) throw new Error(`presign failed: ${reply.status} ${text.slice(0, BODY_EXCERPT)}`);
+  const text = await postForText(
+    'presign',
+    `${baseUrl()}/api/upload/presign`,
+    { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ fileName, contentType, path }) },
+    PRESIGN_BOUNDS,
+  );
   let image: Partial<PresignedUpload> | undefined;
   try {
     image = (JSON.parse(text) as { image?: Partial<PresignedUpload> }).image;
@@ -43,13 +52,39 @@ async function presign(fileName: string, contentType: string, path: string): Pro
   return { uploadUrl: image.uploadUrl, publicUrl: image.publicUrl };
 }
 
-async function checkPut(reply: Response): Promise<void> {
-  if (reply.ok) {
-    await reply.body?.cancel().catch(() => {});
-    return;
-  }
-  const text = await reply.text().catch(() => '');
-  throw new Error(`upload PUT failed: ${reply.status} ${text.slice(0, BODY_EXCERPT)}`);
+/**
+ * PUTs `body` to the storage address: no cookies, no platform header, no key. Fails on an error
+ * status or a bound; a PUT that got no reply at all gives the transport's error back, for the caller
+ * to retry or throw.
+ */
+function put(
+  url: string,
+  headers: Record<string, string>,
+  body: Uint8Array | ReadableStream<Uint8Array>,
+): Promise<unknown | null> {
+  return withReplyWatch('upload PUT', UPLOAD_BOUNDS.stallMs, async (watch) => {
+    let sent: Response;
+    try {
+      sent = await fetch(url, {
+        method: 'PUT',
+        headers,
+        body: watch.sending(body),
+        duplex: 'half',
+        signal: watch.signal,
+      } as RequestInit);
+    } catch (error) {
+      // a bound's abort is no transport failure: it is not retried
+      if (watch.signal.aborted) throw error;
+      return error;
+    }
+    const reply = watch.bound(sent, UPLOAD_BOUNDS.maxBytes);
+    if (reply.ok) {
+      await reply.body?.cancel().catch(() => {});
+      return null;
+    }
+    const text = await reply.text().catch(() => '');
+    throw new Error(`upload PUT failed: ${reply.status} ${text.slice(0, BODY_EXCERPT)}`);
+  });
 }
 
 /** The whole file, read in 8 MiB pieces at their offsets; a read that gives nothing ends early. */
@@ -77,26 +112,19 @@ export async function uploadVideo(path: string): Promise<string> {
   const { size } = await stat(path);
   const target = await presign(file, 'video/mp4', 'videos/uploads');
   const headers = { 'Content-Type': 'video/mp4', 'Content-Length': String(size) };
-  let reply: Response;
   const stream = createReadStream(path);
+  let failed: unknown;
   try {
-    reply = await fetch(target.uploadUrl, {
-      method: 'PUT',
-      headers,
-      body: Readable.toWeb(stream) as ReadableStream<Uint8Array>,
-      duplex: 'half',
-    } as RequestInit);
-  } catch (error) {
+    failed = await put(target.uploadUrl, headers, Readable.toWeb(stream) as ReadableStream<Uint8Array>);
+  } finally {
     stream.destroy();
-    log('streamed upload PUT failed, retrying buffered', errorMessage(error));
-    const bytes = await readInPieces(path, size);
-    reply = await fetch(target.uploadUrl, {
-      method: 'PUT',
-      headers: { ...headers, 'Content-Length': String(bytes.length) },
-      body: bytes as Uint8Array<ArrayBuffer>,
-    });
   }
-  await checkPut(reply);
+  if (failed !== null) {
+    log('streamed upload PUT failed, retrying buffered', errorMessage(failed));
+    const bytes = await readInPieces(path, size);
+    const again = await put(target.uploadUrl, { ...headers, 'Content-Length': String(bytes.length) }, bytes);
+    if (again !== null) throw again;
+  }
   log('korvane upload done', { file, bytes: size });
   return target.publicUrl;
 }
@@ -116,12 +144,12 @@ export async function uploadImage(path: string): Promise<string> {
   const contentType = imageContentType(path);
   const target = await presign(file, contentType, 'images/uploads');
   const bytes = await readFile(path);
-  const reply = await fetch(target.uploadUrl, {
-    method: 'PUT',
-    headers: { 'Content-Type': contentType, 'Content-Length': String(bytes.length) },
-    body: bytes as Uint8Array<ArrayBuffer>,
-  });
-  await checkPut(reply);
+  const failed = await put(
+    target.uploadUrl,
+    { 'Content-Type': contentType, 'Content-Length': String(bytes.length) },
+    bytes,
+  );
+  if (failed !== null) throw failed;
   log('korvane image upload done', { file, bytes: bytes.length });
   return target.publicUrl;
 }

@@ -13,6 +13,11 @@ export const VIDEO_INLINE_MAX_BYTES = 3 * 1024 * 1024;
 export const VIDEO_MAX_BYTES = 15 * 1024 * 1024;
 
 const MIB = 1024 * 1024;
+/**
+ * A video model watches the whole clip before it writes a word, which can take minutes; the limit
+ * stays below the transport's own 300 s.
+ */
+export const VIDEO_STALL_MS = 240_000;
 
 export interface AskVideoOptions {
   /** The routes to try, in order; `VIDEO_MODELS` when missing or empty. */
@@ -80,6 +85,7 @@ export async function askVideoModel(
         messages: [{ role: 'user', content: [{ type: 'text', text }, videoPart] }],
         model: route,
         signal: options.signal ?? undefined,
+        stallMs: VIDEO_STALL_MS,
       });
       return { ...result, model: route };
     } catch (error) {

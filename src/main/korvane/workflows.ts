@@ -1,12 +1,21 @@
 // Workflows on the service: listing and creation through the tool endpoint (JSON-RPC tool calls),
 // name lookup and runs through each workflow's canvas endpoint.
 import { log } from '../log.js';
-import { baseUrl, bearerToken, guardAuth, KorvaneAuthError, requireAuth, sessionAccessToken, vnFetch } from './auth.js';
+import { baseUrl, bearerToken, KorvaneAuthError, requireAuth, sessionAccessToken } from './auth.js';
+import { postForText, type ReplyBounds } from './bounded-post.js';
 
 export const ZEPHYRIX_WORKSPACE_NAME = 'Zephyrix workspace';
 const TOOL_PROTOCOL_VERSION = '2025-06-18';
 const BODY_EXCERPT = 300;
 const TEXT_EXCERPT = 200;
+const MIB = 1024 * 1024;
+/** Tool calls and name lookups are quick bookkeeping on the service, answered in a few MiB at most. */
+export const TOOL_CALL_BOUNDS: ReplyBounds = { stallMs: 30_000, maxBytes: 4 * MIB };
+/**
+ * A run is answered only once the workflow has finished, which can take minutes; the limit stays
+ * below the transport's own 300 s. Its outputs may carry texts of their own.
+ */
+export const WORKFLOW_RUN_BOUNDS: ReplyBounds = { stallMs: 240_000, maxBytes: 16 * MIB };
 
 /** One entry of the service's workflow list; other members pass through untouched. */
 export interface ServiceWorkflow {
@@ -30,19 +39,20 @@ interface RpcReply {
 export async function mcpToolCall(name: string, args: Record<string, unknown>): Promise<string> {
   const token = bearerToken() ?? (await sessionAccessToken());
   if (!token) throw new KorvaneAuthError('Not signed in to Korvane.');
-  const reply = await vnFetch(`${baseUrl()}/api/mcp`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      Accept: 'application/json',
-      'MCP-Protocol-Version': TOOL_PROTOCOL_VERSION,
-      Authorization: `Bearer ${token}`,
+  const body = await postForText(
+    name,
+    `${baseUrl()}/api/mcp`,
+    {
+      headers: {
+        'Content-Type': 'application/json',
+        Accept: 'application/json',
+        'MCP-Protocol-Version': TOOL_PROTOCOL_VERSION,
+        Authorization: `Bearer ${token}`,
+      },
+      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name, arguments: args } }),
     },
-    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name, arguments: args } }),
-  });
-  await guardAuth(reply);
-  const body = await reply.text();
-  if (!reply.ok) throw new Error(`${name} failed: ${reply.status} ${body.slice(0, BODY_EXCERPT)}`);
+    TOOL_CALL_BOUNDS,
+  );
   const rpc = JSON.parse(body) as RpcReply;
   if (rpc.error) {
     const message = rpc.error.message;
@@ -106,31 +116,44 @@ export async function findOrCreateWorkflow(name: string): Promise<string> {
   return id;
 }
 
-async function canvas(id: string, request: unknown, failure: string): Promise<Record<string, unknown>> {
+async function canvas(
+  id: string,
+  request: unknown,
+  what: string,
+  bounds: ReplyBounds,
+): Promise<Record<string, unknown>> {
   await requireAuth();
-  const reply = await vnFetch(`${baseUrl()}/api/v1/${encodeURIComponent(id)}/canvas`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(request),
-  });
-  await guardAuth(reply);
-  const text = await reply.text();
-  if (!reply.ok) throw new Error(`${failure}: ${reply.status} ${text.slice(0, BODY_EXCERPT)}`);
+  const text = await postForText(
+    what,
+    `${baseUrl()}/api/v1/${encodeURIComponent(id)}/canvas`,
+    { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(request) },
+    bounds,
+  );
   const body = JSON.parse(text) as Record<string, unknown>;
-  if (body?.error) throw new Error(`${failure}: ${String(body.error)}`);
+  if (body?.error) throw new Error(`${what} failed: ${String(body.error)}`);
   return body;
 }
 
 /** The workflow's name, or null when the service gives none. */
 export async function getWorkflowName(id: string): Promise<string | null> {
-  const body = await canvas(id, { tool: 'inspect_tool', args: { korvane_id: id } }, 'workflow lookup failed');
+  const body = await canvas(
+    id,
+    { tool: 'inspect_tool', args: { korvane_id: id } },
+    'workflow lookup',
+    TOOL_CALL_BOUNDS,
+  );
   const name = (body.result as { name?: unknown } | undefined)?.name;
   return typeof name === 'string' ? name : null;
 }
 
 /** Runs the workflow with these inputs; the reply is the finished run. */
 export async function executeWorkflow(id: string, inputs: Record<string, unknown>): Promise<WorkflowRun> {
-  const body = await canvas(id, { tool: 'execute_tool', args: { tool_id: id, inputs } }, 'workflow run failed');
+  const body = await canvas(
+    id,
+    { tool: 'execute_tool', args: { tool_id: id, inputs } },
+    'workflow run',
+    WORKFLOW_RUN_BOUNDS,
+  );
   const result = (body.result ?? {}) as { status?: unknown; outputs?: unknown; credits?: unknown; error?: unknown };
   if (result.status === 'error') {
     throw new Error(

@@ -3,12 +3,16 @@
 import { errorMessage } from '../../../shared/errors.js';
 import { log } from '../../log.js';
 import { baseUrl, isLoopbackHost, signedIn, vnFetch } from '../auth.js';
+import type { ReplyBounds } from '../bounded-post.js';
+import { withReplyWatch } from '../reply-watch.js';
 
 /** The service's own host, so that the token it mints goes back to it alone. */
 export const DEFAULT_SYNC_URL = 'wss://korvane.ai/sync';
 /** A token without an expiry counts as valid for this long. */
 export const TOKEN_DEFAULT_LIFETIME_MS = 3_600_000;
 const BODY_EXCERPT = 200;
+/** Minting is quick bookkeeping on the service, answered by a token and its expiry. */
+export const TOKEN_BOUNDS: ReplyBounds = { stallMs: 30_000, maxBytes: 1024 * 1024 };
 
 export interface BridgeToken {
   token: string;
@@ -56,23 +60,28 @@ export async function mintBridgeToken(now: () => number = Date.now): Promise<Bri
   if (!(await signedIn())) return null;
   const syncUrl = bridgeSyncUrl();
   if (syncUrl === null) return null;
-  let reply: Response;
+  let read: { reply: Response; text: string };
   try {
-    reply = await vnFetch(`${baseUrl()}/api/sync/token`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ bridge: true }),
+    read = await withReplyWatch('bridge token', TOKEN_BOUNDS.stallMs, async (watch) => {
+      const sent = await vnFetch(`${baseUrl()}/api/sync/token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ bridge: true }),
+        signal: watch.signal,
+      });
+      const reply = watch.bound(sent, TOKEN_BOUNDS.maxBytes);
+      // an unreadable body is an unusable reply, unless a bound ended it
+      const text = await reply.text().catch((error: unknown) => {
+        if (watch.signal.aborted) throw error;
+        return '';
+      });
+      return { reply, text };
     });
   } catch (error) {
     log('bridge token fetch failed', errorMessage(error));
     return null;
   }
-  let text = '';
-  try {
-    text = await reply.text();
-  } catch {
-    // an unreadable body is an unusable reply
-  }
+  const { reply, text } = read;
   if (!reply.ok) {
     log('bridge token mint failed', `${reply.status} ${text.slice(0, BODY_EXCERPT)}`);
     return null;
