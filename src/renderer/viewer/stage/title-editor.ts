@@ -2,7 +2,8 @@
 // card's own type, so that typing looks like the card, with the popover as a one-row toolbar for font, size,
 // colours and alignment. While it is open the previewed card shows no words; closing always gives them back.
 // When a reload rebuilds the preview, the editor finds its card again and moves to where the fresh plan puts it,
-// keeping what the user typed and the restyle not yet written; it closes when the card is gone.
+// keeping what the user typed and the restyle not yet written; it closes when the card is gone. Its writes
+// carry only the title style keys restyled and the lines changed, laid over the plan as it stands then.
 import type { TitleStyle } from '../../../shared/plan.js';
 import { h } from '../dom.js';
 import { editor } from '../editor/env.js';
@@ -198,8 +199,8 @@ function restyle(ed: TitleEditor, change: (ts: TitleStyle) => void): void {
   layout(ed);
   invalidateTitleScene();
   queueCommit(() => {
-    ed.unwritten.take();
-    void commitTitleStyle(ed.geo, { ...styleOf(ed.geo) }, 'restyled the title card');
+    const changed = ed.unwritten.take();
+    void commitTitleStyle(ed.geo, (titles) => changed.layOver(titles), 'restyled the title card');
   });
 }
 
@@ -329,7 +330,11 @@ export function closeTitleEditor(keep: boolean): void {
     invalidateTitleScene();
   }
   if (keep && (title !== ed.orig.title || sub !== ed.orig.sub)) {
-    void commitTitleClip(ed.geo, { text: title, subtext: sub }, 'rewrote the title card');
+    const texts = {
+      ...(title !== ed.orig.title ? { text: title } : {}),
+      ...(sub !== ed.orig.sub ? { subtext: sub } : {}),
+    };
+    void commitTitleClip(ed.geo, texts, 'rewrote the title card');
     clearStageUndo();
   }
   hidePopover();
