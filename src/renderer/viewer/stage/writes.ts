@@ -41,7 +41,8 @@ export function clearStageUndo(): void {
 const near = (a: number | undefined, b: number | undefined) =>
   typeof a === 'number' && typeof b === 'number' && Math.abs(a - b) <= MATCH;
 
-function planEdit(geo: FrameGeometry): Edit | null {
+/** The plan edit of the geometry, as the store holds it now. */
+export function planEdit(geo: FrameGeometry): Edit | null {
   return review().S.planEdits.find((edit) => edit.id === geo.editId) ?? null;
 }
 
