@@ -38,13 +38,20 @@ const MAIN: Edit = {
     },
     { start: 5, end: 7.5 },
   ],
-  tracks: [{ kind: 'title', clips: [{ text: 'Hello stage', at: 0, duration: 1.5 }] }],
+  tracks: [
+    { kind: 'title', clips: [{ text: 'Hello stage', at: 0, duration: 1.5 }] },
+    {
+      kind: 'video',
+      clips: [{ media: { file: 'assets/card.png' }, at: 3.5, duration: 1.5, rect: [0.1, 0.1, 0.3, 0.3] }],
+    },
+  ],
 };
 const PLAN: Plan = { edits: [MAIN], style: { padding: 0.2 } };
 
-/** Output seconds of the title card and of the first segment (webcam override, region). */
+/** Output seconds of the title card, of the first segment (webcam override, region) and of the boxed clip. */
 const TITLE_T = 0.75;
 const SEG_T = 2.2;
+const BOX_T = 4;
 
 let win: EditorWindow;
 let session: string;
@@ -116,7 +123,7 @@ async function written(note: string): Promise<void> {
   await page.evaluate((json) => window.fx.reloadedWith('main', json), JSON.stringify(storedEdit()));
 }
 
-type Spot = 'title' | 'webcam' | 'region' | 'backdrop';
+type Spot = 'title' | 'webcam' | 'region' | 'box' | 'backdrop';
 type Point = { x: number; y: number };
 
 /** Seeks the paused preview and gives the window point of a spot of its frame, and of canvas fractions. */
@@ -137,6 +144,9 @@ function stagePoint(t: number, spot: Spot, to?: Point): Promise<{ at: Point; to:
       else if (spot === 'region' && geo.effects?.[0]) {
         const r = geo.effects[0];
         p = { x: r.x + r.w / 2, y: r.y + r.h / 2 };
+      } else if (spot === 'box' && geo.trackClips?.[0]) {
+        const b = geo.trackClips[0];
+        p = { x: b.x + b.w / 2, y: b.y + b.h / 2 };
       }
       const r = parts.pvCv.getBoundingClientRect();
       const k = r.width / geo.ow;
@@ -315,9 +325,8 @@ interface HeldCase {
   to: Point;
   other: (edit: Edit) => void;
   note: string;
-  /** What the rebuilt preview shows once the drag went on over it. */
-  shown: () => Promise<unknown>;
-  shows: unknown;
+  /** Checks that the rebuilt preview shows the drag gone on over it, beside the other writer's change. */
+  shown: () => Promise<void>;
   stored: (edit: Edit) => void;
 }
 
@@ -338,8 +347,11 @@ const HELD: HeldCase[] = [
       edit.style = { titles: { x: 0.5, y: 0.5, size: 1.2 } };
     },
     note: 'moved the title',
-    shown: () => page.evaluate(() => window.fx.pv.eng?.comp.style.titles),
-    shows: { size: 1.2, y: expect.closeTo(0.3, 1) },
+    shown: async () =>
+      expect(await page.evaluate(() => window.fx.pv.eng?.comp.style.titles)).toMatchObject({
+        size: 1.2,
+        y: expect.closeTo(0.3, 1),
+      }),
     stored: (edit) =>
       expect(edit.style?.titles).toMatchObject({ size: 1.2, x: expect.closeTo(0.5, 1), y: expect.closeTo(0.3, 1) }),
   },
@@ -352,8 +364,7 @@ const HELD: HeldCase[] = [
       seg0(edit).webcam = { size: 0.25, zoom: 2.5 };
     },
     note: 'moved the webcam bubble',
-    shown: async () => (await previewedSeg())?.webcam,
-    shows: { size: 0.25, zoom: 2.5, position: 'top-right' },
+    shown: async () => expect((await previewedSeg())?.webcam).toEqual({ size: 0.25, zoom: 2.5, position: 'top-right' }),
     stored: (edit) => expect(seg0(edit).webcam).toEqual({ size: 0.25, zoom: 2.5, position: 'top-right' }),
   },
   {
@@ -365,13 +376,37 @@ const HELD: HeldCase[] = [
       seg0(edit).effects = [{ type: 'blur', rect: [0.1, 0.1, 0.3, 0.3], strength: 0.08 }];
     },
     note: 'moved a blurred region',
-    shown: async () => (await previewedSeg())?.effects?.[0]?.strength,
-    shows: 0.08,
+    shown: async () => {
+      const fx = (await previewedSeg())?.effects?.[0];
+      expect(fx).toMatchObject({ strength: 0.08 });
+      expect(fx?.rect[0]).toBeGreaterThan(0.15);
+    },
     stored: (edit) => {
       const fx = seg0(edit).effects?.[0];
       expect(fx).toMatchObject({ type: 'blur', strength: 0.08 });
       expect(fx?.rect[0]).toBeGreaterThan(0.15);
       expect(fx?.rect.slice(2)).toEqual([0.3, 0.3]);
+    },
+  },
+  {
+    name: 'the boxed clip keeps the other opacity',
+    t: BOX_T,
+    spot: 'box',
+    to: { x: 0.6, y: 0.5 },
+    other: (edit) => {
+      const track = edit.tracks?.[1];
+      if (track?.kind === 'video') track.clips[0].opacity = 0.5;
+    },
+    note: 'moved a track clip',
+    shown: async () => {
+      const clip = await page.evaluate(() => window.fx.pv.eng?.videoClips[0]?.clip);
+      expect(clip?.opacity).toBe(0.5);
+      expect(clip?.rect?.[0]).toBeGreaterThan(0.3);
+    },
+    stored: (edit) => {
+      const clip = edit.tracks?.[1]?.clips[0];
+      expect(clip).toMatchObject({ at: 3.5, opacity: 0.5 });
+      expect(clip && 'rect' in clip && clip.rect?.[0]).toBeGreaterThan(0.3);
     },
   },
 ];
@@ -391,7 +426,7 @@ describe('a drag held while the plan reloads', () => {
     });
     await rebuiltWith(otherWrites(c.other), before);
     await page.mouse.move(to.x, to.y, { steps: 4 });
-    expect(await c.shown()).toMatchObject(c.shows as object);
+    await c.shown();
     await page.mouse.up();
     await written(c.note);
     c.stored(storedEdit());
