@@ -129,13 +129,12 @@ function refound(drag: StageDrag, e: PreviewEngine): FrameGeometry | null {
   return geo;
 }
 
-/** Ends the gesture without writing. */
-function dropDrag(drag: StageDrag): void {
+/** Ends the gesture: it no longer follows rebuilds, and the canvas lets the pointer go. */
+function endDrag(drag: StageDrag): void {
   stageDrag = null;
   drag.unwatch();
   const { pvCv } = editor();
   if (pvCv.hasPointerCapture(drag.pointerId)) pvCv.releasePointerCapture(drag.pointerId);
-  clearStageUndo();
 }
 
 /** The gesture follows a rebuilt preview: the drag so far is laid over the object's fresh copy. */
@@ -144,7 +143,8 @@ function rebuilt(engine: PreviewEngine | null): void {
   if (!drag) return;
   const geo = engine && refound(drag, engine);
   if (!geo) {
-    dropDrag(drag);
+    endDrag(drag);
+    clearStageUndo();
     return;
   }
   drag.geo = geo;
@@ -222,10 +222,7 @@ function moveTo(drag: StageDrag, x: number, y: number): void {
 export async function dragEnd(ev: PointerEvent): Promise<void> {
   const drag = stageDrag;
   if (!drag) return;
-  stageDrag = null;
-  drag.unwatch();
-  const { pvCv } = editor();
-  if (pvCv.hasPointerCapture(ev.pointerId)) pvCv.releasePointerCapture(ev.pointerId);
+  endDrag(drag);
   const { hit, geo } = drag;
   if (!drag.moved) {
     if (hit.kind === 'title') openTitleEditor(geo);
