@@ -315,6 +315,18 @@ describe('a waiting popover write made after the plan reloaded, before the previ
     c.stored(storedEdit());
     expect(await page.evaluate(() => window.ed.S.undo.length)).toBe(1);
   });
+
+  it('writes nothing once the other writer hid the webcam bubble', async () => {
+    await clickStage(SEG_T, 'webcam');
+    await armGap('popover', { control: 'Size', value: '0.35' });
+    const json = otherWrites((edit) => {
+      seg0(edit).webcam = false;
+    });
+    expect(await page.evaluate(() => window.gapRan)).toBe(true);
+    await page.evaluate((json) => window.fx.reloadedWith('main', json), json);
+    expect(await planWrites()).toBe(0);
+    expect(seg0(storedEdit()).webcam).toBe(false);
+  });
 });
 
 interface HeldCase {
