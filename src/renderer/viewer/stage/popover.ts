@@ -3,9 +3,10 @@
 // toolbar. Every control changes the live preview's own copy at once; sliders write through a queue 600 ms
 // after their last change, so that one drag is one write, and one opening is one undo step. When a reload
 // rebuilds the preview, the open card finds its object again in the fresh preview, lays over it the changes it
-// has not written yet and shows its values, or closes when the object is gone.
+// has not written yet and shows its values, or closes when the object is gone. A write carries only the keys
+// the opening changed, laid over the plan as the store holds it when the write is made.
 import { camIsFull, type RegionEffect, webcamShown } from '../../../shared/compositor/frame.js';
-import type { CaptionStyle, Edit, Style, WebcamOverride } from '../../../shared/plan.js';
+import type { CaptionStyle, Edit, SourceSegment, Style } from '../../../shared/plan.js';
 import { h } from '../dom.js';
 import { editor } from '../editor/env.js';
 import { type FrameGeometry, invalidate, type PreviewEngine, repaintBackdrop } from '../editor/preview.js';
@@ -15,7 +16,7 @@ import { watchEngine } from './engine-watch.js';
 import { stageHooks } from './env.js';
 import { camOverride, type StageHit, WEBCAM_ANCHORS } from './geometry.js';
 import { refindGeometry } from './refind.js';
-import { clearStageUndo, commit, commitEdit, takeStageUndo } from './writes.js';
+import { type CamRecord, clearStageUndo, commit, commitStyle, commitWebcam, takeStageUndo } from './writes.js';
 
 const QUEUE_MS = 600;
 const EDGE = 8;
@@ -164,8 +165,6 @@ const redraw = () => {
   invalidate();
 };
 
-type CamRecord = Exclude<WebcamOverride, false>;
-
 function webcamCard(ref: CardRef): CardParts {
   const style = () => ref.geo.comp.style.webcam;
   const own = () => camOverride(ref.geo);
@@ -179,15 +178,7 @@ function webcamCard(ref: CardRef): CardParts {
   // writer made meanwhile to the other keys stays.
   const writeCam = (note: string) => () => {
     const changed = unwritten.take();
-    void commit(
-      ref.geo,
-      (seg) => {
-        const stored = { ...(seg.webcam && typeof seg.webcam === 'object' ? seg.webcam : {}) };
-        changed.layOver(stored);
-        seg.webcam = stored;
-      },
-      note,
-    );
+    void commitWebcam(ref.geo, (cam) => changed.layOver(cam), note);
   };
   const corner = h('select');
   for (const position of WEBCAM_ANCHORS) {
@@ -235,6 +226,7 @@ function webcamCard(ref: CardRef): CardParts {
 
 function regionCard(ref: CardRef, i: number, type: RegionEffect['type']): CardParts {
   const region = () => ref.geo.clip.effects?.[i] as RegionEffect | undefined;
+  const stillThere = (seg: SourceSegment) => seg.effects?.[i]?.type === type;
   let unwritten: number | null = null;
   const strength = rangeInput(region()?.strength ?? 0.02, 0.005, 0.1, 0.005, (v) => {
     const previewed = region();
@@ -252,6 +244,7 @@ function regionCard(ref: CardRef, i: number, type: RegionEffect['type']): CardPa
           if (stored) stored.strength = value;
         },
         'adjusted the effect',
+        stillThere,
       );
     });
   });
@@ -267,6 +260,7 @@ function regionCard(ref: CardRef, i: number, type: RegionEffect['type']): CardPa
         if (seg.effects.length === 0) delete seg.effects;
       },
       'removed the effect',
+      stillThere,
     );
   });
   const follow = () => {
@@ -286,18 +280,28 @@ function backgroundCard(ref: CardRef): CardParts {
   // The edit is read from the store at each use: after a reload it is the fresh one.
   const edit = (): Edit | undefined =>
     review().S.planEdits.find((e) => e.id === ref.geo.editId) as unknown as Edit | undefined;
-  // What this opening changed and has not written yet: laid over the fresh edit after a reload.
+  // What this opening changed and has not written yet, the backdrop and each captions setting on its own:
+  // laid over the fresh edit after a reload, and over the stored edit when written.
   const unwritten = new Unwritten<Style>();
-  const layOver = (e: Edit) => {
+  const captionsUnwritten = new Unwritten<CaptionStyle>();
+  const layOver = (style: Style, backdrop: Unwritten<Style>, captions: Unwritten<CaptionStyle>) => {
+    backdrop.layOver(style);
+    if (!captions.any()) return;
+    const settings: CaptionStyle = { ...(style.captions ?? {}) };
+    captions.layOver(settings);
+    if (Object.keys(settings).length > 0) style.captions = settings;
+    else delete style.captions;
+  };
+  const layOverEdit = (e: Edit) => {
     const style: Style = { ...(e.style ?? {}) };
-    unwritten.layOver(style);
+    layOver(style, unwritten, captionsUnwritten);
     e.style = style;
   };
   const queueStyle = (note: string) =>
     queueCommit(() => {
-      unwritten.take();
-      const e = edit();
-      if (e) void commitEdit(ref.geo, { style: e.style }, note);
+      const backdrop = unwritten.take();
+      const captions = captionsUnwritten.take();
+      void commitStyle(ref.geo, (style) => layOver(style, backdrop, captions), note);
     });
   const swatches = h('div', { class: 'swatches pop-swatches' });
   const builtIn = (name: string | null | undefined) =>
@@ -316,7 +320,7 @@ function backgroundCard(ref: CardRef): CardParts {
     if (!e) return;
     takeStageUndo();
     unwritten.note('backdrop', value ?? undefined);
-    layOver(e);
+    layOverEdit(e);
     if (value !== null && builtIn(value)) repaintBackdrop(value);
     queueStyle(note);
     mark();
@@ -348,11 +352,8 @@ function backgroundCard(ref: CardRef): CardParts {
     const e = edit();
     if (!e) return;
     takeStageUndo();
-    const settings: CaptionStyle = { ...(e.style?.captions ?? {}) };
-    if (captions.checked) delete settings.enabled;
-    else settings.enabled = false;
-    unwritten.note('captions', Object.keys(settings).length > 0 ? settings : undefined);
-    layOver(e);
+    captionsUnwritten.note('enabled', captions.checked ? undefined : false);
+    layOverEdit(e);
     queueStyle(captions.checked ? 'showed the captions' : 'hid the captions');
   });
   const tick = h(
@@ -362,7 +363,7 @@ function backgroundCard(ref: CardRef): CardParts {
   );
   const follow = () => {
     const e = edit();
-    if (e && unwritten.any()) layOver(e);
+    if (e && (unwritten.any() || captionsUnwritten.any())) layOverEdit(e);
     const backdrop = unwritten.get('backdrop');
     if (backdrop && builtIn(backdrop)) repaintBackdrop(backdrop);
     mark();

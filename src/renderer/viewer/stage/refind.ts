@@ -1,6 +1,7 @@
 // Finds the object an open popover or title editor works on again in a rebuilt live preview, the way the
 // stage's writes find it in the plan: the same edit by id, a spine clip by its start and end and a title card by
 // its time, each within 0.011 s.
+import type { EdlVideoClip } from '../../../shared/compositor/edl.js';
 import { isSegment, type SpineClip } from '../../../shared/compositor/model.js';
 import type { FrameGeometry, PreviewEngine } from '../editor/preview.js';
 
@@ -25,4 +26,9 @@ export function refindGeometry(old: FrameGeometry, e: PreviewEngine, whole: 'cli
           (c) => isSegment(c) && near(c.start, old.clip.start) && near(c.end, old.clip.end),
         );
   return clip ? { ...old, ...base, clip } : null;
+}
+
+/** The engine's own copy of a video track clip, found by its time; null when the engine no longer has it. */
+export function refindTrackClip(old: EdlVideoClip, e: PreviewEngine): EdlVideoClip | null {
+  return e.videoClips.find((v) => near(v.clip.at ?? 0, old.at ?? 0))?.clip ?? null;
 }

@@ -1,11 +1,21 @@
 // Direct manipulation of the live preview's frame: a press names the object under it, a drag moves it in the
 // preview's own copy of the edit (so the next frame shows it), and the release writes the change into the plan
 // once, under one undo snapshot. A press without travel is a click: the title editor on a title's text, the
-// object's popover elsewhere. The geometry taken at the press is used throughout the gesture.
+// object's popover elsewhere. The gesture works on the object grabbed at the press; when a reload rebuilds the
+// preview meanwhile, it goes on over that object's copy in the rebuilt preview, or ends without writing when
+// the object is gone. The release writes only what the gesture changed.
 import type { EdlVideoClip } from '../../../shared/compositor/edl.js';
-import type { RegionEffect } from '../../../shared/compositor/frame.js';
+import { camIsFull, type RegionEffect, webcamShown } from '../../../shared/compositor/frame.js';
 import { editor } from '../editor/env.js';
-import { type FrameGeometry, frameGeometry, invalidate, invalidateTitleScene, srcT } from '../editor/preview.js';
+import {
+  type FrameGeometry,
+  frameGeometry,
+  invalidate,
+  invalidateTitleScene,
+  type PreviewEngine,
+  srcT,
+} from '../editor/preview.js';
+import { watchEngine } from './engine-watch.js';
 import { stageHooks } from './env.js';
 import {
   BOX_MIN,
@@ -22,11 +32,13 @@ import {
   TITLE_X,
   TITLE_Y,
   toCanvas,
+  type WebcamAnchor,
 } from './geometry.js';
 import { initHover, updateCaptionHover, updateFxHover, updateTitleHover } from './hover.js';
 import { hidePopover, objPop, openPopoverFor, popoverOpen } from './popover.js';
+import { refindGeometry, refindTrackClip } from './refind.js';
 import { closeTitleEditor, openTitleEditor, titleEditor } from './title-editor.js';
-import { clearStageUndo, commit, commitTitleStyle, commitTrackClipRect } from './writes.js';
+import { clearStageUndo, commit, commitTitleStyle, commitTrackClipRect, commitWebcam } from './writes.js';
 
 interface StageDrag {
   hit: StageHit;
@@ -36,6 +48,14 @@ interface StageDrag {
   moved: boolean;
   ts0?: { x: number; y: number };
   rect0?: RectTuple4;
+  /** The region's kind at the press: a rebuilt preview must still have that kind of region at the index. */
+  regionType?: RegionEffect['type'];
+  /** The webcam position the bubble has been dragged to. */
+  anchor?: WebcamAnchor;
+  /** The last pointer point after the drag began, laid again over a rebuilt preview. */
+  at?: { x: number; y: number };
+  pointerId: number;
+  unwatch: () => void;
 }
 
 let stageDrag: StageDrag | null = null;
@@ -78,14 +98,57 @@ function press(ev: PointerEvent): void {
     hidePopover();
     return;
   }
-  const drag: StageDrag = { hit, geo, x0: x, y0: y, moved: false };
+  const drag: StageDrag = { hit, geo, x0: x, y0: y, moved: false, pointerId: ev.pointerId, unwatch: () => {} };
   if (hit.kind === 'title' || hit.kind === 'titlemove') {
     const ts = geo.comp.style.titles ?? {};
     drag.ts0 = { x: ts.x ?? TITLE_X, y: ts.y ?? TITLE_Y };
   }
+  drag.regionType = previewedRegion(drag)?.type;
   stageDrag = drag;
+  drag.unwatch = watchEngine(rebuilt);
   pvCv.setPointerCapture(ev.pointerId);
   ev.preventDefault();
+}
+
+/** The grabbed object in a rebuilt preview: the same clip, card, region or track clip, or null when gone. */
+function refound(drag: StageDrag, e: PreviewEngine): FrameGeometry | null {
+  const { hit } = drag;
+  const geo = refindGeometry(drag.geo, e, hit.kind === 'backdrop' ? 'edit' : 'clip');
+  if (!geo) return null;
+  if (hit.kind === 'webcam') return webcamShown(geo.comp, geo.clip) && !camIsFull(geo.clip.webcam) ? geo : null;
+  if (hit.kind === 'effect') {
+    const type = hit.i === undefined ? undefined : geo.clip.effects?.[hit.i]?.type;
+    return type !== undefined && type === drag.regionType ? geo : null;
+  }
+  if (hit.kind === 'trackclip') {
+    const entry = trackClipOf(drag);
+    const clip = entry && refindTrackClip(entry, e);
+    if (!clip) return null;
+    return { ...geo, trackClips: geo.trackClips?.map((t, j) => (j === hit.i ? { ...t, clip } : t)) };
+  }
+  return geo;
+}
+
+/** Ends the gesture: it no longer follows rebuilds, and the canvas lets the pointer go. */
+function endDrag(drag: StageDrag): void {
+  stageDrag = null;
+  drag.unwatch();
+  const { pvCv } = editor();
+  if (pvCv.hasPointerCapture(drag.pointerId)) pvCv.releasePointerCapture(drag.pointerId);
+}
+
+/** The gesture follows a rebuilt preview: the drag so far is laid over the object's fresh copy. */
+function rebuilt(engine: PreviewEngine | null): void {
+  const drag = stageDrag;
+  if (!drag) return;
+  const geo = engine && refound(drag, engine);
+  if (!geo) {
+    endDrag(drag);
+    clearStageUndo();
+    return;
+  }
+  drag.geo = geo;
+  if (drag.at) moveTo(drag, drag.at.x, drag.at.y);
 }
 
 function previewedRegion(drag: StageDrag): RegionEffect | undefined {
@@ -99,11 +162,17 @@ function trackClipOf(drag: StageDrag): EdlVideoClip | undefined {
 export function dragMove(ev: PointerEvent): void {
   const drag = stageDrag;
   if (!drag) return;
-  const { pvCv, S } = editor();
-  const { x, y } = toCanvas(pvCv, ev);
+  const { x, y } = toCanvas(editor().pvCv, ev);
   if (!drag.moved && Math.hypot(x - drag.x0, y - drag.y0) < DRAG_START) return;
   drag.moved = true;
+  drag.at = { x, y };
   hidePopover();
+  moveTo(drag, x, y);
+}
+
+/** Shows the object where the pointer at canvas point (x, y) has dragged it, in the preview's own copy. */
+function moveTo(drag: StageDrag, x: number, y: number): void {
+  const { S } = editor();
   const { geo, hit } = drag;
   const dx = (x - drag.x0) / geo.ow;
   const dy = (y - drag.y0) / geo.oh;
@@ -118,7 +187,8 @@ export function dragMove(ev: PointerEvent): void {
       return;
     }
     case 'webcam': {
-      geo.clip.webcam = { ...camOverride(geo), position: nearestAnchor(geo, x, y) };
+      drag.anchor = nearestAnchor(geo, x, y);
+      geo.clip.webcam = { ...camOverride(geo), position: drag.anchor };
       break;
     }
     case 'trackclip': {
@@ -152,9 +222,7 @@ export function dragMove(ev: PointerEvent): void {
 export async function dragEnd(ev: PointerEvent): Promise<void> {
   const drag = stageDrag;
   if (!drag) return;
-  stageDrag = null;
-  const { pvCv } = editor();
-  if (pvCv.hasPointerCapture(ev.pointerId)) pvCv.releasePointerCapture(ev.pointerId);
+  endDrag(drag);
   const { hit, geo } = drag;
   if (!drag.moved) {
     if (hit.kind === 'title') openTitleEditor(geo);
@@ -165,13 +233,14 @@ export async function dragEnd(ev: PointerEvent): Promise<void> {
   let write: Promise<boolean> | null = null;
   if (hit.kind === 'title' || hit.kind === 'titlemove') {
     const ts = titlesOf(geo);
-    write = commitTitleStyle(geo, { x: ts.x ?? TITLE_X, y: ts.y ?? TITLE_Y }, 'moved the title');
+    const moved = { x: ts.x ?? TITLE_X, y: ts.y ?? TITLE_Y };
+    write = commitTitleStyle(geo, (titles) => Object.assign(titles, moved), 'moved the title');
   } else if (hit.kind === 'webcam') {
-    const cam = structuredClone(camOverride(geo));
-    write = commit(
+    const { anchor } = drag;
+    write = commitWebcam(
       geo,
-      (seg) => {
-        seg.webcam = cam as never;
+      (cam) => {
+        if (anchor) cam.position = anchor;
       },
       'moved the webcam bubble',
     );
@@ -191,6 +260,7 @@ export async function dragEnd(ev: PointerEvent): Promise<void> {
           if (own) own.rect = rect;
         },
         `${how} a ${kind} region`,
+        (seg) => seg.effects?.[i]?.type === region.type,
       );
     }
   }

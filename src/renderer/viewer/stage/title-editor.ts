@@ -2,7 +2,8 @@
 // card's own type, so that typing looks like the card, with the popover as a one-row toolbar for font, size,
 // colours and alignment. While it is open the previewed card shows no words; closing always gives them back.
 // When a reload rebuilds the preview, the editor finds its card again and moves to where the fresh plan puts it,
-// keeping what the user typed and the restyle not yet written; it closes when the card is gone.
+// keeping what the user typed and the restyle not yet written; it closes when the card is gone. Its writes
+// carry only the title style keys restyled and the lines changed, laid over the plan as it stands then.
 import type { TitleStyle } from '../../../shared/plan.js';
 import { h } from '../dom.js';
 import { editor } from '../editor/env.js';
@@ -11,7 +12,7 @@ import { watchEngine } from './engine-watch.js';
 import { TITLE_X, TITLE_Y, titleFamily, titleSizes } from './geometry.js';
 import { dropPendingWrite, hidePopover, keepInWindow, queueCommit, showPopover, Unwritten } from './popover.js';
 import { refindGeometry } from './refind.js';
-import { clearStageUndo, commitTitleClip, commitTitleStyle } from './writes.js';
+import { clearStageUndo, commitTitleClip, commitTitleStyle, planEdit } from './writes.js';
 
 const EDGE = 8;
 
@@ -39,6 +40,8 @@ interface TitleEditor {
   orig: { title: string; sub: string };
   /** The title style keys restyled since the last write. */
   unwritten: Unwritten<TitleStyle>;
+  /** The keys the edit's own title style held when the preview on view was built: the others are inherited. */
+  own: Set<string>;
   unwatch: () => void;
 }
 
@@ -75,6 +78,8 @@ const styleOf = (geo: FrameGeometry): TitleStyle => {
   geo.comp.style.titles ??= {};
   return geo.comp.style.titles as TitleStyle;
 };
+
+const ownKeys = (geo: FrameGeometry): Set<string> => new Set(Object.keys(planEdit(geo)?.style?.titles ?? {}));
 
 const alignOf = (ts: TitleStyle): Align => (ts.align === 'left' || ts.align === 'right' ? ts.align : 'center');
 
@@ -122,6 +127,7 @@ export function openTitleEditor(geo: FrameGeometry): void {
     geo,
     orig: { title: card.text ?? '', sub: card.subtext ?? '' },
     unwritten: new Unwritten<TitleStyle>(),
+    own: ownKeys(geo),
     unwatch: () => {},
   };
   // The window's shortcuts never see a key typed here.
@@ -181,6 +187,7 @@ function rebuilt(engine: PreviewEngine | null): void {
   if (lineText(ed.subEl) === ed.orig.sub && fresh.sub !== ed.orig.sub) ed.subEl.textContent = fresh.sub;
   ed.orig = fresh;
   ed.geo = geo;
+  ed.own = ownKeys(geo);
   ed.unwritten.layOver(styleOf(geo));
   hideWords(geo);
   layout(ed);
@@ -198,8 +205,21 @@ function restyle(ed: TitleEditor, change: (ts: TitleStyle) => void): void {
   layout(ed);
   invalidateTitleScene();
   queueCommit(() => {
-    ed.unwritten.take();
-    void commitTitleStyle(ed.geo, { ...styleOf(ed.geo) }, 'restyled the title card');
+    const changed = ed.unwritten.take();
+    const shown = { ...styleOf(ed.geo) };
+    const { own } = ed;
+    void commitTitleStyle(
+      ed.geo,
+      (titles) => {
+        // The settings in effect that other layers gave are stored in the edit's own title style, so the card
+        // keeps the look it was restyled in; the edit's own settings stay as the plan now has them.
+        for (const [key, value] of Object.entries(shown) as Array<[keyof TitleStyle, unknown]>) {
+          if (!own.has(key) && !(key in titles)) (titles as Record<string, unknown>)[key] = value;
+        }
+        changed.layOver(titles);
+      },
+      'restyled the title card',
+    );
   });
 }
 
@@ -329,7 +349,11 @@ export function closeTitleEditor(keep: boolean): void {
     invalidateTitleScene();
   }
   if (keep && (title !== ed.orig.title || sub !== ed.orig.sub)) {
-    void commitTitleClip(ed.geo, { text: title, subtext: sub }, 'rewrote the title card');
+    const texts = {
+      ...(title !== ed.orig.title ? { text: title } : {}),
+      ...(sub !== ed.orig.sub ? { subtext: sub } : {}),
+    };
+    void commitTitleClip(ed.geo, texts, 'rewrote the title card');
     clearStageUndo();
   }
   hidePopover();

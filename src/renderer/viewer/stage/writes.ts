@@ -1,9 +1,20 @@
 // The stage's plan writes: each finds the plan record the previewed object came from (the edit by its id, the
-// segment, track clip or title card by its times within 0.011 s), takes the undo snapshot once per gesture or
-// popover opening, changes the plan in the store and writes the whole edit as a merge with its journal note.
-// Nothing is written when the record is no longer in the plan.
+// segment, track clip or title card by its times within 0.011 s) in the plan as the store holds it when the
+// write is made, takes the undo snapshot once per gesture or popover opening, changes there only what the
+// gesture or popover changed and writes the whole edit as a merge with its journal note. A write that waited
+// through a reload so builds on the fresh plan and keeps what another writer changed meanwhile. Nothing is
+// written when the record, or the object on it, is no longer in the plan.
 import type { EdlVideoClip } from '../../../shared/compositor/edl.js';
-import type { Edit, SourceSegment, Style, TitleStyle, TitleTrackClip, VideoTrackClip } from '../../../shared/plan.js';
+import { camIsFull } from '../../../shared/compositor/frame.js';
+import type {
+  Edit,
+  SourceSegment,
+  Style,
+  TitleStyle,
+  TitleTrackClip,
+  VideoTrackClip,
+  WebcamOverride,
+} from '../../../shared/plan.js';
 import { BY_HAND } from '../../../shared/spine-edits.js';
 import type { FrameGeometry } from '../editor/preview.js';
 import { review } from '../review/env.js';
@@ -30,7 +41,8 @@ export function clearStageUndo(): void {
 const near = (a: number | undefined, b: number | undefined) =>
   typeof a === 'number' && typeof b === 'number' && Math.abs(a - b) <= MATCH;
 
-function planEdit(geo: FrameGeometry): Edit | null {
+/** The plan edit of the geometry, as the store holds it now. */
+export function planEdit(geo: FrameGeometry): Edit | null {
   return review().S.planEdits.find((edit) => edit.id === geo.editId) ?? null;
 }
 
@@ -45,14 +57,41 @@ export function planSegment(geo: FrameGeometry): { edit: Edit; seg: SourceSegmen
 
 const noted = (t: number, src_t: number | null, note: string) => ({ t, src_t, text: note + BY_HAND });
 
-/** Applies a change to the plan segment of the previewed clip and writes its edit. */
-export function commit(geo: FrameGeometry, change: (seg: SourceSegment) => void, note: string): Promise<boolean> {
+/**
+ * Applies a change to the plan segment of the previewed clip and writes its edit; `holds` tells whether the
+ * segment still has the object the change is for (nothing is written without it).
+ */
+export function commit(
+  geo: FrameGeometry,
+  change: (seg: SourceSegment) => void,
+  note: string,
+  holds?: (seg: SourceSegment) => boolean,
+): Promise<boolean> {
   const found = planSegment(geo);
-  if (!found) return Promise.resolve(false);
+  if (!found || (holds && !holds(found.seg))) return Promise.resolve(false);
   takeStageUndo();
   change(found.seg);
   const src = geo.tSrc ?? null;
   return writeEdit(found.edit, noted(src === null ? 0 : (toOut(src) ?? 0), src, note), STAGE_FAILED);
+}
+
+export type CamRecord = Exclude<WebcamOverride, false>;
+
+/**
+ * Lays a change over the plan segment's own webcam override (empty when it has none) and writes it; nothing
+ * once the segment hides the bubble or takes it full frame.
+ */
+export function commitWebcam(geo: FrameGeometry, change: (cam: CamRecord) => void, note: string): Promise<boolean> {
+  return commit(
+    geo,
+    (seg) => {
+      const cam: CamRecord = { ...(seg.webcam && typeof seg.webcam === 'object' ? seg.webcam : {}) };
+      change(cam);
+      seg.webcam = cam;
+    },
+    note,
+    (seg) => seg.webcam !== false && !camIsFull(seg.webcam),
+  );
 }
 
 /**
@@ -67,12 +106,30 @@ export function commitEdit(geo: FrameGeometry, patch: Partial<Edit>, note: strin
   return writeEdit(edit, noted(0, null, note), STAGE_FAILED);
 }
 
-/** Writes the edit's own title style with the patch's keys laid over it. */
-export function commitTitleStyle(geo: FrameGeometry, patch: TitleStyle, note: string): Promise<boolean> {
+/** Writes the edit's own style layer (a copy, empty when absent) with a change laid over it. */
+export function commitStyle(geo: FrameGeometry, change: (style: Style) => void, note: string): Promise<boolean> {
   const edit = planEdit(geo);
   if (!edit) return Promise.resolve(false);
-  const style: Style = { ...(edit.style ?? {}), titles: { ...(edit.style?.titles ?? {}), ...patch } };
+  const style: Style = { ...(edit.style ?? {}) };
+  change(style);
   return commitEdit(geo, { style }, note);
+}
+
+/** Writes the edit's own title style (a copy, empty when absent) with a change laid over it. */
+export function commitTitleStyle(
+  geo: FrameGeometry,
+  change: (titles: TitleStyle) => void,
+  note: string,
+): Promise<boolean> {
+  return commitStyle(
+    geo,
+    (style) => {
+      const titles: TitleStyle = { ...(style.titles ?? {}) };
+      change(titles);
+      style.titles = titles;
+    },
+    note,
+  );
 }
 
 /** Gives the plan's matching track clip the previewed clip's rectangle in place of its position and size. */
@@ -94,10 +151,10 @@ export function commitTrackClipRect(geo: FrameGeometry, clip: EdlVideoClip, note
   return writeEdit(edit, noted(clip.at, null, note), RECT_FAILED);
 }
 
-/** Writes the previewed title card's text and subtitle into the plan's matching card. */
+/** Writes the previewed title card's text or subtitle, those given, into the plan's matching card. */
 export function commitTitleClip(
   geo: FrameGeometry,
-  texts: { text: string; subtext: string },
+  texts: { text?: string; subtext?: string },
   note: string,
 ): Promise<boolean> {
   const edit = planEdit(geo);
@@ -111,8 +168,8 @@ export function commitTitleClip(
   }
   if (!card) return Promise.resolve(false);
   takeStageUndo();
-  card.text = texts.text;
+  if (texts.text !== undefined) card.text = texts.text;
   if (texts.subtext) card.subtext = texts.subtext;
-  else delete card.subtext;
+  else if (texts.subtext !== undefined) delete card.subtext;
   return writeEdit(edit, noted(at, null, note), STAGE_FAILED);
 }
