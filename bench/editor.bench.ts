@@ -1,14 +1,33 @@
-// The viewer editor in a real viewer window: one live preview frame at 1920 by 1080 with the backdrop, the
-// rounded screen with its shadow, the webcam bubble, a caption and an active zoom (goal: at most 8 ms), the
+// The viewer editor in a real viewer window on a 1080p30 screen recording: one live preview frame at 1920 by
+// 1080 with the backdrop, the rounded screen with its shadow, the webcam bubble, a caption and an active zoom,
+// paused and at each new video frame while playing (goal: at most 8 ms), the
 // animation frames of a whole playback of the edit that ran long (goal: none), and one timeline redraw of a one-hour session with its scenes, waveform and clips (goal: at most 4 ms). Figures are
 // measured inside the page, medians of several samples, each beside a reference from the same run.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { type EditorWindow, openEditorWindow } from '../test/support/editor-window.js';
+import { ffmpegFixture } from '../test/support/webrender.js';
 
 const SAMPLES = 7;
+const SECONDS = 8;
+
+/** A full-size screen recording (1080p30 H.264) in place of the small test one, as the preview meets it. */
+function fullSizeScreen(session: string): void {
+  ffmpegFixture([
+    ...['-f', 'lavfi', '-i', `testsrc2=s=1920x1080:r=30:d=${SECONDS}`],
+    ...['-c:v', 'libx264', '-preset', 'veryfast', '-g', '60', '-pix_fmt', 'yuv420p'],
+    join(session, 'screen.mkv'),
+  ]);
+  const path = join(session, 'session.json');
+  const manifest = JSON.parse(readFileSync(path, 'utf8'));
+  Object.assign(manifest.screen, { width: 1920, height: 1080, monitor_geometry: { x: 0, y: 0, w: 1920, h: 1080 } });
+  writeFileSync(path, JSON.stringify(manifest));
+}
 
 const win: EditorWindow = await openEditorWindow({
-  seconds: 8,
+  seconds: SECONDS,
+  prepare: fullSizeScreen,
   plan: {
     version: 1,
     style: { backdrop: 'midnight', radius: 26, shadow: true },
@@ -71,6 +90,58 @@ report(
   preview.frame,
   'reference, the decoded video copied over the frame once',
   preview.copy,
+);
+
+/**
+ * The preview frame while the edit plays, drawn as each new video frame is presented (medians over the
+ * frames of the playback): the frame the preview draws, and as reference the browser's own first draw of
+ * that new frame of the decoded 1080p video over the frame, what every draw of it would cost unconverted.
+ */
+const playing = await page.evaluate(async () => {
+  const { pv, parts } = window.ed;
+  const e = pv.eng;
+  if (!e) throw new Error('the edit did not open');
+  const V = parts.V as HTMLVideoElement & { requestVideoFrameCallback(cb: () => void): number };
+  const g = parts.pvCv.getContext('2d') as CanvasRenderingContext2D;
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const frames: number[] = [];
+  const firstDraws: number[] = [];
+  pv.seek(1.5);
+  await new Promise<void>((r) => {
+    const check = () => (!V.seeking && V.readyState >= 2 ? r() : requestAnimationFrame(check));
+    check();
+  });
+  pv.play();
+  // Frame callbacks run in the order they were asked for: the preview's own take of each frame runs first.
+  await new Promise<void>((done) => {
+    const onFrame = () => {
+      if (!e.playing || frames.length >= 90) return done();
+      let t0 = performance.now();
+      pv.drawFrame(e);
+      g.getImageData(0, 0, 1, 1);
+      frames.push(performance.now() - t0);
+      t0 = performance.now();
+      g.drawImage(V, 0, 0, V.videoWidth, V.videoHeight, 0, 0, e.ow, e.oh);
+      g.getImageData(0, 0, 1, 1);
+      firstDraws.push(performance.now() - t0);
+      V.requestVideoFrameCallback(onFrame);
+    };
+    V.requestVideoFrameCallback(onFrame);
+  });
+  pv.pause();
+  return {
+    frame: median(frames),
+    firstDraw: median(firstDraws),
+    count: frames.length,
+    video: [V.videoWidth, V.videoHeight],
+  };
+});
+report(
+  `live preview frame while playing, at each new frame of the ${playing.video.join('x')} video (${playing.count} frames)`,
+  8,
+  playing.frame,
+  "reference, the browser's first draw of the new decoded frame over the frame",
+  playing.firstDraw,
 );
 
 /** Playback of the edit: frames drawn on animation frames, and how many frame intervals ran long. */

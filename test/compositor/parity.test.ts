@@ -79,4 +79,20 @@ describe('decoded video frames', () => {
     const differences = await page!.page.evaluate((r) => window.compositorPage.croppedDraws(r), rects);
     for (const difference of differences) expect(difference).toBeLessThan(0.05);
   });
+
+  it('draws a frame from its converted pixels as the browser draws the frame, only for that frame and where they hold', async () => {
+    const rects: Array<[number, number, number, number]> = [
+      [0, 0, 1920, 1080],
+      [480, 270, 960, 540],
+      [301.5, 77.25, 1333.3, 750],
+      [1200, 700, 720, 380],
+    ];
+    const draws = await page!.page.evaluate((r) => window.compositorPage.convertedDraws(r), rects);
+    expect(draws).toHaveLength(8);
+    for (const { difference, served } of draws) {
+      expect(difference).toBeLessThan(0.05);
+      // Before the take, after it, another frame's key, the rectangle moved away, after a drop.
+      expect(served).toEqual([false, true, false, false, false]);
+    }
+  });
 });

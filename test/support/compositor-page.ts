@@ -1,4 +1,6 @@
 // The page side of the Chromium compositor tests: OffscreenCanvas surfaces, fonts from bytes, and the scenes.
+
+import { FramePixels } from '../../src/shared/compositor/frame-pixels.js';
 import type { Ctx2D, FrameSource, SurfaceFactory } from '../../src/shared/compositor/surface.js';
 import { videoFrameSource } from '../../src/shared/compositor/video-frame.js';
 import { drawScenes, paintPattern, segmentScene } from './compositor-scenes.js';
@@ -46,22 +48,29 @@ async function decodedFrames(w: number, h: number, count: number, hue: number): 
 }
 
 /**
- * Decoded frames as a `FrameSource` that shows the next frame at every draw, as playback does: drawn as the
- * render draws its decoded samples (`videoFrameSource`, converting only the shown rectangle), or `whole`,
- * as the live preview draws its video elements (the browser converts each new frame whole).
+ * Decoded frames as a `FrameSource` that shows the next frame after every `step`, as playback does: drawn as
+ * the render draws its decoded samples (`videoFrameSource`, converting only the shown rectangle), or as the
+ * live preview draws its video elements (each frame taken into `FramePixels` as it is presented, the
+ * browser's own draw of the frame where those cannot serve).
  */
-function playback(frames: VideoFrame[], whole = false): FrameSource & { step(): void } {
+function playback(frames: VideoFrame[], drawnAs: 'render' | 'preview'): FrameSource & { step(): Promise<void> } {
   const sources = frames.map(videoFrameSource);
+  const pixels = new FramePixels();
   let at = 0;
+  let key = 0;
   return {
     width: sources[0].width,
     height: sources[0].height,
     draw(ctx, sx, sy, sw, sh, dx, dy, dw, dh) {
-      if (whole) ctx.drawImage(frames[at], sx, sy, sw, sh, dx, dy, dw, dh);
-      else sources[at].draw(ctx, sx, sy, sw, sh, dx, dy, dw, dh);
+      if (drawnAs === 'render') sources[at].draw(ctx, sx, sy, sw, sh, dx, dy, dw, dh);
+      else if (!pixels.draw(ctx, key, sx, sy, sw, sh, dx, dy, dw, dh)) {
+        ctx.drawImage(frames[at], sx, sy, sw, sh, dx, dy, dw, dh);
+      }
     },
-    step() {
+    async step() {
       at = (at + 1) % frames.length;
+      key++;
+      if (drawnAs === 'preview') await pixels.take(frames[at], key);
     },
   };
 }
@@ -129,8 +138,44 @@ const api = {
     });
   },
   /**
+   * For each source rectangle, with smoothing off and on: the mean difference (of 255) between a decoded
+   * 1920 × 1080 frame drawn from its converted pixels and the frame drawn by the browser, and which draws
+   * the converted pixels served: before any take, after the take of the frame, for another frame's key,
+   * for the rectangle moved a third of the frame away, and after a drop.
+   */
+  async convertedDraws(rects: Array<[number, number, number, number]>) {
+    decoded ??= { screen: await decodedFrames(1920, 1080, 30, 200), cam: await decodedFrames(640, 480, 30, 20) };
+    const frame = decoded.screen[3];
+    const runs = rects.flatMap(([sx, sy, sw, sh]) =>
+      [false, true].map((smooth) => async () => {
+        const target = newSurface(960, 540) as unknown as OffscreenCanvasRenderingContext2D;
+        target.imageSmoothingEnabled = smooth;
+        const ctx = target as unknown as Ctx2D;
+        const pixels = new FramePixels();
+        const served: boolean[] = [pixels.draw(ctx, 3, sx, sy, sw, sh, 0, 0, 960, 540)];
+        await pixels.take(frame, 3);
+        target.clearRect(0, 0, 960, 540);
+        served.push(pixels.draw(ctx, 3, sx, sy, sw, sh, 0, 0, 960, 540));
+        const a = target.getImageData(0, 0, 960, 540).data;
+        target.drawImage(frame, sx, sy, sw, sh, 0, 0, 960, 540);
+        const b = target.getImageData(0, 0, 960, 540).data;
+        served.push(pixels.draw(ctx, 4, sx, sy, sw, sh, 0, 0, 960, 540));
+        const moved = sx + 640 + sw <= 1920 ? sx + 640 : sx - 640;
+        served.push(pixels.draw(ctx, 3, moved, sy, sw, sh, 0, 0, 960, 540));
+        pixels.drop();
+        served.push(pixels.draw(ctx, 3, sx, sy, sw, sh, 0, 0, 960, 540));
+        let diff = 0;
+        for (let i = 0; i < a.length; i++) diff += Math.abs(a[i] - b[i]);
+        return { smooth, difference: diff / a.length, served };
+      }),
+    );
+    const results = [];
+    for (const run of runs) results.push(await run());
+    return results;
+  },
+  /**
    * Milliseconds a frame, per round of n frames, of the benchmark segment drawn at ow × oh (as the playing
-   * preview draws it when `playing`, else as the render does) from decoded I420 frames of the screen (1920 × 1080) and the webcam (640 × 480), a new frame of each at every
+   * preview draws it when `playing`, taking each new frame, else as the render does) from decoded I420 frames of the screen (1920 × 1080) and the webcam (640 × 480), a new frame of each at every
    * draw; beside them, per round, the bare draw of a decoded screen frame into the frame box (the floor
    * of any frame), and the mean difference of a frame drawn from decoded frames to the same frame drawn
    * from the pictures before encoding (0 to 255: a check that the frames show what they should).
@@ -138,8 +183,9 @@ const api = {
   async benchDecoded(ow: number, oh: number, n: number, rounds: number, playing: boolean) {
     decoded ??= { screen: await decodedFrames(1920, 1080, 30, 200), cam: await decodedFrames(640, 480, 30, 20) };
     const formats = [...new Set([...decoded.screen, ...decoded.cam].map((f) => f.format))];
-    const screen = playback(decoded.screen, playing);
-    const cam = playback(decoded.cam, playing);
+    const drawnAs = playing ? 'preview' : 'render';
+    const screen = playback(decoded.screen, drawnAs);
+    const cam = playback(decoded.cam, drawnAs);
     const scene = segmentScene(newSurface, ow, oh, { effects: true }, { screen, cam });
     const still = segmentScene(newSurface, ow, oh, { effects: true });
     const ctx = newSurface(ow, oh);
@@ -152,15 +198,14 @@ const api = {
       for (let i = 0; i < n; i++) {
         scene.draw(ctx, 1 + i / 60, playing);
         c.getImageData(0, 0, 1, 1);
-        screen.step();
-        cam.step();
+        await screen.step();
+        await cam.step();
       }
       frames.push((performance.now() - t0) / n);
       t0 = performance.now();
       for (let i = 0; i < n; i++) {
-        screen.draw(ctx, 0, 0, 1920, 1080, box.fx, box.fy, box.fw, box.fh);
+        ctx.drawImage(decoded.screen[i % decoded.screen.length], 0, 0, 1920, 1080, box.fx, box.fy, box.fw, box.fh);
         c.getImageData(0, 0, 1, 1);
-        screen.step();
       }
       bare.push((performance.now() - t0) / n);
     }
@@ -169,17 +214,18 @@ const api = {
       draw(s);
       return (s as unknown as OffscreenCanvasRenderingContext2D).getImageData(0, 0, ow, oh).data;
     };
-    // Fresh sources start at the first decoded frame, made from the very pictures the still scene shows.
-    const fresh = segmentScene(
-      newSurface,
-      ow,
-      oh,
-      { effects: true },
-      {
-        screen: playback(decoded.screen, playing),
-        cam: playback(decoded.cam, playing),
-      },
-    );
+    // Fresh sources start at the last decoded frame and step to the first, made from the very pictures the
+    // still scene shows; a first draw shows them what to take.
+    const sources = { screen: playback(decoded.screen, drawnAs), cam: playback(decoded.cam, drawnAs) };
+    const fresh = segmentScene(newSurface, ow, oh, { effects: true }, sources);
+    const streams = [
+      [sources.screen, decoded.screen.length],
+      [sources.cam, decoded.cam.length],
+    ] as const;
+    for (const [source, count] of streams) for (let i = 1; i < count; i++) await source.step();
+    check((s) => fresh.draw(s, 1.1, playing));
+    await sources.screen.step();
+    await sources.cam.step();
     const a = check((s) => fresh.draw(s, 1.1, playing));
     const b = check((s) => still.draw(s, 1.1, playing));
     let diff = 0;

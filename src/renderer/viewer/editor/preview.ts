@@ -45,6 +45,7 @@ import {
 import { errorMessage } from '../../../shared/errors.js';
 import type { InputEvent, SessionManifest, StreamPart } from '../../../shared/session.js';
 import { editor, type PreviewStaticsReply } from './env.js';
+import { type PresentedPixels, presentedPixels } from './presented-pixels.js';
 import { fitView, render, setView } from './transport.js';
 
 const EPS = 1e-6;
@@ -82,6 +83,9 @@ export interface PreviewEngine {
   screenParts: StreamPart[];
   camParts: StreamPart[];
   dskParts: StreamPart[];
+  /** The main video's and the webcam's presented frames, converted for this engine's draws. */
+  screenPixels: PresentedPixels;
+  camPixels: PresentedPixels | null;
   idx: number;
   srcFrameT: number | null;
   localT: number;
@@ -153,8 +157,11 @@ export function mediaImage(url: string): ImageBitmap | null {
   return null;
 }
 
-/** The main video at the recording's nominal size: source rectangles are scaled to whatever it decodes. */
-export function videoSource(V: HTMLVideoElement, w: number, h: number): FrameSource {
+/**
+ * The main video at the recording's nominal size: source rectangles are scaled to whatever it decodes, and
+ * drawn from its converted frame where that can serve.
+ */
+export function videoSource(V: HTMLVideoElement, w: number, h: number, pixels?: PresentedPixels): FrameSource {
   const ratio = (a: number, b: number) => {
     const r = a / b;
     return r > 0 && Number.isFinite(r) ? r : 1;
@@ -165,17 +172,20 @@ export function videoSource(V: HTMLVideoElement, w: number, h: number): FrameSou
     draw(ctx, sx, sy, sw, sh, dx, dy, dw, dh) {
       const kx = ratio(V.videoWidth, w);
       const ky = ratio(V.videoHeight, h);
+      if (pixels?.draw(ctx, sx * kx, sy * ky, sw * kx, sh * ky, dx, dy, dw, dh)) return;
       ctx.drawImage(V, sx * kx, sy * ky, sw * kx, sh * ky, dx, dy, dw, dh);
     },
   };
 }
 
-export function elementSource(el: HTMLVideoElement): FrameSource | null {
+/** A video element in its own pixels, drawn from its converted frame where that can serve. */
+export function elementSource(el: HTMLVideoElement, pixels?: PresentedPixels | null): FrameSource | null {
   if (!el.videoWidth || !el.videoHeight || el.readyState < 2) return null;
   return {
     width: el.videoWidth,
     height: el.videoHeight,
     draw(ctx, sx, sy, sw, sh, dx, dy, dw, dh) {
+      if (pixels?.draw(ctx, sx, sy, sw, sh, dx, dy, dw, dh)) return;
       ctx.drawImage(el, sx, sy, sw, sh, dx, dy, dw, dh);
     },
   };
@@ -462,6 +472,8 @@ export async function enter(editId: string): Promise<void> {
       screenParts: streamParts(m.screen),
       camParts: streamParts(m.webcam),
       dskParts: streamParts(m.desktop_audio),
+      screenPixels: presentedPixels(V),
+      camPixels: statics.webcamV ? presentedPixels(statics.webcamV) : null,
       idx: 0,
       srcFrameT: null,
       localT: 0,
@@ -533,6 +545,8 @@ export function exit(cancelOpening = true): void {
   if (!e) return;
   const { V, pvCv, el } = editor();
   stopLoop(e);
+  e.screenPixels.stop();
+  e.camPixels?.stop();
   e.playing = false;
   e.statics.webcamV?.pause();
   e.statics.desktopA?.pause();
@@ -722,7 +736,7 @@ function camSource(e: PreviewEngine, clip: SpineClip, tSrc: number): FrameSource
   const cam = e.statics.webcamV;
   if (!editor().S.D?.hasWebcam || !cam || !webcamShown(e.comp, clip)) return null;
   if (sideTime(e, tSrc, e.camParts) === null) return null;
-  return elementSource(cam);
+  return elementSource(cam, e.camPixels);
 }
 
 export function drawFrame(e: PreviewEngine): void {
@@ -742,7 +756,7 @@ export function drawFrame(e: PreviewEngine): void {
       t: (tSrc - seg.start) / (seg.speed || 1),
       d,
       tSrc,
-      screen: V.videoWidth > 0 ? videoSource(V, e.srcW, e.srcH) : null,
+      screen: V.videoWidth > 0 ? videoSource(V, e.srcW, e.srcH, e.screenPixels) : null,
       cam: camSource(e, clip, tSrc),
     });
   } else if (clip.type === 'insert') {
