@@ -3,6 +3,7 @@
 import type { InputVideoTrack, VideoSample } from 'mediabunny';
 import { VideoSampleSink } from 'mediabunny';
 import type { FrameSource } from '../../shared/compositor/frame.js';
+import { FramePixels } from '../../shared/compositor/frame-pixels.js';
 import { videoFrameSource } from '../../shared/compositor/video-frame.js';
 
 /**
@@ -89,4 +90,34 @@ export function sampleSource(sample: VideoSample): FrameSource {
       ctx.drawImage(image, sx, sy, sw, sh, dx, dy, dw, dh);
     },
   };
+}
+
+/**
+ * The decoded samples of one stream (the screen, the webcam) as sources drawn from their converted pixels:
+ * each frame is converted once, the part of it that the draws before showed, however many output frames
+ * show it (a 30 fps recording in a 60 fps output shows each twice). Draws the pixels cannot serve (a zoom
+ * that moved out of the converted part) go to the sample itself.
+ */
+export class SampleStream {
+  private readonly pixels = new FramePixels();
+  private taken: number | null = null;
+
+  async source(sample: VideoSample): Promise<FrameSource> {
+    const direct = sampleSource(sample);
+    const image = sample.toCanvasImageSource();
+    if (typeof VideoFrame === 'undefined' || !(image instanceof VideoFrame)) return direct;
+    const key = sample.timestamp;
+    if (this.taken !== key) {
+      this.taken = key;
+      await this.pixels.take(image, key);
+    }
+    return {
+      width: direct.width,
+      height: direct.height,
+      draw: (ctx, sx, sy, sw, sh, dx, dy, dw, dh) => {
+        if (!this.pixels.draw(ctx, key, sx, sy, sw, sh, dx, dy, dw, dh))
+          direct.draw(ctx, sx, sy, sw, sh, dx, dy, dw, dh);
+      },
+    };
+  }
 }

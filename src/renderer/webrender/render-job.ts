@@ -41,7 +41,7 @@ import type { InputEvent, SessionManifest } from '../../shared/session.js';
 import type { TranscriptDoc } from '../../shared/transcript.js';
 import { renderMix } from './audio-mix.js';
 import { type JobFiles, jobFiles } from './files.js';
-import { FrameCursor, sampleSource } from './frame-cursor.js';
+import { FrameCursor, SampleStream, sampleSource } from './frame-cursor.js';
 import { JobMedia, sessionPath } from './job-media.js';
 
 const DEFAULT_SIZE: [number, number] = [1920, 1080];
@@ -476,6 +476,8 @@ class FrameLoop {
     let screenCursor: FrameCursor | null = null;
     const showCam = cam !== null && webcamShown(this.comp, clip);
     let camCursor: FrameCursor | null = null;
+    const screenStream = new SampleStream();
+    const camStream = new SampleStream();
     return {
       segment: true,
       at: async (t) => {
@@ -493,8 +495,8 @@ class FrameLoop {
         }
         return {
           tSrc,
-          screen: frame ? sampleSource(frame) : null,
-          cam: camFrame ? sampleSource(camFrame) : null,
+          screen: frame ? await screenStream.source(frame) : null,
+          cam: camFrame ? await camStream.source(camFrame) : null,
         };
       },
       close: async () => {
