@@ -1,10 +1,10 @@
 // One segment frame with the frame shadow, zoom, click ripple, caption, webcam bubble and brand mark,
 // drawn in headless Chromium on OffscreenCanvas from decoded I420 video frames (what a decoder hands
 // over, a new frame of the screen and the webcam at every draw): at the live preview's size on the
-// stage (1280 by 720 in a 1440-wide window; goal: at most 8 ms a frame), each frame drawn whole as the
-// preview draws its video elements, and at the render's 1920 by 1080, drawn as the render draws its
-// decoded samples (only the shown rectangle converted). The reference of the same run is the bare draw of one decoded screen frame into the frame box,
-// the floor under any frame. Medians of several rounds; the frames are checked against the same frame
+// stage (1280 by 720 in a 1440-wide window; goal: at most 8 ms a frame) and at the render's 1920 by
+// 1080, each new frame converted once as both convert theirs (the part the draws show, by WebCodecs). The
+// reference of the same run is the browser's bare draw of one decoded screen frame into the frame box,
+// what any frame cost before the conversion. Medians of several rounds; the frames are checked against the same frame
 // drawn from the pictures before encoding. The Node engine (@napi-rs/canvas) draws the same frame from
 // still pictures, with and without region effects, as tinybench samples.
 import { afterAll, bench, describe } from 'vitest';
@@ -53,7 +53,7 @@ for (const [name, ow, oh, goal, playing] of [
         ? '  goal: none at this size (the render waits for each decoded frame)'
         : `  goal: at most ${goal} ms a frame`,
       `  frame: ${ms.toFixed(2)} ms`,
-      `  reference, one bare drawImage of a whole decoded 1080p frame into the frame box: ${floor.toFixed(2)} ms`,
+      `  reference, the browser's bare drawImage of a whole decoded 1080p frame into the frame box: ${floor.toFixed(2)} ms`,
       `  ratio frame / reference: ${(ms / floor).toFixed(2)}${goal === null ? '' : `; frame / goal: ${(ms / goal).toFixed(2)}`}`,
     ].join('\n'),
   );

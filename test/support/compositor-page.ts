@@ -48,12 +48,11 @@ async function decodedFrames(w: number, h: number, count: number, hue: number): 
 }
 
 /**
- * Decoded frames as a `FrameSource` that shows the next frame after every `step`, as playback does: drawn as
- * the render draws its decoded samples (`videoFrameSource`, converting only the shown rectangle), or as the
- * live preview draws its video elements (each frame taken into `FramePixels` as it is presented, the
- * browser's own draw of the frame where those cannot serve).
+ * Decoded frames as a `FrameSource` that shows the next frame after every `step`, drawn as the live preview
+ * and the render draw theirs: each new frame taken into `FramePixels`, the frame itself (converting only the
+ * shown rectangle) where those cannot serve.
  */
-function playback(frames: VideoFrame[], drawnAs: 'render' | 'preview'): FrameSource & { step(): Promise<void> } {
+function playback(frames: VideoFrame[]): FrameSource & { step(): Promise<void> } {
   const sources = frames.map(videoFrameSource);
   const pixels = new FramePixels();
   let at = 0;
@@ -62,15 +61,12 @@ function playback(frames: VideoFrame[], drawnAs: 'render' | 'preview'): FrameSou
     width: sources[0].width,
     height: sources[0].height,
     draw(ctx, sx, sy, sw, sh, dx, dy, dw, dh) {
-      if (drawnAs === 'render') sources[at].draw(ctx, sx, sy, sw, sh, dx, dy, dw, dh);
-      else if (!pixels.draw(ctx, key, sx, sy, sw, sh, dx, dy, dw, dh)) {
-        ctx.drawImage(frames[at], sx, sy, sw, sh, dx, dy, dw, dh);
-      }
+      if (!pixels.draw(ctx, key, sx, sy, sw, sh, dx, dy, dw, dh)) sources[at].draw(ctx, sx, sy, sw, sh, dx, dy, dw, dh);
     },
     async step() {
       at = (at + 1) % frames.length;
       key++;
-      if (drawnAs === 'preview') await pixels.take(frames[at], key);
+      await pixels.take(frames[at], key);
     },
   };
 }
@@ -175,7 +171,7 @@ const api = {
   },
   /**
    * Milliseconds a frame, per round of n frames, of the benchmark segment drawn at ow × oh (as the playing
-   * preview draws it when `playing`, taking each new frame, else as the render does) from decoded I420 frames of the screen (1920 × 1080) and the webcam (640 × 480), a new frame of each at every
+   * preview draws it when `playing`, else as the render does; each new frame taken as both take theirs) from decoded I420 frames of the screen (1920 × 1080) and the webcam (640 × 480), a new frame of each at every
    * draw; beside them, per round, the bare draw of a decoded screen frame into the frame box (the floor
    * of any frame), and the mean difference of a frame drawn from decoded frames to the same frame drawn
    * from the pictures before encoding (0 to 255: a check that the frames show what they should).
@@ -183,9 +179,8 @@ const api = {
   async benchDecoded(ow: number, oh: number, n: number, rounds: number, playing: boolean) {
     decoded ??= { screen: await decodedFrames(1920, 1080, 30, 200), cam: await decodedFrames(640, 480, 30, 20) };
     const formats = [...new Set([...decoded.screen, ...decoded.cam].map((f) => f.format))];
-    const drawnAs = playing ? 'preview' : 'render';
-    const screen = playback(decoded.screen, drawnAs);
-    const cam = playback(decoded.cam, drawnAs);
+    const screen = playback(decoded.screen);
+    const cam = playback(decoded.cam);
     const scene = segmentScene(newSurface, ow, oh, { effects: true }, { screen, cam });
     const still = segmentScene(newSurface, ow, oh, { effects: true });
     const ctx = newSurface(ow, oh);
@@ -216,7 +211,7 @@ const api = {
     };
     // Fresh sources start at the last decoded frame and step to the first, made from the very pictures the
     // still scene shows; a first draw shows them what to take.
-    const sources = { screen: playback(decoded.screen, drawnAs), cam: playback(decoded.cam, drawnAs) };
+    const sources = { screen: playback(decoded.screen), cam: playback(decoded.cam) };
     const fresh = segmentScene(newSurface, ow, oh, { effects: true }, sources);
     const streams = [
       [sources.screen, decoded.screen.length],
