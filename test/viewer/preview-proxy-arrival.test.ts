@@ -136,6 +136,9 @@ describe('the review proxy arriving while an edit is open', () => {
     ).catch(() => {});
     await idle();
     const [left, right] = await drawnGreys([0.2, 0.8]);
+    // The stage as the user sees it now, before the fresh draw below.
+    const png = await page.locator('#stage').screenshot({ animations: 'disabled', caret: 'hide' });
+    const shotDiffers = compareWithReference(REFERENCES, 'preview-proxy-arrival', png);
     // A fresh draw now, for the picture the loop should have left.
     const fresh = await page.evaluate(() => {
       const { pv, pixel } = window.fx;
@@ -146,12 +149,11 @@ describe('the review proxy arriving while an edit is open', () => {
         return (r + g + b) / 3;
       });
     });
-    const png = await page.locator('#stage').screenshot({ animations: 'disabled', caret: 'hide' });
-    expect(compareWithReference(REFERENCES, 'preview-proxy-arrival', png)).toBeLessThan(0.02);
     // Frame 74 or 75 of the recording: its left half at grey 164 to 178, across the whole zoomed frame.
     expect(fresh[0]).toBeGreaterThan(140);
     expect(Math.abs(fresh[1] - fresh[0])).toBeLessThan(12);
     expect([left, right]).toEqual(fresh);
+    expect(shotDiffers).toBeLessThan(0.02);
     const draws = await page.evaluate(() => window.pvDraws);
     const fromProxy = draws.filter((d) => d.fromVideo && /review-hd\.mp4$/.test(d.src ?? ''));
     expect(fromProxy.length).toBeGreaterThan(0);
