@@ -104,8 +104,11 @@ describe('presented video frames', () => {
       el.pause();
       // The draw before playing told the pixels which part to convert; the frames presented since have it.
       log.paused = await servedOnce();
+      const seeking = new Promise((r) => el.addEventListener('seeking', r, { once: true }));
       el.currentTime = 1.5;
-      await new Promise((r) => el.addEventListener('seeking', r, { once: true }));
+      // The element's time is no longer the converted frame's, before the seek is even under way.
+      log.moved = attempt();
+      await seeking;
       log.seeking = attempt();
       await presented();
       log.seeked = await servedOnce();
@@ -115,6 +118,7 @@ describe('presented video frames', () => {
     });
     expect(steps.before.served).toBe(false);
     expect(steps.paused).toEqual({ served: true, difference: 0 });
+    expect(steps.moved.served).toBe(false);
     expect(steps.seeking.served).toBe(false);
     expect(steps.seeked).toEqual({ served: true, difference: 0 });
     expect(steps.stopped.served).toBe(false);

@@ -6,7 +6,7 @@
 import { FramePixels } from '../../../shared/compositor/frame-pixels.js';
 import type { Ctx2D } from '../../../shared/compositor/surface.js';
 
-type FrameCallback = (now: number, meta: { presentedFrames: number }) => void;
+type FrameCallback = (now: number, meta: { presentedFrames: number; mediaTime: number }) => void;
 type FrameCallbackVideo = HTMLVideoElement & {
   requestVideoFrameCallback?: (callback: FrameCallback) => number;
   cancelVideoFrameCallback?: (handle: number) => void;
@@ -14,6 +14,12 @@ type FrameCallbackVideo = HTMLVideoElement & {
 
 /** What changes an element's picture other than a presented frame. */
 const PICTURE_CHANGES = ['seeking', 'emptied', 'loadstart'] as const;
+/**
+ * How far (media seconds at normal rate) the element's time may be past the converted frame's before the
+ * frame no longer counts as the one shown: frame reports do not come for every frame of a hidden element,
+ * and a frame reported long ago must not stand in for the frames played since.
+ */
+const STALE_S = 0.1;
 
 export interface PresentedPixels {
   /**
@@ -39,8 +45,9 @@ export interface PresentedPixels {
 export function presentedPixels(el: HTMLVideoElement): PresentedPixels {
   const video = el as FrameCallbackVideo;
   const pixels = new FramePixels();
-  /** The presented-frame count of the frame the element shows, -1 when unknown. */
+  /** The presented-frame count of the frame the element shows, -1 when unknown, and its media time. */
   let shown = -1;
+  let shownAt = 0;
   let handle = 0;
   const changed = () => {
     shown = -1;
@@ -48,6 +55,7 @@ export function presentedPixels(el: HTMLVideoElement): PresentedPixels {
   };
   const onFrame: FrameCallback = (_now, meta) => {
     shown = meta.presentedFrames;
+    shownAt = meta.mediaTime;
     let frame: VideoFrame | null = null;
     try {
       frame = new VideoFrame(el);
@@ -61,7 +69,10 @@ export function presentedPixels(el: HTMLVideoElement): PresentedPixels {
   for (const type of PICTURE_CHANGES) el.addEventListener(type, changed);
   handle = video.requestVideoFrameCallback?.(onFrame) ?? 0;
   return {
-    draw: (ctx, sx, sy, sw, sh, dx, dy, dw, dh) => pixels.draw(ctx, shown, sx, sy, sw, sh, dx, dy, dw, dh),
+    draw(ctx, sx, sy, sw, sh, dx, dy, dw, dh) {
+      const current = Math.abs(el.currentTime - shownAt) <= STALE_S * Math.max(1, el.playbackRate);
+      return pixels.draw(ctx, current ? shown : -1, sx, sy, sw, sh, dx, dy, dw, dh);
+    },
     stop() {
       if (handle) video.cancelVideoFrameCallback?.(handle);
       handle = 0;

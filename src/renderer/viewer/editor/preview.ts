@@ -158,20 +158,25 @@ export function mediaImage(url: string): ImageBitmap | null {
 }
 
 /**
- * The main video at the recording's nominal size: source rectangles are scaled to whatever it decodes, and
- * drawn from its converted frame where that can serve.
+ * Whether the main video holds a frame of its current source. A seek keeps the last frame until the next one is
+ * there (its ready state drops meanwhile); a new source holds none until its first frame is decoded.
  */
-export function videoSource(V: HTMLVideoElement, w: number, h: number, pixels?: PresentedPixels): FrameSource {
-  const ratio = (a: number, b: number) => {
-    const r = a / b;
-    return r > 0 && Number.isFinite(r) ? r : 1;
-  };
+let decoderFramed = false;
+
+/**
+ * The main video at the recording's nominal size: source rectangles are scaled to the frame it holds, drawn from
+ * its converted frame where that can serve. None while it holds no frame of its current source: between sources
+ * the size it reports is not that of a picture it has.
+ */
+export function videoSource(V: HTMLVideoElement, w: number, h: number, pixels?: PresentedPixels): FrameSource | null {
+  const framed = V.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA || decoderFramed;
+  if (!V.videoWidth || !V.videoHeight || !framed) return null;
+  const kx = V.videoWidth / w;
+  const ky = V.videoHeight / h;
   return {
     width: w,
     height: h,
     draw(ctx, sx, sy, sw, sh, dx, dy, dw, dh) {
-      const kx = ratio(V.videoWidth, w);
-      const ky = ratio(V.videoHeight, h);
       if (pixels?.draw(ctx, sx * kx, sy * ky, sw * kx, sh * ky, dx, dy, dw, dh)) return;
       ctx.drawImage(V, sx * kx, sy * ky, sw * kx, sh * ky, dx, dy, dw, dh);
     },
@@ -517,11 +522,41 @@ export async function enter(editId: string): Promise<void> {
   }
 }
 
+/**
+ * Redraws the open edit once the main video holds the frame it loaded or sought: presented-frame reports do not
+ * come for every frame of a hidden element, and a new source or a slow seek can outlast the redraw window.
+ */
+function decoderFrameReady(): void {
+  const e = eng;
+  if (!e) return;
+  // The frame shown now is the one at the video's current time; a report from before the seek no longer is.
+  e.srcFrameT = null;
+  invalidate();
+}
+
+let watchedDecoder: HTMLVideoElement | null = null;
+
+/** Follows the main video's source changes and finished seeks, once per element. */
+function watchDecoder(V: HTMLVideoElement): void {
+  if (watchedDecoder === V) return;
+  watchedDecoder = V;
+  decoderFramed = V.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
+  V.addEventListener('emptied', () => {
+    decoderFramed = false;
+  });
+  V.addEventListener('loadeddata', () => {
+    decoderFramed = true;
+    decoderFrameReady();
+  });
+  V.addEventListener('seeked', decoderFrameReady);
+}
+
 /** Stores the media time of each presented frame while this engine is current. */
 function watchFrames(e: PreviewEngine): void {
   const V = editor().V as HTMLVideoElement & {
     requestVideoFrameCallback?: (cb: (now: number, meta: { mediaTime: number }) => void) => number;
   };
+  watchDecoder(V);
   if (!V.requestVideoFrameCallback) return;
   const report = (_now: number, meta: { mediaTime: number }) => {
     if (eng !== e) return;
@@ -756,7 +791,7 @@ export function drawFrame(e: PreviewEngine): void {
       t: (tSrc - seg.start) / (seg.speed || 1),
       d,
       tSrc,
-      screen: V.videoWidth > 0 ? videoSource(V, e.srcW, e.srcH, e.screenPixels) : null,
+      screen: videoSource(V, e.srcW, e.srcH, e.screenPixels),
       cam: camSource(e, clip, tSrc),
     });
   } else if (clip.type === 'insert') {
