@@ -393,8 +393,21 @@ describe('the live preview under the Clip panel', () => {
       ],
       (g) => g.every((v) => Math.abs(v - left) < 12),
     );
-    expect(Math.abs(zoomed[0] - left)).toBeLessThan(12);
-    expect(Math.abs(zoomed[1] - left)).toBeLessThan(12);
+    // What the preview drew from, told with a failure: a frame drawn over only part of its box was seen here.
+    const state = await page.evaluate(() => {
+      const { V } = window.fx.parts;
+      const e = window.fx.pv.eng;
+      const geo = window.fx.pv.frameGeometry();
+      return JSON.stringify({
+        src: V.currentSrc.split('/').pop(),
+        video: [V.videoWidth, V.videoHeight, V.readyState, V.currentTime, V.seeking],
+        nominal: e ? [e.srcW, e.srcH, e.srcFrameT] : null,
+        box: geo?.box,
+        zoom: e?.comp.zoomPlan ? { n: e.comp.zoomPlan.t.length, z: e.comp.zoomPlan.z.slice(0, 3) } : null,
+      });
+    });
+    expect(Math.abs(zoomed[0] - left), state).toBeLessThan(12);
+    expect(Math.abs(zoomed[1] - left), state).toBeLessThan(12);
     await writes(
       () => press('Off'),
       (e) => seg0(e).zoom,
