@@ -152,7 +152,8 @@ describe('the automatic pipeline of the running application', () => {
     expect(post.status).toBe(200);
     expect(await post.text()).toContain(entry.url);
     expect(service?.control.storedAt(entry.url)?.bytes?.length).toBe(readFileSync(file).length);
-    expect(app.app.output).toContain('Edit ready (');
+    // The notice follows the rest; its line may reach the output after the status file says idle.
+    await app.app.until('the edit-ready notice', () => app.app.output.includes('Edit ready ('));
 
     await laterLaunch(app, '--cmd=quit');
     expect(await exited).toBe(0);
