@@ -71,6 +71,80 @@ function pixel(x: number, y: number): [number, number, number] {
   return [d[0], d[1], d[2]];
 }
 
+/** RGBA of the preview canvas at fractions of the frame box. */
+function boxPixels(points: Array<[number, number]>): number[][] | null {
+  const box = pv.frameGeometry()?.box;
+  const g = env.pvCv.getContext('2d');
+  if (!box || !g) return null;
+  return points.map(([fx, fy]) => [
+    ...g.getImageData(Math.round(box.fx + box.fw * fx), Math.round(box.fy + box.fh * fy), 1, 1).data,
+  ]);
+}
+
+/**
+ * What a draw of the preview frame made of the main video, told with a failed pixel check: the canvas against
+ * the engine's output size, the source rectangles the draw asked the converted frame for and whether it served
+ * them, the box's pixels (the points given, then its corners and middle) drawn that way and drawn from the
+ * element itself, and the element's own frame at a few points.
+ */
+function drawReport(points: Array<[number, number]>): Record<string, unknown> | null {
+  const e = pv.eng;
+  if (!e) return null;
+  const { V, pvCv } = env;
+  const at: Array<[number, number]> = [...points, [0.02, 0.02], [0.98, 0.02], [0.02, 0.98], [0.98, 0.98], [0.5, 0.5]];
+  const own = e.screenPixels;
+  const asked: Array<Array<boolean | number>> = [];
+  e.screenPixels = {
+    draw: (ctx, ...r) => {
+      const served = own.draw(ctx, ...r);
+      asked.push([served, ...r.map((n) => Math.round(n))]);
+      return served;
+    },
+    stop: () => own.stop(),
+  };
+  pv.drawFrame(e);
+  const converted = boxPixels(at);
+  e.screenPixels = { draw: () => false, stop: () => own.stop() };
+  pv.drawFrame(e);
+  const fromElement = boxPixels(at);
+  e.screenPixels = own;
+  let element: unknown = null;
+  try {
+    const whole = new OffscreenCanvas(V.videoWidth, V.videoHeight).getContext('2d');
+    whole?.drawImage(V, 0, 0);
+    element = [
+      [0.1, 0.25],
+      [0.4, 0.25],
+      [0.75, 0.5],
+    ].map(([fx, fy]) => [
+      ...(whole?.getImageData(Math.round(V.videoWidth * fx), Math.round(V.videoHeight * fy), 1, 1).data ?? []),
+    ]);
+  } catch (error) {
+    element = String(error);
+  }
+  let frame: unknown = null;
+  try {
+    const f = new VideoFrame(V);
+    frame = {
+      display: [f.displayWidth, f.displayHeight],
+      coded: [f.codedWidth, f.codedHeight],
+      visible: f.visibleRect,
+    };
+    f.close();
+  } catch (error) {
+    frame = String(error);
+  }
+  return {
+    canvas: [pvCv.width, pvCv.height],
+    out: [e.ow, e.oh],
+    asked,
+    converted,
+    fromElement,
+    element,
+    frame,
+  };
+}
+
 const fx = {
   S,
   pv,
@@ -83,6 +157,7 @@ const fx = {
   lanePoint,
   addTrackPoint,
   pixel,
+  drawReport,
   frameReady,
   markPlan,
   reloadedWith,
