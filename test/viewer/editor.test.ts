@@ -191,6 +191,28 @@ describe('a failed open', () => {
   });
 });
 
+describe('an open over an open', () => {
+  it('keeps the moment on view when it starts after the first open has left the engine', async () => {
+    const after = await page.evaluate(async () => {
+      const { pv, parts } = window.ed;
+      await pv.enter('main');
+      pv.seek(2.5);
+      // A second reload's open starts the moment the first open hides the preview to build the next engine.
+      let second: Promise<void> | null = null;
+      const hidden = new MutationObserver(() => {
+        hidden.disconnect();
+        second = pv.enter('main');
+      });
+      hidden.observe(parts.pvCv, { attributes: true, attributeFilter: ['hidden'] });
+      await pv.enter('main');
+      await second;
+      return { superseded: second !== null, open: pv.eng?.editId, t: pv.outT() };
+    });
+    expect(after).toMatchObject({ superseded: true, open: 'main' });
+    expect(after.t).toBeCloseTo(2.5, 2);
+  });
+});
+
 describe('an edit with titles past its spine', () => {
   it('opens in the middle of its first title card and plays the track tail on the backdrop to the end', async () => {
     writeJsonAtomic(join(session, 'plan.json'), {

@@ -98,6 +98,11 @@ export let eng: PreviewEngine | null = null;
 let enterRevision = 0;
 /** An open is in flight: its "Opening edit…" stands on the status line until it ends or is cancelled. */
 let opening = false;
+/**
+ * The moment on view of the engine an open in flight has left and not yet replaced: an open that supersedes it
+ * meanwhile (a second reload) has no engine to read the moment from, and would otherwise start the edit over.
+ */
+let leaving: { editId: string; t: number; playing: boolean } | null = null;
 let drawUntil = 0;
 let staticsPromise: Promise<LoadedStatics> | null = null;
 export const mediaVideos = new Map<string, HTMLVideoElement>();
@@ -358,7 +363,12 @@ export async function enter(editId: string): Promise<void> {
   const rev = ++enterRevision;
   opening = true;
   hooks.status('Opening edit…', 'busy');
-  const same = eng?.editId === editId ? { t: outT(), playing: eng.playing } : null;
+  const same =
+    eng?.editId === editId
+      ? { t: outT(), playing: eng.playing }
+      : !eng && leaving?.editId === editId
+        ? { t: leaving.t, playing: leaving.playing }
+        : null;
   let left = false;
   try {
     const [statics, reply] = await Promise.all([loadStatics(), env.previewEdl(env.dir, editId)]);
@@ -370,6 +380,7 @@ export async function enter(editId: string): Promise<void> {
     }
     exit(false);
     left = true;
+    leaving = same && { editId, ...same };
     const D = S.D;
     const m = (D?.session ?? {}) as unknown as SessionManifest;
     const edl = reply.edl as Edl;
@@ -487,6 +498,7 @@ export async function enter(editId: string): Promise<void> {
       raf: 0,
     };
     eng = e;
+    leaving = null;
     watchFrames(e);
     invalidate();
     startLoop();
@@ -513,6 +525,7 @@ export async function enter(editId: string): Promise<void> {
     if (left) {
       // Past leaving the previous view nothing of this open may stay: no engine, the main video on view.
       exit(false);
+      leaving = null;
       if (S.output?.preview) S.output = null;
       V.hidden = false;
       env.pvCv.hidden = true;
@@ -570,6 +583,7 @@ function watchFrames(e: PreviewEngine): void {
 export function exit(cancelOpening = true): void {
   if (cancelOpening) {
     enterRevision++;
+    leaving = null;
     // A cancelled open says nothing more: its status goes with it.
     if (opening) {
       opening = false;
