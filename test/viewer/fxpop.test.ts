@@ -76,14 +76,18 @@ const journal = (): Array<{ id: string; text: string; t: number; src_t: number |
       )
     : [];
 
-/** Opens an edit in the live preview, with the timeline open, and waits until its frame can be drawn. */
+/**
+ * Opens an edit in the live preview, with the timeline open, and waits until the engine this open builds can draw
+ * its frame (the engine already open for the edit is left when it is built, and a click before then is undone).
+ */
 async function openEdit(id: string): Promise<void> {
   await page.evaluate(async (editId) => {
     const { pv, tl, parts, tr } = window.fx;
     tl.setTimelineOpen(true);
+    const before = pv.eng;
     tr.switchOutput(`edit:${editId}`);
     await new Promise<void>((r) => {
-      const ready = () => pv.eng?.editId === editId && parts.V.readyState >= 2;
+      const ready = () => pv.eng !== before && pv.eng?.editId === editId && parts.V.readyState >= 2;
       const check = () => (ready() ? r() : requestAnimationFrame(check));
       check();
     });
@@ -396,6 +400,10 @@ describe('the live preview under the Clip panel', () => {
     // What the preview drew from, told with a failure: a frame drawn over only part of its box was seen here.
     const state = await page.evaluate(() => {
       const { V } = window.fx.parts;
+      const report = window.fx.drawReport([
+        [0.2, 0.5],
+        [0.8, 0.5],
+      ]);
       const e = window.fx.pv.eng;
       const geo = window.fx.pv.frameGeometry();
       return JSON.stringify({
@@ -404,6 +412,7 @@ describe('the live preview under the Clip panel', () => {
         nominal: e ? [e.srcW, e.srcH, e.srcFrameT] : null,
         box: geo?.box,
         zoom: e?.comp.zoomPlan ? { n: e.comp.zoomPlan.t.length, z: e.comp.zoomPlan.z.slice(0, 3) } : null,
+        report,
       });
     });
     expect(Math.abs(zoomed[0] - left), state).toBeLessThan(12);
