@@ -1,7 +1,7 @@
 // The clip panels in a real viewer window on a fixture session: opened by real clicks on the timeline, every
 // control's change of the stored plan and its journal note, the live preview's pixels where the change shows,
 // one undo step per opening, the rebinding after a reload, and each panel against its reference picture.
-import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -20,7 +20,7 @@ import type { EditorWindow } from '../support/editor-window.js';
 import { compareWithReference } from '../support/screenshot-reference.js';
 import { until } from '../support/until.js';
 import type { FxHarness } from './fxpop-harness.js';
-import { openPanelWindow } from './panel-window.js';
+import { journalOf, openPanelWindow, storedPlanOf } from './panel-window.js';
 
 declare global {
   interface Window {
@@ -67,14 +67,9 @@ afterAll(async () => {
   await win?.close();
 });
 
-const storedPlan = (): Plan => JSON.parse(readFileSync(join(session, 'plan.json'), 'utf8'));
+const storedPlan = (): Plan => storedPlanOf(session);
 const storedEdit = (id = 'main'): Edit => storedPlan().edits.find((e) => e.id === id) as Edit;
-const journal = (): Array<{ id: string; text: string; t: number; src_t: number | null; target: string }> =>
-  existsSync(join(session, 'comments.json'))
-    ? JSON.parse(readFileSync(join(session, 'comments.json'), 'utf8')).comments.filter(
-        (c: { journal?: boolean }) => c.journal,
-      )
-    : [];
+const journal = () => journalOf(session);
 
 /**
  * Opens an edit in the live preview, with the timeline open, and waits until the engine this open builds can draw

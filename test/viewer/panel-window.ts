@@ -1,6 +1,6 @@
 // A real viewer window for the clip panels' tests: the viewer page with the panels' handle (`window.fx`, beside
 // `window.ed`) on a nine-second session whose plan refers to a red card picture and a two-second tone.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plan } from '../../src/shared/plan.js';
@@ -29,4 +29,26 @@ function panelAssets(dir: string): void {
 
 export function openPanelWindow(plan: Plan): Promise<EditorWindow> {
   return openEditorWindow({ seconds: 9, plan: { version: 1, ...plan }, harness: HARNESS, prepare: panelAssets });
+}
+
+/** The plan as the session folder stores it. */
+export function storedPlanOf(session: string): Plan {
+  return JSON.parse(readFileSync(join(session, 'plan.json'), 'utf8'));
+}
+
+/** A note the window journalled among the session's comments. */
+export interface JournalNote {
+  id: string;
+  text: string;
+  t: number;
+  src_t: number | null;
+  target: string;
+}
+
+/** The journal notes among the session's stored comments, in order; none before comments.json exists. */
+export function journalOf(session: string): JournalNote[] {
+  const path = join(session, 'comments.json');
+  if (!existsSync(path)) return [];
+  const comments: Array<JournalNote & { journal?: boolean }> = JSON.parse(readFileSync(path, 'utf8')).comments ?? [];
+  return comments.filter((c) => c.journal);
 }

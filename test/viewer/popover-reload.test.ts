@@ -1,9 +1,3 @@
-// Open popovers across a reload, in a real viewer window: while the object popover, the title editor or a
-// clip panel is open, another writer (the agent, another window, an undo) rewrites plan.json on disk and the
-// window reloads and rebuilds its live preview. The open popover then shows its object as the new plan has it,
-// its next change lands on the new plan without taking back the other writer's change, the live preview shows
-// that change at once, one opening stays one undo step, and a popover whose object is gone closes.
-import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -16,7 +10,7 @@ import type { EditorWindow } from '../support/editor-window.js';
 import { compareWithReference } from '../support/screenshot-reference.js';
 import { until } from '../support/until.js';
 import type { FxHarness } from './fxpop-harness.js';
-import { openPanelWindow } from './panel-window.js';
+import { journalOf, openPanelWindow, storedPlanOf } from './panel-window.js';
 
 declare global {
   interface Window {
@@ -67,15 +61,10 @@ afterAll(async () => {
   await win?.close();
 });
 
-const storedPlan = (): Plan => JSON.parse(readFileSync(join(session, 'plan.json'), 'utf8'));
+const storedPlan = (): Plan => storedPlanOf(session);
 const storedEdit = (): Edit => storedPlan().edits[0];
 const seg0 = (edit: Edit) => edit.segments[0] as SourceSegment;
-const journal = (): Array<{ text: string }> =>
-  existsSync(join(session, 'comments.json'))
-    ? (JSON.parse(readFileSync(join(session, 'comments.json'), 'utf8')).comments ?? []).filter(
-        (c: { journal?: boolean }) => c.journal,
-      )
-    : [];
+const journal = () => journalOf(session);
 
 /** Waits for the next animation frame of the page, after the watchers of an earlier one. */
 const nextFrame = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));

@@ -1,9 +1,3 @@
-// The stage's writes across a reload, in a real viewer window: another writer (the agent, another window)
-// rewrites plan.json while a popover's write waits or a drag is held, and the window reloads its plan. The
-// write that follows carries only what the user changed, laid over the plan as it now stands, so the stored
-// plan keeps the other writer's change beside the user's; a held drag goes on over the rebuilt preview's clip,
-// and writes nothing once its object is gone.
-import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -14,7 +8,7 @@ import type { Edit, Plan, SourceSegment, TitleTrackClip } from '../../src/shared
 import type { EditorWindow } from '../support/editor-window.js';
 import { until } from '../support/until.js';
 import type { FxHarness } from './fxpop-harness.js';
-import { openPanelWindow } from './panel-window.js';
+import { journalOf, openPanelWindow, storedPlanOf } from './panel-window.js';
 
 declare global {
   interface Window {
@@ -67,16 +61,11 @@ afterAll(async () => {
   await win?.close();
 });
 
-const storedPlan = (): Plan => JSON.parse(readFileSync(join(session, 'plan.json'), 'utf8'));
+const storedPlan = (): Plan => storedPlanOf(session);
 const storedEdit = (): Edit => storedPlan().edits[0];
 const seg0 = (edit: Edit) => edit.segments[0] as SourceSegment;
 const card0 = (edit: Edit) => edit.tracks?.[0]?.clips[0] as TitleTrackClip;
-const journal = (): Array<{ text: string }> =>
-  existsSync(join(session, 'comments.json'))
-    ? (JSON.parse(readFileSync(join(session, 'comments.json'), 'utf8')).comments ?? []).filter(
-        (c: { journal?: boolean }) => c.journal,
-      )
-    : [];
+const journal = () => journalOf(session);
 const planWrites = () => page.evaluate(() => window.ed.calls.filter((w) => w[0] === 'writePlan').length);
 
 /** Stores the fixture plan again, with the live preview of the edit open and nothing else open. */
