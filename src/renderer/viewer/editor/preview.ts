@@ -173,7 +173,7 @@ let decoderFramed = false;
  * its converted frame where that can serve. None while it holds no frame of its current source: between sources
  * the size it reports is not that of a picture it has.
  */
-export function videoSource(V: HTMLVideoElement, w: number, h: number, pixels?: PresentedPixels): FrameSource | null {
+export function videoSource(V: HTMLVideoElement, w: number, h: number, pixels: PresentedPixels): FrameSource | null {
   const framed = V.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA || decoderFramed;
   if (!V.videoWidth || !V.videoHeight || !framed) return null;
   const kx = V.videoWidth / w;
@@ -182,7 +182,7 @@ export function videoSource(V: HTMLVideoElement, w: number, h: number, pixels?: 
     width: w,
     height: h,
     draw(ctx, sx, sy, sw, sh, dx, dy, dw, dh) {
-      if (pixels?.draw(ctx, sx * kx, sy * ky, sw * kx, sh * ky, dx, dy, dw, dh)) return;
+      if (pixels.draw(ctx, sx * kx, sy * ky, sw * kx, sh * ky, dx, dy, dw, dh)) return;
       ctx.drawImage(V, sx * kx, sy * ky, sw * kx, sh * ky, dx, dy, dw, dh);
     },
   };
