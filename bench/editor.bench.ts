@@ -3,31 +3,17 @@
 // paused and at each new video frame while playing (goal: at most 8 ms), the
 // animation frames of a whole playback of the edit that ran long (goal: none), and one timeline redraw of a one-hour session with its scenes, waveform and clips (goal: at most 4 ms). Figures are
 // measured inside the page, medians of several samples, each beside a reference from the same run.
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { type EditorWindow, openEditorWindow } from '../test/support/editor-window.js';
-import { ffmpegFixture } from '../test/support/webrender.js';
+import { fullSizeScreen } from '../test/support/render-session.js';
 
 const SAMPLES = 7;
 const SECONDS = 8;
 
-/** A full-size screen recording (1080p30 H.264) in place of the small test one, as the preview meets it. */
-function fullSizeScreen(session: string): void {
-  ffmpegFixture([
-    ...['-f', 'lavfi', '-i', `testsrc2=s=1920x1080:r=30:d=${SECONDS}`],
-    ...['-c:v', 'libx264', '-preset', 'veryfast', '-g', '60', '-pix_fmt', 'yuv420p'],
-    join(session, 'screen.mkv'),
-  ]);
-  const path = join(session, 'session.json');
-  const manifest = JSON.parse(readFileSync(path, 'utf8'));
-  Object.assign(manifest.screen, { width: 1920, height: 1080, monitor_geometry: { x: 0, y: 0, w: 1920, h: 1080 } });
-  writeFileSync(path, JSON.stringify(manifest));
-}
-
 const win: EditorWindow = await openEditorWindow({
   seconds: SECONDS,
-  prepare: fullSizeScreen,
+  // A full-size 1080p30 screen recording in place of the small test one, as the preview meets it.
+  prepare: (dir) => fullSizeScreen(dir, { seconds: SECONDS, fps: 30, keyEvery: 60, audio: false }),
   plan: {
     version: 1,
     style: { backdrop: 'midnight', radius: 26, shadow: true },

@@ -2,14 +2,14 @@
 // zoom, one title) in the real render window, as times real time, next to ffmpeg's libx264 at the veryfast
 // preset encoding the same number of 1080p60 frames from testsrc2, in the same run, over several samples.
 // Set-up runs at load: hooks do not run around benchmarks.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { bench, describe } from 'vitest';
 import { renderEdl, renderPages } from '../src/main/pipeline/render/web/chunked.js';
 import { abortWebJobs, renderWebEdl } from '../src/main/pipeline/render/web/host.js';
 import type { Edl } from '../src/shared/compositor/edl.js';
-import { makeSession } from '../test/support/render-session.js';
+import { fullSizeScreen, makeSession } from '../test/support/render-session.js';
 import { ffmpegFixture, ffprobe, startRenderRig, videoPacketCount } from '../test/support/webrender.js';
 
 const SECONDS = 60;
@@ -38,16 +38,7 @@ const session = makeSession(join(rig.work, 'session'), {
   transcript: { segments: [{ start: 0, end: SECONDS, text: 'narration' }] },
 });
 // A full-size screen recording at 60 fps with sound in place of the small test one.
-ffmpegFixture([
-  ...['-f', 'lavfi', '-i', `testsrc2=s=1920x1080:r=${FPS}:d=${SECONDS}`],
-  ...['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${SECONDS}`],
-  ...['-c:v', 'libx264', '-preset', 'veryfast', '-g', '120', '-pix_fmt', 'yuv420p', '-c:a', 'libopus'],
-  join(session, 'screen.mkv'),
-]);
-const manifestPath = join(session, 'session.json');
-const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
-Object.assign(manifest.screen, { width: 1920, height: 1080, monitor_geometry: { x: 0, y: 0, w: 1920, h: 1080 } });
-writeFileSync(manifestPath, JSON.stringify(manifest));
+fullSizeScreen(session, { seconds: SECONDS, fps: FPS, keyEvery: 120, audio: true });
 writeFileSync(
   join(session, 'transcript.json'),
   JSON.stringify({ language: 'en', segments: [{ start: 0, end: SECONDS, text: 'narration' }], words, provider: 'x' }),

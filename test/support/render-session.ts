@@ -2,7 +2,7 @@
 // (so a sampled pixel tells which source frame is shown), optional microphone, system audio and webcam, and
 // readers of a rendered file's frames and sound through ffmpeg.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SessionManifest } from '../../src/shared/session.js';
 import { ffmpegFixture } from './webrender.js';
@@ -80,6 +80,28 @@ export function makeSession(dir: string, spec: SessionSpec): string {
     );
   }
   return dir;
+}
+
+/**
+ * Puts a full-size 1920 × 1080 H.264 screen recording (a moving test pattern, with a tone when `audio`) in
+ * place of a session's small test one, and gives the manifest its size, for figures as a user meets them.
+ */
+export function fullSizeScreen(
+  dir: string,
+  spec: { seconds: number; fps: number; keyEvery: number; audio: boolean },
+): void {
+  const { seconds, fps, keyEvery, audio } = spec;
+  ffmpegFixture([
+    ...['-f', 'lavfi', '-i', `testsrc2=s=1920x1080:r=${fps}:d=${seconds}`],
+    ...(audio ? ['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`] : []),
+    ...['-c:v', 'libx264', '-preset', 'veryfast', '-g', String(keyEvery), '-pix_fmt', 'yuv420p'],
+    ...(audio ? ['-c:a', 'libopus'] : []),
+    join(dir, 'screen.mkv'),
+  ]);
+  const path = join(dir, 'session.json');
+  const manifest = JSON.parse(readFileSync(path, 'utf8'));
+  Object.assign(manifest.screen, { width: 1920, height: 1080, monitor_geometry: { x: 0, y: 0, w: 1920, h: 1080 } });
+  writeFileSync(path, JSON.stringify(manifest));
 }
 
 /** The screen frame index a grey picture shows, read from its two halves' levels. */
