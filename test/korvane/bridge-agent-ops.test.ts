@@ -5,6 +5,8 @@ import { existsSync, mkdirSync, readFileSync, realpathSync, symlinkSync, writeFi
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RenderJobRecord, RenderProduction } from '../../src/main/korvane/bridge/ops/production.js';
+import { runAutoPipeline } from '../../src/main/pipeline/auto.js';
+import type { Plan } from '../../src/shared/plan.js';
 import type { BridgeReply } from '../../tools/korvane-local/bridge.js';
 import { type BridgeKit, startBridgeKit } from './bridge-kit.js';
 import { until } from './kit.js';
@@ -570,6 +572,56 @@ describe('renders', () => {
       ['rendering', 'MCP · [1/1] main · 40%'],
       ['idle'],
     ]);
+  });
+
+  it("follows the automatic pipeline's render of a session reached through a linked recordings folder", async () => {
+    const { call, ops } = await start();
+    const registry = await import('../../src/main/pipeline/produce/registry.js');
+    const { production, runs } = productionDouble();
+    const { beginRenderJob, getRenderJob, finishRenderJob, failRenderJob, cancelRenderJob } = registry;
+    ops.registerRenderProduction({
+      ...production,
+      ...{ beginRenderJob, getRenderJob, finishRenderJob, failRenderJob, cancelRenderJob },
+    });
+    const dir = kit.session('linked', RECORDING);
+    const plan: Plan = { edits: [{ id: 'main', aspect: '16:9', segments: [{ start: 0, end: 5 }] }] };
+    writeFileSync(join(dir, 'plan.json'), JSON.stringify(plan));
+    kit.bridge.registerBridgeSession(dir);
+    // The recording was made under the link's name of the recordings folder.
+    const linkedRecordings = join(kit.fake.app.paths.userData, 'Videos');
+    symlinkSync(kit.recordings, linkedRecordings);
+    const linked = join(linkedRecordings, 'linked');
+    const pipeline = runAutoPipeline(
+      linked,
+      { ...(await import('../../src/main/config.js')).defaultSettings(), videoDirector: true },
+      () => {},
+      { signal: new AbortController().signal },
+      {
+        transcribeSession: async () => ({ segments: [] }),
+        labelSession: async () => {},
+        runDirector: async () => plan,
+        producePlan: async (d, p, _style, progress, options) => ({
+          ...(await production.producePlan(d, p, progress, options)),
+          notices: [],
+        }),
+        ...{ beginRenderJob, finishRenderJob, failRenderJob },
+        publishOutputs: async () => [],
+      },
+    );
+    await until(() => runs.length === 1, 'the pipeline render');
+    runs[0].progress('[1/1] main · 10%');
+    const running = { running: true, detail: '[1/1] main · 10%', source: 'pipeline' };
+    expect(ok(await call(command('render_status')))).toEqual(running);
+    expect(ok(await call(command('render')))).toEqual({ started: false, ...running });
+    expect(runs).toHaveLength(1);
+    runs[0].finish([join(linked, 'exports', 'main.mp4')], ['main'], []);
+    await pipeline;
+    expect(ok(await call(command('render_status')))).toEqual({
+      running: false,
+      files: ['exports/main.mp4'],
+      rendered: ['main'],
+      unchanged: [],
+    });
   });
 
   it('answers that renders are not available until production is lent', async () => {
