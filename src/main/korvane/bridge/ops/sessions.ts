@@ -1,9 +1,9 @@
 // The user's recordings as the agent lists them, and media brought into a session: local files (from
-// the recordings folder, or files the user picked) and https URLs through the session's asset cache.
+// the recordings folder, or pictures, video and sound from the folders the user lets the agent import
+// from) and https URLs through the session's asset cache.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { basename, extname, isAbsolute, join } from 'node:path';
 import { IMPORT_EXTS, type LocalAsset } from '../../../../shared/assets.js';
-import { errorMessage } from '../../../../shared/errors.js';
 import { roundTo } from '../../../../shared/plan.js';
 import type { SessionManifest } from '../../../../shared/session.js';
 import { loadSettings } from '../../../config.js';
@@ -11,7 +11,9 @@ import { log } from '../../../log.js';
 import { readSession } from '../../../media.js';
 import { listRecentSessions } from '../../../menus.js';
 import { ensureAsset, importLocalFiles, readLocalAssets } from '../../../pipeline/render/assetCache.js';
+import { imageDims } from '../../../pipeline/render/imageDims.js';
 import { usageTotals } from '../../../pipeline/usage.js';
+import { probeMb } from '../../../recorder/probe.js';
 import { createMediaSession } from '../media-session.js';
 import type { CommandArgs } from '../operations.js';
 import { activeBridgeSession, registerBridgeSession } from '../state.js';
@@ -76,25 +78,37 @@ export function listSessions(args: CommandArgs): Record<string, unknown> {
 
 // ---- What the agent may import ----------------------------------------------------------------
 
-const picked = new Set<string>();
+/** Where a local file may come from: the recordings folder, or a folder the user lets the agent import from. */
+type Origin = 'recordings' | 'granted' | null;
 
-/**
- * A file or folder the user chose in one of the application's pickers: the agent may import it (a
- * folder's own media entries) besides what lies in the recordings folder.
- */
-export function noteUserPickedPath(path: string): void {
-  picked.add(realPathOf(path));
-}
-
-/** The agent reaches only media of the recordings folder and what the user picked, by real path. */
-function importable(file: string, fromFolder: string | null): boolean {
+/** By real path, so a link inside a granted folder that points out of it is not followed out. */
+function originOf(file: string): Origin {
   const real = realPathOf(file);
-  if (picked.has(real) || (fromFolder !== null && picked.has(fromFolder))) return true;
-  return within(realPathOf(loadSettings().recordingsDir), real);
+  const settings = loadSettings();
+  if (within(realPathOf(settings.recordingsDir), real)) return 'recordings';
+  return settings.agentImportFolders.some((dir) => within(realPathOf(dir), real)) ? 'granted' : null;
 }
 
-function gather(paths: string[]): string[] {
-  const files: string[] = [];
+/** A picture by its header, or video or sound the container library can open: what the file holds, not its name. */
+async function holdsMedia(file: string): Promise<boolean> {
+  if (imageDims(file) !== null) return true;
+  const probe = await probeMb(file);
+  return probe.width !== null || probe.hasAudio;
+}
+
+interface Gathered {
+  files: string[];
+  /** Files of the user's folders whose content is no media: never copied. */
+  skipped: string[];
+}
+
+async function gather(paths: string[]): Promise<Gathered> {
+  const gathered: Gathered = { files: [], skipped: [] };
+  const add = async (file: string, origin: Origin) => {
+    if (origin === 'granted' && !(await holdsMedia(file)))
+      gathered.skipped.push(`${file} (not a picture, video or sound file)`);
+    else gathered.files.push(file);
+  };
   for (const path of paths) {
     if (!isAbsolute(path)) throw new Error(`import_media paths must be absolute (got "${path}")`);
     let folder: boolean;
@@ -105,14 +119,15 @@ function gather(paths: string[]): string[] {
     }
     const refuse = () =>
       new Error(
-        `import_media: ${path} is outside the recordings folder — ask the user to import it from Zephyrix, or to move it into the recordings folder.`,
+        `import_media: ${path} is outside the folders the user lets you import from — ask the user to add its folder in Zephyrix under Settings → Editing → Agent imports, or to move it into the recordings folder.`,
       );
     if (!folder) {
-      if (!importable(path, null)) throw refuse();
-      files.push(path);
+      const origin = originOf(path);
+      if (origin === null) throw refuse();
+      await add(path, origin);
       continue;
     }
-    const real = realPathOf(path);
+    if (originOf(path) === null) throw refuse();
     const names = readdirSync(path).sort();
     for (const name of names) {
       const file = join(path, name);
@@ -122,11 +137,12 @@ function gather(paths: string[]): string[] {
       } catch {
         continue;
       }
-      if (!importable(file, picked.has(real) && within(real, realPathOf(file)) ? real : null)) throw refuse();
-      files.push(file);
+      const origin = originOf(file);
+      if (origin === null) gathered.skipped.push(`${file} (a link to a file outside the folders you may import from)`);
+      else await add(file, origin);
     }
   }
-  return files;
+  return gathered;
 }
 
 const textList = (value: unknown): string[] | null =>
@@ -141,10 +157,10 @@ export async function importMedia(args: CommandArgs, explicitDir: string | null)
       'import_media needs args.paths (absolute local media files or folders) and/or args.urls (https media URLs).',
     );
   }
-  const files = gather(paths);
-  if (files.length > IMPORT_MAX_FILES) {
+  const { files, skipped: notMedia } = await gather(paths);
+  if (files.length + notMedia.length > IMPORT_MAX_FILES) {
     throw new Error(
-      `import_media: ${files.length} files exceeds the 100-file cap — import a subfolder or pass explicit paths.`,
+      `import_media: ${files.length + notMedia.length} files exceeds the 100-file cap — import a subfolder or pass explicit paths.`,
     );
   }
   let dir = explicitDir;
@@ -153,16 +169,14 @@ export async function importMedia(args: CommandArgs, explicitDir: string | null)
     dir = createMediaSession(typeof args.name === 'string' ? args.name : undefined);
     registerBridgeSession(dir);
   }
-  const { imported, skipped } = await importLocalFiles(dir, files);
+  const local = await importLocalFiles(dir, files);
+  const { imported } = local;
+  const skipped = [...notMedia, ...local.skipped];
   const urlAssets: Array<{ url: string; kind: string; duration: number | null }> = [];
   for (const url of urls) {
-    try {
-      const asset = await ensureAsset(dir, url);
-      urlAssets.push({ url, kind: asset.kind, duration: asset.duration });
-    } catch (error) {
-      // One URL that cannot be fetched leaves what was imported before it in place.
-      skipped.push(`${url} (${errorMessage(error)})`);
-    }
+    // A URL that cannot be fetched fails the command; the files imported before it, and the session, stay.
+    const asset = await ensureAsset(dir, url);
+    urlAssets.push({ url, kind: asset.kind, duration: asset.duration });
   }
   log('bridge import_media', {
     session: basename(dir),
