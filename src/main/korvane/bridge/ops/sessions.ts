@@ -89,26 +89,31 @@ function originOf(file: string): Origin {
   return settings.agentImportFolders.some((dir) => within(realPathOf(dir), real)) ? 'granted' : null;
 }
 
+function isRegularFile(file: string): boolean {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** A picture by its header, or video or sound the container library can open: what the file holds, not its name. */
 async function holdsMedia(file: string): Promise<boolean> {
+  // Only a regular file is read: a pipe or a device would never answer.
+  if (!isRegularFile(file)) return false;
   if (imageDims(file) !== null) return true;
   const probe = await probeMb(file);
   return probe.width !== null || probe.hasAudio;
 }
 
+/** A gathered file and where it lies; null for a folder entry that links out of the importable folders. */
 interface Gathered {
-  files: string[];
-  /** Files of the user's folders whose content is no media: never copied. */
-  skipped: string[];
+  file: string;
+  origin: Origin;
 }
 
-async function gather(paths: string[]): Promise<Gathered> {
-  const gathered: Gathered = { files: [], skipped: [] };
-  const add = async (file: string, origin: Origin) => {
-    if (origin === 'granted' && !(await holdsMedia(file)))
-      gathered.skipped.push(`${file} (not a picture, video or sound file)`);
-    else gathered.files.push(file);
-  };
+function gather(paths: string[]): Gathered[] {
+  const gathered: Gathered[] = [];
   for (const path of paths) {
     if (!isAbsolute(path)) throw new Error(`import_media paths must be absolute (got "${path}")`);
     let folder: boolean;
@@ -117,32 +122,36 @@ async function gather(paths: string[]): Promise<Gathered> {
     } catch {
       throw new Error(`import_media: no such file or folder: ${path}`);
     }
-    const refuse = () =>
-      new Error(
+    const origin = originOf(path);
+    if (origin === null) {
+      throw new Error(
         `import_media: ${path} is outside the folders the user lets you import from — ask the user to add its folder in Zephyrix under Settings → Editing → Agent imports, or to move it into the recordings folder.`,
       );
+    }
     if (!folder) {
-      const origin = originOf(path);
-      if (origin === null) throw refuse();
-      await add(path, origin);
+      gathered.push({ file: path, origin });
       continue;
     }
-    if (originOf(path) === null) throw refuse();
-    const names = readdirSync(path).sort();
-    for (const name of names) {
+    for (const name of readdirSync(path).sort()) {
       const file = join(path, name);
-      if (!(IMPORT_EXTS as readonly string[]).includes(extname(name).toLowerCase())) continue;
-      try {
-        if (!statSync(file).isFile()) continue;
-      } catch {
-        continue;
-      }
-      const origin = originOf(file);
-      if (origin === null) gathered.skipped.push(`${file} (a link to a file outside the folders you may import from)`);
-      else await add(file, origin);
+      if (!(IMPORT_EXTS as readonly string[]).includes(extname(name).toLowerCase()) || !isRegularFile(file)) continue;
+      gathered.push({ file, origin: originOf(file) });
     }
   }
   return gathered;
+}
+
+/** The gathered files to copy; links out, and files of the user's folders whose content is no media, are skipped. */
+async function siftMedia(gathered: Gathered[]): Promise<{ files: string[]; skipped: string[] }> {
+  const files: string[] = [];
+  const skipped: string[] = [];
+  for (const { file, origin } of gathered) {
+    if (origin === null) skipped.push(`${file} (a link to a file outside the folders you may import from)`);
+    else if (origin === 'granted' && !(await holdsMedia(file)))
+      skipped.push(`${file} (not a picture, video or sound file)`);
+    else files.push(file);
+  }
+  return { files, skipped };
 }
 
 const textList = (value: unknown): string[] | null =>
@@ -157,12 +166,14 @@ export async function importMedia(args: CommandArgs, explicitDir: string | null)
       'import_media needs args.paths (absolute local media files or folders) and/or args.urls (https media URLs).',
     );
   }
-  const { files, skipped: notMedia } = await gather(paths);
-  if (files.length + notMedia.length > IMPORT_MAX_FILES) {
+  const gathered = gather(paths);
+  const count = gathered.length;
+  if (count > IMPORT_MAX_FILES) {
     throw new Error(
-      `import_media: ${files.length + notMedia.length} files exceeds the 100-file cap — import a subfolder or pass explicit paths.`,
+      `import_media: ${count} files exceeds the 100-file cap — import a subfolder or pass explicit paths.`,
     );
   }
+  const { files, skipped: notMedia } = await siftMedia(gathered);
   let dir = explicitDir;
   const created = dir === null;
   if (dir === null) {
