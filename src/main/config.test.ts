@@ -76,6 +76,7 @@ describe('defaults', () => {
       'showControlBar',
       'afterStop',
       'closeHintShown',
+      'agentImportFolders',
     ]);
     expect(defaults).toMatchObject({ fps: 60, backdrop: 'aurora', hotkeyRecord: 'Control+Alt+R', afterStop: 'ask' });
   });

@@ -38,6 +38,8 @@ export interface Settings {
   showControlBar: boolean;
   afterStop: AfterStopMode;
   closeHintShown: boolean;
+  /** Folders whose pictures, video and sound the editing agent may import (each chosen with the picker). */
+  agentImportFolders: string[];
   /** Keys written by another version, or added by a patch of an earlier one, travel along. */
   [extra: string]: unknown;
 }
@@ -78,6 +80,7 @@ export function defaultSettings(): Settings {
     showControlBar: true,
     afterStop: 'ask',
     closeHintShown: false,
+    agentImportFolders: [],
   };
 }
 
@@ -151,6 +154,9 @@ const oneOf =
   (v: unknown): boolean =>
     typeof v === 'string' && values.includes(v);
 
+/** At most this many folders the agent may import from. */
+export const IMPORT_FOLDERS_MAX = 50;
+
 const TEXT_OR_NULL: Check = [textOrNull, 'a text or null'];
 const TEXT: Check = [text, 'a text'];
 const BOOLEAN: Check = [bool, 'true or false'];
@@ -193,6 +199,13 @@ const CHECKS: Readonly<Record<keyof Settings & string, Check>> = {
   showControlBar: BOOLEAN,
   afterStop: [oneOf('ask', 'review', 'manual'), '"ask", "review" or "manual"'],
   closeHintShown: BOOLEAN,
+  agentImportFolders: [
+    (v) =>
+      Array.isArray(v) &&
+      v.length <= IMPORT_FOLDERS_MAX &&
+      v.every((dir) => text(dir) && dir !== '' && isAbsolute(dir)),
+    `at most ${IMPORT_FOLDERS_MAX} absolute folder paths`,
+  ],
 };
 
 /** How many dropped key names a log line lists. */

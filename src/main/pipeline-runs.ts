@@ -56,8 +56,20 @@ function sameFolder(a: string, b: string): boolean {
   return resolve(a).toLowerCase() === resolve(b).toLowerCase();
 }
 
+/**
+ * The parked run: one asked for while signed out waits for sign-in; one asked for while another run holds
+ * the pipeline waits its turn and starts when that run ends.
+ */
+interface QueuedRun {
+  dir: string;
+  kind: RunKind;
+  waiting: 'sign-in' | 'turn';
+}
+
 export class PipelineRuns {
-  private queued: { dir: string; kind: RunKind } | null = null;
+  private queued: QueuedRun | null = null;
+  /** The run holding the pipeline, from its request (its sign-in check included) to its end. */
+  private active: { dir: string; kind: RunKind } | null = null;
   private runAbort: AbortController | null = null;
   private signedInHeard = false;
   private lastState: AppState;
@@ -77,12 +89,14 @@ export class PipelineRuns {
   /** Parks the run when signed out; true when it was parked. */
   async deferForSignIn(dir: string, kind: RunKind): Promise<boolean> {
     if (await this.services.signedIn()) return false;
-    this.queued = { dir, kind };
-    this.status.setSession(dir);
-    this.status.setRunKind(kind);
-    this.set('awaiting-auth', basename(dir));
+    // A request that came in during the check is the newer one: it is parked in this one's place.
+    const park = this.queued?.waiting === 'turn' ? this.queued : { dir, kind };
+    this.queued = { dir: park.dir, kind: park.kind, waiting: 'sign-in' };
+    this.status.setSession(park.dir);
+    this.status.setRunKind(park.kind);
+    this.set('awaiting-auth', basename(park.dir));
     this.services.notify(TITLE, PARKED_NOTICE);
-    this.services.openViewer(dir);
+    this.services.openViewer(park.dir);
     return true;
   }
 
@@ -100,10 +114,19 @@ export class PipelineRuns {
 
   /** The frame every run shares: sign-in, begin, the stages, and how it ends. */
   private async run(dir: string, kind: RunKind, stages: (signal: AbortSignal) => Promise<void>): Promise<void> {
+    // The claim is taken before anything is awaited, so two requests in one tick cannot both run.
+    if (this.active) {
+      log('run waits its turn', { kind, session: basename(dir) });
+      this.queued = { dir, kind, waiting: 'turn' };
+      return;
+    }
+    this.active = { dir, kind };
     const ending = RUN_ENDINGS[kind];
     let signal: AbortSignal | null = null;
+    let parked = false;
     try {
-      if (await this.deferForSignIn(dir, kind)) return;
+      parked = await this.deferForSignIn(dir, kind);
+      if (parked) return;
       signal = this.beginWorkOn(dir, kind);
       if (kind !== 'auto') this.services.openViewer(dir);
       await stages(signal);
@@ -116,7 +139,28 @@ export class PipelineRuns {
       this.set('error', errorMessage(error).slice(0, DETAIL_MAX));
       this.services.notify(TITLE, `${ending.notice}${printedError(error, NOTICE_ERROR_MAX)}`);
       if (kind === 'auto') this.services.openViewer(dir);
+    } finally {
+      this.active = null;
+      if (!parked) this.startNext();
     }
+  }
+
+  /** When a run ends: the run that waited its turn starts; a run parked for sign-in starts once it was heard. */
+  private startNext(): void {
+    const next = this.queued;
+    if (next?.waiting === 'turn') this.start(next);
+    else if (next && this.signedInHeard) this.runQueuedIfIdle();
+  }
+
+  private start(parked: QueuedRun): void {
+    this.queued = null;
+    const start = {
+      auto: () => this.runPipeline(parked.dir),
+      review: () => this.runReviewStages(parked.dir),
+      plan: () => this.runPlanStage(parked.dir),
+      prep: () => this.runPrepStages(parked.dir),
+    }[parked.kind];
+    void start();
   }
 
   private transcribe(dir: string, signal: AbortSignal): Promise<unknown> {
@@ -186,18 +230,15 @@ export class PipelineRuns {
     });
   }
 
-  /** Starts the parked run when the status rests; it checks sign-in again and may park itself again. */
+  /**
+   * Starts the parked run when nothing else runs and the status is idle or awaiting sign-in; after a failed
+   * run it stays parked, so the failure stays on show, until the next change of the sign-in state. The run
+   * checks sign-in again and may park itself again.
+   */
   runQueuedIfIdle(): void {
-    const parked = this.queued;
-    if (!parked || !isRestingState(this.status.state)) return;
-    this.queued = null;
-    const start = {
-      auto: () => this.runPipeline(parked.dir),
-      review: () => this.runReviewStages(parked.dir),
-      plan: () => this.runPlanStage(parked.dir),
-      prep: () => this.runPrepStages(parked.dir),
-    }[parked.kind];
-    void start();
+    const state = this.status.state;
+    if (!this.queued || this.active || (state !== 'idle' && state !== 'awaiting-auth')) return;
+    this.start(this.queued);
   }
 
   cancelActiveRun(): boolean {
@@ -239,7 +280,7 @@ export class PipelineRuns {
   }
 
   private startIfResting(start: (dir: string) => Promise<void>, dir: string): boolean {
-    if (!isRestingState(this.status.state)) return false;
+    if (this.active || !isRestingState(this.status.state)) return false;
     void start.call(this, dir);
     return true;
   }

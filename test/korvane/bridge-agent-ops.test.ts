@@ -1,15 +1,20 @@
 // The agent's plan writes, edit list and deletion, renders and session imports over the real socket to
 // the local service's bridge. Production is a test double of the interface the app shell lends.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RenderJobRecord, RenderProduction } from '../../src/main/korvane/bridge/ops/production.js';
+import { runAutoPipeline } from '../../src/main/pipeline/auto.js';
+import type { Plan } from '../../src/shared/plan.js';
 import type { BridgeReply } from '../../tools/korvane-local/bridge.js';
+import { mp3Fixture, mp4Fixture } from '../support/ffmpeg-fixtures.js';
 import { type BridgeKit, startBridgeKit } from './bridge-kit.js';
 import { until } from './kit.js';
 
 type OpsModule = typeof import('../../src/main/korvane/bridge/ops/index.js');
+
+const PNG_1X1 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==';
 
 let kit: BridgeKit;
 
@@ -572,6 +577,56 @@ describe('renders', () => {
     ]);
   });
 
+  it("follows the automatic pipeline's render of a session reached through a linked recordings folder", async () => {
+    const { call, ops } = await start();
+    const registry = await import('../../src/main/pipeline/produce/registry.js');
+    const { production, runs } = productionDouble();
+    const { beginRenderJob, getRenderJob, finishRenderJob, failRenderJob, cancelRenderJob } = registry;
+    ops.registerRenderProduction({
+      ...production,
+      ...{ beginRenderJob, getRenderJob, finishRenderJob, failRenderJob, cancelRenderJob },
+    });
+    const dir = kit.session('linked', RECORDING);
+    const plan: Plan = { edits: [{ id: 'main', aspect: '16:9', segments: [{ start: 0, end: 5 }] }] };
+    writeFileSync(join(dir, 'plan.json'), JSON.stringify(plan));
+    kit.bridge.registerBridgeSession(dir);
+    // The recording was made under the link's name of the recordings folder.
+    const linkedRecordings = join(kit.fake.app.paths.userData, 'Videos');
+    symlinkSync(kit.recordings, linkedRecordings);
+    const linked = join(linkedRecordings, 'linked');
+    const pipeline = runAutoPipeline(
+      linked,
+      { ...(await import('../../src/main/config.js')).defaultSettings(), videoDirector: true },
+      () => {},
+      { signal: new AbortController().signal },
+      {
+        transcribeSession: async () => ({ segments: [] }),
+        labelSession: async () => {},
+        runDirector: async () => plan,
+        producePlan: async (d, p, _style, progress, options) => ({
+          ...(await production.producePlan(d, p, progress, options)),
+          notices: [],
+        }),
+        ...{ beginRenderJob, finishRenderJob, failRenderJob },
+        publishOutputs: async () => [],
+      },
+    );
+    await until(() => runs.length === 1, 'the pipeline render');
+    runs[0].progress('[1/1] main · 10%');
+    const running = { running: true, detail: '[1/1] main · 10%', source: 'pipeline' };
+    expect(ok(await call(command('render_status')))).toEqual(running);
+    expect(ok(await call(command('render')))).toEqual({ started: false, ...running });
+    expect(runs).toHaveLength(1);
+    runs[0].finish([join(linked, 'exports', 'main.mp4')], ['main'], []);
+    await pipeline;
+    expect(ok(await call(command('render_status')))).toEqual({
+      running: false,
+      files: ['exports/main.mp4'],
+      rendered: ['main'],
+      unchanged: [],
+    });
+  });
+
   it('answers that renders are not available until production is lent', async () => {
     const { call } = await start();
     kit.bridge.registerBridgeSession(kit.session('bare', RECORDING));
@@ -603,24 +658,30 @@ describe('sessions and imports', () => {
       'import_media paths must be absolute (got "relative.png")',
     );
     expect((await call(command('import_media', { paths: [outside] }))).error).toMatch(
-      /is outside the recordings folder/,
+      /is outside the folders the user lets you import from/,
     );
     expect((await call(command('import_media'))).error).toBe(
       'import_media needs args.paths (absolute local media files or folders) and/or args.urls (https media URLs).',
     );
     const before = ok(await call(command('list_sessions'))).sessions.length;
 
-    const imported = ok(
-      await call(command('import_media', { paths: [inbox], urls: ['http://x.test/a.png'], name: 'Brand Kit' })),
-    );
+    const imported = ok(await call(command('import_media', { paths: [inbox], name: 'Brand Kit' })));
     expect(imported.session_dir).toMatch(/\/\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d_brand-kit$/);
-    expect(imported).toMatchObject({
+    expect(imported).toEqual({
+      session_dir: imported.session_dir,
       active: true,
       imported: [
-        { file: 'assets/logo-mark.png', kind: 'image', duration: null, width: 2, height: 2, has_audio: false },
+        {
+          file: 'assets/logo-mark.png',
+          kind: 'image',
+          duration: null,
+          width: 2,
+          height: 2,
+          has_audio: false,
+          bytes: png.length,
+        },
       ],
-      url_assets: [],
-      skipped: ['http://x.test/a.png (asset URLs must be https (got http://x.test/a.png))'],
+      note: expect.stringMatching(/^Reference an imported file in write_plan/),
     });
     const media = imported.session_dir as string;
     const manifest = JSON.parse(readFileSync(join(media, 'session.json'), 'utf8'));
@@ -653,6 +714,17 @@ describe('sessions and imports', () => {
     expect(again.session_dir).toBe(media);
     expect(again.active).toBeUndefined();
     expect(again.imported[0].file).toBe('assets/logo-mark-2.png');
+    // A URL that cannot be fetched fails the command; the file imported before it stays.
+    const withUrl = { paths: [join(inbox, 'Logo Mark.PNG')], urls: ['http://x.test/a.png'] };
+    expect((await call(command('import_media', withUrl))).error).toBe(
+      'asset URLs must be https (got http://x.test/a.png)',
+    );
+    const assets = JSON.parse(readFileSync(join(media, 'assets.json'), 'utf8')).assets;
+    expect(assets.map((a: { file: string }) => a.file)).toEqual([
+      'assets/logo-mark.png',
+      'assets/logo-mark-2.png',
+      'assets/logo-mark-3.png',
+    ]);
     expect(ok(await call(command('select_session', { session_dir: media })))).toEqual({
       active_session: realpathSync(media),
       name: media.split('/').at(-1),
@@ -660,18 +732,64 @@ describe('sessions and imports', () => {
     expect(ok(await call(command('select_session', { session_dir: recording }))).name).toBe('2026-01-01_10-00-00');
   });
 
-  it('imports a file the user picked outside the recordings folder', async () => {
+  it("imports the media of a folder in the user's home once the user lets the agent import from it", async () => {
     const { call, ops } = await start();
-    const picked = join(kit.fake.app.paths.userData, 'picked.png');
-    writeFileSync(
-      picked,
-      Buffer.from(
-        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==',
-        'base64',
-      ),
-    );
-    ops.noteUserPickedPath(picked);
-    const reply = ok(await call(command('import_media', { paths: [picked] })));
-    expect(reply.imported.map((a: { file: string }) => a.file)).toEqual(['assets/picked.png']);
+    ops.registerRenderProduction(productionDouble().production);
+    const home = kit.fake.app.paths.home;
+    const clips = join(home, 'Movies', 'clips');
+    const secrets = join(home, '.ssh');
+    const documents = join(home, 'Documents');
+    for (const dir of [clips, secrets, documents]) mkdirSync(dir, { recursive: true });
+    const key = '-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAA\n';
+    mp4Fixture(clips, 'Beach Day.mp4');
+    mp3Fixture(clips, 'tone.mp3');
+    writeFileSync(join(clips, 'logo.png'), Buffer.from(PNG_1X1, 'base64'));
+    writeFileSync(join(clips, 'id_rsa.png'), key);
+    writeFileSync(join(clips, 'notes.txt'), 'shot list');
+    writeFileSync(join(secrets, 'id_ed25519'), key);
+    symlinkSync(join(secrets, 'id_ed25519'), join(clips, 'keys.mp4'));
+    mp4Fixture(documents, 'contract.mp4');
+    const settingsFile = join(kit.fake.app.paths.userData, 'settings.json');
+    const grant = (folders: string[]) =>
+      writeFileSync(settingsFile, JSON.stringify({ recordingsDir: kit.recordings, agentImportFolders: folders }));
+    const refused = (path: string) =>
+      `import_media: ${path} is outside the folders the user lets you import from — ask the user to add its folder in Zephyrix under Settings → Editing → Agent imports, or to move it into the recordings folder.`;
+
+    expect((await call(command('import_media', { paths: [clips] }))).error).toBe(refused(clips));
+    grant([join(home, 'Movies')]);
+    const cases: Array<[string, string[], Record<string, unknown>]> = [
+      [
+        'its media, by content',
+        [clips],
+        {
+          imported: [
+            { file: 'assets/beach-day.mp4', kind: 'video' },
+            { file: 'assets/logo.png', kind: 'image' },
+            { file: 'assets/tone.mp3', kind: 'audio' },
+          ],
+          skipped: [
+            `${join(clips, 'id_rsa.png')} (not a picture, video or sound file)`,
+            `${join(clips, 'keys.mp4')} (a link to a file outside the folders you may import from)`,
+          ],
+        },
+      ],
+      ['a file it names that holds no media', [join(clips, 'id_rsa.png')], { imported: [] }],
+      ['a link out of it', [join(clips, 'keys.mp4')], { error: refused(join(clips, 'keys.mp4')) }],
+      ['a folder not granted', [secrets], { error: refused(secrets) }],
+      [
+        'media of a folder not granted',
+        [join(documents, 'contract.mp4')],
+        { error: refused(join(documents, 'contract.mp4')) },
+      ],
+    ];
+    for (const [what, paths, expected] of cases) {
+      const reply = await call(command('import_media', { paths }));
+      expect(reply.error === null ? reply.payload : { error: reply.error }, what).toMatchObject(expected);
+    }
+    // No copy of the key reached any session.
+    const copies = readdirSync(kit.recordings, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .filter((entry) => readFileSync(join(entry.parentPath, entry.name)).includes('OPENSSH'));
+    expect(copies).toEqual([]);
   });
 });

@@ -26,7 +26,9 @@ interface Rig {
   notices: string[];
   opened: string[];
   aborted: string[];
+  cancelledJobs: string[];
   auth: { signedIn: boolean };
+  bridge: { ownsStatus: boolean };
   /** Set to make a stage fail, or wait until the run's signal is set. */
   fail: Partial<Record<'label' | 'direct', Error>>;
   hold: Partial<Record<'direct' | 'render', boolean>>;
@@ -55,7 +57,9 @@ function makeRig(): Rig {
     notices: [] as string[],
     opened: [] as string[],
     aborted: [] as string[],
+    cancelledJobs: [] as string[],
     auth: { signedIn: true },
+    bridge: { ownsStatus: false },
     fail: {},
     hold: {},
     rendered: ['main'],
@@ -110,10 +114,10 @@ function makeRig(): Rig {
     notify: (_title, body) => r.notices.push(body),
     openViewer: (opened) => r.opened.push(opened),
     signedIn: async () => r.auth.signedIn,
-    bridgeOwnsStatus: () => false,
+    bridgeOwnsStatus: () => r.bridge.ownsStatus,
     stages: runStages,
     usageCredits: () => 0.5,
-    cancelRenderJob: () => {},
+    cancelRenderJob: (job) => r.cancelledJobs.push(job),
     abortWebJobs: (reason) => r.aborted.push(reason),
     rebuildMenu: () => {},
   });
@@ -273,9 +277,9 @@ describe('a run asked for while signed out', () => {
   });
 
   it.each([
-    ['recording', 'idle'],
-    ['directing', 'error'],
-  ] as const)('waits while %s at sign-in and starts once the status rests again (%s)', async (busy, rest) => {
+    ['recording', 'idle', true],
+    ['directing', 'error', false],
+  ] as const)('waits while %s at sign-in; when the status turns %s it starts: %s', async (busy, rest, starts) => {
     rig.auth.signedIn = false;
     await rig.runs.runPlanStage(rig.dir);
     rig.status.setState(busy);
@@ -284,6 +288,105 @@ describe('a run asked for while signed out', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(rig.calls).toEqual([]);
     rig.status.setState(rest);
+    if (!starts) {
+      // A failure stays on show: the parked run waits for the next change of the sign-in state.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(rig.calls).toEqual([]);
+      expect(rig.status.state).toBe('error');
+      rig.runs.onAuthChanged({ signedIn: true });
+      expect(rig.calls).toEqual([]);
+      rig.status.setState('idle');
+      rig.runs.onAuthChanged({ signedIn: true });
+    }
     await until(() => rig.calls.includes('direct') && rig.status.state === 'idle', 'the parked run');
+  });
+});
+
+describe('one run at a time', () => {
+  it('lets a run parked during a recording wait for the review run its stop starts', async () => {
+    const other = join(root, '2026-02-01_10-00-00');
+    mkdirSync(other);
+    rig.auth.signedIn = false;
+    rig.runs.onAuthChanged({ signedIn: false });
+    await rig.runs.runPipeline(rig.dir);
+    rig.status.setState('recording');
+    rig.status.setSession(other);
+    rig.auth.signedIn = true;
+    rig.runs.onAuthChanged({ signedIn: true });
+    rig.seen.length = 0;
+    // The stop: the status comes to rest and the review run starts in the same tick.
+    rig.hold.direct = true;
+    rig.status.setState('idle');
+    const review = rig.runs.runReviewStages(other);
+    await until(() => rig.calls.includes('direct'), 'the director of the review run');
+    expect(rig.calls).toEqual(['transcribe', 'label', 'direct']);
+    expect(rig.runs.viewerActions.cancelRun(rig.dir)).toBe(false);
+    rig.hold.direct = false;
+    expect(rig.runs.viewerActions.cancelRun(other)).toBe(true);
+    await review;
+    await until(() => rig.calls.includes('render') && rig.status.state === 'idle', 'the parked run');
+    expect(rig.calls).toEqual(['transcribe', 'label', 'direct', 'transcribe', 'label', 'direct', 'render']);
+    // Each run's status names its own session, the review run's first, then the parked one's.
+    const owners = rig.seen.filter((s) => s.run).map((s) => `${s.run} ${basename(s.session ?? '')}`);
+    const firstAuto = owners.indexOf(`auto ${basename(rig.dir)}`);
+    expect(new Set(owners.slice(0, firstAuto))).toEqual(new Set([`review ${basename(other)}`]));
+    expect(new Set(owners.slice(firstAuto))).toEqual(new Set([`auto ${basename(rig.dir)}`]));
+  });
+
+  it('takes the claim before the sign-in check: a second viewer request in the same tick is refused', async () => {
+    expect(rig.runs.viewerActions.runPrepare(rig.dir)).toBe(true);
+    expect(rig.runs.viewerActions.runPlan(rig.dir)).toBe(false);
+    await until(() => rig.status.state === 'idle' && rig.calls.length === 2, 'the prep run');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(rig.calls).toEqual(['transcribe', 'label']);
+  });
+});
+
+describe('the guards of a run', () => {
+  const longError = new Error(`the director gave up: ${'x'.repeat(300)}`);
+  it.each([
+    {
+      name: 'a cancel while the command bridge shows its own work is refused',
+      act: async () => {
+        rig.bridge.ownsStatus = true;
+        rig.status.setSession(rig.dir);
+        rig.status.setState('rendering', 'agent render');
+        return rig.runs.viewerActions.cancelRun(rig.dir);
+      },
+      answer: () => false,
+      after: () => expect([rig.status.state, rig.cancelledJobs, rig.aborted]).toEqual(['rendering', [], []]),
+    },
+    {
+      name: "a cancel while rendering cancels the session's render job",
+      act: async () => {
+        rig.hold.render = true;
+        const running = rig.runs.runPipeline(rig.dir);
+        await until(() => rig.calls.includes('render'), 'the render');
+        const answer = rig.runs.cancelActiveRun();
+        await running;
+        return answer;
+      },
+      answer: () => true,
+      after: () =>
+        expect([rig.status.state, rig.cancelledJobs, rig.aborted]).toEqual(['idle', [rig.dir], ['Export cancelled.']]),
+    },
+    {
+      name: "a failed automatic run opens the session's window and cuts the detail and the notice",
+      act: async () => {
+        rig.fail.direct = longError;
+        await rig.runs.runPipeline(rig.dir);
+        return rig.opened;
+      },
+      answer: () => [rig.dir],
+      after: () => {
+        expect(rig.status.get().detail).toBe(longError.message.slice(0, 120));
+        const printed = `Error: ${longError.message}`.slice(0, 180);
+        expect(rig.notices).toEqual([`Auto-edit failed (recording is safe): ${printed}`]);
+      },
+    },
+  ])('$name', async ({ act, answer, after }) => {
+    const got = await act();
+    expect(got).toEqual(answer());
+    after();
   });
 });

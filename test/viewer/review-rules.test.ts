@@ -279,5 +279,10 @@ describe('the settings screen', () => {
     handlePatchSettings({ titleFont: 'Georgia' });
     expect(live.titleFont).toBe('Georgia');
     expect(() => handlePatchSettings({ titleFont: '..\\fonts\\x.ttf' })).toThrow(/chosen with the picker/);
+    // The folders the agent may import from grow only through the picker.
+    expect(() => handlePatchSettings({ agentImportFolders: ['/home/me/.ssh'] })).toThrow(
+      'The setting "agentImportFolders" takes folders chosen with the picker.',
+    );
+    expect(live.agentImportFolders).toEqual([]);
   });
 });

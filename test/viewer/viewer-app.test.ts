@@ -590,6 +590,8 @@ describe('the settings modal', () => {
       (p) => p.fill('#setPrompt', 'Calm pacing').then(() => p.press('#setPrompt', 'Tab')),
       { editPrompt: 'Calm pacing' },
     ],
+    ['agent import folder', (p) => p.click('#setImportAdd'), { agentImportFolders: ['/home/user/Videos/Elsewhere'] }],
+    ['agent import folder removed', (p) => p.click('#setImportFolders button'), { agentImportFolders: [] }],
     [
       'backdrop',
       (p) => p.click('#settingsTabs [data-tab="brand"]').then(() => p.click('.swatch-ocean')),

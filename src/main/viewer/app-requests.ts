@@ -29,6 +29,11 @@ function fileValueAllowed(key: (typeof FILE_SETTINGS)[number], value: unknown, c
   return typeof value === 'string' && wasPicked(value);
 }
 
+/** A folder the agent may import from is one already granted or one a picker gave. */
+function importFoldersAllowed(folders: readonly string[], current: Settings): boolean {
+  return folders.every((dir) => current.agentImportFolders.includes(dir) || wasPicked(dir));
+}
+
 /** A settings change from a page; nothing happens before the app shell lends its settings access. */
 export function handlePatchSettings(patch: unknown): void {
   const access = viewerHooks().settings;
@@ -39,6 +44,9 @@ export function handlePatchSettings(patch: unknown): void {
     if (Object.hasOwn(checked, key) && !fileValueAllowed(key, checked[key], current)) {
       throw new Error(`The setting "${key}" takes a file or folder chosen with the picker.`);
     }
+  }
+  if (checked.agentImportFolders && !importFoldersAllowed(checked.agentImportFolders, current)) {
+    throw new Error('The setting "agentImportFolders" takes folders chosen with the picker.');
   }
   access.patch(checked);
 }

@@ -147,6 +147,26 @@ export async function populatePermissions(): Promise<void> {
   host.replaceChildren(...items, ...(pendingNote ? [permissionNote(pendingNote)] : []));
 }
 
+/** The folders the agent may import from, each with its button to take it off the list. */
+function renderImportFolders(folders: readonly string[]): void {
+  $('setImportFolders').replaceChildren(
+    ...folders.map((dir) => {
+      const remove = h(
+        'button',
+        { class: 'btn small', type: 'button', title: `Stop the agent importing from ${dir}` },
+        'Remove',
+      );
+      remove.addEventListener('click', () => setImportFolders(folders.filter((other) => other !== dir)));
+      return h('li', { class: 'folder-row' }, h('span', { class: 'folder-path', title: dir }, dir), remove);
+    }),
+  );
+}
+
+function setImportFolders(folders: string[]): void {
+  renderImportFolders(folders);
+  patch({ agentImportFolders: folders });
+}
+
 export async function populateSettings(): Promise<void> {
   api
     .appInfo()
@@ -170,6 +190,7 @@ export async function populateSettings(): Promise<void> {
   input('setTitleFont').value = s.titleFont ?? '';
   input('setCaptionFont').value = s.captionFont ?? '';
   input('setNative').checked = s.nativeResolution === true;
+  renderImportFolders(s.agentImportFolders ?? []);
   renderSwatches(s.backdrop ?? '');
   const startup = await api.startup().catch(() => null);
   $('trayRow').hidden = startup?.platform !== 'win32';
@@ -275,6 +296,12 @@ function wireControls(): void {
   pickInto('setBrandPick', 'setBrand', 'brand', () => api.pickImage());
   pickInto('setTitleFontPick', 'setTitleFont', 'titleFont', () => api.pickFont());
   pickInto('setCaptionFontPick', 'setCaptionFont', 'captionFont', () => api.pickFont());
+  $('setImportAdd').addEventListener('click', async () => {
+    const chosen = await api.pickDir();
+    if (!chosen) return;
+    const folders = (await api.getSettings()).agentImportFolders ?? [];
+    if (!folders.includes(chosen)) setImportFolders([...folders, chosen]);
+  });
   $('setBrandClear').addEventListener('click', () => {
     input('setBrand').value = '';
     patch({ brand: null });

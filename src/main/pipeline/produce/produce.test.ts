@@ -1,7 +1,7 @@
-// Production against the real render window and ffmpeg on a tiny session: what is stale and what is fresh,
-// output names, the retry after a crashed render page, the outputs index after a failure, and the notice of a
-// backdrop image that could not be drawn.
-import { mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+// Production against the real render window and ffmpeg on a tiny session: what is stale (a missing video
+// included) and what is fresh, output names, the retry after a crashed render page, the outputs index after a
+// failure, and the notice of a backdrop image that could not be drawn.
+import { mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSession } from '../../../../test/support/render-session.js';
@@ -82,6 +82,10 @@ describe('producePlan', () => {
     expect((await produce(dir, plan, [], { only: ['b'] })).rendered).toEqual(['b']);
     // The recording changed under both edits: the one not rendered yet is still stale.
     expect(await produce(dir, plan)).toMatchObject({ rendered: ['a'], unchanged: ['b'] });
+    // A video removed by hand makes its edit stale, though its entry still matches the edit.
+    rmSync(join(dir, 'exports/a.mp4'));
+    expect(await produce(dir, plan)).toMatchObject({ rendered: ['a'], unchanged: ['b'] });
+    expect(readdirSync(join(dir, 'exports')).sort()).toEqual(['a.mp4', 'intro-the-basics.mp4']);
   }, 180_000);
 
   it('refuses unknown ids before any work, and gives two edits of one title their own files', async () => {

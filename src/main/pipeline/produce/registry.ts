@@ -1,8 +1,10 @@
 // The render job registry: one registered production per session folder, its progress and its cancellation,
 // kept in memory for the callers that start renders (the automatic pipeline, the agent's bridge) and those
-// that follow or cancel them.
+// that follow or cancel them. Records are keyed by the folder's real path, so every spelling of one folder
+// (a recordings folder reached through a link) finds the same record.
 import { isAbsolute, relative, sep } from 'node:path';
 import { errorMessage } from '../../../shared/errors.js';
+import { realPathOf } from '../../real-path.js';
 
 export type RenderSource = 'pipeline' | 'bridge';
 
@@ -21,9 +23,10 @@ const jobs = new Map<string, RenderJobRecord>();
 
 /** A fresh record for the folder, or nothing while one runs there. */
 export function beginRenderJob(sessionDir: string, source: RenderSource): RenderJobRecord | undefined {
-  if (jobs.get(sessionDir)?.running) return undefined;
+  const key = realPathOf(sessionDir);
+  if (jobs.get(key)?.running) return undefined;
   const record: RenderJobRecord = { running: true, detail: 'starting', source };
-  jobs.set(sessionDir, record);
+  jobs.set(key, record);
   return record;
 }
 
@@ -36,7 +39,7 @@ export function finishRenderJob(
   record.detail = 'done';
   // Session-relative with "/" separators, whatever the platform.
   record.files = result.files.map((file) =>
-    dir !== undefined && isAbsolute(file) ? relative(dir, file).split(sep).join('/') : file,
+    dir !== undefined && isAbsolute(file) ? relative(dir, realPathOf(file)).split(sep).join('/') : file,
   );
   record.rendered = result.rendered;
   record.unchanged = result.unchanged;
@@ -49,7 +52,7 @@ export function failRenderJob(record: RenderJobRecord, error: unknown): void {
 
 /** Marks the folder's running record as cancelled and answers it; nothing when none runs. */
 export function cancelRenderJob(sessionDir: string): RenderJobRecord | undefined {
-  const record = jobs.get(sessionDir);
+  const record = jobs.get(realPathOf(sessionDir));
   if (!record?.running) return undefined;
   record.cancelled = true;
   record.detail = 'cancelling';
@@ -57,5 +60,5 @@ export function cancelRenderJob(sessionDir: string): RenderJobRecord | undefined
 }
 
 export function getRenderJob(sessionDir: string): RenderJobRecord | undefined {
-  return jobs.get(sessionDir);
+  return jobs.get(realPathOf(sessionDir));
 }

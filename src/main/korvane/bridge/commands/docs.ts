@@ -88,7 +88,7 @@ export const COMMAND_DOCS: readonly CommandDoc[] = [
     args: {
       paths: arg(
         'string[]?',
-        'absolute local media files or folders (folders scanned one level deep): images, videos and audio, 200 MB per file, 100 files',
+        'absolute local media files or folders (folders scanned one level deep): images, videos and audio, 200 MB per file, 100 files; only from the recordings folder or a folder the user added under Settings → Editing → Agent imports (ask the user to add one when refused)',
       ),
       urls: arg('string[]?', "https media URLs, downloaded into the session's asset cache"),
       name: arg('string?', 'names the new session folder, only when one is created'),

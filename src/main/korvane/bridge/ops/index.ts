@@ -11,7 +11,6 @@ import { importMedia, listSessions } from './sessions.js';
 
 export { type PlanAnalysis, registerPlanAnalysis } from './plan-analysis.js';
 export { type RenderProduction, registerRenderProduction } from './production.js';
-export { noteUserPickedPath } from './sessions.js';
 
 export function registerAgentOperations(): void {
   registerBridgeOperations({

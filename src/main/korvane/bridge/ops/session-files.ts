@@ -1,9 +1,12 @@
 // Files of a session the agent names, and the temporary media made for one request.
 import { randomUUID } from 'node:crypto';
-import { existsSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { existsSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { readJson } from '../../../media.js';
+import { realPathOf } from '../../../real-path.js';
+
+export { realPathOf };
 
 const PATH_HEAD = 60;
 
@@ -11,16 +14,6 @@ const PATH_HEAD = 60;
 export function within(parent: string, child: string): boolean {
   const rel = relative(parent, child);
   return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
-}
-
-/** The real path of `path`, or of its deepest existing ancestor with the rest appended. */
-export function realPathOf(path: string): string {
-  try {
-    return realpathSync(path);
-  } catch {
-    const parent = dirname(path);
-    return parent === path ? path : join(realPathOf(parent), relative(parent, path));
-  }
 }
 
 /** True when `path` (absolute, or relative to the folder) resolves by its real path inside `dir`. */

@@ -1,9 +1,9 @@
 // The user's recordings as the agent lists them, and media brought into a session: local files (from
-// the recordings folder, or files the user picked) and https URLs through the session's asset cache.
+// the recordings folder, or pictures, video and sound from the folders the user lets the agent import
+// from) and https URLs through the session's asset cache.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { basename, extname, isAbsolute, join } from 'node:path';
 import { IMPORT_EXTS, type LocalAsset } from '../../../../shared/assets.js';
-import { errorMessage } from '../../../../shared/errors.js';
 import { roundTo } from '../../../../shared/plan.js';
 import type { SessionManifest } from '../../../../shared/session.js';
 import { loadSettings } from '../../../config.js';
@@ -11,7 +11,9 @@ import { log } from '../../../log.js';
 import { readSession } from '../../../media.js';
 import { listRecentSessions } from '../../../menus.js';
 import { ensureAsset, importLocalFiles, readLocalAssets } from '../../../pipeline/render/assetCache.js';
+import { imageDims } from '../../../pipeline/render/imageDims.js';
 import { usageTotals } from '../../../pipeline/usage.js';
+import { probeMb } from '../../../recorder/probe.js';
 import { createMediaSession } from '../media-session.js';
 import type { CommandArgs } from '../operations.js';
 import { activeBridgeSession, registerBridgeSession } from '../state.js';
@@ -76,25 +78,42 @@ export function listSessions(args: CommandArgs): Record<string, unknown> {
 
 // ---- What the agent may import ----------------------------------------------------------------
 
-const picked = new Set<string>();
+/** Where a local file may come from: the recordings folder, or a folder the user lets the agent import from. */
+type Origin = 'recordings' | 'granted' | null;
 
-/**
- * A file or folder the user chose in one of the application's pickers: the agent may import it (a
- * folder's own media entries) besides what lies in the recordings folder.
- */
-export function noteUserPickedPath(path: string): void {
-  picked.add(realPathOf(path));
-}
-
-/** The agent reaches only media of the recordings folder and what the user picked, by real path. */
-function importable(file: string, fromFolder: string | null): boolean {
+/** By real path, so a link inside a granted folder that points out of it is not followed out. */
+function originOf(file: string): Origin {
   const real = realPathOf(file);
-  if (picked.has(real) || (fromFolder !== null && picked.has(fromFolder))) return true;
-  return within(realPathOf(loadSettings().recordingsDir), real);
+  const settings = loadSettings();
+  if (within(realPathOf(settings.recordingsDir), real)) return 'recordings';
+  return settings.agentImportFolders.some((dir) => within(realPathOf(dir), real)) ? 'granted' : null;
 }
 
-function gather(paths: string[]): string[] {
-  const files: string[] = [];
+function isRegularFile(file: string): boolean {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** A picture by its header, or video or sound the container library can open: what the file holds, not its name. */
+async function holdsMedia(file: string): Promise<boolean> {
+  // Only a regular file is read: a pipe or a device would never answer.
+  if (!isRegularFile(file)) return false;
+  if (imageDims(file) !== null) return true;
+  const probe = await probeMb(file);
+  return probe.width !== null || probe.hasAudio;
+}
+
+/** A gathered file and where it lies; null for a folder entry that links out of the importable folders. */
+interface Gathered {
+  file: string;
+  origin: Origin;
+}
+
+function gather(paths: string[]): Gathered[] {
+  const gathered: Gathered[] = [];
   for (const path of paths) {
     if (!isAbsolute(path)) throw new Error(`import_media paths must be absolute (got "${path}")`);
     let folder: boolean;
@@ -103,30 +122,36 @@ function gather(paths: string[]): string[] {
     } catch {
       throw new Error(`import_media: no such file or folder: ${path}`);
     }
-    const refuse = () =>
-      new Error(
-        `import_media: ${path} is outside the recordings folder — ask the user to import it from Zephyrix, or to move it into the recordings folder.`,
+    const origin = originOf(path);
+    if (origin === null) {
+      throw new Error(
+        `import_media: ${path} is outside the folders the user lets you import from — ask the user to add its folder in Zephyrix under Settings → Editing → Agent imports, or to move it into the recordings folder.`,
       );
+    }
     if (!folder) {
-      if (!importable(path, null)) throw refuse();
-      files.push(path);
+      gathered.push({ file: path, origin });
       continue;
     }
-    const real = realPathOf(path);
-    const names = readdirSync(path).sort();
-    for (const name of names) {
+    for (const name of readdirSync(path).sort()) {
       const file = join(path, name);
-      if (!(IMPORT_EXTS as readonly string[]).includes(extname(name).toLowerCase())) continue;
-      try {
-        if (!statSync(file).isFile()) continue;
-      } catch {
-        continue;
-      }
-      if (!importable(file, picked.has(real) && within(real, realPathOf(file)) ? real : null)) throw refuse();
-      files.push(file);
+      if (!(IMPORT_EXTS as readonly string[]).includes(extname(name).toLowerCase()) || !isRegularFile(file)) continue;
+      gathered.push({ file, origin: originOf(file) });
     }
   }
-  return files;
+  return gathered;
+}
+
+/** The gathered files to copy; links out, and files of the user's folders whose content is no media, are skipped. */
+async function siftMedia(gathered: Gathered[]): Promise<{ files: string[]; skipped: string[] }> {
+  const files: string[] = [];
+  const skipped: string[] = [];
+  for (const { file, origin } of gathered) {
+    if (origin === null) skipped.push(`${file} (a link to a file outside the folders you may import from)`);
+    else if (origin === 'granted' && !(await holdsMedia(file)))
+      skipped.push(`${file} (not a picture, video or sound file)`);
+    else files.push(file);
+  }
+  return { files, skipped };
 }
 
 const textList = (value: unknown): string[] | null =>
@@ -141,28 +166,28 @@ export async function importMedia(args: CommandArgs, explicitDir: string | null)
       'import_media needs args.paths (absolute local media files or folders) and/or args.urls (https media URLs).',
     );
   }
-  const files = gather(paths);
-  if (files.length > IMPORT_MAX_FILES) {
+  const gathered = gather(paths);
+  const count = gathered.length;
+  if (count > IMPORT_MAX_FILES) {
     throw new Error(
-      `import_media: ${files.length} files exceeds the 100-file cap — import a subfolder or pass explicit paths.`,
+      `import_media: ${count} files exceeds the 100-file cap — import a subfolder or pass explicit paths.`,
     );
   }
+  const { files, skipped: notMedia } = await siftMedia(gathered);
   let dir = explicitDir;
   const created = dir === null;
   if (dir === null) {
     dir = createMediaSession(typeof args.name === 'string' ? args.name : undefined);
     registerBridgeSession(dir);
   }
-  const { imported, skipped } = await importLocalFiles(dir, files);
+  const local = await importLocalFiles(dir, files);
+  const { imported } = local;
+  const skipped = [...notMedia, ...local.skipped];
   const urlAssets: Array<{ url: string; kind: string; duration: number | null }> = [];
   for (const url of urls) {
-    try {
-      const asset = await ensureAsset(dir, url);
-      urlAssets.push({ url, kind: asset.kind, duration: asset.duration });
-    } catch (error) {
-      // One URL that cannot be fetched leaves what was imported before it in place.
-      skipped.push(`${url} (${errorMessage(error)})`);
-    }
+    // A URL that cannot be fetched fails the command; the files imported before it, and the session, stay.
+    const asset = await ensureAsset(dir, url);
+    urlAssets.push({ url, kind: asset.kind, duration: asset.duration });
   }
   log('bridge import_media', {
     session: basename(dir),
