@@ -7,10 +7,11 @@ import type { AppStatus } from '../../shared/types.js';
 import { type ActionResult, VIEWER_PUSHES, type ViewerQuery } from '../../shared/viewer.js';
 import { registerBridgeSession } from '../korvane/bridge/index.js';
 import { log } from '../log.js';
-import { getRenderJob } from '../pipeline/produce/registry.js';
 import { listRecentSessions } from '../menus.js';
+import { getRenderJob } from '../pipeline/produce/registry.js';
 import { type AppWindow, platform } from '../platform/index.js';
 import { assetsDir } from '../tray.js';
+import { CHAT_THEME_HOOK } from './chat-theme-hook.js';
 import { currentSettings } from './hooks.js';
 import { registerDir } from './media-scheme.js';
 import { wire } from './requests.js';
@@ -157,6 +158,7 @@ function createWindow(dir: string | null, options: OpenViewerOptions): void {
     backgroundColor: platform().theme.shouldUseDarkColors() ? DARK_BACKGROUND : LIGHT_BACKGROUND,
     // The timeline animates every frame, covered or not.
     backgroundThrottling: false,
+    embedScript: CHAT_THEME_HOOK,
   });
   attachSession(win, dir);
   win.on((event) => {
