@@ -38,6 +38,8 @@ export interface EditorWindowSpec {
   labels?: object;
   /** Sine amplitude of the recording's microphone (none without). */
   mic?: number;
+  /** Sine amplitude of the recording's desktop audio (none without). */
+  desktop?: number;
   /** The local service's key: the main process then signs in with it. */
   apiKey?: string;
   /** More environment for the runtime (a fake microphone, for one). */
@@ -82,6 +84,7 @@ export async function openEditorWindow(spec: EditorWindowSpec): Promise<EditorWi
       seconds: spec.seconds,
       webcam: true,
       mic: spec.mic,
+      desktop: spec.desktop,
       transcript: spec.transcript,
     });
     indexedWebcam(session, spec.seconds);

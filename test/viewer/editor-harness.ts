@@ -10,6 +10,7 @@ import * as tlDraw from '../../src/renderer/viewer/editor/timeline-draw.js';
 import * as tlIn from '../../src/renderer/viewer/editor/timeline-input.js';
 import * as tl from '../../src/renderer/viewer/editor/timeline-layout.js';
 import * as tr from '../../src/renderer/viewer/editor/transport.js';
+import * as flow from '../../src/renderer/viewer/flow.js';
 import * as comments from '../../src/renderer/viewer/review/comments.js';
 import * as lane from '../../src/renderer/viewer/review/comments-lane.js';
 import * as hand from '../../src/renderer/viewer/review/hand-edits.js';
@@ -158,6 +159,6 @@ const control = (label: string): HTMLInputElement | null =>
     ?.querySelector('input, select') as HTMLInputElement | null) ?? null;
 const stage = { geo: stGeo, pop: stPop, title: stTitle, hand, picker, control };
 const rv = { comments, lane, tlSpine };
-const ed = { S, pv, ph, tr, tl, tlDraw, tlIn, rv, stage, calls, app, load, reloaded, useAppEdits, parts, theme };
+const ed = { S, pv, ph, tr, tl, tlDraw, tlIn, rv, stage, flow, calls, app, load, reloaded, useAppEdits, parts, theme };
 (window as unknown as { ed: typeof ed }).ed = ed;
 export type EditorHarness = typeof ed;

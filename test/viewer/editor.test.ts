@@ -595,31 +595,37 @@ describe('the timeline drawing', () => {
     await againstReference('editor-timeline-source', '#tl');
   });
 
-  it('stands a placeholder bar in the main lane while this session is transcribed', async () => {
-    const text = await page.evaluate(() => {
-      const { S, tr, ph } = window.ed;
-      const D = S.D;
-      if (!D) throw new Error('no payload');
-      S.D = { ...D, transcript: null };
-      S.pipe = {
-        state: 'transcribing',
-        session: new URLSearchParams(location.search).get('dir'),
-        elapsed: 0,
-        stageStartedAt: Date.now() - 5000,
-        stageEta: 10,
-      };
-      tr.render();
-      const p = ph.mainPending();
-      const animating = S.animating;
-      S.pipe = { state: 'idle', session: null, elapsed: 0, stageStartedAt: 0 };
-      S.D = D;
-      return { p, animating };
-    });
-    expect(text.p).toMatchObject({ text: 'Transcribing narration', active: true, waiting: false });
-    expect(text.p?.progress).toBeGreaterThan(0.4);
-    expect(text.p?.progress).toBeLessThan(0.97);
-    expect(text.animating).toBe(true);
-  });
+  it.each([
+    ['missing', null],
+    ['unreadable', { _error: 'transcript.json: Unexpected end of JSON input' }],
+  ])(
+    'stands a placeholder bar in the main lane while this session is transcribed, its transcript %s',
+    async (_, doc) => {
+      const text = await page.evaluate((transcript) => {
+        const { S, tr, ph } = window.ed;
+        const D = S.D;
+        if (!D) throw new Error('no payload');
+        S.D = { ...D, transcript } as typeof D;
+        S.pipe = {
+          state: 'transcribing',
+          session: new URLSearchParams(location.search).get('dir'),
+          elapsed: 0,
+          stageStartedAt: Date.now() - 5000,
+          stageEta: 10,
+        };
+        tr.render();
+        const p = ph.mainPending();
+        const animating = S.animating;
+        S.pipe = { state: 'idle', session: null, elapsed: 0, stageStartedAt: 0 };
+        S.D = D;
+        return { p, animating };
+      }, doc);
+      expect(text.p).toMatchObject({ text: 'Transcribing narration', active: true, waiting: false });
+      expect(text.p?.progress).toBeGreaterThan(0.4);
+      expect(text.p?.progress).toBeLessThan(0.97);
+      expect(text.animating).toBe(true);
+    },
+  );
 });
 
 describe('timeline gestures', () => {

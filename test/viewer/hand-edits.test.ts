@@ -418,6 +418,23 @@ describe('the transcript pane in the page', () => {
     expect(notesSince(ids)).toEqual(['\u27f2 restored \u201cum let me just check something\u201d (applied by hand)']);
   }, 60_000);
 
+  it('cuts a line by the stretch its words take, not the whole line', async () => {
+    await showEdit(SPINE);
+    const file = join(session, 'transcript.json');
+    const stored = JSON.parse(readFileSync(file, 'utf8'));
+    const words = [
+      { start: 7.6, end: 8.0, word: ' and' },
+      { start: 8.1, end: 8.4, word: ' final' },
+    ];
+    writeJsonAtomic(file, { ...stored, words });
+    await settled(async () => expect(await page.evaluate(() => window.ed.S.txSpans[3])).toEqual([7.6, 8.4]));
+    await row(3).hover();
+    await row(3).locator('.tx-btn').click();
+    await spineIs([{ end: 4 }, { type: 'gap' }, { start: 5, end: 7.6 }, { start: 8.4, end: 9 }]);
+    writeJsonAtomic(file, { ...JSON.parse(readFileSync(file, 'utf8')), words: stored.words ?? [] });
+    await settled(async () => expect(await page.evaluate(() => window.ed.S.txSpans[3])).toEqual([7.4, 8.8]));
+  }, 60_000);
+
   it('keeps both of two cuts clicked one right after the other', async () => {
     await showEdit(SPINE);
     for (const line of [0, 2]) {

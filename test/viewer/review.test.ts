@@ -316,6 +316,30 @@ describe('the comments lane', () => {
     return { box, x: (t: number) => page.evaluate((at) => window.rv.X(at), t), y: box.y + 46 };
   };
 
+  it('logs a refused label drag as a label edit failure', async () => {
+    const lines: string[] = [];
+    const hear = (message: { text(): string }) => lines.push(message.text());
+    page.on('console', hear);
+    try {
+      await page.evaluate(async () => {
+        const api = (window as unknown as { zephyrixViewer: { writeLabels: unknown } }).zephyrixViewer;
+        const real = api.writeLabels;
+        api.writeLabels = async () => ({ ok: false, error: 'labels.json is read-only' });
+        try {
+          await window.rv.lane.commitBoundary();
+        } finally {
+          api.writeLabels = real;
+        }
+      });
+      await until(
+        () => expect(lines).toContain('zephyrix: label edit failed \u2014 labels.json is read-only'),
+        'the log line',
+      );
+    } finally {
+      page.off('console', hear);
+    }
+  });
+
   it('adds a comment on a selected span, moves it by its handle and deletes it', async () => {
     const { box, x, y } = await laneY();
     const before = await loads();

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { activeBridgeSession, registerBridgeSession } from '../../src/main/korvane/bridge/index.js';
+import { beginRenderJob, failRenderJob } from '../../src/main/pipeline/produce/registry.js';
 import { setPlatform } from '../../src/main/platform/index.js';
 import { applyAfterStopChoice, registerPipelineActions } from '../../src/main/viewer/index.js';
 import { validDir } from '../../src/main/viewer/media-scheme.js';
@@ -223,15 +224,24 @@ describe('discarding from the after-stop question', () => {
 });
 
 describe('closing while work goes on', () => {
+  // The window closed, the application's state, whether a render of session a runs, and the notice's start.
   it.each([
-    ['transcribing', 'transcribing continues in the background'],
-    ['stopping', 'stopping continues in the background'],
-    ['idle', null],
-    ['recording', null],
-  ] as const)('closing a window while %s gives %j', (state, body) => {
-    openApp();
+    ['home', 'transcribing', false, 'transcribing continues in the background'],
+    ['home', 'stopping', false, 'stopping continues in the background'],
+    ['home', 'idle', false, null],
+    ['home', 'recording', false, null],
+    ['home', 'idle', true, null],
+    ['a', 'idle', true, 'rendering continues in the background'],
+    ['a', 'rendering', true, 'rendering continues in the background'],
+    ['a', 'directing', true, 'directing and rendering continues in the background'],
+    ['b', 'idle', true, null],
+  ] as const)('closing the %s window while %s (render of a: %s) gives %j', (which, state, rendering, body) => {
+    const job = rendering ? beginRenderJob(session('a'), 'bridge') : undefined;
+    if (which === 'home') openApp();
+    else openViewer(session(which));
     broadcastPipelineState(status(state));
     only().close();
+    if (job) failRenderJob(job, new Error('test over'));
     const shown = fake.notificationsShown.filter((n) => n.title === 'Zephyrix is still working');
     if (body === null) expect(shown).toEqual([]);
     else {

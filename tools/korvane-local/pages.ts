@@ -38,29 +38,24 @@ export function handleLogin(ctx: RouteContext): void {
 }
 
 /**
- * The editor page: who is signed in, the workflow it shows, a theme switch that reports the theme
- * on the console as the chat panel expects, and a small chat with the hosted agent.
+ * The editor page: who is signed in, the workflow it shows, a theme switch that marks the dark theme
+ * with the class "dark" on the root element, and a small chat with the hosted agent.
  */
 export function handleEditor(ctx: RouteContext): void {
   const id = ctx.url.searchParams.get('id');
   sendHtml(
     ctx.res,
     200,
-    `<!doctype html><html><head><meta charset="utf-8"><title>Korvane editor (local)</title>
-<style>body{font:14px system-ui;margin:1rem;background:#101216;color:#eee}body[data-theme=light]{background:#f6f6f5;color:#111}
+    `<!doctype html><html class="dark"><head><meta charset="utf-8"><title>Korvane editor (local)</title>
+<style>body{font:14px system-ui;margin:1rem;background:#f6f6f5;color:#111}.dark body{background:#101216;color:#eee}
 textarea{width:100%;min-height:4rem}pre{white-space:pre-wrap}</style></head>
-<body data-theme="dark"><main><h1>Korvane editor</h1><p id="who">Signed in as ${escapeHtml(ctx.caller?.user ?? '')}</p>
+<body><main><h1>Korvane editor</h1><p id="who">Signed in as ${escapeHtml(ctx.caller?.user ?? '')}</p>
 <p id="workflow">${id ? `Workflow ${escapeHtml(id)}` : 'No workflow'}</p>
 <button id="theme" type="button">Switch theme</button>
 <form id="chat"><textarea id="prompt" placeholder="Ask the editing agent"></textarea><button type="submit" id="send">Send</button></form>
 <pre id="reply"></pre></main>
 <script>
-const report = () => console.log('zephyrix-theme:' + document.body.dataset.theme);
-report();
-document.getElementById('theme').onclick = () => {
-  document.body.dataset.theme = document.body.dataset.theme === 'dark' ? 'light' : 'dark';
-  report();
-};
+document.getElementById('theme').onclick = () => document.documentElement.classList.toggle('dark');
 let messages = [];
 document.getElementById('chat').onsubmit = async (event) => {
   event.preventDefault();

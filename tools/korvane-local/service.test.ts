@@ -19,13 +19,11 @@ afterEach(async () => {
 });
 
 describe('the sign-in page', () => {
-  it('signs a real browser in with chunked cookies and shows the editor page, which reports its theme', async () => {
+  it('signs a real browser in with chunked cookies and shows the editor page, whose root is marked dark until its theme switch', async () => {
     service = await startKorvaneLocal({ cookieChunkSize: 120 });
     const browser = await chromium.launch({ executablePath: process.env.ZEPHYRIX_CHROMIUM || '/usr/bin/chromium' });
     try {
       const page = await browser.newPage();
-      const consoleLines: string[] = [];
-      page.on('console', (m) => consoleLines.push(m.text()));
       await page.goto(`${service.url}/editor?id=w-1`);
       expect(new URL(page.url()).pathname).toBe('/login');
       await page.fill('input[name=user]', 'grace');
@@ -34,7 +32,7 @@ describe('the sign-in page', () => {
       expect(await page.textContent('#who')).toBe('Signed in as grace');
       expect(await page.textContent('#workflow')).toBe('Workflow w-1');
       expect(new URL(page.url()).search).toBe('?id=w-1');
-      expect(consoleLines, consoleLines.join('\n')).toContain('zephyrix-theme:dark');
+      expect(await page.getAttribute('html', 'class')).toBe('dark');
       const cookies = await page.context().cookies(service.url);
       const chunks = cookies.filter((c) => c.name.startsWith('sb-local-auth-token.'));
       expect(chunks.length).toBeGreaterThan(2);
@@ -44,7 +42,7 @@ describe('the sign-in page', () => {
       expect(await probe.json()).toMatchObject({ signedIn: true, user: 'grace' });
 
       await page.click('#theme');
-      expect(consoleLines.at(-1)).toBe('zephyrix-theme:light');
+      expect(await page.getAttribute('html', 'class')).toBe('');
       service.control.registerModelAnswer({ text: 'Two cuts planned.', when: { agent: 'zephyrix' } });
       await page.fill('#prompt', 'Tighten the intro.');
       await page.click('#send');

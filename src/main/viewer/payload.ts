@@ -79,8 +79,11 @@ export function editStatus(dir: string, plan: unknown): Record<string, EditState
   const typed = plan as unknown as Plan;
   for (const edit of typed.edits) {
     if (!isRecord(edit) || typeof edit.id !== 'string') continue;
-    const entry = outputs.find((o) => isRecord(o) && o.edit_id === edit.id) as Record<string, unknown> | undefined;
-    const rendered = !!entry && isPresentOutput(dir, entry);
+    // The first entry of the edit whose file is there: an older entry whose file was deleted does not hide it.
+    const entry = outputs.find((o) => isRecord(o) && o.edit_id === edit.id && isPresentOutput(dir, o)) as
+      | Record<string, unknown>
+      | undefined;
+    const rendered = !!entry;
     const fresh = rendered && entry?.spec_hash === specHash(edit, typed.style, style);
     states[edit.id] = { rendered, fresh };
   }

@@ -15,6 +15,7 @@ import { appStyle } from '../pipeline/app-style.js';
 import { buildEdl, clipMap, editFile, mergeStyle } from '../pipeline/edl.js';
 import { buildAssetMap } from '../pipeline/edl-assets.js';
 import { runWebConvert } from '../pipeline/render/web/host.js';
+import { extractAudio } from '../pipeline/transcribe.js';
 import type { AppWindow } from '../platform/index.js';
 import { probeMb } from '../recorder/probe.js';
 import { currentSettings } from './hooks.js';
@@ -173,11 +174,15 @@ export function ensureWebcamProxy(dir: string): Promise<void> {
   });
 }
 
-/** After a recording stops: the poster first, then the playable remux beside the review proxy. */
+/**
+ * After a recording stops: the poster first, then the playable remux and the voice audio beside the review
+ * proxy. The voice audio is queued before the proxy so that transcription need not wait for the proxy's encode.
+ */
 export function prebuildPreview(dir: string): void {
   void (async () => {
     await ensurePoster(dir).catch((error: unknown) => log('preview: poster failed', errorMessage(error)));
     ensurePlayable(dir).catch((error: unknown) => log('preview: playable remux failed', errorMessage(error)));
+    extractAudio(dir).catch((error: unknown) => log('preview: audio pre-extract failed', errorMessage(error)));
     await ensureProxy(dir).catch((error: unknown) => log('preview: proxy failed', errorMessage(error)));
   })();
 }

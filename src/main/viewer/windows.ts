@@ -8,8 +8,10 @@ import { type ActionResult, VIEWER_PUSHES, type ViewerQuery } from '../../shared
 import { registerBridgeSession } from '../korvane/bridge/index.js';
 import { log } from '../log.js';
 import { listRecentSessions } from '../menus.js';
+import { getRenderJob } from '../pipeline/produce/registry.js';
 import { type AppWindow, platform } from '../platform/index.js';
 import { assetsDir } from '../tray.js';
+import { CHAT_THEME_HOOK } from './chat-theme-hook.js';
 import { currentSettings } from './hooks.js';
 import { registerDir } from './media-scheme.js';
 import { wire } from './requests.js';
@@ -156,6 +158,7 @@ function createWindow(dir: string | null, options: OpenViewerOptions): void {
     backgroundColor: platform().theme.shouldUseDarkColors() ? DARK_BACKGROUND : LIGHT_BACKGROUND,
     // The timeline animates every frame, covered or not.
     backgroundThrottling: false,
+    embedScript: CHAT_THEME_HOOK,
   });
   attachSession(win, dir);
   win.on((event) => {
@@ -169,7 +172,7 @@ function createWindow(dir: string | null, options: OpenViewerOptions): void {
       winSession.delete(win);
       if (binding && windows.get(keyOf(binding.dir)) === win) windows.delete(keyOf(binding.dir));
       if (lastFocused === win) lastFocused = null;
-      notifyIfStillWorking();
+      notifyIfStillWorking(binding?.dir ?? null);
     }
   });
   if (options.openSettings) openSettingsAfterLoad(win);
@@ -274,10 +277,11 @@ export function seekViewer(dir: string, t: number): boolean {
   return true;
 }
 
-/** The notice that work goes on after a window closed. */
-export function notifyIfStillWorking(): void {
+/** The notice that work goes on after a window closed: the application's run, and a render of that window's folder. */
+export function notifyIfStillWorking(dir: string | null): void {
   const working: string[] = [];
   if (WORKING_STATES.includes(lastPipeline.state)) working.push(lastPipeline.state);
+  if (dir && getRenderJob(dir)?.running && !working.includes('rendering')) working.push('rendering');
   if (working.length === 0) return;
   try {
     platform().notifications.show({

@@ -7,6 +7,7 @@ import type { ChatInfo } from '../../shared/viewer.js';
 import { initAfterStop, openAfterStop } from './after-stop.js';
 import { api, failed } from './api.js';
 import { initCostPopover } from './cost.js';
+import { tightenSegments } from './editor/timeline-layout.js';
 import { syncPreview } from './editor/transport.js';
 import { mountEditor } from './editor-mount.js';
 import { buildFlow, initHeaderActions, initHeaderCollapse, initPlanButton, initReviewCta, setReload } from './flow.js';
@@ -110,7 +111,10 @@ export async function load(keepView: boolean): Promise<void> {
   const transcript = readable(payload.transcript) ? payload.transcript : null;
   S.txSegs = Array.isArray(transcript?.segments) ? (transcript.segments as typeof S.txSegs) : [];
   S.words = Array.isArray(transcript?.words) ? transcript.words : [];
-  S.txSpans = S.txSegs.map((segment) => [segment.start, segment.end]);
+  S.txSpans = tightenSegments(
+    S.txSegs,
+    [...S.words].sort((a, b) => a.start - b.start),
+  );
   const plan = readable(payload.plan) ? payload.plan : null;
   S.planEdits = Array.isArray(plan?.edits) ? (plan.edits as PlanEdit[]) : [];
   diffPlanForChangeFlags();

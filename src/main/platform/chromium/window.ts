@@ -10,7 +10,7 @@ import type { AppWindow, Bounds, Disposable, FileGrant, WindowEvent, WindowKind,
 import { type LaunchedBrowser, OFFSCREEN } from './browsers.js';
 import type { Channels } from './channels.js';
 import { Grant } from './file-grants.js';
-import { forwardFrameConsole } from './frame-console.js';
+import { forwardFrameConsole, runInEmbeddedPage } from './frame-console.js';
 import { randomToken, type ServedWindow } from './page-server.js';
 
 /** What a window needs of the host around it. */
@@ -127,6 +127,8 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
       if (page.url().startsWith('http')) this.emit({ type: 'loaded' });
     });
     page.on('console', (message) => void forwardFrameConsole(page, message));
+    const script = this.options.embedScript;
+    if (script) page.on('framenavigated', (frame) => void runInEmbeddedPage(page, frame, script));
     page.on('crash', () => {
       log('platform: page crashed', this.id, this.kind);
       this.emit({ type: 'crashed', reason: 'crashed' });

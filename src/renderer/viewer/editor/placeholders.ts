@@ -135,11 +135,9 @@ export function lanePending(stage: number, has: boolean, text: string, waitingTe
   return { text: active ? stageText(text) : text, active, progress: active ? stageBar(stage) : null, waiting: false };
 }
 
-/** A document of the payload that is there and not the unreadable marker. */
+/** A document of the payload that is there and not the record that stands for an unreadable file. */
 function readable(doc: unknown): boolean {
-  return (
-    doc !== null && doc !== undefined && !(typeof doc === 'object' && (doc as { unreadable?: unknown }).unreadable)
-  );
+  return doc !== null && doc !== undefined && !(typeof doc === 'object' && '_error' in doc);
 }
 
 /** The main lane's placeholder: transcription first, then labelling. */

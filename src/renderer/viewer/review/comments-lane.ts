@@ -349,8 +349,8 @@ export async function commitBoundary(): Promise<void> {
   const { S, api, dir } = review();
   try {
     const reply = await api.writeLabels(dir, S.scenes);
-    if (!reply.ok) console.warn('zephyrix: label write failed \u2014', reply.error);
+    if (!reply.ok) console.warn('zephyrix: label edit failed \u2014', reply.error);
   } catch (error) {
-    console.warn('zephyrix: label write failed \u2014', error);
+    console.warn('zephyrix: label edit failed \u2014', error);
   }
 }
