@@ -217,9 +217,9 @@ describe('how a run ends', () => {
     expect(rig.status.state).toBe('idle');
 
     await rig.runs.runPrepStages(rig.dir);
-    expect(rig.status.get()).toMatchObject({ state: 'error', detail: 'the labelling model is down' });
+    expect(rig.status.get()).toMatchObject({ state: 'error', detail: 'The labelling model is down.' });
     expect(rig.status.get()).not.toHaveProperty('run');
-    expect(rig.notices).toEqual(['Prep failed (recording is safe): Error: the labelling model is down']);
+    expect(rig.notices).toEqual(['Prep failed (recording is safe): The labelling model is down.']);
   });
 
   it('ends a cancelled run quietly, keeping the session, and refuses a cancel from another session', async () => {

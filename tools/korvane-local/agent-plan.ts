@@ -3,6 +3,7 @@
 // and types, and adds captions and a title card as the brief's preset and the user's wishes ask. A 9:16
 // short is the strongest stretch of the same material. Every figure it reports is counted here.
 import type { SourceSegment, SpineEntry, Track } from '../../src/shared/plan.js';
+import { cutAtWord } from '../../src/shared/text.js';
 import type { Preset, ReadContext, Span, TimedWord } from './agent-context.js';
 
 /** The words that are only hesitation, compared in lower case without punctuation. */
@@ -214,14 +215,6 @@ export function zoomedSegments(
     }
   }
   return { segments, zooms };
-}
-
-/** Text cut to `max` characters at a word border, an ellipsis marking the cut. */
-export function cutAtWord(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const head = text.slice(0, max);
-  const border = head.lastIndexOf(' ');
-  return `${(border > 0 ? head.slice(0, border) : head.slice(0, max - 1)).replace(/[\s,;:.-]+$/, '')}…`;
 }
 
 /** The first sentence said from `from` on, hesitations left out; null when nothing is said there. */
