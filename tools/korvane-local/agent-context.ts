@@ -79,7 +79,7 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The "start-end" pairs of the speech runs, in order; malformed pairs are skipped. */
-export function parseSpeechRuns(text: unknown): Span[] {
+function parseSpeechRuns(text: unknown): Span[] {
   const runs: Span[] = [];
   for (const pair of str(text).split(/\s+/)) {
     const match = /^(\d+(?:\.\d+)?)-(\d+(?:\.\d+)?)$/.exec(pair);
@@ -92,7 +92,7 @@ export function parseSpeechRuns(text: unknown): Span[] {
 }
 
 /** The timed lines of the context's transcript ("[  0.30 -   1.50] text"). */
-export function parseTranscriptLines(text: unknown): TimedLine[] {
+function parseTranscriptLines(text: unknown): TimedLine[] {
   const lines: TimedLine[] = [];
   for (const line of str(text).split('\n')) {
     const match = /^\s*\[\s*(\d+(?:\.\d+)?)\s*-\s*(\d+(?:\.\d+)?)\s*\]\s*(.*)$/.exec(line);
@@ -104,7 +104,7 @@ export function parseTranscriptLines(text: unknown): TimedLine[] {
 }
 
 /** Stretches of work from the boundary marks: runs of typing, and clicks that come in clusters of two or more. */
-export function parseWork(boundaries: unknown): Span[] {
+function parseWork(boundaries: unknown): Span[] {
   const clicks: number[] = [];
   const stretches: Span[] = [];
   let typingFrom: number | null = null;

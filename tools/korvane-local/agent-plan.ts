@@ -7,24 +7,13 @@ import { cutAtWord } from '../../src/shared/text.js';
 import type { Preset, ReadContext, Span, TimedWord } from './agent-context.js';
 
 /** The words that are only hesitation, compared in lower case without punctuation. */
-export const FILLER_WORDS: ReadonlySet<string> = new Set([
-  'um',
-  'umm',
-  'uh',
-  'uhm',
-  'uhh',
-  'er',
-  'erm',
-  'ah',
-  'hmm',
-  'mm',
-]);
+const FILLER_WORDS: ReadonlySet<string> = new Set(['um', 'umm', 'uh', 'uhm', 'uhh', 'er', 'erm', 'ah', 'hmm', 'mm']);
 /** Shortest piece worth keeping between two cuts. */
 const MIN_PIECE_S = 0.3;
 /** A zoomed stretch that would leave less than this on either side takes the whole piece. */
 const MIN_SPLIT_S = 0.5;
 /** A short runs under this, so that it stays well inside a social clip's length. */
-export const SHORT_MAX_S = 45;
+const SHORT_MAX_S = 45;
 export const TITLE_CARD_S = 3;
 const TITLE_MAX = 60;
 const SUBTITLE_MAX = 160;
@@ -103,7 +92,7 @@ function mergeSpans(spans: Span[], joinGap = 0): Span[] {
 }
 
 /** The spans with the cuts taken out; pieces too short to keep are dropped. */
-export function subtract(spans: readonly Span[], cuts: readonly Span[]): Span[] {
+function subtract(spans: readonly Span[], cuts: readonly Span[]): Span[] {
   let pieces = spans.map((s) => ({ ...s }));
   for (const cut of cuts) {
     pieces = pieces.flatMap((p) => {
@@ -121,7 +110,7 @@ export function subtract(spans: readonly Span[], cuts: readonly Span[]): Span[] 
  * The stretches kept before finer cuts: speech runs joined across pauses up to `pauseCut`, padded, and
  * every stretch of cursor work (a silent step is not dead air); the whole recording without speech.
  */
-export function keptStretches(ctx: ReadContext, pauseCut: number, pad: number): { spans: Span[]; pausesCut: number } {
+function keptStretches(ctx: ReadContext, pauseCut: number, pad: number): { spans: Span[]; pausesCut: number } {
   const limit = ctx.duration > 0 ? ctx.duration : Number.POSITIVE_INFINITY;
   if (ctx.speechRuns.length === 0) {
     return { spans: ctx.duration > 0 ? [{ start: 0, end: round2(ctx.duration) }] : [], pausesCut: 0 };
@@ -142,7 +131,7 @@ export function keptStretches(ctx: ReadContext, pauseCut: number, pad: number): 
 }
 
 /** The filler words and false starts to cut, except where the cursor works. */
-export function speechCuts(ctx: ReadContext, words: readonly TimedWord[]): { fillers: Span[]; falseStarts: Span[] } {
+function speechCuts(ctx: ReadContext, words: readonly TimedWord[]): { fillers: Span[]; falseStarts: Span[] } {
   const free = (s: Span) => !ctx.work.some((w) => overlaps(w, s));
   const fillers = words.filter((w) => FILLER_WORDS.has(normalised(w.text))).filter(free);
   const falseStarts = ctx.falseStarts.map((f) => ({ start: f.first.start, end: f.restart.start })).filter(free);
@@ -157,7 +146,7 @@ const wordsIn = (words: readonly TimedWord[], s: Span) =>
   words.filter((w) => w.start >= s.start && w.end <= s.end).length;
 
 /** The consecutive pieces, at most `maxS` long, that say and show the most; the opening piece is the strongest. */
-export function strongestStretch(
+function strongestStretch(
   pieces: readonly Span[],
   words: readonly TimedWord[],
   work: readonly Span[],
@@ -188,7 +177,7 @@ export function strongestStretch(
 }
 
 /** The pieces as source segments, split where a zoomed stretch begins and ends. */
-export function zoomedSegments(
+function zoomedSegments(
   pieces: readonly Span[],
   zoomOn: readonly Span[],
   factor: number | null,
@@ -218,7 +207,7 @@ export function zoomedSegments(
 }
 
 /** The first sentence said from `from` on, hesitations left out; null when nothing is said there. */
-export function titleFromSpeech(lines: ReadContext['lines'], from = 0): string | null {
+function titleFromSpeech(lines: ReadContext['lines'], from = 0): string | null {
   const line = lines.find((l) => l.end > from);
   if (!line) return null;
   const words = line.text.split(/\s+/).filter((w) => !FILLER_WORDS.has(normalised(w)));

@@ -35,7 +35,7 @@ const round2 = (x: number) => Math.round(x * 100) / 100;
 const fmt = (x: number) => `${round2(x).toFixed(1)} s`;
 
 /** The request a comment makes, read from its wording; null when it asks for nothing this agent does. */
-export function readAction(text: string): Action | null {
+function readAction(text: string): Action | null {
   const t = text.toLowerCase();
   if (
     /\b(no|remove|hide|turn off|without|drop)\s+(the\s+)?(captions?|subtitles?)\b|\b(captions?|subtitles?)\s+off\b/.test(
@@ -73,7 +73,7 @@ function spineClock(entries: readonly SpineEntry[]): Array<{ entry: SpineEntry; 
 }
 
 /** The output time that shows source time `t`, or null when the edit leaves that moment out. */
-export function outputTimeOf(entries: readonly SpineEntry[], t: number): number | null {
+function outputTimeOf(entries: readonly SpineEntry[], t: number): number | null {
   for (const { entry, at } of spineClock(entries)) {
     if (entry.type === 'gap' || entry.type === 'insert') continue;
     if (t >= entry.start && t <= entry.end) return round2(at + (t - entry.start) / (entry.speed ?? 1));
@@ -82,7 +82,7 @@ export function outputTimeOf(entries: readonly SpineEntry[], t: number): number 
 }
 
 /** The source time that output time `t` shows, or null on a card, an insert or past the end. */
-export function sourceTimeOf(entries: readonly SpineEntry[], t: number): number | null {
+function sourceTimeOf(entries: readonly SpineEntry[], t: number): number | null {
   for (const { entry, at, length } of spineClock(entries)) {
     if (t < at || t > at + length) continue;
     if (entry.type === 'gap' || entry.type === 'insert') return null;

@@ -11,9 +11,9 @@ import { type EditReport, freeId, type PlannedEdit, planEdit } from './agent-pla
 import { type CommentOutcome, refineEdits, UNDERSTOOD } from './agent-refine.js';
 import type { BridgeControl, BridgeReply } from './bridge.js';
 
-export const AGENT_EDIT_ID = 'main';
-export const SHORT_EDIT_ID = 'short';
-export const STAND_IN_NOTE =
+const AGENT_EDIT_ID = 'main';
+const SHORT_EDIT_ID = 'short';
+const STAND_IN_NOTE =
   '(Local Korvane stand-in: a scripted plan from the speech timing, the input marks and the scene labels, not a language model.)';
 const BRIDGE_TIMEOUT_MS = 60_000;
 /** get_speech answers at most this many spans a call. */
@@ -39,7 +39,7 @@ function messageText(message: ChatMessage | undefined): string {
 }
 
 /** What the latest user message asks of the agent. */
-export function readTurn(messages: readonly ChatMessage[]): Turn {
+function readTurn(messages: readonly ChatMessage[]): Turn {
   const last = [...messages].reverse().find((m) => m.role === 'user');
   const text = messageText(last);
   if (/^\s*Refine\b/i.test(text))
@@ -52,7 +52,7 @@ export function readTurn(messages: readonly ChatMessage[]): Turn {
 const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
 
 /** One edit's line of the answer: what it is and what was done to it. */
-export function describeEdit(r: EditReport): string {
+function describeEdit(r: EditReport): string {
   const done: string[] = [];
   if (r.aspect === '9:16') done.push(`the strongest ${r.lengthS.toFixed(1)} s of the recording`);
   else if (r.pausesCut) done.push(`${plural(r.pausesCut, 'long pause')} cut`);
@@ -66,7 +66,7 @@ export function describeEdit(r: EditReport): string {
 }
 
 /** The answer of a refine: what was done, then plainly what was not and why. */
-export function describeRefine(changed: readonly string[], outcomes: readonly CommentOutcome[]): string {
+function describeRefine(changed: readonly string[], outcomes: readonly CommentOutcome[]): string {
   const done = outcomes.filter((o) => o.done).map((o) => `${o.done} for "${o.comment.text}"`);
   const missed = outcomes.filter((o) => !o.done).map((o) => `I did not act on "${o.comment.text}": ${o.reason}.`);
   const head = changed.length
