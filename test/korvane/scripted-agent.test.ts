@@ -3,9 +3,10 @@
 // scene labels, the brief), asks get_speech for the words' timings and writes plan.json through the real
 // write_plan. Each brief gives the edits its preset asks for; refine acts on the open comments of the edit
 // it refines and says plainly what it could not do.
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Edit, Plan, SourceSegment } from '../../src/shared/plan.js';
 import type { RecordingBrief } from '../../src/shared/types.js';
 import { makeMedia } from '../support/media-fixtures.js';
@@ -50,10 +51,19 @@ const LINES: Array<[number, number, number]> = [
 const CLICKS = [10, 11, 12];
 
 let kit: BridgeKit;
+let screen: string;
 
+beforeAll(() => {
+  screen = makeMedia(join(mkdtempSync(join(tmpdir(), 'scripted-agent-')), 'screen.mkv'), {
+    seconds: DURATION,
+    size: '320x180',
+    fps: 5,
+  });
+});
 afterEach(async () => {
   await kit?.close();
 });
+afterAll(() => rmSync(dirname(screen), { recursive: true, force: true }));
 
 function transcriptDoc() {
   const words = WORDS.map(([word, start, end]) => ({ word: ` ${word}`, start, end }));
@@ -66,7 +76,7 @@ function transcriptDoc() {
 
 async function recording(name: string, brief: RecordingBrief | null): Promise<string> {
   const dir = kit.session(name, screenManifest(DURATION, '2026-04-01T10:00:00.000', START_EPOCH, [0.5]));
-  makeMedia(join(dir, 'screen.mkv'), { seconds: DURATION, size: '320x180', fps: 5 });
+  copyFileSync(screen, join(dir, 'screen.mkv'));
   const doc = transcriptDoc();
   writeFileSync(join(dir, 'transcript.json'), JSON.stringify(doc));
   const { transcriptText } = await import('../../src/main/pipeline/format.js');
@@ -85,9 +95,13 @@ async function recording(name: string, brief: RecordingBrief | null): Promise<st
   return dir;
 }
 
-/** The kit with the application's real pipeline and agent operations behind its bridge, linked. */
-async function linkedApp(): Promise<void> {
+/**
+ * A fixture recording in a kit with the application's real pipeline and agent operations behind its bridge,
+ * linked once the recording is in place.
+ */
+async function linkedRecording(name: string, brief: RecordingBrief | null): Promise<string> {
   kit = await startBridgeKit();
+  const dir = await recording(name, brief);
   const { registerPipelineOperations } = await import('../../src/main/pipeline-operations.js');
   const { registerAgentOperations } = await import('../../src/main/korvane/bridge/ops/index.js');
   const { defaultSettings } = await import('../../src/main/config.js');
@@ -97,6 +111,7 @@ async function linkedApp(): Promise<void> {
   client.start();
   await kit.hub.waitForConnections(1);
   await until(() => client.connected(), 'the link');
+  return dir;
 }
 
 async function turn(dir: string, content: string): Promise<{ text: string; tools: string[] }> {
@@ -121,6 +136,8 @@ const titleCard = (edit: Edit) =>
 interface Expected {
   edits: Array<{ id: string; aspect: string; card: boolean; zoomAt: number[]; noZoomAt: number[]; captions: boolean }>;
   subtitle?: RegExp;
+  /** The first edit's opening gap and its tracks over it. */
+  opening?: { gap: number; tracks: unknown };
   says: string[];
 }
 
@@ -166,7 +183,15 @@ const CASES: Array<[string, RecordingBrief | null, Expected]> = [
     { preset: 'demo', note: '', alsoShort: false },
     {
       edits: [{ id: 'main', aspect: '16:9', card: true, zoomAt: [11], noZoomAt: [2], captions: true }],
-      says: ['a title card'],
+      // it opens on the last thing kept, then the title card, then the recording from its start
+      opening: {
+        gap: 4.8,
+        tracks: [
+          { kind: 'video', clips: [{ media: 'recording', at: 0, from: 15.3, to: 17.1, audio: 'keep' }] },
+          { kind: 'title', clips: [{ text: 'Today I will open the settings page.', at: 1.8, duration: 3 }] },
+        ],
+      },
+      says: ['opens on the outcome (1.8 s of the end)', 'a title card'],
     },
   ],
   [
@@ -191,8 +216,7 @@ describe('the scripted agent plans a recording', () => {
   it.each(CASES)(
     'from %s',
     async (_what, brief, expected) => {
-      await linkedApp();
-      const dir = await recording('2026-04-01_10-00-00', brief);
+      const dir = await linkedRecording('2026-04-01_10-00-00', brief);
       const { text, tools } = await turn(dir, 'Edit the active Zephyrix recording session.');
       expect(tools).toEqual(['get_edit_context', 'zephyrix_command', 'write_plan']);
       const plan = planOf(dir);
@@ -210,6 +234,10 @@ describe('the scripted agent plans a recording', () => {
         for (const t of [2, 7.5, 11, 16]) expect(covers(edit, t), `${want.id} kept at ${t}`).toBe(true);
       }
       if (expected.subtitle) expect(plan.edits[0].subtitle).toMatch(expected.subtitle);
+      if (expected.opening) {
+        expect(plan.edits[0].segments[0]).toEqual({ type: 'gap', duration: expected.opening.gap });
+        expect(plan.edits[0].tracks).toEqual(expected.opening.tracks);
+      }
       for (const phrase of expected.says) expect(text).toContain(phrase);
       expect(text).toContain('"Today I will open the settings page." (');
     },
@@ -276,8 +304,7 @@ describe('the scripted agent refines an edit', () => {
   ])(
     '%s',
     async (_what, notes, expected) => {
-      await linkedApp();
-      const dir = await recording('2026-04-01_11-00-00', null);
+      const dir = await linkedRecording('2026-04-01_11-00-00', null);
       writeFileSync(join(dir, 'plan.json'), JSON.stringify({ edits: HAND_EDITS }));
       const { addComment } = await import('../../src/main/viewer/comments.js');
       for (const note of notes) {

@@ -15,6 +15,9 @@ const MIN_SPLIT_S = 0.5;
 /** A short runs under this, so that it stays well inside a social clip's length. */
 const SHORT_MAX_S = 45;
 export const TITLE_CARD_S = 3;
+/** The look at the outcome that a demo opens on. */
+const TEASER_S = 3;
+const TEASER_MIN_S = 1;
 const TITLE_MAX = 60;
 const SUBTITLE_MAX = 160;
 const FALLBACK_TITLE = 'Screen recording';
@@ -29,6 +32,8 @@ interface Profile {
   portrait: boolean;
   /** Scene types zoomed on besides the stretches of work. */
   zoomScenes: readonly string[];
+  /** Whether the edit opens on a look at its outcome before it starts from the beginning. */
+  teaser: boolean;
 }
 
 const DEFAULT_PROFILE: Profile = {
@@ -39,6 +44,7 @@ const DEFAULT_PROFILE: Profile = {
   titleCard: false,
   portrait: false,
   zoomScenes: [],
+  teaser: false,
 };
 
 const PROFILES: Readonly<Record<Preset, Profile>> = {
@@ -46,7 +52,7 @@ const PROFILES: Readonly<Record<Preset, Profile>> = {
   tutorial: { ...DEFAULT_PROFILE, pauseCut: 1.5, pad: 0.3, zoom: 1.8, titleCard: true },
   short: { ...DEFAULT_PROFILE, pauseCut: 0.6, pad: 0.1, zoom: null, portrait: true },
   'bug-report': { ...DEFAULT_PROFILE, pauseCut: 2, pad: 0.3, zoom: 1.8, zoomScenes: ['mistake'] },
-  demo: { ...DEFAULT_PROFILE, pauseCut: 0.6, pad: 0.1, zoom: 1.6, titleCard: true },
+  demo: { ...DEFAULT_PROFILE, pauseCut: 0.6, pad: 0.1, zoom: 1.6, titleCard: true, teaser: true },
 };
 
 export interface PlannedEdit {
@@ -72,6 +78,7 @@ export interface EditReport {
   zooms: number;
   captions: boolean;
   titleCard: boolean;
+  teaserS: number;
   steps: number;
 }
 
@@ -256,7 +263,35 @@ function profileFor(ctx: ReadContext, portrait: boolean): Profile {
     titleCard: !portrait && !base.portrait && (titleCard ?? base.titleCard),
     zoom: zoom === false ? null : zoom === true ? (base.zoom ?? DEFAULT_PROFILE.zoom) : base.zoom,
     portrait: portrait || base.portrait,
+    teaser: base.teaser && !portrait,
   };
+}
+
+/** The outcome a demo opens on: the end of its last payoff scene, else of its last kept piece; null when too short. */
+function teaserSpan(ctx: ReadContext, pieces: readonly Span[]): Span | null {
+  const payoffs = ctx.scenes
+    .filter((s) => s.type === 'payoff')
+    .flatMap((s) =>
+      pieces
+        .filter((p) => overlaps(p, s))
+        .map((p) => ({ start: Math.max(p.start, s.start), end: Math.min(p.end, s.end) })),
+    );
+  const outcome = payoffs.at(-1) ?? pieces.at(-1);
+  if (!outcome || outcome.end - outcome.start < TEASER_MIN_S) return null;
+  return { start: round2(Math.max(outcome.start, outcome.end - TEASER_S)), end: round2(outcome.end) };
+}
+
+/** The opening of an edit: a look at the outcome, then the title card, over one gap before the footage. */
+function opening(title: string, teaser: Span | null, card: boolean): { gap: number; tracks: Track[] } {
+  const ahead = teaser ? round2(teaser.end - teaser.start) : 0;
+  const tracks: Track[] = [];
+  if (teaser)
+    tracks.push({
+      kind: 'video',
+      clips: [{ media: 'recording', at: 0, from: teaser.start, to: teaser.end, audio: 'keep' }],
+    });
+  if (card) tracks.push({ kind: 'title', clips: [{ text: title, at: ahead, duration: TITLE_CARD_S }] });
+  return { gap: round2(ahead + (card ? TITLE_CARD_S : 0)), tracks };
 }
 
 function lengthOf(entries: readonly SpineEntry[]): number {
@@ -289,7 +324,9 @@ export function planEdit(
   const zoomOn = mergeSpans([...ctx.work, ...ctx.scenes.filter((s) => profile.zoomScenes.includes(s.type))]);
   const { segments, zooms } = zoomedSegments(pieces, zoomOn, profile.zoom);
   const title = titleOf(ctx, pieces[0].start);
-  const spine: SpineEntry[] = profile.titleCard ? [{ type: 'gap', duration: TITLE_CARD_S }, ...segments] : segments;
+  const teaser = profile.teaser ? teaserSpan(ctx, pieces) : null;
+  const open = opening(title, teaser, profile.titleCard);
+  const spine: SpineEntry[] = open.gap > 0 ? [{ type: 'gap', duration: open.gap }, ...segments] : segments;
   const steps = ctx.wishes.preset === 'bug-report' ? reproductionSteps(ctx, pieces) : [];
   const subtitle = stepsText(steps);
   const edit: PlannedEdit = {
@@ -298,7 +335,7 @@ export function planEdit(
     title,
     ...(subtitle !== undefined && { subtitle }),
     segments: spine,
-    ...(profile.titleCard && { tracks: [{ kind: 'title', clips: [{ text: title, at: 0, duration: TITLE_CARD_S }] }] }),
+    ...(open.tracks.length > 0 && { tracks: open.tracks }),
     style: { captions: { enabled: profile.captions } },
   };
   return {
@@ -314,6 +351,7 @@ export function planEdit(
       zooms,
       captions: profile.captions,
       titleCard: profile.titleCard,
+      teaserS: teaser ? round2(teaser.end - teaser.start) : 0,
       steps: steps.length,
     },
   };

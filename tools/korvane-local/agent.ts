@@ -6,6 +6,7 @@
 // no language model: its plans follow from the context's measurements and wording, and its answer says
 // what it did.
 import type { ServerResponse } from 'node:http';
+import { errorSentence } from '../../src/shared/errors.js';
 import { type ReadContext, readContext, readWishes, type TimedWord } from './agent-context.js';
 import { type EditReport, freeId, type PlannedEdit, planEdit } from './agent-plan.js';
 import { type CommentOutcome, refineEdits, UNDERSTOOD } from './agent-refine.js';
@@ -21,6 +22,7 @@ const SPANS_PER_CALL = 20;
 /** Each span of speech asked about is this long at most, so that its head and tail hold every word in it. */
 const SPEECH_PIECE_S = 2;
 const EDIT_ID_MAX = 40;
+const ERROR_MAX = 300;
 
 interface ChatMessage {
   role?: unknown;
@@ -54,6 +56,7 @@ const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? o
 /** One edit's line of the answer: what it is and what was done to it. */
 function describeEdit(r: EditReport): string {
   const done: string[] = [];
+  if (r.teaserS) done.push(`opens on the outcome (${r.teaserS.toFixed(1)} s of the end)`);
   if (r.aspect === '9:16') done.push(`the strongest ${r.lengthS.toFixed(1)} s of the recording`);
   else if (r.pausesCut) done.push(`${plural(r.pausesCut, 'long pause')} cut`);
   if (r.fillersCut) done.push(`${plural(r.fillersCut, 'filler word')} cut`);
@@ -213,7 +216,13 @@ export async function runScriptedAgent(
     }
   };
   write(': local korvane stream\n\n');
-  const text = await work(call, readTurn(messages));
+  let text: string;
+  try {
+    text = await work(call, readTurn(messages));
+  } catch (error) {
+    // the stream is under way: a fault still ends it with an answer
+    text = `I stopped before delivering a plan. ${errorSentence(error, ERROR_MAX)}`;
+  }
   write(frame({ type: 'text', content: text }));
   const usage = { credits: 1, totalTokens: 100 };
   write(frame({ type: 'usage', usage }));
