@@ -245,6 +245,35 @@ describe('the scripted agent plans a recording', () => {
   );
 });
 
+describe('the scripted agent follows the note of a brief', () => {
+  it.each([
+    [
+      'leaves out the part it names',
+      'Skip the save part.',
+      { kept: [2], cut: [7.5, 11, 16], maxS: DURATION, says: 'the save part left out' },
+    ],
+    [
+      'keeps the strongest stretch within the length it asks for',
+      'Keep it under 5 seconds.',
+      { kept: [2], cut: [11, 16], maxS: 5, says: 'cut down to its strongest 5 s as asked' },
+    ],
+  ])(
+    '%s',
+    async (_what, note, expected) => {
+      const dir = await linkedRecording('2026-04-01_12-00-00', { preset: null, note, alsoShort: false });
+      const { text } = await turn(dir, 'Edit the active Zephyrix recording session.');
+      const [edit] = planOf(dir).edits;
+      for (const t of expected.kept) expect(covers(edit, t), `kept at ${t}`).toBe(true);
+      for (const t of expected.cut) expect(covers(edit, t), `cut at ${t}`).toBe(false);
+      expect(sources(edit).reduce((sum, s) => sum + s.end - s.start, 0)).toBeLessThanOrEqual(
+        note.includes('5') ? 5 : 20,
+      );
+      expect(text).toContain(expected.says);
+    },
+    60_000,
+  );
+});
+
 describe('the scripted agent refines an edit', () => {
   const HAND_EDITS: Edit[] = [
     { id: 'mine', aspect: '16:9', title: 'Mine', segments: [{ start: 0, end: 20 }] },

@@ -42,6 +42,10 @@ export interface Wishes {
   titleCard: boolean | null;
   zoom: boolean | null;
   alsoShort: boolean;
+  /** The longest the edit may run, in seconds, when the instructions say "under …". */
+  maxS: number | null;
+  /** What the instructions ask to leave out ("skip the login part"), in lower case. */
+  skip: string[];
 }
 
 export interface ReadContext {
@@ -142,6 +146,17 @@ function parseWork(boundaries: unknown): Span[] {
   return merged;
 }
 
+/** The length the user's own words set ("keep it under 2 minutes", "under 90 seconds"); null when none. */
+function lengthLimit(text: string): number | null {
+  const found =
+    /\b(?:under|at most|no (?:longer|more) than|within)\s+(\d+(?:\.\d+)?)\s*(minutes?|mins?|seconds?|secs?|s)\b/i.exec(
+      text,
+    );
+  if (!found) return null;
+  const amount = Number(found[1]);
+  return /^m/i.test(found[2]) ? amount * 60 : amount;
+}
+
 /** What the instructions ask for, read from their wording; a "no …" before a word asks against it. */
 export function readWishes(instructions: unknown): Wishes {
   const text = str(instructions);
@@ -159,6 +174,10 @@ export function readWishes(instructions: unknown): Wishes {
     titleCard: wish(/(title card|title)\b/),
     zoom: wish(/zoom/),
     alsoShort: /\b(separate|also)\b[^.]*\b9:16\b/i.test(text) || /\bvertical (short|cut|clip)\b/i.test(text),
+    maxS: lengthLimit(text),
+    skip: [
+      ...text.matchAll(/\b(?:skip|cut out|leave out)\s+(?:the\s+)?([a-z0-9][\w\s-]*?)\s+(?:part|bit|section)\b/gi),
+    ].map((m) => m[1].toLowerCase()),
   };
 }
 

@@ -79,6 +79,10 @@ export interface EditReport {
   captions: boolean;
   titleCard: boolean;
   teaserS: number;
+  /** The parts left out as asked. */
+  skipped: string[];
+  /** The length asked for, when the edit had to be cut down to it. */
+  limitS: number | null;
   steps: number;
 }
 
@@ -294,6 +298,22 @@ function opening(title: string, teaser: Span | null, card: boolean): { gap: numb
   return { gap: round2(ahead + (card ? TITLE_CARD_S : 0)), tracks };
 }
 
+/** The scenes and lines that the instructions ask to leave out, by their label or their words; the phrases found. */
+function skippedSpans(ctx: ReadContext): { spans: Span[]; found: string[] } {
+  const spans: Span[] = [];
+  const found: string[] = [];
+  for (const phrase of ctx.wishes.skip) {
+    const named = [...ctx.scenes.filter((s) => s.label), ...ctx.lines].filter((x) =>
+      ('label' in x ? x.label : x.text).toLowerCase().includes(phrase),
+    );
+    if (named.length) found.push(phrase);
+    spans.push(...named.map((x) => ({ start: x.start, end: x.end })));
+  }
+  return { spans: mergeSpans(spans), found };
+}
+
+const spanLength = (spans: readonly Span[]) => spans.reduce((sum, s) => sum + (s.end - s.start), 0);
+
 function lengthOf(entries: readonly SpineEntry[]): number {
   return round2(
     entries.reduce((sum, e) => sum + (e.type === 'gap' ? e.duration : e.type === 'insert' ? 0 : e.end - e.start), 0),
@@ -310,8 +330,11 @@ export function planEdit(
   const profile = profileFor(ctx, portrait);
   const stretches = keptStretches(ctx, profile.pauseCut, profile.pad);
   const cuts = speechCuts(ctx, words);
-  let pieces = subtract(subtract(stretches.spans, cuts.fillers), cuts.falseStarts);
-  if (profile.portrait) pieces = strongestStretch(pieces, words, ctx.work, SHORT_MAX_S);
+  const skipped = skippedSpans(ctx);
+  let pieces = subtract(subtract(subtract(stretches.spans, skipped.spans), cuts.fillers), cuts.falseStarts);
+  const limit = profile.portrait ? Math.min(SHORT_MAX_S, ctx.wishes.maxS ?? SHORT_MAX_S) : ctx.wishes.maxS;
+  const limited = limit !== null && (profile.portrait || spanLength(pieces) > limit);
+  if (limited) pieces = strongestStretch(pieces, words, ctx.work, limit);
   if (!pieces.length) return null;
   // a cut counts when it fell inside what this edit keeps: for a short, the stretch it was taken from
   const reach = profile.portrait
@@ -352,6 +375,8 @@ export function planEdit(
       captions: profile.captions,
       titleCard: profile.titleCard,
       teaserS: teaser ? round2(teaser.end - teaser.start) : 0,
+      skipped: skipped.found,
+      limitS: limited && !profile.portrait ? limit : null,
       steps: steps.length,
     },
   };

@@ -59,6 +59,8 @@ function describeEdit(r: EditReport): string {
   if (r.teaserS) done.push(`opens on the outcome (${r.teaserS.toFixed(1)} s of the end)`);
   if (r.aspect === '9:16') done.push(`the strongest ${r.lengthS.toFixed(1)} s of the recording`);
   else if (r.pausesCut) done.push(`${plural(r.pausesCut, 'long pause')} cut`);
+  for (const part of r.skipped) done.push(`the ${part} part left out`);
+  if (r.limitS !== null) done.push(`cut down to its strongest ${r.limitS} s as asked`);
   if (r.fillersCut) done.push(`${plural(r.fillersCut, 'filler word')} cut`);
   if (r.falseStartsCut) done.push(`${plural(r.falseStartsCut, 'false start')} cut`);
   if (r.zooms) done.push(`${plural(r.zooms, 'zoom')} where the cursor works`);
@@ -145,6 +147,8 @@ function describedEdit(
     titleCard: own.titleCard ?? ctx.wishes.titleCard,
     zoom: own.zoom ?? ctx.wishes.zoom,
     alsoShort: false,
+    maxS: own.maxS ?? ctx.wishes.maxS,
+    skip: [...own.skip, ...ctx.wishes.skip],
   };
   const portrait = /\b(9:16|vertical|portrait)\b/i.test(description) || own.preset === 'short';
   const id = freeId(slug(description), new Set(ctx.edits.map((e) => e.id)));
