@@ -7,6 +7,7 @@
 // what it did.
 import type { ServerResponse } from 'node:http';
 import { errorSentence } from '../../src/shared/errors.js';
+import { editId } from '../../src/shared/plan.js';
 import { type ReadContext, readContext, readWishes, type TimedWord } from './agent-context.js';
 import { type EditReport, freeId, type PlannedEdit, planEdit } from './agent-plan.js';
 import { type CommentOutcome, refineEdits, UNDERSTOOD } from './agent-refine.js';
@@ -21,7 +22,6 @@ const BRIDGE_TIMEOUT_MS = 60_000;
 const SPANS_PER_CALL = 20;
 /** Each span of speech asked about is this long at most, so that its head and tail hold every word in it. */
 const SPEECH_PIECE_S = 2;
-const EDIT_ID_MAX = 40;
 const ERROR_MAX = 300;
 
 interface ChatMessage {
@@ -115,17 +115,6 @@ function withStoredRev(edit: PlannedEdit, ctx: ReadContext): PlannedEdit {
   return typeof rev === 'string' ? { ...edit, rev } : edit;
 }
 
-function slug(text: string): string {
-  return (
-    text
-      .toLowerCase()
-      .replace(/[^a-z0-9]+/g, '-')
-      .replace(/^-+|-+$/g, '')
-      .slice(0, EDIT_ID_MAX)
-      .replace(/-+$/, '') || 'edit'
-  );
-}
-
 /** The edits of a recording's first plan: the main cut, and the 9:16 short when the brief asks for one. */
 function plannedEdits(ctx: ReadContext, words: TimedWord[]): { edits: PlannedEdit[]; reports: EditReport[] } {
   const planned = [planEdit(ctx, words, AGENT_EDIT_ID, false)];
@@ -151,7 +140,7 @@ function describedEdit(
     skip: [...own.skip, ...ctx.wishes.skip],
   };
   const portrait = /\b(9:16|vertical|portrait)\b/i.test(description) || own.preset === 'short';
-  const id = freeId(slug(description), new Set(ctx.edits.map((e) => e.id)));
+  const id = freeId(editId(description, 'edit'), new Set(ctx.edits.map((e) => e.id)));
   const made = planEdit({ ...ctx, wishes }, words, id, portrait);
   return made ? { edits: [made.edit], reports: [made.report] } : { edits: [], reports: [] };
 }
