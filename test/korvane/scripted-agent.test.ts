@@ -308,11 +308,18 @@ describe('the scripted agent refines an edit', () => {
     ],
     [
       'changes nothing and says so when it understands none of them',
-      [{ t: 4, text: 'Make it nicer' }],
+      [
+        { t: 4, text: 'Make it nicer' },
+        { t: 5, text: "Don't add a title here, remove the title" },
+      ],
       {
         segments: [{ start: 0, end: 20 }],
         titles: [],
-        says: ['I changed nothing. I did not act on "Make it nicer"', 'I act on comments that ask to cut'],
+        says: [
+          'I changed nothing. I did not act on "Make it nicer"',
+          `I did not act on "Don't add a title here, remove the title"`,
+          'I act on comments that ask to cut',
+        ],
       },
     ],
     [

@@ -46,8 +46,10 @@ function readAction(text: string): Action | null {
   if (/\b(captions?|subtitles?)\b/.test(t)) return { kind: 'captions', enabled: true };
   if (/\b(zoom\s+(out|off)|no\s+zoom|don'?t\s+zoom|unzoom)\b/.test(t)) return { kind: 'zoom', factor: 'off' };
   if (/\bzoom\b/.test(t)) return { kind: 'zoom', factor: ZOOM_FACTOR };
+  // taking a title away is not among what this agent does
+  if (/\b(no|remove|delete|drop|cut|without)\s+(the\s+|a\s+)?title\b/.test(t)) return null;
   if (/\btitle\b/.test(t)) {
-    const quoted = /["“'‘]([^"”'’]+)["”'’]/.exec(text)?.[1];
+    const quoted = /["“‘]([^"”’]+)["”’]/.exec(text)?.[1];
     const after = /\btitle\b\s*(?::|saying|that says|reading|with)\s*(.+)$/i.exec(text)?.[1];
     const wording = (quoted ?? after ?? '').trim().replace(/[.!]+$/, '');
     return { kind: 'title', text: wording || null };
