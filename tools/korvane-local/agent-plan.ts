@@ -156,7 +156,7 @@ function speechCuts(ctx: ReadContext, words: readonly TimedWord[]): { fillers: S
 const wordsIn = (words: readonly TimedWord[], s: Span) =>
   words.filter((w) => w.start >= s.start && w.end <= s.end).length;
 
-/** The consecutive pieces, at most `maxS` long, that say and show the most; the opening piece is the strongest. */
+/** The run of consecutive pieces, at most `maxS` long, that says and shows the most (words, and clusters of work). */
 function strongestStretch(
   pieces: readonly Span[],
   words: readonly TimedWord[],
