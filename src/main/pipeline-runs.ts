@@ -2,14 +2,13 @@
 // a run asked for while signed out is parked and starts by itself once sign-in is detected; the run in
 // flight is cancelled on request and ends quietly, keeping what it produced.
 import { basename, resolve } from 'node:path';
-import { errorMessage } from '../shared/errors.js';
+import { errorMessage, errorSentence } from '../shared/errors.js';
 import { type AppState, isRestingState, type RunKind } from '../shared/types.js';
 import type { Settings } from './config.js';
 import { log } from './log.js';
 import { labelScenes, type PipelineResult, type PipelineStages } from './pipeline/auto.js';
 import { isCancelled } from './pipeline/cancel.js';
 import { formatCredits } from './pipeline/usage.js';
-import { printedError } from './recorder-actions.js';
 import type { StatusStore } from './status.js';
 
 const TITLE = 'Zephyrix';
@@ -136,8 +135,8 @@ export class PipelineRuns {
         return;
       }
       log(ending.failed, error);
-      this.set('error', errorMessage(error).slice(0, DETAIL_MAX));
-      this.services.notify(TITLE, `${ending.notice}${printedError(error, NOTICE_ERROR_MAX)}`);
+      this.set('error', errorSentence(error, DETAIL_MAX));
+      this.services.notify(TITLE, `${ending.notice}${errorSentence(error, NOTICE_ERROR_MAX)}`);
       if (kind === 'auto') this.services.openViewer(dir);
     } finally {
       this.active = null;

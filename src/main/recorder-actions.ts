@@ -3,6 +3,7 @@
 // busy flag, and drives the application status through the recording's states.
 import { existsSync, realpathSync } from 'node:fs';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { errorSentence } from '../shared/errors.js';
 import { type AfterStopChoice, type AppState, isRestingState, type RecordingBrief } from '../shared/types.js';
 import type { Settings } from './config.js';
 import { log } from './log.js';
@@ -73,12 +74,6 @@ export interface RecorderActionServices {
 export type StopMode = 'ask' | 'auto' | 'save';
 
 const TITLE = 'Zephyrix';
-
-/** "<type>: <message>", cut to `max` characters, as notifications quote an error. */
-export function printedError(error: unknown, max: number): string {
-  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  return text.slice(0, max);
-}
 
 function isLive(state: AppState): boolean {
   return state === 'recording' || state === 'paused';
@@ -239,7 +234,7 @@ export class RecorderActions {
       return session.dir;
     } catch (error) {
       log('start failed', error, this.services.captureDiagnostics());
-      this.services.notify(TITLE, `Recording failed to start: ${printedError(error, 200)}`);
+      this.services.notify(TITLE, `Recording failed to start: ${errorSentence(error, 200)}`);
       this.session = null;
       this.status.setSession(null);
       this.setState('idle');
@@ -283,7 +278,7 @@ export class RecorderActions {
       }
     } catch (error) {
       log('stop failed', error);
-      this.services.notify(TITLE, `Stop failed: ${printedError(error, 200)}`);
+      this.services.notify(TITLE, `Stop failed: ${errorSentence(error, 200)}`);
       this.setState('idle');
       this.busyLock = false;
       if (mode === 'save') throw error;
@@ -315,7 +310,7 @@ export class RecorderActions {
       this.services.openViewer(dir);
     } catch (error) {
       log('manual edit failed', error);
-      this.services.notify(TITLE, `Could not create manual edit: ${printedError(error, 200)}`);
+      this.services.notify(TITLE, `Could not create manual edit: ${errorSentence(error, 200)}`);
     }
   }
 
@@ -383,7 +378,7 @@ export class RecorderActions {
       this.services.notify(TITLE, 'Recording discarded');
     } catch (error) {
       log('cancel failed', error);
-      this.services.notify(TITLE, `Cancel failed: ${printedError(error, 200)}`);
+      this.services.notify(TITLE, `Cancel failed: ${errorSentence(error, 200)}`);
     }
     this.status.setSession(null);
     this.setState('idle');

@@ -14,7 +14,7 @@ function context(dir: string, currentPlan: unknown): Record<string, unknown> {
     session: 'talk',
     duration_s: 12,
     speech_runs: '0.1-2 2.6-4 7-9.9 10.3-11.95',
-    transcript: 'Welcome to the quarterly numbers. Then more.',
+    transcript: '[   0.10 -    4.00] Welcome to the quarterly numbers. Then more.',
     current_plan: currentPlan,
   };
 }
@@ -44,8 +44,11 @@ describe('the scripted editing agent', () => {
       messages: [{ role: 'user', content: 'Edit this recording.' }],
       onToolEvent: (name) => tools.push(name),
     });
-    expect(tools).toEqual(['get_edit_context', 'write_plan']);
-    expect(turn.text).toMatch(/^Planned "Welcome to the quarterly numbers\.": 2 kept stretches of speech/);
+    // get_speech is not lent here: the plan goes on without the words' timings
+    expect(tools).toEqual(['get_edit_context', 'zephyrix_command', 'write_plan']);
+    expect(turn.text).toMatch(
+      /^Planned 1 edit\. "Welcome to the quarterly numbers\." \(16:9, 9\.3 s\): 1 long pause cut, captions on\. /,
+    );
     expect(turn).toMatchObject({ credits: 1, totalTokens: 100 });
     expect(turn.messages?.at(-1)).toEqual({ role: 'assistant', content: turn.text });
     expect(written).toHaveLength(1);
@@ -89,7 +92,7 @@ describe('the scripted editing agent', () => {
     await until(() => client.connected(), 'the link');
     const turn = await kit.api.chatComplete({ agent: 'zephyrix', messages: [{ role: 'user', content: 'Go.' }] });
     expect(turn.text).toBe(
-      'I could not read the session: get_edit_context is not available in this version of Zephyrix yet.',
+      'I could not read the recording, so I changed nothing. get_edit_context is not available in this version of Zephyrix yet.',
     );
     kit.service.control.registerModelAnswer({ text: 'Registered.', when: { agent: 'zephyrix' } });
     const registered = await kit.api.chatComplete({ agent: 'zephyrix', messages: [{ role: 'user', content: 'Go.' }] });

@@ -117,6 +117,10 @@ describe('runDirector', () => {
   it.each([
     ['Nothing to do here.', 'the editor finished without delivering a plan: Nothing to do here.'],
     ['   ', 'the editor finished without delivering a plan'],
+    [
+      `I looked at ${'every scene of the recording '.repeat(12)}and found nothing to cut.`,
+      `the editor finished without delivering a plan: …recording ${'every scene of the recording '.repeat(9)}and found nothing to cut.`,
+    ],
   ])('fails when the agent delivers nothing (%j), after keeping usage and the chat', async (text, message) => {
     const idle = async (): Promise<ChatResult> => ({
       text,

@@ -217,9 +217,9 @@ describe('how a run ends', () => {
     expect(rig.status.state).toBe('idle');
 
     await rig.runs.runPrepStages(rig.dir);
-    expect(rig.status.get()).toMatchObject({ state: 'error', detail: 'the labelling model is down' });
+    expect(rig.status.get()).toMatchObject({ state: 'error', detail: 'The labelling model is down.' });
     expect(rig.status.get()).not.toHaveProperty('run');
-    expect(rig.notices).toEqual(['Prep failed (recording is safe): Error: the labelling model is down']);
+    expect(rig.notices).toEqual(['Prep failed (recording is safe): The labelling model is down.']);
   });
 
   it('ends a cancelled run quietly, keeping the session, and refuses a cancel from another session', async () => {
@@ -343,7 +343,7 @@ describe('one run at a time', () => {
 });
 
 describe('the guards of a run', () => {
-  const longError = new Error(`the director gave up: ${'x'.repeat(300)}`);
+  const longError = new Error(`Error: the director gave up: ${'no plan came back '.repeat(20)}`);
   it.each([
     {
       name: 'a cancel while the command bridge shows its own work is refused',
@@ -379,9 +379,10 @@ describe('the guards of a run', () => {
       },
       answer: () => [rig.dir],
       after: () => {
-        expect(rig.status.get().detail).toBe(longError.message.slice(0, 120));
-        const printed = `Error: ${longError.message}`.slice(0, 180);
-        expect(rig.notices).toEqual([`Auto-edit failed (recording is safe): ${printed}`]);
+        // a sentence without the wrapped type name, cut after a whole word
+        const said = (words: number) => `The director gave up: ${'no plan came back '.repeat(words).trim()}`;
+        expect(rig.status.get().detail).toBe(`${said(5)} no…`);
+        expect(rig.notices).toEqual([`Auto-edit failed (recording is safe): ${said(8)} no plan came…`]);
       },
     },
   ])('$name', async ({ act, answer, after }) => {

@@ -210,15 +210,15 @@ describe('start', () => {
     rig.nextStartError = new Error('no screen');
     expect(await rig.actions.doStart(false, null, fromPill)).toBeUndefined();
     expect(rig.status.get()).toMatchObject({ state: 'idle', session: null });
-    expect(rig.notices).toEqual(['Recording failed to start: Error: no screen']);
+    expect(rig.notices).toEqual(['Recording failed to start: No screen.']);
     if (outcome === 'updated') expect(rig.bar.updated.at(-1)).toMatchObject({ state: 'idle', source: 'active' });
     else expect(rig.bar.hidden).toBe(1);
   });
 
-  it('cuts the quoted error to 200 characters', async () => {
-    rig.nextStartError = new Error('x'.repeat(500));
+  it('cuts the quoted error to 200 characters at a word border', async () => {
+    rig.nextStartError = new Error('word '.repeat(100));
     await rig.actions.doStart();
-    expect(rig.notices[0]).toBe(`Recording failed to start: Error: ${'x'.repeat(193)}`);
+    expect(rig.notices[0]).toBe(`Recording failed to start: Word ${'word '.repeat(37)}word…`);
   });
 
   it('shows the bar for a start from the bar even when the setting hides it', async () => {
@@ -643,7 +643,9 @@ describe('one recorder action at a time', () => {
 });
 
 describe('quoted errors', () => {
-  const long = 'y'.repeat(400);
+  const long = 'the disk is full '.repeat(25);
+  // each notice quotes the error as a sentence of 200 characters at most, cut after a whole word
+  const cut = `The disk is full ${'the disk is full '.repeat(10).trim()} the disk is…`;
   class DiskError extends Error {
     override name = 'DiskError';
   }
@@ -670,9 +672,9 @@ describe('quoted errors', () => {
     await rig.actions.startManualEdit(rig.userData);
 
     expect(rig.notices).toEqual([
-      `Stop failed: DiskError: ${long.slice(0, 200 - 'DiskError: '.length)}`,
-      `Cancel failed: Error: ${long.slice(0, 200 - 'Error: '.length)}`,
-      `Could not create manual edit: TypeError: ${long.slice(0, 200 - 'TypeError: '.length)}`,
+      `Stop failed: ${cut}`,
+      `Cancel failed: ${cut}`,
+      `Could not create manual edit: ${cut}`,
     ]);
   });
 
@@ -683,7 +685,7 @@ describe('quoted errors', () => {
       throw error;
     };
     await expect(rig.actions.recordingControls.stop()).rejects.toBe(error);
-    expect(rig.notices.at(-1)).toBe('Stop failed: DiskError: disk full');
+    expect(rig.notices.at(-1)).toBe('Stop failed: Disk full.');
     expect(await rig.actions.doStart()).toBeDefined();
   });
 });

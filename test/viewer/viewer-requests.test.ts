@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeJsonAtomic } from '../../src/main/atomic-write.js';
 import { checkSettingsPatch, loadSettings, type Settings } from '../../src/main/config.js';
 import { bridgeConnected, registerBridgeOperations, startBridge } from '../../src/main/korvane/bridge/index.js';
+import { getEditContext } from '../../src/main/pipeline/context.js';
 import type { AppWindow } from '../../src/main/platform/index.js';
 import { registerViewerOperations, type SessionComment } from '../../src/main/viewer/hooks.js';
 import {
@@ -209,17 +210,10 @@ function lendNeighbours(): void {
   registerSettingsAccess({ get: () => live, patch: (changes) => Object.assign(live, checkSettingsPatch(changes)) });
 }
 
-/** The bridge's plan write and edit context, as the agent operations would answer them. */
+/** The bridge's edit context, and its plan write as the agent operations would answer it. */
 function lendBridgeOperations(): void {
   registerBridgeOperations({
-    getEditContext: (dir) => ({
-      session_dir: dir,
-      session: 'talk',
-      duration_s: 3,
-      speech_runs: '0.2-1.4 1.6-2.8',
-      transcript: 'Welcome to the quarterly numbers.',
-      current_plan: existsSync(join(dir, 'plan.json')) ? planOf(dir) : null,
-    }),
+    getEditContext: (dir) => getEditContext(dir, ''),
     writePlan: (payload) => ({
       ok: true,
       dropped: applyPlanWrite(
@@ -788,33 +782,45 @@ describe('the viewer request interface from a real viewer page', () => {
   it('adds an edit and refines it through the scripted agent over the bridge, as plan writes', async () => {
     await clearPushes(page);
     const added = await value(page, 'newEdit', play, '  A short cut of the talk  ');
-    expect(added).toEqual({ ok: true, id: 'main' });
-    expect(planOf(play).edits.map((e) => e.id)).toEqual(['intro', 'short', 'main']);
+    const id = 'a-short-cut-of-the-talk';
+    expect(added).toEqual({ ok: true, id });
+    expect(planOf(play).edits.map((e) => e.id)).toEqual(['intro', 'short', id]);
     expect(await pushes(page, 'onRenderProgress')).toEqual([
       'asking the editor for a new cut\u2026',
       'editor: get edit context',
       'editor: write plan',
     ]);
     expect(chats.get(play)).toHaveLength(2);
-    // Asking again adds nothing new: the agent rewrites the edit it made.
-    const again = await value(page, 'newEdit', play, 'Another one');
-    expect(again).toEqual({ ok: false, error: expect.stringMatching(/^the editor added nothing: Planned "/) });
+    // Asking again adds another edit of its own: the edits made before stay as they are.
+    expect(await value(page, 'newEdit', play, 'Another one')).toEqual({ ok: true, id: 'another-one' });
+    expect(planOf(play).edits.map((e) => e.id)).toEqual(['intro', 'short', id, 'another-one']);
     expect(await value(page, 'newEdit', play, '   ')).toEqual({ ok: false, error: 'describe the edit you want' });
 
-    // The open note is sent, but the agent writes the same edit again: nothing changed, nothing stamped.
+    // The open note asks for nothing the agent can do: it says so, nothing changes, nothing is stamped.
     await clearPushes(page);
     const unchanged = await value(page, 'refine', play);
-    expect(unchanged).toEqual({ ok: false, error: expect.stringMatching(/^the editor changed nothing: Planned "/) });
+    expect(unchanged).toEqual({
+      ok: false,
+      error: expect.stringMatching(/^the editor changed nothing: .*I did not act on "Tighten this"/),
+    });
     expect(await pushes(page, 'onRenderProgress')).toContain('asking the editor to action 1 comment\u2026');
     expect(comments(play).some((c) => c.actioned_at)).toBe(false);
-    // A hand edit of the agent's edit and a note: the agent's rewrite changes the plan again.
-    const main = planOf(play).edits[2];
-    await value(page, 'writePlan', play, { edits: [{ ...main, title: 'Mine' }] });
-    const note = await value(page, 'addComment', play, { target: 'source', t: 2, src_t: 2, text: 'Keep the ending' });
+    // A hand edit of the agent's edit and a note it can act on: it refines that edit, keeping the hand edit.
+    const before = planOf(play).edits.find((e) => e.id === id) as Edit;
+    await value(page, 'writePlan', play, { edits: [{ ...before, title: 'Mine' }] });
+    const note = await value(page, 'addComment', play, { target: 'source', t: 2, src_t: 2, text: 'Zoom here' });
     await clearPushes(page);
-    const refined = await value(page, 'refine', play, 'main');
+    const refined = await value(page, 'refine', play, id);
     expect(refined).toEqual({ ok: true, files: [], rendered: [], refined: true });
-    expect(planOf(play).edits[2].title).toBe('Welcome to the quarterly numbers.');
+    const after = planOf(play);
+    expect(after.edits.map((e) => e.id)).toEqual(['intro', 'short', id, 'another-one']);
+    const edit = after.edits.find((e) => e.id === id) as Edit;
+    expect(edit.title).toBe('Mine');
+    expect(before.segments).toEqual([{ start: 0, end: 3 }]);
+    expect(edit.segments).toEqual([
+      { start: 0, end: 1.5 },
+      { start: 1.5, end: 3, zoom: { factor: 1.8, hold: true } },
+    ]);
     expect(await pushes(page, 'onRenderProgress')).toEqual([
       'asking the editor to action 2 comments\u2026',
       'editor: get edit context',
@@ -822,10 +828,13 @@ describe('the viewer request interface from a real viewer page', () => {
     ]);
     // the turn carried the saved conversation, the comment list and the plan with revisions
     const turn = (chats.get(play) as Array<{ content: string }>).at(-2)?.content ?? '';
-    expect(turn).toContain('- [source 2.0s] Keep the ending');
+    expect(turn).toContain('- [source 2.0s] Zoom here');
     expect(turn).toContain('"rev": "');
-    const stamped = comments(play).find((c) => c.id === note.id);
-    expect(stamped?.actioned_at).toEqual(expect.any(String));
+    const answer = (chats.get(play) as Array<{ content: string }>).at(-1)?.content ?? '';
+    expect(answer).toMatch(
+      /^Refined "a-short-cut-of-the-talk": zoomed in over 1\.5 s–3\.0 s for "Zoom here"\. I did not act on "Tighten this": /,
+    );
+    expect(comments(play).find((c) => c.id === note.id)?.actioned_at).toEqual(expect.any(String));
     expect(
       comments(play)
         .filter((c) => c.journal)

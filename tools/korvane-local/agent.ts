@@ -1,116 +1,188 @@
 // The scripted editing agent of the local service. On an agent chat turn with the user's application
-// linked, it does what the real agent does in outline: it reads the edit context over the bridge,
-// plans one edit from it (the speech runs kept, long pauses cut, a title, captions on) and delivers
-// it with write_plan, sending the stored edit's revision when it rewrites one. It has no language
-// model: the plan follows only from the measured speech timing, and its text says so.
+// linked, it does what the real agent does in outline: it reads the edit context over the bridge and the
+// words' timings with get_speech, then, as the turn asks, plans the recording's edits (and a 9:16 short
+// when the brief wants one), adds the one new edit described, or acts on the open comments of the edit it
+// refines, and delivers with write_plan, sending each stored edit's revision when it rewrites one. It has
+// no language model: its plans follow from the context's measurements and wording, and its answer says
+// what it did.
 import type { ServerResponse } from 'node:http';
+import { errorSentence } from '../../src/shared/errors.js';
+import { editId } from '../../src/shared/plan.js';
+import { type ReadContext, readContext, readWishes, type TimedWord } from './agent-context.js';
+import { type EditReport, freeId, type PlannedEdit, planEdit } from './agent-plan.js';
+import { type CommentOutcome, refineEdits, UNDERSTOOD } from './agent-refine.js';
 import type { BridgeControl, BridgeReply } from './bridge.js';
 
-export const AGENT_EDIT_ID = 'main';
-/** Pauses between speech runs longer than this are cut. */
-export const PAUSE_CUT_S = 1;
-/** Air kept around each kept stretch of speech. */
-export const SPEECH_PAD_S = 0.15;
-const TITLE_MAX = 60;
-const NO_TRANSCRIPT_PREFIX = '(no transcript';
+const AGENT_EDIT_ID = 'main';
+const SHORT_EDIT_ID = 'short';
+const STAND_IN_NOTE =
+  '(Local Korvane stand-in: a scripted plan from the speech timing, the input marks and the scene labels, not a language model.)';
 const BRIDGE_TIMEOUT_MS = 60_000;
+/** get_speech answers at most this many spans a call. */
+const SPANS_PER_CALL = 20;
+/** Each span of speech asked about is this long at most, so that its head and tail hold every word in it. */
+const SPEECH_PIECE_S = 2;
+const ERROR_MAX = 300;
 
 interface ChatMessage {
   role?: unknown;
   content?: unknown;
 }
 
-export interface AgentSegment {
-  start: number;
-  end: number;
+type Call = (name: string, payload: Record<string, unknown>) => Promise<BridgeReply>;
+
+type Turn = { kind: 'edit' } | { kind: 'new-edit'; description: string } | { kind: 'refine'; editId: string | null };
+
+function messageText(message: ChatMessage | undefined): string {
+  const content = message?.content;
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  return content.map((p) => (p && typeof p === 'object' && typeof p.text === 'string' ? p.text : '')).join('\n');
 }
 
-export interface AgentPlan {
-  edits: Array<{
-    id: string;
-    aspect: '16:9';
-    title: string;
-    segments: AgentSegment[];
-    style: { captions: { enabled: boolean } };
-    rev?: string;
-  }>;
+/** What the latest user message asks of the agent. */
+function readTurn(messages: readonly ChatMessage[]): Turn {
+  const last = [...messages].reverse().find((m) => m.role === 'user');
+  const text = messageText(last);
+  if (/^\s*Refine\b/i.test(text))
+    return { kind: 'refine', editId: /Refine the edit "([^"]+)"/.exec(text)?.[1] ?? null };
+  const asked = /\bnew edit\b[\s\S]*?asked for:\s*\n"([\s\S]*?)"\s*(\n|$)/i.exec(text);
+  if (asked) return { kind: 'new-edit', description: asked[1].trim() };
+  return { kind: 'edit' };
 }
 
-function round2(x: number): number {
-  return Math.round(x * 100) / 100;
+const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
+
+/** One edit's line of the answer: what it is and what was done to it. */
+function describeEdit(r: EditReport): string {
+  const done: string[] = [];
+  if (r.teaserS) done.push(`opens on the outcome (${r.teaserS.toFixed(1)} s of the end)`);
+  if (r.aspect === '9:16') done.push(`the strongest ${r.lengthS.toFixed(1)} s of the recording`);
+  else if (r.pausesCut) done.push(`${plural(r.pausesCut, 'long pause')} cut`);
+  for (const part of r.skipped) done.push(`the ${part} part left out`);
+  if (r.limitS !== null) done.push(`cut down to its strongest ${r.limitS} s as asked`);
+  if (r.fillersCut) done.push(`${plural(r.fillersCut, 'filler word')} cut`);
+  if (r.falseStartsCut) done.push(`${plural(r.falseStartsCut, 'false start')} cut`);
+  if (r.zooms) done.push(`${plural(r.zooms, 'zoom')} where the cursor works`);
+  if (r.steps) done.push(`${plural(r.steps, 'reproduction step')} listed in the description`);
+  done.push(r.captions ? 'captions on' : 'captions off');
+  if (r.titleCard) done.push('a title card');
+  return `"${r.title}" (${r.aspect}, ${r.lengthS.toFixed(1)} s): ${done.join(', ')}.`;
 }
 
-/** The "start-end" pairs of the context's speech runs, in order; malformed pairs are skipped. */
-export function parseSpeechRuns(text: unknown): AgentSegment[] {
-  if (typeof text !== 'string') return [];
-  const runs: AgentSegment[] = [];
-  for (const pair of text.split(/\s+/)) {
-    const match = /^(\d+(?:\.\d+)?)-(\d+(?:\.\d+)?)$/.exec(pair);
-    if (!match) continue;
-    const start = Number(match[1]);
-    const end = Number(match[2]);
-    if (end > start) runs.push({ start, end });
+/** The answer of a refine: what was done, then plainly what was not and why. */
+function describeRefine(changed: readonly string[], outcomes: readonly CommentOutcome[]): string {
+  const done = outcomes.filter((o) => o.done).map((o) => `${o.done} for "${o.comment.text}"`);
+  const missed = outcomes.filter((o) => !o.done).map((o) => `I did not act on "${o.comment.text}": ${o.reason}.`);
+  const head = changed.length
+    ? `Refined ${changed.map((id) => `"${id}"`).join(', ')}: ${done.join('; ')}.`
+    : 'I changed nothing.';
+  return [head, ...missed, ...(missed.length ? [UNDERSTOOD] : [])].join(' ');
+}
+
+/** Every word of the speech with its timing, asked of get_speech in short spans over the transcript's lines. */
+async function speechWords(call: Call, ctx: ReadContext): Promise<TimedWord[]> {
+  const spans: Array<[number, number]> = [];
+  for (const line of ctx.lines) {
+    for (let a = line.start; a < line.end; a += SPEECH_PIECE_S) spans.push([a, Math.min(line.end, a + SPEECH_PIECE_S)]);
   }
-  return runs.sort((a, b) => a.start - b.start);
-}
-
-/** Keeps the speech, joining runs across short pauses and cutting the long ones, padded within the recording. */
-export function keptSpans(runs: AgentSegment[], duration: number): AgentSegment[] {
-  const spans: AgentSegment[] = [];
-  for (const run of runs) {
-    const last = spans.at(-1);
-    if (last && run.start - last.end <= PAUSE_CUT_S) last.end = Math.max(last.end, run.end);
-    else spans.push({ ...run });
+  const seen = new Map<string, TimedWord>();
+  for (let i = 0; i < spans.length; i += SPANS_PER_CALL) {
+    const reply = await call('zephyrix_command', {
+      command: 'get_speech',
+      args: { spans: spans.slice(i, i + SPANS_PER_CALL) },
+      ...(ctx.sessionDir && { session_dir: ctx.sessionDir }),
+    });
+    const answered = (reply.payload as { spans?: unknown } | null)?.spans;
+    if (reply.error !== null || !Array.isArray(answered)) return [...seen.values()];
+    for (const span of answered as Array<{ head?: unknown; tail?: unknown }>) {
+      for (const w of [
+        ...(Array.isArray(span.head) ? span.head : []),
+        ...(Array.isArray(span.tail) ? span.tail : []),
+      ]) {
+        if (!Array.isArray(w) || typeof w[0] !== 'string' || typeof w[1] !== 'number' || typeof w[2] !== 'number')
+          continue;
+        seen.set(`${w[1]}:${w[0]}`, { text: w[0], start: w[1], end: w[2] });
+      }
+    }
   }
-  const limit = duration > 0 ? duration : Number.POSITIVE_INFINITY;
-  return spans.map((s) => ({
-    start: round2(Math.max(0, s.start - SPEECH_PAD_S)),
-    end: round2(Math.min(limit, s.end + SPEECH_PAD_S)),
-  }));
+  return [...seen.values()].sort((a, b) => a.start - b.start);
 }
 
-function titleOf(context: Record<string, unknown>): string {
-  const transcript = typeof context.transcript === 'string' ? context.transcript.trim() : '';
-  if (transcript && !transcript.startsWith(NO_TRANSCRIPT_PREFIX)) {
-    // The context's transcript is timed lines ("[ 0.30 - 1.50] text"): the title is the text alone.
-    const sentence = transcript
-      .replace(/^\s*\[[^\]]*\]\s*/gm, '')
-      .split(/(?<=[.!?])\s/)[0]
-      .replace(/\s+/g, ' ')
-      .trim();
-    return sentence.length > TITLE_MAX ? `${sentence.slice(0, TITLE_MAX - 1).trimEnd()}…` : sentence;
-  }
-  return typeof context.session === 'string' && context.session ? context.session : 'Recording';
+/** The stored revision of an edit id, so that a rewrite proves it read the edit. */
+function withStoredRev(edit: PlannedEdit, ctx: ReadContext): PlannedEdit {
+  const rev = ctx.edits.find((e) => e.id === edit.id)?.rev;
+  return typeof rev === 'string' ? { ...edit, rev } : edit;
 }
 
-function storedRev(context: Record<string, unknown>): string | undefined {
-  const plan = context.current_plan as { edits?: unknown } | null | undefined;
-  if (!plan || !Array.isArray(plan.edits)) return undefined;
-  const edit = plan.edits.find((e) => e && typeof e === 'object' && (e as { id?: unknown }).id === AGENT_EDIT_ID);
-  const rev = edit ? (edit as { rev?: unknown }).rev : undefined;
-  return typeof rev === 'string' ? rev : undefined;
+/** The edits of a recording's first plan: the main cut, and the 9:16 short when the brief asks for one. */
+function plannedEdits(ctx: ReadContext, words: TimedWord[]): { edits: PlannedEdit[]; reports: EditReport[] } {
+  const planned = [planEdit(ctx, words, AGENT_EDIT_ID, false)];
+  if (ctx.wishes.alsoShort && ctx.wishes.preset !== 'short') planned.push(planEdit(ctx, words, SHORT_EDIT_ID, true));
+  const made = planned.filter((p) => p !== null);
+  return { edits: made.map((p) => withStoredRev(p.edit, ctx)), reports: made.map((p) => p.report) };
 }
 
-/** The plan built from an edit context; null when there is nothing to keep. */
-export function planFromContext(context: Record<string, unknown>): AgentPlan | null {
-  const duration = typeof context.duration_s === 'number' ? context.duration_s : 0;
-  const runs = parseSpeechRuns(context.speech_runs);
-  const segments = runs.length ? keptSpans(runs, duration) : duration > 0 ? [{ start: 0, end: round2(duration) }] : [];
-  if (!segments.length) return null;
-  const hasTranscript = typeof context.transcript === 'string' && !context.transcript.startsWith(NO_TRANSCRIPT_PREFIX);
-  const rev = storedRev(context);
-  return {
-    edits: [
-      {
-        id: AGENT_EDIT_ID,
-        aspect: '16:9',
-        title: titleOf(context),
-        segments,
-        style: { captions: { enabled: hasTranscript } },
-        ...(rev !== undefined && { rev }),
-      },
-    ],
+/** The one new edit a description asks for, with a new id; its own wishes come before the brief's. */
+function describedEdit(
+  ctx: ReadContext,
+  words: TimedWord[],
+  description: string,
+): { edits: PlannedEdit[]; reports: EditReport[] } {
+  const own = readWishes(description);
+  const wishes = {
+    preset: own.preset ?? ctx.wishes.preset,
+    captions: own.captions ?? ctx.wishes.captions,
+    titleCard: own.titleCard ?? ctx.wishes.titleCard,
+    zoom: own.zoom ?? ctx.wishes.zoom,
+    alsoShort: false,
+    maxS: own.maxS ?? ctx.wishes.maxS,
+    skip: [...own.skip, ...ctx.wishes.skip],
   };
+  const portrait = /\b(9:16|vertical|portrait)\b/i.test(description) || own.preset === 'short';
+  const id = freeId(editId(description, 'edit'), new Set(ctx.edits.map((e) => e.id)));
+  const made = planEdit({ ...ctx, wishes }, words, id, portrait);
+  return made ? { edits: [made.edit], reports: [made.report] } : { edits: [], reports: [] };
+}
+
+async function writePlan(call: Call, ctx: ReadContext, edits: readonly unknown[]): Promise<string | null> {
+  const written = await call('write_plan', {
+    ...(ctx.sessionDir && { session_dir: ctx.sessionDir }),
+    plan: { edits },
+    mode: 'merge',
+  });
+  return written.error;
+}
+
+/** The turn's work over the bridge; its answer. */
+async function work(call: Call, turn: Turn): Promise<string> {
+  const reply = await call('get_edit_context', {});
+  const payload =
+    reply.payload && typeof reply.payload === 'object' ? (reply.payload as Record<string, unknown>) : null;
+  if (reply.error !== null || payload === null) {
+    return `I could not read the recording, so I changed nothing. ${reply.error ?? 'The edit context was empty.'}`;
+  }
+  const ctx = readContext(payload);
+  if (turn.kind === 'refine') {
+    const { changed, outcomes } = refineEdits(ctx, turn.editId);
+    if (!outcomes.length) return 'There are no open comments for me to act on, so I changed nothing.';
+    if (changed.length) {
+      const error = await writePlan(call, ctx, changed);
+      if (error !== null) return `The plan was not written: ${error}`;
+    }
+    return describeRefine(
+      changed.map((e) => e.id),
+      outcomes,
+    );
+  }
+  const words = await speechWords(call, ctx);
+  const { edits, reports } =
+    turn.kind === 'new-edit' ? describedEdit(ctx, words, turn.description) : plannedEdits(ctx, words);
+  if (!edits.length) return 'This recording has no footage to plan from yet, so I changed nothing.';
+  const error = await writePlan(call, ctx, edits);
+  if (error !== null) return `The plan was not written: ${error}`;
+  const head = edits.length === 1 ? 'Planned 1 edit.' : `Planned ${edits.length} edits.`;
+  return `${head} ${reports.map(describeEdit).join(' ')} ${STAND_IN_NOTE}`;
 }
 
 function frame(event: unknown): string {
@@ -128,7 +200,7 @@ export async function runScriptedAgent(
   const write = (text: string) => {
     if (!res.destroyed) res.write(text);
   };
-  const call = async (name: string, payload: Record<string, unknown>): Promise<BridgeReply> => {
+  const call: Call = async (name, payload) => {
     write(`event: tool\n${frame({ type: 'tool_call_start', name })}`);
     try {
       return await bridge.call({ type: name, ...payload }, { user, timeoutMs: BRIDGE_TIMEOUT_MS });
@@ -138,23 +210,11 @@ export async function runScriptedAgent(
   };
   write(': local korvane stream\n\n');
   let text: string;
-  const context = await call('get_edit_context', {});
-  const payload =
-    context.payload && typeof context.payload === 'object' ? (context.payload as Record<string, unknown>) : null;
-  if (context.error !== null || payload === null) {
-    text = `I could not read the session: ${context.error ?? 'the edit context was empty.'}`;
-  } else {
-    const plan = planFromContext(payload);
-    if (plan === null) text = 'This recording has no footage to plan from yet.';
-    else {
-      const sessionDir = typeof payload.session_dir === 'string' ? { session_dir: payload.session_dir } : {};
-      const written = await call('write_plan', { ...sessionDir, plan, mode: 'merge' });
-      const edit = plan.edits[0];
-      text =
-        written.error !== null
-          ? `The plan was not written: ${written.error}`
-          : `Planned "${edit.title}": ${edit.segments.length} kept stretch${edit.segments.length === 1 ? '' : 'es'} of speech, pauses over ${PAUSE_CUT_S} s cut, captions ${edit.style.captions.enabled ? 'on' : 'off'}. (Local Korvane stand-in: a scripted plan from the speech timing, not a language model.)`;
-    }
+  try {
+    text = await work(call, readTurn(messages));
+  } catch (error) {
+    // the stream is under way: a fault still ends it with an answer
+    text = `I stopped before delivering a plan. ${errorSentence(error, ERROR_MAX)}`;
   }
   write(frame({ type: 'text', content: text }));
   const usage = { credits: 1, totalTokens: 100 };

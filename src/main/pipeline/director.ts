@@ -3,6 +3,7 @@
 // that plan.json really changed, stamps the user's standing instructions into it and returns it.
 import { readFileSync } from 'node:fs';
 import type { Plan } from '../../shared/plan.js';
+import { tailAtWord } from '../../shared/text.js';
 import type { ChatMessage, ChatOptions, ChatResult } from '../korvane/chat.js';
 import { log } from '../log.js';
 import { RunCancelled } from './cancel.js';
@@ -73,7 +74,7 @@ export async function runDirectorAgent(
     if (result.messages?.length) saveDirectorChat(dir, result.messages);
     const after = planDigest(dir);
     if (after === null || after === before) {
-      const tail = result.text.trim().slice(-TEXT_TAIL);
+      const tail = tailAtWord(result.text.trim(), TEXT_TAIL);
       throw new Error(tail ? `${NO_DELIVERY}: ${tail}` : NO_DELIVERY);
     }
     return JSON.parse(readFileSync(planPath(dir), 'utf8')) as Plan;

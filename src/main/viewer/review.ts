@@ -6,6 +6,7 @@
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
 import type { Edit, Plan } from '../../shared/plan.js';
+import { tailAtWord } from '../../shared/text.js';
 import { isJournal } from '../../shared/types.js';
 import { VIEWER_PUSHES } from '../../shared/viewer.js';
 import { signedIn } from '../korvane/auth.js';
@@ -156,7 +157,7 @@ async function agentTurn(page: AppWindow, dir: string, messages: ChatMessage[]):
   return reply.text.trim();
 }
 
-const withTail = (error: string, text: string) => (text ? `${error}: ${text.slice(-TAIL)}` : error);
+const withTail = (error: string, text: string) => (text ? `${error}: ${tailAtWord(text, TAIL)}` : error);
 
 async function linkRefusal(signInText: string): Promise<string | null> {
   if (!(await signedIn())) return signInText;
