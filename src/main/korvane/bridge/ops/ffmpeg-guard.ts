@@ -220,9 +220,9 @@ export function jailFfmpegArg(arg: string, sessionDir: string): void {
   }
 }
 
-function outside(what: string, path: string): Error {
+function outside(what: string, path: string, kind = 'a file'): Error {
   return new Error(
-    `run_ffmpeg: ${what} must be a file inside the session directory (${head(path, 80)}); name it by a path relative to the session without ":", "|" or "..".`,
+    `run_ffmpeg: ${what} must be ${kind} inside the session directory (${head(path, 80)}); name it by a path relative to the session without ":", "|" or "..".`,
   );
 }
 
@@ -284,12 +284,13 @@ interface SessionFile {
   sequence: { dir: string; pattern: RegExp } | null;
 }
 
-function checkFile(what: string, path: string, sessionDir: string): SessionFile {
+function checkFile(what: string, path: string, sessionDir: string, kind = 'a file'): SessionFile {
   const drive = /^[A-Za-z]:[\\/]/.test(path) ? 2 : 0;
-  if (path === '' || path === '-' || path.slice(drive).includes(':') || path.includes('|')) throw outside(what, path);
+  if (path === '' || path === '-' || path.slice(drive).includes(':') || path.includes('|'))
+    throw outside(what, path, kind);
   const root = realPathOf(sessionDir);
   const full = resolve(sessionDir, path);
-  if (!within(root, realPathOf(full)) || realPathOf(full) === root) throw outside(what, path);
+  if (!within(root, realPathOf(full)) || realPathOf(full) === root) throw outside(what, path, kind);
   const pattern = sequencePattern(what, path);
   if (!pattern) return { path: full, sequence: null };
   const dir = dirname(full);
@@ -301,8 +302,8 @@ function checkFile(what: string, path: string, sessionDir: string): SessionFile 
 
 /** A folder a filter reads every file of: inside the session, and so is every file in it. */
 function checkFolder(what: string, path: string, sessionDir: string): void {
-  const { path: full } = checkFile(what, path, sessionDir);
-  if (sequencePattern(what, path) !== null) throw outside(what, path);
+  if (path.includes('%')) throw outside(what, path, 'a folder');
+  const { path: full } = checkFile(what, path, sessionDir, 'a folder');
   const root = realPathOf(sessionDir);
   let names: string[] = [];
   try {
@@ -311,7 +312,7 @@ function checkFolder(what: string, path: string, sessionDir: string): void {
     names = [];
   }
   for (const name of names) {
-    if (!within(root, realPathOf(join(full, name)))) throw outside(what, join(path, name));
+    if (!within(root, realPathOf(join(full, name)))) throw outside(`every file in ${what}`, join(path, name), 'a file');
   }
 }
 
@@ -384,7 +385,7 @@ function optionNames(options: FilterOptions): string[] {
 }
 
 /** The options one filter is given, each under the name ffmpeg sets (a value by position takes its slot's name). */
-function namedOptions(
+export function namedOptions(
   filter: string,
   args: string,
   options: FilterOptions,
