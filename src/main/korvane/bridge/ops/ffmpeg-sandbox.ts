@@ -1,6 +1,6 @@
 // The second wall around the agent's ffmpeg, behind the argument guard: on Linux the process runs in a
 // bubblewrap sandbox that sees only the session folder (writable) and, read-only, what ffmpeg needs to
-// run, with no network, its own process namespace, and death with its parent; and under resource limits
+// run, nothing else writable, with no network, its own process namespace, and death with its parent; and under resource limits
 // (address space, size of any file it writes, processor time, no core files) set by prlimit, also where
 // the sandbox cannot start. Whether each wall can be had is found out once, at first use, and logged.
 import { spawn } from 'node:child_process';
@@ -65,13 +65,14 @@ function bwrapArgs(binary: string, sessionDir: string): string[] {
   for (const [name, value] of Object.entries(ENV)) args.push('--setenv', name, value);
   for (const path of SYSTEM_PATHS) args.push(...mountArgs(path));
   for (const path of SYSTEM_FILES) args.push('--ro-bind-try', path, path);
-  args.push('--proc', '/proc', '--dev', '/dev', '--tmpfs', '/tmp');
+  args.push('--proc', '/proc', '--dev', '/dev');
   const ffmpeg = realPathOf(binary);
   if (!SYSTEM_PATHS.some((p) => ffmpeg.startsWith(`${p}/`))) args.push('--ro-bind', dirname(ffmpeg), dirname(ffmpeg));
   args.push('--bind', real, real);
   const named = resolve(sessionDir);
   if (named !== real) args.push('--bind', real, named);
-  args.push('--chdir', named, '--', binary);
+  // Nothing but the session may be written: not the sandbox's own root, not /dev's memory-backed folders.
+  args.push('--remount-ro', '/dev', '--remount-ro', '/', '--chdir', named, '--', binary);
   return args;
 }
 
