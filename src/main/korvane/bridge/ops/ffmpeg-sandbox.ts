@@ -1,8 +1,9 @@
 // The second wall around the agent's ffmpeg, behind the argument guard: on Linux the process runs in a
 // bubblewrap sandbox that sees only the session folder (writable) and, read-only, what ffmpeg needs to
-// run, nothing else writable, with no network, its own process namespace, and death with its parent; and under resource limits
-// (address space, size of any file it writes, processor time, no core files) set by prlimit, also where
-// the sandbox cannot start. Whether each wall can be had is found out once, at first use, and logged.
+// run, with nothing else writable, no network, its own process namespace, and death with its parent;
+// and under resource limits (memory, size of any file it writes, processor time, no core files) set by
+// prlimit, also where the sandbox cannot start. Whether each wall can be had is found out once, at first
+// use, and logged.
 import { spawn } from 'node:child_process';
 import { lstatSync, mkdtempSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +13,10 @@ import { log } from '../../../log.js';
 import { realPathOf } from './session-files.js';
 
 export interface FfmpegLimits {
-  /** Address space of the process, in bytes. */
+  /**
+   * Private writable memory of the process (heap and anonymous mappings), in bytes. Unlike a bound on the
+   * address space, this leaves the large reservations of a many-threaded encoder alone.
+   */
   memoryBytes: number;
   /** Largest file it may write, in bytes. */
   fileBytes: number;
@@ -78,7 +82,7 @@ function bwrapArgs(binary: string, sessionDir: string): string[] {
 
 function prlimitArgs(limits: FfmpegLimits): string[] {
   const cpu = Math.max(1, Math.ceil(limits.cpuSeconds));
-  return [`--as=${limits.memoryBytes}`, `--fsize=${limits.fileBytes}`, `--cpu=${cpu}:${cpu + 2}`, '--core=0', '--'];
+  return [`--data=${limits.memoryBytes}`, `--fsize=${limits.fileBytes}`, `--cpu=${cpu}:${cpu + 2}`, '--core=0', '--'];
 }
 
 /** The program and arguments that run ffmpeg behind the walls that are up. */

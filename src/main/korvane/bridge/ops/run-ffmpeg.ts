@@ -15,12 +15,12 @@ const DEFAULT_TIMEOUT_S = 180;
 const MIN_TIMEOUT_S = 5;
 const MAX_TIMEOUT_S = 600;
 const GIB = 1024 ** 3;
-/** Processor seconds allowed per second of the time limit: four cores' worth. */
-const CPU_PER_SECOND = 4;
+/** Processor seconds allowed per second of the time limit: eight cores' worth. */
+const CPU_PER_SECOND = 8;
 
 /** The bounds of one command whose time limit is `seconds`. */
 export function ffmpegLimits(seconds: number): FfmpegLimits {
-  return { memoryBytes: 4 * GIB, fileBytes: 4 * GIB, cpuSeconds: seconds * CPU_PER_SECOND };
+  return { memoryBytes: 8 * GIB, fileBytes: 4 * GIB, cpuSeconds: seconds * CPU_PER_SECOND };
 }
 
 /** Real paths of the files run_ffmpeg wrote in this run of the app: the only existing files an output may replace. */
