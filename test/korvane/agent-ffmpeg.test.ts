@@ -391,6 +391,7 @@ describe('run_ffmpeg guard', () => {
       const result = await run(args);
       expect(result.code, `${args.join(' ')}\n${result.stderr_tail}`).toBe(0);
       expect(existsSync(join(session, output)), output).toBe(true);
+      expect(result.stderr_tail).not.toMatch(/Fontconfig error/);
     }
   });
 

@@ -42,6 +42,8 @@ export interface FfmpegExit {
 const SYSTEM_PATHS = ['/usr', '/lib', '/lib64', '/lib32', '/bin', '/sbin'];
 const SYSTEM_FILES = ['/etc/fonts', '/etc/ld.so.cache', '/etc/alternatives', '/etc/localtime', '/var/cache/fontconfig'];
 const ENV = { PATH: '/usr/bin:/bin', LC_ALL: 'C.UTF-8' };
+/** A small private /tmp, where fontconfig keeps its cache instead of filling the log with warnings. */
+const TMP_BYTES = 32 * 1024 ** 2;
 
 const SIGNAL_EXIT_BASE = 128;
 const SIGNALS: Partial<Record<number, NodeJS.Signals>> = {
@@ -67,9 +69,10 @@ function bwrapArgs(binary: string, sessionDir: string): string[] {
   const real = realPathOf(sessionDir);
   const args = ['--unshare-all', '--die-with-parent', '--new-session', '--clearenv'];
   for (const [name, value] of Object.entries(ENV)) args.push('--setenv', name, value);
+  args.push('--setenv', 'XDG_CACHE_HOME', '/tmp');
   for (const path of SYSTEM_PATHS) args.push(...mountArgs(path));
   for (const path of SYSTEM_FILES) args.push('--ro-bind-try', path, path);
-  args.push('--proc', '/proc', '--dev', '/dev');
+  args.push('--dev', '/dev', '--size', String(TMP_BYTES), '--tmpfs', '/tmp');
   const ffmpeg = realPathOf(binary);
   if (!SYSTEM_PATHS.some((p) => ffmpeg.startsWith(`${p}/`))) args.push('--ro-bind', dirname(ffmpeg), dirname(ffmpeg));
   args.push('--bind', real, real);
