@@ -237,6 +237,7 @@ describe('run_ffmpeg guard', () => {
       [['-i', 'screen.mkv', '-stats_file', 's.txt', 'a.mp4'], /option -stats_file is not allowed/],
       [['-i', 'screen.mkv', '-pass', '1', '-passlogfile', 'p', 'a.mp4'], /option -pass is not allowed/],
       [['-i', 'screen.mkv', '-vstats', 'a.mp4'], /option -vstats is not allowed/],
+      [['-i', 'screen.mkv', '-passlogfile', 'p', 'a.mp4'], /option -passlogfile is not allowed/],
       [['-i', 'file:screen.mkv', 'a.mp4'], /URL\/protocol inputs are not allowed/],
       [['-i', 'subfile,,start,0,end,100,,:screen.mkv', 'a.mp4'], /an input must be a file inside/],
       [['-i', 'screen.mkv', '-f', 'wav', 'pipe:1'], /URL\/protocol inputs are not allowed/],

@@ -211,12 +211,17 @@ const isAbsoluteAnywhere = (path: string) => isAbsolute(path) || /^[A-Za-z]:[\\/
 
 /** The baseline every argument passes: no "..", no protocol or URL, no absolute path leaving the session. */
 export function jailFfmpegArg(arg: string, sessionDir: string): void {
-  if (arg.includes('..')) throw new Error(`run_ffmpeg: ".." is not allowed (${head(arg, 60)})`);
+  if (arg.includes('..'))
+    throw new Error(`run_ffmpeg: ".." is not allowed (${head(arg, 60)}); name files by paths inside the session.`);
   if (FFMPEG_PROTO_RE.test(arg) || arg.includes('://')) {
-    throw new Error(`run_ffmpeg: URL/protocol inputs are not allowed (${head(arg, 60)})`);
+    throw new Error(
+      `run_ffmpeg: URL/protocol inputs are not allowed (${head(arg, 60)}); use files of the session (import_media brings in outside media).`,
+    );
   }
   if (isAbsoluteAnywhere(arg) && !within(realPathOf(sessionDir), realPathOf(resolve(sessionDir, arg)))) {
-    throw new Error(`run_ffmpeg: paths must stay inside the session directory (${head(arg, 80)})`);
+    throw new Error(
+      `run_ffmpeg: paths must stay inside the session directory (${head(arg, 80)}); use a path relative to the session.`,
+    );
   }
 }
 
@@ -510,7 +515,8 @@ export function guardFfmpegArgs(args: readonly string[], sessionDir: string, con
       out.push(arg);
       continue;
     }
-    if (i + 1 >= args.length) throw new Error(`run_ffmpeg: the option ${head(arg, 40)} needs a value`);
+    if (i + 1 >= args.length)
+      throw new Error(`run_ffmpeg: the option ${head(arg, 40)} needs a value (the argument after it).`);
     const value = args[++i];
     jailFfmpegArg(value, sessionDir);
     if (kind === 'format') {
