@@ -345,8 +345,9 @@ function checkOutput(path: string, format: string | null, sessionDir: string, co
   const file = checkFile('an output', path, sessionDir);
   const root = realPathOf(sessionDir);
   const guarded = protectedOutputs(context.manifest);
-  const targets = file.sequence ? expansions(file.sequence.dir, file.sequence.pattern) : [file.path];
-  for (const target of [file.path, ...targets]) {
+  // A muxer that takes the name literally writes the name itself; an image sequence writes its expansions.
+  const targets = [file.path, ...(file.sequence ? expansions(file.sequence.dir, file.sequence.pattern) : [])];
+  for (const target of targets) {
     const rel = relative(root, realPathOf(target)).split(sep).join('/').toLowerCase();
     const ext = extname(rel);
     const document = ext === '.json' || ext === '.jsonl' || (!rel.includes('/') && rel.startsWith('transcript.'));
@@ -547,7 +548,7 @@ export function guardFfmpegArgs(args: readonly string[], sessionDir: string, con
 /** The files a finished command wrote, by real path: its outputs and, for sequences, every expansion. */
 export function writtenFiles(outputs: readonly SessionFile[]): string[] {
   return outputs
-    .flatMap((o) => (o.sequence ? expansions(o.sequence.dir, o.sequence.pattern) : [o.path]))
+    .flatMap((o) => [o.path, ...(o.sequence ? expansions(o.sequence.dir, o.sequence.pattern) : [])])
     .filter((path) => exists(path) && !isLink(path))
     .map(realPathOf);
 }
