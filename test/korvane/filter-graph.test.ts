@@ -1,8 +1,12 @@
 // The guard's reading of a filter graph is ffmpeg's own: for each graph below, the filters and the option
 // names and values the guard sees are exactly those ffmpeg reports setting (its debug log), quoting,
-// escapes, blanks, labels, instance names and positional values included.
+// escapes, blanks, labels, instance names and positional values included (every place of the filters
+// whose options name files).
 import { spawnSync } from 'node:child_process';
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FILTER_OPTIONS } from '../../src/main/korvane/bridge/ops/ffmpeg-filter-options.js';
 import { namedOptions } from '../../src/main/korvane/bridge/ops/ffmpeg-guard.js';
 import { parseFilterGraph } from '../../src/main/korvane/bridge/ops/filter-graph.js';
@@ -10,14 +14,18 @@ import { parseFilterGraph } from '../../src/main/korvane/bridge/ops/filter-graph
 const FFMPEG = process.env.ZEPHYRIX_FFMPEG || '/usr/bin/ffmpeg';
 const SOURCE = 'nullsrc=s=16x16:d=0.1';
 
+let scratch: string;
+beforeAll(() => {
+  scratch = mkdtempSync(join(tmpdir(), 'zephyrix-filter-graph-'));
+});
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
 /** "filter key=value ..." per filter as ffmpeg sets them while it first parses `graph`. */
 function ffmpegSettings(graph: string): string[] {
   const run = spawnSync(
     FFMPEG,
     ['-nostdin', '-hide_banner', '-v', 'debug', '-filter_complex', graph, '-f', 'null', '-'],
-    {
-      encoding: 'utf8',
-    },
+    { cwd: scratch, encoding: 'utf8' },
   );
   const filters = new Map<string, { address: string; parts: string[] }>();
   for (const m of run.stderr.matchAll(/^\[(\S+) @ (0x[0-9a-f]+)\] Setting '([^']*)' to value '(.*)'$/gm)) {
@@ -63,6 +71,10 @@ describe('filter graph parsing', () => {
       `${SOURCE},ass=sub.ass:640x360:fonts`,
       `${SOURCE},drawtext=fontcolor=white: textfile = notes.txt :text='a\\:b'`,
       `${SOURCE},drawtext='textfile'=notes.txt`,
+      String.raw`movie=m.mkv:matroska:-1:0:dv:1:0:0:probesize\\=32`,
+      `${SOURCE},curves=none:0/0 1/1:0/0 1/1:0/0 1/1:0/0 1/1:0/0 1/1:c.acv:plot.gp`,
+      `${SOURCE},lut3d=x.cube:first:nearest`,
+      `${SOURCE}[a];${SOURCE}[b];[a][b]paletteuse=bayer:2:rectangle:0:128:k.dot`,
     ];
     for (const graph of graphs) expect(guardSettings(graph), graph).toEqual(ffmpegSettings(graph));
   });
