@@ -42,6 +42,17 @@ export interface FfmpegExit {
 const SYSTEM_PATHS = ['/usr', '/lib', '/lib64', '/lib32', '/bin', '/sbin'];
 const SYSTEM_FILES = ['/etc/fonts', '/etc/ld.so.cache', '/etc/alternatives', '/etc/localtime', '/var/cache/fontconfig'];
 const ENV = { PATH: '/usr/bin:/bin', LC_ALL: 'C.UTF-8' };
+
+/**
+ * The environment ffmpeg starts with: on Linux only the few variables above; elsewhere the app's own
+ * (Windows programs need theirs) without FFREPORT, which would have ffmpeg write a report file anywhere.
+ */
+function childEnv(): NodeJS.ProcessEnv {
+  if (process.platform === 'linux') return ENV;
+  const env = { ...process.env };
+  delete env.FFREPORT;
+  return env;
+}
 /** A small private /tmp, where fontconfig keeps its cache instead of filling the log with warnings. */
 const TMP_BYTES = 32 * 1024 ** 2;
 
@@ -161,7 +172,7 @@ export async function runWalledFfmpeg(
   return new Promise((done, fail) => {
     const child = spawn(file, argv, {
       cwd: sessionDir,
-      env: ENV,
+      env: childEnv(),
       shell: false,
       windowsHide: true,
       stdio: ['ignore', 'pipe', 'pipe'],
