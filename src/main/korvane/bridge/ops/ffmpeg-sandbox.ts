@@ -42,6 +42,8 @@ export interface FfmpegExit {
 const SYSTEM_PATHS = ['/usr', '/lib', '/lib64', '/lib32', '/bin', '/sbin'];
 const SYSTEM_FILES = ['/etc/fonts', '/etc/ld.so.cache', '/etc/alternatives', '/etc/localtime', '/var/cache/fontconfig'];
 const ENV = { PATH: '/usr/bin:/bin', LC_ALL: 'C.UTF-8' };
+/** A small private /tmp, where fontconfig keeps its cache instead of filling the log with warnings. */
+const TMP_BYTES = 32 * 1024 ** 2;
 
 /**
  * The environment ffmpeg starts with: on Linux only the few variables above; elsewhere the app's own
@@ -53,8 +55,6 @@ function childEnv(): NodeJS.ProcessEnv {
   delete env.FFREPORT;
   return env;
 }
-/** A small private /tmp, where fontconfig keeps its cache instead of filling the log with warnings. */
-const TMP_BYTES = 32 * 1024 ** 2;
 
 const SIGNAL_EXIT_BASE = 128;
 const SIGNALS: Partial<Record<number, NodeJS.Signals>> = {

@@ -68,7 +68,8 @@ export async function runBoundedFfmpeg(
       `run_ffmpeg: an output grew past ${mb(limits.fileBytes)}, so ffmpeg was stopped and the partial output removed; write a shorter or smaller file.`,
     );
   }
-  if (exit.signal === 'SIGXCPU' || exit.signal === 'SIGKILL') {
+  // ffmpeg stops itself at the soft processor-time limit when it can, and the hard limit kills it otherwise.
+  if (exit.signal === 'SIGXCPU' || exit.signal === 'SIGKILL' || /received signal 24\b/.test(exit.output)) {
     throw new Error(
       `run_ffmpeg: ffmpeg used more than ${limits.cpuSeconds} s of processor time and was stopped; split the job into shorter commands.`,
     );
