@@ -62,34 +62,29 @@ describe('the ffmpeg sandbox', () => {
 
   it('holds arguments that bypass the guard inside the session, off the network', async () => {
     const font = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
-    // Each command, and whether ffmpeg itself must fail (a write to the sandbox's own small /tmp succeeds
-    // there and leaves nothing outside).
-    const rows: Array<[string[], boolean]> = [
-      [['-i', join(away, 'tone.wav'), '-c', 'copy', 'copied.wav'], true],
-      [['-f', 'lavfi', '-i', 'sine=d=0.2', join(away, 'written.wav')], true],
-      [['-f', 'lavfi', '-i', 'sine=d=0.2', join(tmpdir(), `zephyrix-sandbox-${port}.wav`)], false],
-      [['-f', 'lavfi', '-i', 'sine=d=0.2', '/dev/shm/zephyrix-sandbox.wav'], true],
-      [['-f', 'lavfi', '-i', 'sine=d=0.2', '/zephyrix-sandbox.wav'], true],
+    const rows: string[][] = [
+      ['-i', join(away, 'tone.wav'), '-c', 'copy', 'copied.wav'],
+      ['-f', 'lavfi', '-i', 'sine=d=0.2', join(away, 'written.wav')],
+      ['-f', 'lavfi', '-i', 'sine=d=0.2', join(tmpdir(), `zephyrix-sandbox-${port}.wav`)],
+      ['-f', 'lavfi', '-i', 'sine=d=0.2', '/dev/shm/zephyrix-sandbox.wav'],
+      ['-f', 'lavfi', '-i', 'sine=d=0.2', '/zephyrix-sandbox.wav'],
       [
-        [
-          '-f',
-          'lavfi',
-          '-i',
-          `nullsrc=s=64x64:d=0.1,drawtext=fontfile=${font}:textfile=${join(away, 'secret.txt')}`,
-          '-f',
-          'null',
-          '-',
-        ],
-        true,
+        '-f',
+        'lavfi',
+        '-i',
+        `nullsrc=s=64x64:d=0.1,drawtext=fontfile=${font}:textfile=${join(away, 'secret.txt')}`,
+        '-f',
+        'null',
+        '-',
       ],
-      [['-pattern_type', 'glob', '-i', `${away}/*.wav`, 'globbed.wav'], true],
-      [['-f', 'lavfi', '-i', 'sine=d=0.2', '-f', 'wav', `tcp://127.0.0.1:${port}`], true],
-      [['-i', `http://127.0.0.1:${port}/a.wav`, 'fetched.wav'], true],
+      ['-pattern_type', 'glob', '-i', `${away}/*.wav`, 'globbed.wav'],
+      ['-f', 'lavfi', '-i', 'sine=d=0.2', '-f', 'wav', `tcp://127.0.0.1:${port}`],
+      ['-i', `http://127.0.0.1:${port}/a.wav`, 'fetched.wav'],
     ];
     const before = readdirSync(away).sort();
-    for (const [args, fails] of rows) {
+    for (const args of rows) {
       const result = await walled(args);
-      if (fails) expect(result.code, args.join(' ')).not.toBe(0);
+      expect(result.code, args.join(' ')).not.toBe(0);
       expect(result.output).not.toContain(SECRET);
     }
     expect(readdirSync(away).sort()).toEqual(before);

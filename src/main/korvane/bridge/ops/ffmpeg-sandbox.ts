@@ -42,8 +42,6 @@ export interface FfmpegExit {
 const SYSTEM_PATHS = ['/usr', '/lib', '/lib64', '/lib32', '/bin', '/sbin'];
 const SYSTEM_FILES = ['/etc/fonts', '/etc/ld.so.cache', '/etc/alternatives', '/etc/localtime', '/var/cache/fontconfig'];
 const ENV = { PATH: '/usr/bin:/bin', LC_ALL: 'C.UTF-8' };
-/** A small private /tmp, where fontconfig keeps its cache instead of filling the log with warnings. */
-const TMP_BYTES = 32 * 1024 ** 2;
 
 /**
  * The environment ffmpeg starts with: on Linux only the few variables above; elsewhere the app's own
@@ -80,16 +78,16 @@ function bwrapArgs(binary: string, sessionDir: string): string[] {
   const real = realPathOf(sessionDir);
   const args = ['--unshare-all', '--die-with-parent', '--new-session', '--clearenv'];
   for (const [name, value] of Object.entries(ENV)) args.push('--setenv', name, value);
-  args.push('--setenv', 'XDG_CACHE_HOME', '/tmp');
   for (const path of SYSTEM_PATHS) args.push(...mountArgs(path));
   for (const path of SYSTEM_FILES) args.push('--ro-bind-try', path, path);
-  args.push('--dev', '/dev', '--size', String(TMP_BYTES), '--tmpfs', '/tmp');
+  args.push('--dev', '/dev');
   const ffmpeg = realPathOf(binary);
   if (!SYSTEM_PATHS.some((p) => ffmpeg.startsWith(`${p}/`))) args.push('--ro-bind', dirname(ffmpeg), dirname(ffmpeg));
   args.push('--bind', real, real);
   const named = resolve(sessionDir);
   if (named !== real) args.push('--bind', real, named);
-  // Nothing but the session may be written: not the sandbox's own root, not /dev's memory-backed folders.
+  // Nothing but the session may be written: not the sandbox's own root (nor a /tmp, which ffmpeg does not
+  // need), not /dev's memory-backed folders. fontconfig reads the system's font cache as it is.
   args.push('--remount-ro', '/dev', '--remount-ro', '/', '--chdir', named, '--', binary);
   return args;
 }
