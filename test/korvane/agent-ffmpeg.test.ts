@@ -381,6 +381,8 @@ describe('run_ffmpeg guard', () => {
         'title.png',
       ],
       [['-i', 'screen.mkv', '-vf', 'ass=sub.ass:fontsdir=fonts', '-frames:v', '1', 'subs.png'], 'subs.png'],
+      [['-i', 'sub.ass', 'sub.srt'], 'sub.srt'],
+      [['-i', 'sub.srt', 'from-srt.ass'], 'from-srt.ass'],
       [
         ['-f', 'lavfi', '-i', 'sine=d=1', '-af', 'loudnorm=I=-16:TP=-1.5:LRA=11', '-ar', '48000', 'loud.wav'],
         'loud.wav',

@@ -61,6 +61,7 @@ export const OUTPUT_FORMATS = [
   'mjpeg',
   'webp',
   'srt',
+  'ass',
   'null',
 ] as const;
 /** Output names whose extension picks a muxer that writes further files or playlists. */
@@ -198,7 +199,7 @@ const FORMAT_OPTIONS: Readonly<Record<string, string>> = { movie: 'format_name',
 const PROTECTED_NAMES = ['screen.mkv', 'webcam.mkv', 'desktop-audio.webm', 'transcript.txt', 'transcript.srt'];
 /** Output extensions ffmpeg maps to one of the allowed muxers; any other output needs -f. */
 const OUTPUT_EXTS = new Set(
-  '.mp4 .m4v .m4a .mov .mkv .mka .webm .avi .ts .mp3 .wav .ogg .oga .opus .flac .aac .gif .apng .png .jpg .jpeg .bmp .webp .srt'.split(
+  '.mp4 .m4v .m4a .mov .mkv .mka .webm .avi .ts .mp3 .wav .ogg .oga .opus .flac .aac .gif .apng .png .jpg .jpeg .bmp .webp .srt .ass'.split(
     ' ',
   ),
 );
