@@ -24,6 +24,9 @@ NEEDS=(
   "/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf:fonts-liberation"
   # The full-width signs of the viewer's labels ("＋ Gap here", the add-track "＋"), which neither face above has.
   "/usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf:fonts-droid-fallback"
+  # The sandbox and the resource limits of the agent's ffmpeg commands.
+  "bwrap:bubblewrap"
+  "prlimit:util-linux"
 )
 missing=()
 for entry in "${NEEDS[@]}"; do

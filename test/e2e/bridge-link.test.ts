@@ -91,7 +91,11 @@ describe('the command bridge of the running application', () => {
         command: 'run_ffmpeg',
         args: { args: ['-i', '/etc/hostname', 'x.mp4'] },
       }),
-    ).toEqual({ payload: null, error: 'run_ffmpeg: paths must stay inside the session directory (/etc/hostname)' });
+    ).toEqual({
+      payload: null,
+      error:
+        'run_ffmpeg: paths must stay inside the session directory (/etc/hostname); use a path relative to the session.',
+    });
     // neither the key nor the bridge token reaches the log
     expect(app.output).not.toContain(API_KEY);
     expect(app.output).not.toContain('token=');

@@ -473,6 +473,31 @@ describe('edits', () => {
       error: '"b" is the only edit — write_plan a replacement instead of leaving the session with none.',
     });
   });
+  it("runs the agent's ffmpeg in the session and answers a refused escape with what is allowed instead", async () => {
+    const { call } = await start();
+    const dir = kit.session('ffmpeg', RECORDING);
+    kit.bridge.registerBridgeSession(dir);
+    const refused = await call(
+      command('run_ffmpeg', {
+        args: ['-f', 'lavfi', '-i', 'sine=d=1', '-af', "['a]anull=']ladspa=file=/tmp/x.so'", 'a.wav'],
+      }),
+    );
+    expect(refused).toMatchObject({
+      payload: null,
+      error: expect.stringMatching(/the filter "ladspa" is not allowed; the allowed filters are .*loudnorm/),
+    });
+    const measured = ok(
+      await call(
+        command('run_ffmpeg', {
+          args: ['-f', 'lavfi', '-i', 'sine=d=1', '-af', 'loudnorm=print_format=json', '-f', 'null', '-'],
+        }),
+      ),
+    );
+    expect(measured.code).toBe(0);
+    expect(measured.stderr_tail).toMatch(/"input_i"/);
+    expect(existsSync(join(dir, 'a.wav'))).toBe(false);
+  });
+
   it('never deletes a video through an exports folder that leads out of the session', async () => {
     const { call, ops } = await start();
     ops.registerRenderProduction(productionDouble().production);

@@ -175,7 +175,7 @@ export const COMMAND_DOCS: readonly CommandDoc[] = [
       timeout_s: arg('number?', 'default 180'),
     },
     description:
-      "Runs Zephyrix's ffmpeg with the session folder as working folder. Relative paths only (screen.mkv, final.mp4, render/assets/...); URLs, protocols and paths outside the session are refused. For jobs the built-in pipeline lacks, such as GIF export, loudness normalisation, pitch-preserving speed changes or converting imported assets. Answers {code, stderr_tail}.",
+      "Runs Zephyrix's ffmpeg with the session folder as working folder. Relative paths only (screen.mkv, final.mp4, render/assets/...); URLs, protocols and paths outside the session are refused. Outputs must be new files (or files run_ffmpeg wrote before): the session's recordings, takes, exports and documents are never overwritten; a measuring pass writes nothing with -f null -. Filters and each filter's options come from an allowed list, and a refusal says what is allowed instead. For jobs the built-in pipeline lacks, such as GIF export, loudness normalisation, pitch-preserving speed changes or converting imported assets. Answers {code, stderr_tail}.",
   },
   {
     name: 'label_asset',
