@@ -39,9 +39,11 @@ export function readForRewrite<T>(file: string, accept: (value: unknown) => bool
     unreadable = error;
     return null;
   });
-  if (unreadable === null && (value === null || accept(value)))
+  const missing = unreadable === null && value === null && !existsSync(file);
+  if (missing || (unreadable === null && value !== null && accept(value))) {
     return { value: value as T | null, asideAs: null, reason: null };
-  const error: Error = unreadable ?? new Error('it does not hold the document this file should hold');
+  }
+  const error: Error = unreadable ?? new Error('it does not hold a document of the expected kind');
   // only a file is a document to keep aside; anything else in its place fails the rewrite as it stands
   if (!statSync(file).isFile()) throw error;
   const aside = setAsideName(file);
