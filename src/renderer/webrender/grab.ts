@@ -93,7 +93,8 @@ export async function grabFrame(
     const track = await input.getPrimaryVideoTrack();
     if (!track) throw new Error('no video track');
     const t = opts.t ?? 0;
-    const sample = await new VideoSampleSink(track).getSample(t);
+    // A time before the first frame (a file whose video starts a few milliseconds in) takes that frame.
+    const sample = await new VideoSampleSink(track).getSample(Math.max(t, await track.getFirstTimestamp()));
     if (!sample) throw new Error(`no frame at ${t}s`);
     const frameWidth = sample.displayWidth;
     const { width, height } = scaledSize(opts.width ?? 1280, frameWidth, sample.displayHeight);
@@ -134,9 +135,11 @@ type ShotImage = { canvas: OffscreenCanvas; width: number; height: number } | nu
 async function grabGroup(input: Input, src: string, shots: ConvertShot[], cellW: number): Promise<ShotImage[]> {
   const track = await input.getPrimaryVideoTrack();
   if (!track) throw new Error(`no video track in ${src}`);
+  // A time before the first frame (a file whose video starts a few milliseconds in) shows that frame.
+  const first = await track.getFirstTimestamp();
   const images: ShotImage[] = [];
   let i = 0;
-  for await (const sample of new VideoSampleSink(track).samplesAtTimestamps(shots.map((s) => s.t))) {
+  for await (const sample of new VideoSampleSink(track).samplesAtTimestamps(shots.map((s) => Math.max(s.t, first)))) {
     const shot = shots[i++];
     if (!sample) {
       images.push(null);
