@@ -9,6 +9,8 @@ NEEDS=(
   "ffmpeg:ffmpeg"
   "espeak-ng:espeak-ng"
   "ffprobe:ffmpeg"
+  # The disk-full recording test shows noise on the test's X screen with it.
+  "ffplay:ffmpeg"
   "chromium:chromium"
   "Xvfb:xvfb"
   "xdotool:xdotool"

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../../test/support/fake-platform.js';
@@ -151,13 +151,17 @@ describe('start-up', () => {
     expect(readStatus().state).toBe('idle');
   });
 
-  it('leaves a bad settings file on disk and starts with the defaults', async () => {
+  it('keeps a bad settings file aside, starts with the defaults and saves them, and tells the user', async () => {
     await setUp();
     writeFileSync(userFile('settings.json'), '{"fps": 3');
     const shell = await m.shell.launch([]);
     expect(shell?.settings.get().fps).toBe(60);
-    expect(readFileSync(userFile('settings.json'), 'utf8')).toBe('{"fps": 3');
-    // not a first run: the file exists
+    const aside = readdirSync(userFile('.')).filter((f) => /^settings\.unreadable-\d{8}T\d{6}Z\.json$/.test(f));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(userFile(aside[0]), 'utf8')).toBe('{"fps": 3');
+    expect(JSON.parse(readFileSync(userFile('settings.json'), 'utf8')).fps).toBe(60);
+    expect(fake.notificationsShown.map((n) => n.title)).toEqual(['Your settings could not be read']);
+    // not a first run: the file existed
     expect(appWindows()).toHaveLength(0);
   });
 

@@ -1,6 +1,7 @@
 // The entry of the main process: one instance per user, a second launch's status query or command
 // word, the start-up sequence once the runtime is ready, the close hint, and the clean-up on quit.
 import { writeSync } from 'node:fs';
+import { errorMessage } from '../shared/errors.js';
 import { isRestingState } from '../shared/types.js';
 import {
   checkSettingsPatch,
@@ -9,6 +10,7 @@ import {
   type Settings,
   type SettingsAccess,
   saveSettings,
+  setAsideUnreadableSettings,
 } from './config.js';
 import { loadDotEnv } from './dotenv.js';
 import { registerExperimentOperations } from './experiment/index.js';
@@ -45,6 +47,12 @@ import { removeDirRetry } from './recorder/session-folder.js';
 import { RecorderActions } from './recorder-actions.js';
 import { experimentServices, wiredRunStages } from './run-stages.js';
 import { commandWordOf } from './second-launch.js';
+import {
+  SETTINGS_SET_ASIDE_TITLE,
+  STALE_RENDERS_TITLE,
+  settingsSetAsideText,
+  staleRendersText,
+} from './start-up-notices.js';
 import { StatusStore } from './status.js';
 import { resetStatusFile, statusQueryText } from './status-file.js';
 import { AppTray } from './tray.js';
@@ -122,6 +130,21 @@ export class AppShell {
     else platform().notifications.show({ title, body, onClick });
   }
 
+  /**
+   * An unreadable settings.json moved aside before the defaults replace it: its new name, or null. A move
+   * that fails is logged and start-up goes on with the defaults; the file stays where it is.
+   */
+  private setSettingsAside(): string | null {
+    try {
+      const aside = setAsideUnreadableSettings();
+      if (aside !== null) log('settings: unreadable settings.json moved aside, defaults used', { to: aside });
+      return aside;
+    } catch (error) {
+      log('settings: unreadable settings.json could not be moved aside', errorMessage(error));
+      return null;
+    }
+  }
+
   /** A settings change with no caller to report a failed save to: the live record keeps it. */
   private saveQuietly(changes: Partial<Settings>): void {
     try {
@@ -191,10 +214,15 @@ export class AppShell {
     if (envKeys.length) log('env file', { keys: envKeys });
 
     this.firstRun = isFirstRun();
+    const settingsAside = this.setSettingsAside();
     this.settings.take(loadSettings());
-    if (this.firstRun) saveSettings(this.settings.get());
-    void removeStaleJobFiles(this.settings.get().recordingsDir, Date.now()).then((removed) => {
-      if (removed.length) log('removed stale job files', { count: removed.length });
+    // Saved at once after a set-aside too, so the next start finds settings and is not a first run.
+    if (this.firstRun || settingsAside !== null) saveSettings(this.settings.get());
+    const recordingsDir = this.settings.get().recordingsDir;
+    void removeStaleJobFiles(recordingsDir, Date.now()).then((removed) => {
+      if (removed.length === 0) return;
+      log('removed stale job files', { count: removed.length, paths: removed });
+      this.notify(STALE_RENDERS_TITLE, staleRendersText(recordingsDir, removed));
     });
     if (app.platform === 'win32' || app.platform === 'darwin') {
       const outcome = applyLoginItemDefault(this.firstRun);
@@ -220,6 +248,8 @@ export class AppShell {
       },
     });
     this.tray = new AppTray(this.trayCallbacks);
+    if (settingsAside !== null)
+      this.notify(SETTINGS_SET_ASIDE_TITLE, settingsSetAsideText(settingsAside, app.paths.userData));
     this.actions.registerHotkeys();
     startForegroundTracker(log);
     this.status.setState('idle');

@@ -7,6 +7,7 @@ import { writeJsonAtomic } from './atomic-write.js';
 import { log } from './log.js';
 import { readJson } from './media.js';
 import { platform } from './platform/index.js';
+import { readForRewrite } from './set-aside.js';
 
 export type AfterStopMode = 'ask' | 'review' | 'manual';
 export type BrandPosition = 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right';
@@ -102,6 +103,16 @@ function isExistingFile(path: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * Keeps a settings.json that stands but cannot be used (cut off, not a record) out of the way of the
+ * next save: it is moved aside under a time-stamped name, and that name (in the per-user data folder) is
+ * the answer; null when the file is readable or missing. Start-up calls it before loading, so a later
+ * save of the defaults never replaces the user's only copy.
+ */
+export function setAsideUnreadableSettings(): string | null {
+  return readForRewrite(settingsPath(), isRecord).asideAs;
 }
 
 /**

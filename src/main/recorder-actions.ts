@@ -3,10 +3,12 @@
 // busy flag, and drives the application status through the recording's states.
 import { existsSync, realpathSync } from 'node:fs';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { formatElapsed } from '../shared/controlbar.js';
 import { errorSentence } from '../shared/errors.js';
 import { type AfterStopChoice, type AppState, isRestingState, type RecordingBrief } from '../shared/types.js';
 import type { Settings } from './config.js';
 import { log } from './log.js';
+import { readJson } from './media.js';
 import { type Display, platform } from './platform/index.js';
 import type { ControlBarActions, ControlBarState } from './recorder/controlbar.js';
 import type { RecordingOptions, RecordingSessionControl } from './recorder/recording-session.js';
@@ -74,6 +76,14 @@ export interface RecorderActionServices {
 export type StopMode = 'ask' | 'auto' | 'save';
 
 const TITLE = 'Zephyrix';
+/** How soon a stop for a full disk is tried again when a pause or resume held the busy flag. */
+const DISK_FULL_RETRY_MS = 250;
+
+/** What the user is told of a recording stopped because the disk filled: how much of it was kept. */
+function diskFullText(dir: string): string {
+  const kept = Math.floor(Number(readJson<{ duration?: unknown }>(join(dir, 'session.json'))?.duration) || 0);
+  return `The disk is full — the recording was stopped and kept up to ${formatElapsed(kept)}`;
+}
 
 function isLive(state: AppState): boolean {
   return state === 'recording' || state === 'paused';
@@ -93,6 +103,8 @@ export class RecorderActions {
   private bridgeOwnsStatus = false;
   /** The session's own stop (joining parts, writing the manifest) while one is in flight. */
   private stopping: Promise<unknown> | null = null;
+  /** The recording whose writes failed for want of space: it is stopped, and its stop says why. */
+  private diskFullSession: RecordingSessionControl | null = null;
 
   readonly barActions: ControlBarActions = {
     stop: () => void this.doStop('ask'),
@@ -193,7 +205,7 @@ export class RecorderActions {
         const starting: ControlBarState = { state: 'starting', elapsed: 0, at: this.now() };
         this.services.bar.ensure(this.services.bar.displayNearCursor(), this.barActions, starting);
       }
-      const session = this.services.createSession({
+      const session: RecordingSessionControl = this.services.createSession({
         outDir: settings.recordingsDir,
         monitorIndex: settings.monitorIndex,
         windowTitle: settings.windowTitle,
@@ -202,6 +214,7 @@ export class RecorderActions {
         webcam: settings.webcam,
         mic: settings.mic,
         onWarn: (message) => this.services.notify(TITLE, message),
+        onDiskFull: () => this.diskFull(session),
       });
       this.session = session;
       const began = this.now();
@@ -264,6 +277,7 @@ export class RecorderActions {
       const stopped = session.stop();
       this.stopping = stopped;
       dir = await stopped;
+      if (this.diskFullSession === session) this.services.notify(TITLE, diskFullText(dir));
       this.services.prebuildPreview(dir);
       if (mode === 'save') {
         this.setState('idle');
@@ -278,7 +292,12 @@ export class RecorderActions {
       }
     } catch (error) {
       log('stop failed', error);
-      this.services.notify(TITLE, `Stop failed: ${errorSentence(error, 200)}`);
+      this.services.notify(
+        TITLE,
+        this.diskFullSession === session
+          ? `The disk is full — the recording was stopped, but it could not be finished: ${errorSentence(error, 200)} Its parts are kept in ${session.dir}.`
+          : `Stop failed: ${errorSentence(error, 200)}`,
+      );
       this.setState('idle');
       this.busyLock = false;
       if (mode === 'save') throw error;
@@ -287,6 +306,23 @@ export class RecorderActions {
     this.busyLock = false;
     if (mode === 'ask') await this.afterStop(dir);
     return result;
+  }
+
+  /**
+   * A write of `session` failed for want of space: the recording stops as the user's stop would, keeping
+   * what it has. A stop the busy flag turns away (a pause in flight) is tried again shortly.
+   */
+  private diskFull(session: RecordingSessionControl): void {
+    if (this.diskFullSession === session) return;
+    this.diskFullSession = session;
+    log('recording stopping: the disk is full', { dir: session.dir });
+    const tryStop = (): void => {
+      if (this.session !== session) return;
+      void this.doStop('ask').finally(() => {
+        if (this.session === session) setTimeout(tryStop, DISK_FULL_RETRY_MS);
+      });
+    };
+    setImmediate(tryStop);
   }
 
   async afterStop(dir: string): Promise<void> {

@@ -18,23 +18,41 @@ export function setAsideName(file: string, now = new Date()): string {
   return name;
 }
 
+/** A document read for a rewrite: its value, and the name an unreadable file was moved aside to. */
+export interface RewriteRead<T> {
+  value: T | null;
+  /** The base name the unreadable file now has, or null when nothing was moved. */
+  asideAs: string | null;
+  /** Why the file was unreadable, or null. */
+  reason: string | null;
+}
+
 /**
  * The parsed document of `file` for a read-modify-write: null when it is missing, and also null when it
- * is a file that cannot be read or parsed, once it has been moved aside (and that logged). A move that
- * fails is passed on, so the caller never writes over the only copy; so is the read error of something
- * other than a file standing under the name.
+ * is a file that cannot be read or parsed (or that `accept` refuses), once it has been moved aside (and
+ * that logged). A move that fails is passed on, so the caller never writes over the only copy; so is the
+ * read error of something other than a file standing under the name.
  */
-export function readJsonForRewrite<T>(file: string): T | null {
+export function readForRewrite<T>(file: string, accept: (value: unknown) => boolean = () => true): RewriteRead<T> {
   let unreadable: Error | null = null;
-  const value = readJson<T>(file, (error) => {
+  const value = readJson<unknown>(file, (error) => {
     unreadable = error;
     return null;
   });
-  if (unreadable === null) return value;
+  const missing = unreadable === null && value === null && !existsSync(file);
+  if (missing || (unreadable === null && value !== null && accept(value))) {
+    return { value: value as T | null, asideAs: null, reason: null };
+  }
+  const error: Error = unreadable ?? new Error('it does not hold a document of the expected kind');
   // only a file is a document to keep aside; anything else in its place fails the rewrite as it stands
-  if (!statSync(file).isFile()) throw unreadable;
+  if (!statSync(file).isFile()) throw error;
   const aside = setAsideName(file);
   renameSync(file, aside);
-  log('unreadable document moved aside', { file: basename(file), to: basename(aside), err: errorMessage(unreadable) });
-  return null;
+  log('unreadable document moved aside', { file: basename(file), to: basename(aside), err: errorMessage(error) });
+  return { value: null, asideAs: basename(aside), reason: errorMessage(error) };
+}
+
+/** `readForRewrite`'s value alone, for rewriters that need not tell anyone of the move. */
+export function readJsonForRewrite<T>(file: string): T | null {
+  return readForRewrite<T>(file).value;
 }

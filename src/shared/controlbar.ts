@@ -33,3 +33,11 @@ export function isControlBarCommand(value: unknown): value is ControlBarCommand 
 export const CONTROL_BAR_STATE_CHANNEL = 'controlbar:state';
 /** One-way message from the page: a `ControlBarCommand`. */
 export const CONTROL_BAR_COMMAND_CHANNEL = 'controlbar:command';
+
+/** A recorded length as the bar shows it: "4:07" below one hour, "1:02:05" from one hour on. */
+export function formatElapsed(seconds: number): string {
+  const hours = Math.floor(seconds / 3600);
+  const minutes = Math.floor((seconds % 3600) / 60);
+  const secs = String(seconds % 60).padStart(2, '0');
+  return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${secs}` : `${minutes}:${secs}`;
+}

@@ -76,6 +76,8 @@ export interface WaveformDoc {
 export const RENDER_CHANNELS = {
   render: 'webrender:render',
   convert: 'webrender:convert',
+  /** The page has a job: sent as the job arrives, before any work on it. */
+  taken: 'webrender:taken',
   progress: 'webrender:progress',
   done: 'webrender:done',
   failed: 'webrender:failed',

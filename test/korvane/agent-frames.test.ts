@@ -20,6 +20,7 @@ let service: KorvaneLocal;
 let rig: RenderRig;
 let session: string;
 let blind: string; // a recording whose screen.mkv is missing at first
+let late: string; // VP9 with Opus sound, as recordings are: the muxer starts the video 7 ms in
 
 const W = 640;
 const H = 360;
@@ -45,24 +46,26 @@ beforeAll(async () => {
     failRenderJob: () => {},
     cancelRenderJob: () => undefined,
   });
-  const make = (name: string) => {
+  const make = (name: string, codecs = ['-c:v', 'libx264', '-pix_fmt', 'yuv420p']) => {
     const dir = join(rig.work, name);
     mkdirSync(dir);
     writeFileSync(join(dir, 'session.json'), JSON.stringify(manifest));
-    ffmpegFixture([
-      '-f',
-      'lavfi',
-      '-i',
-      `color=c=0x808080:s=${W}x${H}:r=10:d=10`,
-      '-c:v',
-      'libx264',
-      '-pix_fmt',
-      'yuv420p',
-      join(dir, 'screen.mkv'),
-    ]);
+    ffmpegFixture(['-f', 'lavfi', '-i', `color=c=0x808080:s=${W}x${H}:r=10:d=10`, ...codecs, join(dir, 'screen.mkv')]);
     return dir;
   };
   session = make('session');
+  late = make('late', [
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=d=10',
+    '-c:v',
+    'libvpx-vp9',
+    '-deadline',
+    'realtime',
+    '-c:a',
+    'libopus',
+  ]);
   blind = make('blind');
   renameSync(join(blind, 'screen.mkv'), join(blind, 'hidden.mkv'));
 }, 120_000);
@@ -186,6 +189,19 @@ describe('the crop check of a 9:16 plan write', () => {
     expect(near(frame.grey(0.35 * W, H / 2), GREY)).toBe(true);
     expect(near(frame.grey(0.1 * W, H / 2), DIMMED)).toBe(true);
     expect((await write(tall(0.2))).warnings).toBeUndefined();
+  });
+});
+
+describe('grabs at the start of a recording', () => {
+  it('takes the first frame for t = 0, also where the video starts a few milliseconds in', async () => {
+    for (const dir of [session, late]) {
+      const one = await grabFrame(dir, { t: 0 });
+      expect(one.t).toBe(0);
+      expect(near((await image(one.url as string)).grey(W / 2, H / 2), GREY)).toBe(true);
+      const sheet = await grabFrames(dir, { frames: [0, 1], width: 320, columns: 2 });
+      // A missing frame leaves its tile unpainted (white) with "no frame at this time".
+      expect(near((await image(sheet.url as string)).grey(GAP + 160, GAP + BAND + 90), GREY)).toBe(true);
+    }
   });
 });
 

@@ -378,6 +378,72 @@ describe('write_plan', () => {
     expect(reply.warnings[4]).toMatch(/^edit "short" segment 1: this crop_rect was never LOOKED at\./);
   });
 
+  it('moves an unreadable plan.json aside before writing, and says so to list_edits and write_plan', async () => {
+    const { call, ops } = await start();
+    ops.registerRenderProduction(productionDouble().production);
+    const cases = [
+      { name: 'cut-off', bytes: '{"edits": [{"id": "mine", "segments": [', reason: /^plan\.json cannot be read \(/ },
+      { name: 'not-an-object', bytes: '[1, 2]', reason: /^plan\.json cannot be read \(it is not a JSON object\)/ },
+    ];
+    for (const { name, bytes, reason } of cases) {
+      const dir = kit.session(name, RECORDING);
+      kit.bridge.registerBridgeSession(dir);
+      writeFileSync(join(dir, 'plan.json'), bytes);
+      const listed = ok(await call(command('list_edits', { session_dir: dir })));
+      expect(listed.edits, name).toEqual([]);
+      expect(listed.note, name).toMatch(reason);
+      expect(readFileSync(join(dir, 'plan.json'), 'utf8'), name).toBe(bytes);
+      const reply = ok(
+        await call({
+          type: 'write_plan',
+          session_dir: dir,
+          plan: { edits: [{ id: 'new', segments: [{ start: 0, end: 4 }] }] },
+        }),
+      );
+      const aside = readdirSync(dir).filter((f) => /^plan\.unreadable-\d{8}T\d{6}Z\.json$/.test(f));
+      expect(aside, name).toHaveLength(1);
+      expect(readFileSync(join(dir, aside[0]), 'utf8'), name).toBe(bytes);
+      expect(reply.warnings[0], name).toMatch(
+        new RegExp(`^plan\\.json could not be read \\(.+\\), so it was moved aside as "${aside[0]}"`),
+      );
+      expect(JSON.parse(readFileSync(join(dir, 'plan.json'), 'utf8')).edits.map((e: { id: string }) => e.id)).toEqual([
+        'new',
+      ]);
+    }
+  });
+
+  it('refuses media files that are links leading out of the session, naming them', async () => {
+    const { call, ops } = await start();
+    ops.registerRenderProduction(productionDouble().production);
+    const dir = kit.session('linked', RECORDING);
+    kit.bridge.registerBridgeSession(dir);
+    const outside = join(kit.fake.app.paths.userData, 'private.mp4');
+    writeFileSync(outside, 'not in the session');
+    mkdirSync(join(dir, 'assets'));
+    symlinkSync(outside, join(dir, 'assets', 'clip.mp4'));
+    writeFileSync(join(dir, 'assets', 'own.png'), 'inside');
+    const rows = [
+      { place: 'an insert', segment: { type: 'insert', media: { file: 'assets/clip.mp4' }, duration: 2 } },
+      { place: 'a dub', segment: { start: 4, end: 6, dub: { media: { file: 'assets/clip.mp4' } } } },
+    ];
+    for (const { place, segment } of rows) {
+      const reply = await call({
+        type: 'write_plan',
+        plan: { edits: [{ id: 'e', segments: [{ start: 0, end: 4 }, segment] }] },
+      });
+      expect(reply.error, place).toBe(
+        'write_plan rejected, nothing was written: "assets/clip.mp4" is a link that leads out of the session folder, and the render only uses files inside it. Import the file into the session with import_media and name the imported copy instead.',
+      );
+      expect(existsSync(join(dir, 'plan.json')), place).toBe(false);
+    }
+    ok(
+      await call({
+        type: 'write_plan',
+        plan: { edits: [{ id: 'e', segments: [{ type: 'insert', media: { file: 'assets/own.png' }, duration: 2 }] }] },
+      }),
+    );
+  });
+
   it('keeps a merge to twelve edits, reporting the one cut off', async () => {
     const { call, ops } = await start();
     ops.registerRenderProduction(productionDouble().production);

@@ -252,4 +252,52 @@ describe('page server', () => {
     expect(await tryOpen('http://evil.test')).toBe('403');
     expect(await tryOpen(new URL(page.url()).origin)).toBe('open');
   });
+
+  it('keeps the page its connection when a second client opens the transport, and refuses that client', async () => {
+    const { WebSocket } = await import('ws');
+    const { win: own, page: ownPage } = await h.open();
+    // A first request makes sure the page's own connection is the one standing.
+    await ownPage.evaluate(async () => {
+      const w = window as unknown as TestWindow;
+      w.pushed = [];
+      w.zephyrixTest.on('test:push', (...args) => w.pushed.push(args));
+      await w.zephyrixTest.invoke('test:echo');
+    });
+    const intruder = new WebSocket(
+      ownPage
+        .url()
+        .replace(/^http/, 'ws')
+        .replace(/page\/index\.html.*$/, 'ws'),
+      {
+        origin: new URL(ownPage.url()).origin,
+      },
+    );
+    const heard: string[] = [];
+    intruder.on('message', (data) => heard.push(String(data)));
+    let closed: number | undefined;
+    intruder.on('close', (code) => {
+      closed = code;
+    });
+    await new Promise((resolve) => intruder.on('open', resolve));
+    own.send('test:push', 'before the refusal');
+    expect(await until(() => closed, 'the second client to be refused')).toBe(1008);
+    own.send('test:push', 'after it');
+    const pushed = await until(
+      () =>
+        ownPage.evaluate(() => {
+          const w = window as unknown as TestWindow;
+          return w.pushed.length >= 2 ? w.pushed : undefined;
+        }),
+      'both pushes',
+    );
+    expect(pushed).toEqual([['before the refusal'], ['after it']]);
+    const echoed = await ownPage.evaluate(
+      async () =>
+        ((await (window as unknown as TestWindow).zephyrixTest.invoke('test:echo', 'still')) as { args: unknown[] })
+          .args,
+    );
+    expect(echoed).toEqual(['still']);
+    expect(heard).toEqual([]);
+    own.destroy();
+  });
 });

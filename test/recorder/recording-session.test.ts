@@ -103,6 +103,7 @@ function options(outDir: string, changes: Partial<RecordingOptions> = {}, warnin
     webcam: 'none',
     mic: 'Desk Mic',
     onWarn: (text) => warnings.push(text),
+    onDiskFull: () => {},
     ...changes,
   };
 }

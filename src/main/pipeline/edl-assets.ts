@@ -79,6 +79,26 @@ function sessionFile(dir: string, file: string): string | undefined {
   }
 }
 
+/**
+ * The file references of the edits that name an existing path of the session folder whose real path lies
+ * outside it (a link leading out): the render would not draw them, so a plan write refuses them.
+ */
+export function filesLeadingOut(dir: string, edits: readonly Edit[]): string[] {
+  const root = resolve(dir);
+  const out: string[] = [];
+  for (const ref of planMediaRefs(edits)) {
+    if (typeof ref.url === 'string' || typeof ref.file !== 'string') continue;
+    const abs = resolve(root, ref.file);
+    if (!isInside(root, abs) || !existsSync(abs)) continue;
+    try {
+      if (!isInside(realpathSync(root), realpathSync(abs))) out.push(ref.file);
+    } catch {
+      // a path that vanished between the two looks is not this check's concern
+    }
+  }
+  return out;
+}
+
 /** True for a path below root; a name that merely begins with two dots (such as "..intro.png") is inside. */
 function isInside(root: string, path: string): boolean {
   const rel = relative(root, path);

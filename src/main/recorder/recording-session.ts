@@ -50,6 +50,8 @@ export interface RecordingOptions {
   /** A microphone label, or null for the automatic choice. */
   mic: string | null;
   onWarn(message: string): void;
+  /** A write of the recording failed for want of space (heard once per part stream). */
+  onDiskFull(): void;
 }
 
 /** What the app shell's recorder actions need of one recording. */
@@ -314,6 +316,7 @@ export class RecordingSession implements RecordingSessionControl {
         file,
         ...(camera !== null ? { camLabel: camera } : {}),
         fps: CAMERA_FPS,
+        onDiskFull: () => this.options.onDiskFull(),
       });
     }
     return this.deps.createCapture(kind, {
@@ -329,6 +332,7 @@ export class RecordingSession implements RecordingSessionControl {
         this.deps.log(`  screen: ${text}`);
         this.options.onWarn(text);
       },
+      onDiskFull: () => this.options.onDiskFull(),
     });
   }
 

@@ -8,7 +8,7 @@ import type { DroppedItem, Plan } from '../../shared/plan.js';
 import { writeJsonAtomic } from '../atomic-write.js';
 import { log } from '../log.js';
 import { readJson } from '../media.js';
-import { readPlanFile, writePlanFile } from '../pipeline/plan/document.js';
+import { readPlanForRewrite, writePlanFile } from '../pipeline/plan/document.js';
 import { mergePlan } from '../pipeline/plan/merge.js';
 import { sanitizePlan } from '../pipeline/plan/sanitize.js';
 import type { PlanSource } from '../pipeline/plan/style.js';
@@ -68,7 +68,7 @@ async function addJournal(dir: string, journal: CommentDraft): Promise<void> {
 export function applyPlanWrite(dir: string, incoming: unknown, mode: 'replace' | 'merge'): DroppedItem[] {
   const manifest = readJson<Record<string, unknown>>(join(dir, 'session.json'), () => null);
   if (!isRecord(manifest)) throw new Error('no session.json');
-  const stored = readPlanFile(dir);
+  const stored = readPlanForRewrite(dir).value;
   const { plan: clean, dropped } = sanitizePlan(incoming, manifest, writerOf(dir, incoming, stored));
   const next = mode === 'merge' ? mergePlan(stored, clean, dropped) : clean;
   writePlanFile(dir, next);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ControlBarState } from '../../shared/controlbar.js';
-import { elapsedSeconds, formatElapsed } from './clock.js';
+import { formatElapsed } from '../../shared/controlbar.js';
+import { elapsedSeconds } from './clock.js';
 
 const NOW = 1_700_000_000_000;
 const state = (kind: ControlBarState['state'], elapsed: number, agoMs: number): ControlBarState => ({

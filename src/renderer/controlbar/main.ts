@@ -1,6 +1,6 @@
 // The record bar's page: shows the state the main process pushes and sends the commands of its buttons.
-import type { ControlBarCommand, ControlBarState } from '../../shared/controlbar.js';
-import { elapsedSeconds, formatElapsed } from './clock.js';
+import { type ControlBarCommand, type ControlBarState, formatElapsed } from '../../shared/controlbar.js';
+import { elapsedSeconds } from './clock.js';
 
 interface ControlBarInterface {
   state(): Promise<ControlBarState | null>;

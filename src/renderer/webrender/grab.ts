@@ -8,6 +8,11 @@ const FRAME_QUALITY = 0.9;
 const SHEET_QUALITY = 0.88;
 const FRAME_RING_WIDTH = 3;
 const SHEET_RING_WIDTH = 2;
+/**
+ * A muxer may start the video a few milliseconds in (the sound's encoder delay): a time that close before
+ * the first frame is taken as that frame, while a file whose picture starts later has no frame there.
+ */
+const FIRST_FRAME_SLACK = 0.05;
 const DIM = 'rgba(0, 0, 0, 0.55)';
 const RING_COLOUR = '#ff3355';
 
@@ -82,6 +87,11 @@ async function jpeg(canvas: OffscreenCanvas, quality: number): Promise<Uint8Arra
   return new Uint8Array(await blob.arrayBuffer());
 }
 
+/** The time to look a frame up at: `t`, or the first frame's time when `t` lies just before it. */
+function startOf(t: number, first: number): number {
+  return t < first && first - t <= FIRST_FRAME_SLACK ? first : t;
+}
+
 export async function grabFrame(
   files: JobFiles,
   src: string,
@@ -93,7 +103,7 @@ export async function grabFrame(
     const track = await input.getPrimaryVideoTrack();
     if (!track) throw new Error('no video track');
     const t = opts.t ?? 0;
-    const sample = await new VideoSampleSink(track).getSample(t);
+    const sample = await new VideoSampleSink(track).getSample(startOf(t, await track.getFirstTimestamp()));
     if (!sample) throw new Error(`no frame at ${t}s`);
     const frameWidth = sample.displayWidth;
     const { width, height } = scaledSize(opts.width ?? 1280, frameWidth, sample.displayHeight);
@@ -134,9 +144,10 @@ type ShotImage = { canvas: OffscreenCanvas; width: number; height: number } | nu
 async function grabGroup(input: Input, src: string, shots: ConvertShot[], cellW: number): Promise<ShotImage[]> {
   const track = await input.getPrimaryVideoTrack();
   if (!track) throw new Error(`no video track in ${src}`);
+  const first = await track.getFirstTimestamp();
   const images: ShotImage[] = [];
   let i = 0;
-  for await (const sample of new VideoSampleSink(track).samplesAtTimestamps(shots.map((s) => s.t))) {
+  for await (const sample of new VideoSampleSink(track).samplesAtTimestamps(shots.map((s) => startOf(s.t, first)))) {
     const shot = shots[i++];
     if (!sample) {
       images.push(null);

@@ -5,9 +5,12 @@ import { join } from 'node:path';
 import type { Edit, Plan } from '../../../shared/plan.js';
 import { writeJsonAtomic } from '../../atomic-write.js';
 import { readJson } from '../../media.js';
+import { type RewriteRead, readForRewrite } from '../../set-aside.js';
 
 export const PLAN_FILE = 'plan.json';
 const REV_DIGITS = 8;
+
+const isPlanObject = (value: unknown): boolean => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function planPath(sessionDir: string): string {
   return join(sessionDir, PLAN_FILE);
@@ -30,7 +33,32 @@ export function planDigest(sessionDir: string): string | null {
  */
 export function readPlanFile(sessionDir: string): Plan | null {
   const value = readJson<unknown>(planPath(sessionDir));
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Plan) : null;
+  return isPlanObject(value) ? (value as Plan) : null;
+}
+
+/**
+ * Why plan.json stands but cannot be used (it does not parse, or is not a JSON object), or null when it
+ * is readable or missing: a reader that finds no plan tells this apart from a session with no edits yet.
+ */
+export function planUnreadable(sessionDir: string): string | null {
+  let reason: string | null = null;
+  const value = readJson<unknown>(planPath(sessionDir), (error) => {
+    reason = error.message;
+    return null;
+  });
+  if (reason !== null) return reason;
+  return value === null || isPlanObject(value) ? null : 'it is not a JSON object';
+}
+
+/** The stored plan before it is rewritten: an unreadable plan.json is moved aside first, never replaced. */
+export function readPlanForRewrite(sessionDir: string): RewriteRead<Plan> {
+  return readForRewrite<Plan>(planPath(sessionDir), isPlanObject);
+}
+
+/** The words that tell whoever rewrote the plan where the unreadable one went. */
+export function planSetAsideNote(read: RewriteRead<Plan>): string | null {
+  if (read.asideAs === null) return null;
+  return `plan.json could not be read (${read.reason}), so it was moved aside as "${read.asideAs}" in the session folder and this plan was written in its place.`;
 }
 
 /** Writes plan.json whole (two-space JSON) through a temporary name, so readers see the old or the new plan. */

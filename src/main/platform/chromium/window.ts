@@ -58,6 +58,10 @@ function traitsOf(options: WindowOptions): WindowTraits {
 
 /** Pushes waiting for the page's transport; beyond this the oldest are dropped. */
 const MAX_QUEUED_PUSHES = 1000;
+/** How long a second connection waits for the page's current one to close before it is refused. */
+const HANDOVER_MS = 3000;
+/** The close code of a refused second connection (policy violation). */
+const TRANSPORT_TAKEN = 1008;
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -432,12 +436,50 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
     }
   }
 
-  /** The page's transport connected (a load or reload replaces the previous connection). */
+  /** The page's transport connected (a load or reload takes over once the previous connection has closed). */
   attach(socket: WebSocket): void {
     if (this.destroyed) {
       socket.close();
       return;
     }
+    const current = this.socket;
+    if (current && current.readyState === current.OPEN) this.handOver(current, socket);
+    else this.connect(socket);
+  }
+
+  /**
+   * A connection while the page's own is open. A page loading a new document connects before its old
+   * document's connection has closed, so the new one waits for that close; any other second client
+   * would take the page's jobs and reports from it, so it is refused when the page's connection stays.
+   */
+  private handOver(current: WebSocket, socket: WebSocket): void {
+    const early: Array<[Buffer, boolean]> = [];
+    const hold = (data: Buffer, isBinary: boolean) => early.push([data, isBinary]);
+    socket.on('message', hold);
+    const end = () => {
+      clearTimeout(timer);
+      current.off('close', take);
+      socket.off('message', hold);
+    };
+    const timer = setTimeout(() => {
+      end();
+      log('transport: second connection refused', this.id, this.kind);
+      socket.close(TRANSPORT_TAKEN, 'This window already has its page connected.');
+    }, HANDOVER_MS);
+    const take = () => {
+      end();
+      if (this.destroyed || socket.readyState !== socket.OPEN || (this.socket !== null && this.socket !== current)) {
+        socket.close();
+        return;
+      }
+      this.connect(socket);
+      for (const [data, isBinary] of early) this.receive(socket, data, isBinary);
+    };
+    current.once('close', take);
+    socket.once('close', end);
+  }
+
+  private connect(socket: WebSocket): void {
     this.socket?.close();
     this.socket = socket;
     socket.on('message', (data, isBinary) => this.receive(socket, data as Buffer, isBinary));

@@ -1,7 +1,7 @@
 // The capture host: the hidden capture window, the commands it is sent, the positioned writes of the
 // part bytes it produces, its device listing, and `WebCapture`, the part capture the recording core
 // starts and stops. Frames never reach the main process; only the encoded bytes do.
-import { closeSync, openSync, writeSync } from 'node:fs';
+import { closeSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import {
   type CaptureCommand,
   type DeviceLabels,
@@ -25,6 +25,13 @@ export const STOP_TIMEOUT_MS = 15_000;
 export const DEVICES_TIMEOUT_MS = 8_000;
 /** No part file grows past this; a chunk reaching beyond it is refused. */
 export const MAX_PART_BYTES = 256 * 1024 ** 3;
+/**
+ * Space held beside each part file while it records ("<part>.reserve"). When the disk fills, it is given
+ * back so that the write that failed, the little the page still sends before it stops, and the part's
+ * closing index all land, and the part ends whole instead of cut off mid-write.
+ */
+export const SPACE_RESERVE_BYTES = 16 * 1024 ** 2;
+const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
 
 export interface StartedInfo {
   epoch: number;
@@ -43,11 +50,16 @@ export interface WebCaptureOptions {
   width?: number;
   height?: number;
   onWarn?: (message: string) => void;
+  /** Heard once, at the first write of the part that fails for want of space. */
+  onDiskFull?: () => void;
 }
 
 interface HostEntry {
   fd: number;
+  /** The part's held space, or null once given back (or when none could be had). */
+  reserve: string | null;
   onWarn: ((message: string) => void) | undefined;
+  onDiskFull: (() => void) | null;
   started: ((info: StartedInfo) => void) | null;
   failed: ((error: string) => void) | null;
   finalized: (() => void) | null;
@@ -73,6 +85,53 @@ function closeQuietly(fd: number): void {
     closeSync(fd);
   } catch {
     // already closed
+  }
+}
+
+/** Holds space for a part beside it; null when the disk has not even that much left. */
+function holdSpace(file: string): string | null {
+  const reserve = `${file}.reserve`;
+  try {
+    writeFileSync(reserve, new Uint8Array(SPACE_RESERVE_BYTES));
+    return reserve;
+  } catch {
+    rmSync(reserve, { force: true });
+    return null;
+  }
+}
+
+function releaseSpace(entry: HostEntry): boolean {
+  if (entry.reserve === null) return false;
+  rmSync(entry.reserve, { force: true });
+  entry.reserve = null;
+  return true;
+}
+
+/** Ends a part's file: closed, its held space given back. */
+function closeEntry(entry: HostEntry): void {
+  closeQuietly(entry.fd);
+  releaseSpace(entry);
+}
+
+/**
+ * Writes a chunk of a part. A write that fails for want of space is heard by the recording once, and
+ * tried again after the part's held space has been given back.
+ */
+function writeChunk(entry: HostEntry, bytes: Uint8Array, position: number): void {
+  // A write that meets the end of the space writes part of the chunk and answers how much: the rest follows.
+  for (let done = 0; done < bytes.byteLength; ) {
+    try {
+      done += writeSync(entry.fd, bytes, done, bytes.byteLength - done, position + done);
+    } catch (error) {
+      if (!DISK_FULL_CODES.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+      const heard = entry.onDiskFull;
+      entry.onDiskFull = null;
+      if (heard) {
+        log('webcapture: the disk is full', { held: entry.reserve !== null });
+        heard();
+      }
+      if (!releaseSpace(entry)) throw error;
+    }
   }
 }
 
@@ -103,7 +162,7 @@ function host(): HostState {
     if (typeof position !== 'number' || !Number.isSafeInteger(position) || position < 0)
       throw new Error('A part chunk position must be a non-negative whole number.');
     if (position + bytes.byteLength > MAX_PART_BYTES) throw new Error('A part chunk lies beyond any plausible size.');
-    writeSync(entry.fd, bytes, 0, bytes.byteLength, position);
+    writeChunk(entry, bytes, position);
     return true;
   });
   windows.on(WEBCAP_STARTED, ['webcapture'], (sender, report) => {
@@ -187,10 +246,12 @@ export async function startWebCapture(
   const h = host();
   const win = await ensureCaptureWindow();
   const previous = h.entries.get(options.token);
-  if (previous) closeQuietly(previous.fd);
+  if (previous) closeEntry(previous);
   const entry: HostEntry = {
     fd: openSync(options.file, 'w'),
+    reserve: holdSpace(options.file),
     onWarn: options.onWarn,
+    onDiskFull: options.onDiskFull ?? null,
     started: null,
     failed: null,
     finalized: null,
@@ -250,7 +311,7 @@ export async function stopWebCapture(token: string, abort = false, timeoutMs = S
       command(win, { op: abort ? 'abort' : 'stop', token });
     });
   }
-  closeQuietly(entry.fd);
+  closeEntry(entry);
   if (h.entries.get(token) === entry) h.entries.delete(token);
 }
 
@@ -295,7 +356,7 @@ export function recentWebDevices(maxAgeMs: number): Promise<DeviceLabels> {
 /** Closes the capture window (the application's quit, and tests). */
 export function closeCaptureWindow(): void {
   const h = host();
-  for (const entry of h.entries.values()) closeQuietly(entry.fd);
+  for (const entry of h.entries.values()) closeEntry(entry);
   h.entries.clear();
   h.window?.destroy();
   h.window = null;

@@ -4,7 +4,7 @@ import { rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { type Edit, outputLength, type Plan, roundTo, segmentOutDuration } from '../../../../shared/plan.js';
 import { log } from '../../../log.js';
-import { editRev, readPlanFile, writePlanFile } from '../../../pipeline/plan/document.js';
+import { editRev, planUnreadable, readPlanFile, writePlanFile } from '../../../pipeline/plan/document.js';
 import type { CommandArgs } from '../operations.js';
 import { renderProduction } from './production.js';
 import { resolvesInside } from './session-files.js';
@@ -96,15 +96,28 @@ export function describeEdit(dir: string, plan: Plan, edit: Edit): EditSummary {
 /** The stored plan, failing when there is none to act on. */
 export function readPlan(dir: string): Plan {
   const plan = readPlanFile(dir);
-  if (!plan) throw new Error('no readable plan.json — write_plan first.');
+  if (!plan) {
+    const reason = planUnreadable(dir);
+    if (reason !== null) throw new Error(unreadablePlanText(reason));
+    throw new Error('no readable plan.json — write_plan first.');
+  }
   if (!Array.isArray(plan.edits) || plan.edits.length === 0)
     throw new Error('plan.json has no edits — write_plan first.');
   return plan;
 }
 
+/** What a reader of an unreadable plan.json is told: the file stays until a plan write moves it aside. */
+function unreadablePlanText(reason: string): string {
+  return `plan.json cannot be read (${reason}); it is left as it is. A write_plan moves it aside under a new name and starts a new plan.`;
+}
+
 export function listEdits(dir: string): { edits: EditSummary[] } | { edits: []; note: string } {
   renderProduction('list_edits');
   const plan = readPlanFile(dir);
+  if (!plan) {
+    const reason = planUnreadable(dir);
+    if (reason !== null) return { edits: [], note: unreadablePlanText(reason) };
+  }
   if (!plan || !Array.isArray(plan.edits) || plan.edits.length === 0) {
     return { edits: [], note: 'no edits yet — author them with write_plan' };
   }

@@ -7,7 +7,8 @@ import { editId } from '../../../../shared/plan.js';
 import type { SessionManifest } from '../../../../shared/session.js';
 import { log } from '../../../log.js';
 import { readSession } from '../../../media.js';
-import { editRev, readPlanFile, writePlanFile } from '../../../pipeline/plan/document.js';
+import { filesLeadingOut } from '../../../pipeline/edl-assets.js';
+import { editRev, planSetAsideNote, readPlanForRewrite, writePlanFile } from '../../../pipeline/plan/document.js';
 import { mergePlan, omittedEditSettings } from '../../../pipeline/plan/merge.js';
 import { sanitizePlan } from '../../../pipeline/plan/sanitize.js';
 import { resolveSessionDir } from '../session-dir.js';
@@ -62,6 +63,11 @@ function conflictText(id: string, sent: string, stored: Edit): string {
   return `"${id}": ${yours}, the edit on disk is rev ${rev}. Its current state:\n${JSON.stringify(state, null, 1)}`;
 }
 
+function leadingOutText(files: string[]): string {
+  const names = files.map((file) => `"${file}"`).join(', ');
+  return `write_plan rejected, nothing was written: ${names} ${files.length === 1 ? 'is a link that leads' : 'are links that lead'} out of the session folder, and the render only uses files inside it. Import the file into the session with import_media and name the imported copy instead.`;
+}
+
 export async function writePlan(payload: Record<string, unknown>): Promise<WritePlanReply> {
   const dir = resolveSessionDir(payload);
   const manifest = readSession(dir) as Partial<SessionManifest>;
@@ -73,12 +79,15 @@ export async function writePlan(payload: Record<string, unknown>): Promise<Write
     scalePlanRects(incoming, frameW, manifest, size);
   }
   const { plan: clean, dropped } = sanitizePlan(incoming, manifest);
+  const leadingOut = filesLeadingOut(dir, clean.edits);
+  if (leadingOut.length > 0) throw new Error(leadingOutText(leadingOut));
   const mode = payload.mode === 'replace' ? 'replace' : 'merge';
   const rawEdits = isRecord(incoming) && Array.isArray(incoming.edits) ? incoming.edits : [];
   const paired = pairedRawEdits(rawEdits);
 
   // From here to the write nothing waits, so no other writer lands in between.
-  const stored = readPlanFile(dir);
+  const read = readPlanForRewrite(dir);
+  const stored = read.value;
   const storedEdits = new Map<string, Edit>();
   for (const edit of Array.isArray(stored?.edits) ? stored.edits : []) {
     if (isRecord(edit) && typeof edit.id === 'string') storedEdits.set(edit.id, edit);
@@ -130,7 +139,8 @@ export async function writePlan(payload: Record<string, unknown>): Promise<Write
 
   const found = planWarnings(dir, manifest, next, written, mode === 'merge' ? stored : null);
   const sheet = found.shots.length > 0 ? await cropCheckSheet(dir, found.shots) : null;
-  const warnings = sheet ? found.warnings : [...found.warnings, ...found.notLookedAt];
+  const setAside = planSetAsideNote(read);
+  const warnings = [...(setAside ? [setAside] : []), ...found.warnings, ...(sheet ? [] : found.notLookedAt)];
   return {
     ok: true,
     mode,

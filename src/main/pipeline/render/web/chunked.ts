@@ -13,7 +13,7 @@ import type { SessionManifest } from '../../../../shared/session.js';
 import { log } from '../../../log.js';
 import { readJson } from '../../../media.js';
 import { platform } from '../../../platform/index.js';
-import type { AppWindow, FileGrant, WindowKind } from '../../../platform/port.js';
+import type { AppWindow, Disposable, FileGrant, WindowKind } from '../../../platform/port.js';
 import { joinChunks } from './chunk-join.js';
 import {
   failureText,
@@ -25,6 +25,7 @@ import {
   renderWebEdl,
   reportCount,
 } from './host.js';
+import { NOT_TAKEN, watchTaken } from './job-taken.js';
 
 const CRASHED = 'web render window crashed';
 const KINDS: readonly WindowKind[] = ['webrender'];
@@ -169,6 +170,7 @@ async function renderChunks(
       const watch = w.on((event) => {
         if (event.type === 'crashed' || event.type === 'closed') abortAll(CRASHED);
       });
+      const untaken: Disposable[] = [];
       try {
         await w.load();
         const urls: Record<string, string> = {};
@@ -205,9 +207,11 @@ async function renderChunks(
             chunk,
           };
           w.send(RENDER_CHANNELS.render, spec, write.url);
+          untaken.push(watchTaken(id, w, () => abortAll(NOT_TAKEN)));
         });
       } finally {
         watch.dispose();
+        for (const watchdog of untaken) watchdog.dispose();
       }
     });
     const stats = await Promise.race([Promise.all(jobs), aborted]);

@@ -7,7 +7,7 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../../../../../test/support/until.js';
 import { ffmpegFixture, ffprobe, type RenderRig, startRenderRig } from '../../../../../test/support/webrender.js';
-import type { WebRenderBridge } from '../../../../shared/render-jobs.js';
+import { RENDER_CHANNELS, type WebRenderBridge } from '../../../../shared/render-jobs.js';
 import { abortWebJobs, runWebConvert } from './host.js';
 
 let rig: RenderRig;
@@ -100,6 +100,19 @@ function near(actual: [number, number, number], expected: [number, number, numbe
 
 const GREY: [number, number, number] = [128, 128, 128];
 const DIMMED: [number, number, number] = [58, 58, 58];
+
+describe('the render page', () => {
+  it('says it has each job as the job arrives, so a job the page never got can be told apart', async () => {
+    const heard: unknown[] = [];
+    const listening = rig.platform.windows.on(RENDER_CHANNELS.taken, ['webrender'], (_sender, id) => heard.push(id));
+    try {
+      await convert('grab-frame', screen, 'taken.jpg', { t: 1 });
+      expect(heard).toEqual([expect.stringMatching(/^[0-9a-f-]{36}$/)]);
+    } finally {
+      listening.dispose();
+    }
+  });
+});
 
 describe('remux', () => {
   it('copies every track into an MP4 whose index stands at the front', async () => {

@@ -252,6 +252,45 @@ describe('abortWebJobs', () => {
   });
 });
 
+describe('a page that does not take its job', () => {
+  it('fails the jobs of its window after 30 s, lets the window go, and runs the queued job in a new one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const stuck = outcome(host.renderWebEdl(dir, {}, join(dir, 'a.mp4')));
+      const next = outcome(host.renderWebEdl(dir, {}, join(dir, 'b.mp4')));
+      await tick();
+      const grab = outcome(host.runWebConvert('grab-frame', join(dir, 's.mkv'), join(dir, 'p.jpg')));
+      await tick();
+      const first = renderWindows()[0];
+      // The grab is taken; the render never is: the page answers for one job, not for the other.
+      fake.message(first, RENDER_CHANNELS.taken, sent()[1].spec.id);
+      vi.advanceTimersByTime(29_000);
+      await tick();
+      expect([stuck.state, grab.state]).toEqual(['pending', 'pending']);
+      vi.advanceTimersByTime(1_000);
+      await tick();
+      const text =
+        'The render window did not take the job within 30 seconds (its page stopped answering), so the job was stopped and the jobs behind it go ahead.';
+      expect(stuck).toEqual({ state: 'rejected', value: new Error(text) });
+      expect(grab).toEqual({ state: 'rejected', value: new Error(text) });
+      expect(first.isDestroyed()).toBe(true);
+      await tick();
+      const queued = sent()[2];
+      expect(queued.spec.outPath).toBe(join(dir, 'b.mp4'));
+      expect(queued.window).not.toBe(first);
+      fake.message(queued.window, RENDER_CHANNELS.taken, queued.spec.id);
+      vi.advanceTimersByTime(60_000);
+      await tick();
+      expect(next.state).toBe('pending');
+      done(queued);
+      await tick();
+      expect(next.state).toBe('resolved');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('a page process that dies', () => {
   it('fails every pending job with the crash text; the retry gets a new window', async () => {
     const render = outcome(host.renderWebEdl(dir, {}, join(dir, 'r.mp4')));

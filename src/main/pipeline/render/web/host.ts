@@ -18,6 +18,7 @@ import {
 import { log } from '../../../log.js';
 import { platform } from '../../../platform/index.js';
 import type { AppWindow, Disposable, FileGrant, WindowKind, WindowOptions } from '../../../platform/port.js';
+import { NOT_TAKEN, watchTaken } from './job-taken.js';
 
 const CRASHED = 'web render window crashed';
 const READ_REFUSED = 'The render window may not read that file.';
@@ -211,10 +212,12 @@ function startJob(shape: JobShape, w: AppWindow): Promise<RenderStats> {
     const grants = new Map<string, FileGrant>();
     let writeGrant: FileGrant | null = null;
     let watch: Disposable | null = null;
+    let takenWatch: Disposable | null = null;
     let settled: Promise<void> | null = null;
     const settle = () => {
       settled ??= (async () => {
         watch?.dispose();
+        takenWatch?.dispose();
         const revokes = [writeGrant, ...grants.values()].map((grant) => grant?.revoke());
         await Promise.all(revokes);
       })();
@@ -257,11 +260,23 @@ function startJob(shape: JobShape, w: AppWindow): Promise<RenderStats> {
     try {
       writeGrant = w.grantFile(shape.tempPath ?? shape.outPath, 'write', { maxBytes: JOB_OUTPUT_LIMIT });
       shape.send(w, id, writeGrant.url);
+      takenWatch = watchTaken(id, w, () => failWindowJobs(w, NOT_TAKEN));
     } catch (error) {
       jobs.delete(id);
       job.reject(error as Error);
     }
   });
+}
+
+/** Fails every job pending in `w` with `reason` and, when it is the render window, lets it go. */
+function failWindowJobs(w: AppWindow, reason: string): void {
+  const stuck = [...jobs].filter(([, job]) => job.window === w);
+  // The jobs leave the map before the window goes, so its closing is not taken for a crash.
+  for (const [id] of stuck) jobs.delete(id);
+  log('render: jobs not taken by the render window', { count: stuck.length });
+  if (win === w) disposeRenderWindow();
+  else if (!w.isDestroyed()) w.destroy();
+  for (const [, job] of stuck) job.reject(new Error(reason));
 }
 
 function insideFolder(folder: string, path: string): boolean {
