@@ -58,6 +58,8 @@ async function againstReference(
   const osTheme = (scheme: 'light' | 'dark') =>
     page.waitForFunction((s) => document.documentElement.dataset.osTheme === s, scheme);
   const shares: Record<string, number> = {};
+  // The system's preference picks the palette: a theme the chat panel's page reported (its sign-in page's) is dropped.
+  await page.evaluate(() => delete document.documentElement.dataset.theme);
   for (const scheme of schemes) {
     await page.emulateMedia({ colorScheme: scheme });
     await osTheme(scheme);
