@@ -10,10 +10,13 @@ const ERROR_TAIL = 300;
 /** The program is missing from this machine. */
 export class ToolMissing extends Error {}
 
-/** Runs `command` with `args` and gives its standard output; fails with a sentence when it cannot. */
-export function runTool(command: string, args: readonly string[]): Promise<string> {
+/**
+ * Runs `command` with `args` (and `env` added to this process's environment) and gives its standard
+ * output; fails with a sentence when it cannot.
+ */
+export function runTool(command: string, args: readonly string[], env: NodeJS.ProcessEnv = {}): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
     const out: Buffer[] = [];
     let err = '';
     const timer = setTimeout(() => child.kill('SIGKILL'), TOOL_TIMEOUT_MS);
