@@ -1,8 +1,10 @@
 // Offline speech-to-text: the audio decoded by ffmpeg to 16 kHz mono, recognised by pocketsphinx with
 // its US English model (both Debian packages), and its timed words shaped as the transcription reply:
 // lines cut at the recogniser's utterances and at the pauses inside them, each a capitalised sentence.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+// Long audio is cut in pauses into pieces recognised side by side, so an hour's narration is answered
+// within the client's wait.
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { VerboseTranscript } from '../../src/main/korvane/transcribe.js';
 import { runTool } from './tools.js';
@@ -10,6 +12,15 @@ import { runTool } from './tools.js';
 export const RECOGNISER = 'pocketsphinx_continuous';
 /** A pause at least this long inside one utterance starts a new line. */
 const LINE_PAUSE_S = 0.6;
+/** Audio longer than this is recognised in pieces of about this length. */
+export const PIECE_S = 90;
+/** How far from a piece's planned end its cut may move to land in a pause. */
+const CUT_REACH_S = 30;
+/** How far inside a pause a cut lies, clear of the speech on either side. */
+const CUT_MARGIN_S = 0.1;
+/** 16-bit mono samples at 16 kHz, after the WAV header. */
+const WAV_BYTES_PER_S = 32_000;
+const WAV_HEADER_BYTES = 44;
 
 export interface TimedWord {
   word: string;
@@ -106,6 +117,89 @@ export function transcriptOf(output: string, language: string): VerboseTranscrip
   };
 }
 
+/** The audio's pauses (quieter than -35 dB for 0.3 s or more) as [start, end] seconds; none when unmeasured. */
+async function pauses(wav: string): Promise<Array<[number, number]>> {
+  const filter = 'silencedetect=noise=-35dB:d=0.3,ametadata=mode=print:file=-';
+  const printed = await runTool('ffmpeg', [
+    '-v',
+    'error',
+    '-nostdin',
+    '-i',
+    wav,
+    '-af',
+    filter,
+    '-f',
+    'null',
+    '-',
+  ]).catch(() => '');
+  const found: Array<[number, number]> = [];
+  let start: number | null = null;
+  for (const line of printed.split('\n')) {
+    const mark = /^lavfi\.silence_(start|end)=(-?\d+(?:\.\d+)?)/.exec(line.trim());
+    if (!mark) continue;
+    if (mark[1] === 'start') start = Number(mark[2]);
+    else if (start !== null) {
+      found.push([start, Number(mark[2])]);
+      start = null;
+    }
+  }
+  return found;
+}
+
+/**
+ * Where long audio is cut: near every `PIECE_S` seconds, at the point of a pause nearest to it within
+ * `CUT_REACH_S` (a little inside the pause), else at the planned second itself.
+ */
+export function pieceCuts(duration: number, quiet: ReadonlyArray<readonly [number, number]>): number[] {
+  const cuts: number[] = [];
+  let from = 0;
+  while (duration - from > PIECE_S + CUT_REACH_S) {
+    const planned = from + PIECE_S;
+    let cut = planned;
+    let distance = CUT_REACH_S;
+    for (const [start, end] of quiet) {
+      const inside = Math.min(Math.max(planned, start + CUT_MARGIN_S), end - CUT_MARGIN_S);
+      if (end - start > 2 * CUT_MARGIN_S && Math.abs(inside - planned) <= distance) {
+        cut = inside;
+        distance = Math.abs(inside - planned);
+      }
+    }
+    cuts.push(cut);
+    from = cut;
+  }
+  return cuts;
+}
+
+/** The recogniser's timed output for the stretch [from, to) of the WAV, its times in the whole audio's clock. */
+async function recognisePiece(wav: string, from: number, to: number | null, dir: string): Promise<string> {
+  let input = wav;
+  if (from > 0 || to !== null) {
+    input = join(dir, `piece-${Math.round(from * 1000)}.wav`);
+    const span = ['-ss', from.toFixed(3), ...(to === null ? [] : ['-to', to.toFixed(3)])];
+    await runTool('ffmpeg', ['-v', 'error', '-nostdin', '-y', '-i', wav, ...span, '-c:a', 'pcm_s16le', input]);
+  }
+  const output = await runTool(RECOGNISER, ['-infile', input, '-time', 'yes', '-logfn', '/dev/null']);
+  if (from === 0) return output;
+  const shift = (t: string) => (Number(t) + from).toFixed(3);
+  return output.replace(/^(\S+) (-?\d+(?:\.\d+)?) (-?\d+(?:\.\d+)?) /gm, (_m, token, start, end) => {
+    return `${token} ${shift(start)} ${shift(end)} `;
+  });
+}
+
+/** Runs `jobs` with at most `limit` at once, keeping their order. */
+async function inTurn<T>(jobs: ReadonlyArray<() => Promise<T>>, limit: number): Promise<T[]> {
+  const results: T[] = new Array(jobs.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < jobs.length) {
+      const i = next++;
+      results[i] = await jobs[i]();
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, jobs.length) }, worker));
+  return results;
+}
+
 /** Transcribes audio of any type ffmpeg reads. */
 export async function recognise(audio: Uint8Array, language: string): Promise<VerboseTranscript> {
   const dir = await mkdtemp(join(tmpdir(), 'korvane-speech-'));
@@ -113,18 +207,14 @@ export async function recognise(audio: Uint8Array, language: string): Promise<Ve
     const input = join(dir, 'input');
     const wav = join(dir, 'speech.wav');
     await writeFile(input, audio);
-    await runTool(
-      'ffmpeg',
-      ['-v', 'error', '-nostdin', '-y', '-i', input, '-vn', '-ac', '1', '-ar', '16000'].concat([
-        '-c:a',
-        'pcm_s16le',
-        '-f',
-        'wav',
-        wav,
-      ]),
-    );
-    const output = await runTool(RECOGNISER, ['-infile', wav, '-time', 'yes', '-logfn', '/dev/null']);
-    return transcriptOf(output, language);
+    const decode = ['-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', '-f', 'wav', wav];
+    await runTool('ffmpeg', ['-v', 'error', '-nostdin', '-y', '-i', input, ...decode]);
+    const duration = ((await stat(wav)).size - WAV_HEADER_BYTES) / WAV_BYTES_PER_S;
+    const cuts = duration > PIECE_S + CUT_REACH_S ? pieceCuts(duration, await pauses(wav)) : [];
+    const edges = [0, ...cuts];
+    const jobs = edges.map((from, i) => () => recognisePiece(wav, from, edges[i + 1] ?? null, dir));
+    const outputs = await inTurn(jobs, Math.max(1, Math.floor(availableParallelism() / 2)));
+    return transcriptOf(outputs.join('\n'), language);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
