@@ -8,6 +8,14 @@ cd "$(dirname "$0")/.."
 NEEDS=(
   "ffmpeg:ffmpeg"
   "espeak-ng:espeak-ng"
+  # The local service's offline speech recogniser and its US English model.
+  "pocketsphinx_continuous:pocketsphinx"
+  "/usr/share/pocketsphinx/model/en-us/en-us/mdef:pocketsphinx-en-us"
+  # The local service's reading of the screen for scene labels.
+  "tesseract:tesseract-ocr"
+  "/usr/share/tesseract-ocr/5/tessdata/eng.traineddata:tesseract-ocr-eng"
+  # A second synthetic voice for the narration tests and the speech bench.
+  "flite:flite"
   "ffprobe:ffmpeg"
   # The disk-full recording test shows noise on the test's X screen with it.
   "ffplay:ffmpeg"

@@ -15,6 +15,7 @@ const TITLE = 'Zephyrix';
 export const PARKED_NOTICE = 'Recording saved. Sign in to Korvane to edit it — it will start by itself.';
 export const SIGNED_OUT_NOTICE = 'Korvane sign-in required — open Zephyrix and sign in from the chat panel.';
 export const EXPORT_CANCELLED = 'Export cancelled.';
+export const LABELS_FAILED_NOTICE = 'Scene labelling failed, so the edit goes on without scene labels: ';
 const DETAIL_MAX = 120;
 const NOTICE_ERROR_MAX = 180;
 
@@ -47,7 +48,7 @@ export interface RunStages extends Omit<PipelineStages, 'runDirector'> {
     dir: string,
     settings: Settings,
     report: (state: AppState, detail: string) => void,
-    options: { signal: AbortSignal },
+    options: { signal: AbortSignal; onLabelFailure?: (error: unknown) => void },
   ): Promise<PipelineResult>;
 }
 
@@ -177,6 +178,11 @@ export class PipelineRuns {
     );
   }
 
+  /** Tells the user of a labelling failure that the run goes on without. */
+  private readonly noticeLabelFailure = (error: unknown): void => {
+    this.services.notify(TITLE, `${LABELS_FAILED_NOTICE}${errorMessage(error).slice(0, NOTICE_ERROR_MAX)}`);
+  };
+
   private label(dir: string, signal: AbortSignal, onFailure: (error: unknown) => void): Promise<void> {
     return labelScenes(dir, this.services.stages, (detail) => this.set('directing', detail), signal, onFailure);
   }
@@ -195,7 +201,10 @@ export class PipelineRuns {
     return this.run(dir, 'review', async (signal) => {
       await this.transcribe(dir, signal);
       if (!this.services.settings().videoDirector) {
-        await this.label(dir, signal, (error) => log('labelling failed (continuing without)', errorMessage(error)));
+        await this.label(dir, signal, (error) => {
+          log('labelling failed (continuing without)', errorMessage(error));
+          this.noticeLabelFailure(error);
+        });
       }
       await this.direct(dir, signal);
       this.set('idle');
@@ -215,7 +224,7 @@ export class PipelineRuns {
         dir,
         this.services.settings(),
         (state, detail) => this.set(state, detail),
-        { signal },
+        { signal, onLabelFailure: this.noticeLabelFailure },
       );
       this.set('idle');
       const credits = formatCredits(this.services.usageCredits(dir));

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { sha1 } from '../../tools/korvane-local/state.js';
-import { NO_TRANSCRIPT_ERROR } from '../../tools/korvane-local/transcripts.js';
 import { type Kit, startKit } from './kit.js';
 
 let kit: Kit;
@@ -80,13 +79,16 @@ describe('korvaneTranscribe', () => {
     expect('credits' in result).toBe(credits !== undefined);
   });
 
-  it('fails with the service error for audio that no fixture answers, never with made-up text', async () => {
+  it.each([
+    ['bytes that are not audio', undefined, 'The audio could not be transcribed: ffmpeg exited with status'],
+    ['audio in a language the recogniser does not know', 'de', 'knows English only'],
+  ])('answers %s that no fixture answers with an error that says why', async (_name, language, reason) => {
     await signedInKit();
     kit.service.control.registerTranscript({ ...canned, when: { fileName: 'other.ogg' } });
     kit.service.control.registerTranscript({ ...canned, when: { sha1: sha1(new Uint8Array([1])) } });
-    await expect(kit.api.korvaneTranscribe(audio, 'audio_voice.ogg')).rejects.toThrow(
-      `korvane transcribe failed: 422 ${JSON.stringify({ error: NO_TRANSCRIPT_ERROR })}`,
-    );
+    const error = await kit.api.korvaneTranscribe(audio, 'audio_voice.ogg', { language }).catch((e: unknown) => e);
+    expect(String(error)).toMatch(/korvane transcribe failed: 422 \{"error":"/);
+    expect(String(error)).toContain(reason);
   });
 
   it.each([

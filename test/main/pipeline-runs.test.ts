@@ -204,18 +204,28 @@ describe('how a run ends', () => {
     expect(rig.notices).toEqual(['Pipeline finished with no outputs (0.50 cr).']);
   });
 
-  it('passes over a labelling failure in a review run and fails a prep run on it', async () => {
+  it.each([
+    ['review', ['transcribe', 'label', 'direct'], []],
+    ['auto', ['transcribe', 'label', 'direct', 'render'], ['Edit ready (0.50 cr): main.mp4']],
+  ] as const)('passes over a labelling failure in a %s run, telling the user', async (kind, calls, after) => {
     rig.fail.label = new Error('the labelling model is down');
     const log = captureLog();
     try {
-      await rig.runs.runReviewStages(rig.dir);
+      await RUN[kind](rig.runs, rig.dir);
     } finally {
       log.restore();
     }
-    expect(rig.calls).toEqual(['transcribe', 'label', 'direct']);
+    expect(rig.calls).toEqual(calls);
     expect(log.lines.join('')).toContain('labelling failed (continuing without)');
     expect(rig.status.state).toBe('idle');
+    expect(rig.notices).toEqual([
+      'Scene labelling failed, so the edit goes on without scene labels: the labelling model is down',
+      ...after,
+    ]);
+  });
 
+  it('fails a prep run on a labelling failure', async () => {
+    rig.fail.label = new Error('the labelling model is down');
     await rig.runs.runPrepStages(rig.dir);
     expect(rig.status.get()).toMatchObject({ state: 'error', detail: 'The labelling model is down.' });
     expect(rig.status.get()).not.toHaveProperty('run');

@@ -1,4 +1,4 @@
-// A narration made of real speech: espeak-ng speaks three known sentences, placed at fixed times with
+// A narration made of real speech: espeak-ng (or flite) speaks three known sentences, placed at fixed times with
 // long pauses between them, and ffmpeg encodes the mix as the voice audio (Ogg Opus, mono, 32 kbit/s)
 // or muxes it under a picture as a screen recording. Also the transcript a speech model would answer
 // for it, with two lines invented over the pauses.
@@ -25,12 +25,21 @@ function mixArgs(wavs: string[]): string[] {
   return [...inputs, '-filter_complex', `${delayed.join(';')};${mix},apad=whole_dur=${NARRATION_SECONDS}[voice]`];
 }
 
-function withSentences<T>(run: (wavs: string[]) => T): T {
+/** The speech synthesisers a narration can be spoken by (two Debian packages with unlike voices). */
+export type NarrationVoice = 'espeak-ng' | 'flite';
+
+/** Speaks `text` into the WAV file `wav`. */
+export function speak(voice: NarrationVoice, text: string, wav: string): void {
+  const args = voice === 'flite' ? ['-voice', 'kal16', '-t', text, '-o', wav] : ['-w', wav, text];
+  execFileSync(voice, args, { stdio: 'pipe' });
+}
+
+function withSentences<T>(run: (wavs: string[]) => T, voice: NarrationVoice): T {
   const dir = mkdtempSync(join(tmpdir(), 'zephyrix-narration-'));
   try {
     const wavs = SENTENCES.map((s, i) => {
       const wav = join(dir, `s${i}.wav`);
-      execFileSync('espeak-ng', ['-w', wav, s.text], { stdio: 'pipe' });
+      speak(voice, s.text, wav);
       return wav;
     });
     return run(wavs);
@@ -42,9 +51,11 @@ function withSentences<T>(run: (wavs: string[]) => T): T {
 const OPUS = ['-c:a', 'libopus', '-b:a', '32k', '-ac', '1'];
 
 /** Writes the narration as voice audio (Ogg Opus) to `out`. */
-export function narrationAudio(out: string): string {
-  withSentences((wavs) =>
-    execFileSync(FFMPEG, ['-v', 'error', '-y', ...mixArgs(wavs), '-map', '[voice]', ...OPUS, out], { stdio: 'pipe' }),
+export function narrationAudio(out: string, voice: NarrationVoice = 'espeak-ng'): string {
+  withSentences(
+    (wavs) =>
+      execFileSync(FFMPEG, ['-v', 'error', '-y', ...mixArgs(wavs), '-map', '[voice]', ...OPUS, out], { stdio: 'pipe' }),
+    voice,
   );
   return out;
 }
@@ -52,16 +63,18 @@ export function narrationAudio(out: string): string {
 /** Writes a small screen recording (Matroska, VP8 picture) whose audio track is the narration. */
 export function narratedScreen(out: string): string {
   const picture = ['-f', 'lavfi', '-i', `color=c=0x336699:s=320x180:r=10:d=${NARRATION_SECONDS}`];
-  withSentences((wavs) =>
-    execFileSync(
-      FFMPEG,
-      [
-        ...['-v', 'error', '-y', ...mixArgs(wavs), ...picture],
-        ...['-map', `${SENTENCES.length}:v`, '-map', '[voice]', '-c:v', 'libvpx', '-deadline', 'realtime'],
-        ...[...OPUS, out],
-      ],
-      { stdio: 'pipe' },
-    ),
+  withSentences(
+    (wavs) =>
+      execFileSync(
+        FFMPEG,
+        [
+          ...['-v', 'error', '-y', ...mixArgs(wavs), ...picture],
+          ...['-map', `${SENTENCES.length}:v`, '-map', '[voice]', '-c:v', 'libvpx', '-deadline', 'realtime'],
+          ...[...OPUS, out],
+        ],
+        { stdio: 'pipe' },
+      ),
+    'espeak-ng',
   );
   return out;
 }
@@ -103,3 +116,29 @@ export const NARRATION_REPLY: VerboseTranscript = {
     { start: 12.25, end: 12.6, word: ' today.' },
   ],
 };
+
+/** Lower-case words, without punctuation. */
+export function plainWords(text: string): string[] {
+  return text
+    .toLowerCase()
+    .replace(/[^a-z0-9' ]+/g, ' ')
+    .split(' ')
+    .filter(Boolean);
+}
+
+/** One minus the word error rate of `heard` against `said`: 1 when every word was heard right. */
+export function wordAccuracy(said: string, heard: string): number {
+  const ref = plainWords(said);
+  const hyp = plainWords(heard);
+  let row = hyp.map((_w, j) => j + 1);
+  for (let i = 0; i < ref.length; i++) {
+    const next = [i + 1];
+    for (let j = 0; j < hyp.length; j++) {
+      const diagonal = j === 0 ? i : row[j - 1];
+      next.push(Math.min(row[j] + 1, next[j] + 1, diagonal + (ref[i] === hyp[j] ? 0 : 1)));
+    }
+    row = next.slice(1);
+  }
+  const errors = hyp.length === 0 ? ref.length : row[hyp.length - 1];
+  return ref.length === 0 ? 1 : 1 - errors / ref.length;
+}

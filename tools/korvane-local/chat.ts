@@ -1,16 +1,18 @@
 // The streamed chat endpoint: agent turns and model-route questions, answered as an event stream.
-// The local service has no language or vision model: answers come from registered fixtures, or from
-// a fixed placeholder that says plainly what it is.
+// Answers come from registered fixtures; else an agent turn works on the linked application, a
+// labelling or skim question about a clip is answered from what its frames read, and any other
+// question gets a fixed placeholder that says plainly what it is.
 import { runScriptedAgent } from './agent.js';
 import { sendJson } from './http-util.js';
 import { playErrorMode, type RouteContext } from './route.js';
+import { clipQuestionKind, labelAnswer, outlineAnswer } from './scenes.js';
 import { type ErrorMode, type ModelAnswer, sha1 } from './state.js';
 import { MALFORMED_TEXT, promptKind } from './video-questions.js';
 
 export const NO_AGENT_ANSWER =
   'Local Korvane stand-in: no agent reply is registered for this turn, and this service has no language model. This is a fixed placeholder reply.';
 export const NO_CLIP_ANSWER =
-  'Local Korvane stand-in: no answer is registered for this clip, and this service has no vision model. This text is a fixed placeholder, not a description of the video.';
+  'Local Korvane stand-in: no answer is registered for this clip, and this service answers only questions that label its scenes. This text is a fixed placeholder, not a description of the video.';
 export const NO_MODEL_ANSWER =
   'Local Korvane stand-in: no answer is registered for this question, and this service has no language model. This is a fixed placeholder reply.';
 
@@ -146,6 +148,33 @@ async function writeSlowly(ctx: RouteContext, text: string, chunkBytes: number |
   ctx.res.end();
 }
 
+/**
+ * Answers a labelling or skim question about a clip from what its frames read; false for any other
+ * question. A clip that cannot be read gets an error reply that says why.
+ */
+async function answeredFromFrames(ctx: RouteContext, body: ChatBody, mode: ErrorMode | null): Promise<boolean> {
+  if (!hasClip(body)) return false;
+  const prompt = questionText(body);
+  const kind = clipQuestionKind(prompt);
+  if (kind === 'other') return false;
+  const bytes = clipBytes(ctx, body);
+  if (!bytes) {
+    sendJson(ctx.res, 400, { error: 'The clip of the question could not be found.' });
+    return true;
+  }
+  let text: string;
+  try {
+    text = kind === 'label' ? await labelAnswer(bytes, prompt) : await outlineAnswer(bytes, prompt);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    sendJson(ctx.res, 422, { error: `The clip could not be labelled: ${reason}` });
+    return true;
+  }
+  ctx.res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store' });
+  await writeSlowly(ctx, buildStream(body, { text, credits: 1 }, mode), undefined);
+  return true;
+}
+
 export async function handleChat(ctx: RouteContext): Promise<void> {
   let body: ChatBody;
   try {
@@ -179,6 +208,7 @@ export async function handleChat(ctx: RouteContext): Promise<void> {
     }
   }
   const registered = findAnswer(ctx, body, provider);
+  if (!registered && typeof body.agent !== 'string' && (await answeredFromFrames(ctx, body, mode))) return;
   // an agent turn without a registered answer works on the caller's linked application, when there is one
   const user = ctx.caller?.user;
   if (!registered && typeof body.agent === 'string' && user && ctx.bridge.latest(user) && mode?.kind !== 'non-sse') {

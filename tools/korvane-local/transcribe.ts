@@ -1,11 +1,13 @@
-// The transcription endpoint. The local service has no speech model: it answers registered
-// transcripts, and audio it does not know with an error that says so.
+// The transcription endpoint: a registered transcript when one answers the audio (tests that need
+// exact text), else the offline recogniser's transcript of it.
 import type { IncomingMessage } from 'node:http';
 import { sendJson } from './http-util.js';
 import { boundaryOf, type MultipartPart, parseMultipart } from './multipart.js';
 import type { RouteContext } from './route.js';
+import { recognise } from './speech.js';
 import { type FormEntry, sha1 } from './state.js';
-import { findTranscript, NO_TRANSCRIPT_ERROR } from './transcripts.js';
+import { ToolMissing } from './tools.js';
+import { findTranscript } from './transcripts.js';
 
 function partsOf(req: IncomingMessage, body: Buffer): MultipartPart[] | null {
   const boundary = boundaryOf(req.headers['content-type']);
@@ -28,7 +30,27 @@ export function recordForm(req: IncomingMessage, body: Buffer): FormEntry[] | un
   }));
 }
 
-export function handleTranscribe(ctx: RouteContext): void {
+/** The recogniser's model is US English. */
+const RECOGNISED_LANGUAGE = /^en(?:[-_]|$)/i;
+
+async function recognised(ctx: RouteContext, audio: Uint8Array, language: string | undefined): Promise<void> {
+  if (language !== undefined && !RECOGNISED_LANGUAGE.test(language)) {
+    sendJson(ctx.res, 422, {
+      error: `The local speech recogniser knows English only, and this audio was sent as "${language}".`,
+    });
+    return;
+  }
+  try {
+    const transcript = await recognise(audio, language ?? 'en');
+    sendJson(ctx.res, 200, transcript, { 'X-Korvane-Credits': '1' });
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    const status = error instanceof ToolMissing ? 503 : 422;
+    sendJson(ctx.res, status, { error: `The audio could not be transcribed: ${reason}` });
+  }
+}
+
+export async function handleTranscribe(ctx: RouteContext): Promise<void> {
   const parts = partsOf(ctx.req, ctx.body);
   const file = parts?.find((p) => p.name === 'file' && p.fileName !== null);
   if (!parts || !file) {
@@ -38,7 +60,7 @@ export function handleTranscribe(ctx: RouteContext): void {
   const field = (name: string) => parts.find((p) => p.name === name && p.fileName === null)?.data.toString('utf8');
   const canned = findTranscript(ctx.state.transcripts, file.data, file.fileName);
   if (!canned) {
-    sendJson(ctx.res, 422, { error: NO_TRANSCRIPT_ERROR });
+    await recognised(ctx, file.data, field('language'));
     return;
   }
   const credits = canned.credits === undefined ? '1' : canned.credits;

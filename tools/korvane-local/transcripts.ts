@@ -1,10 +1,6 @@
 // The transcription fixtures: transcripts that tests register through the control interface, each
 // answering the audio with one content digest (or file name), or any audio when it names neither.
-// The local service has no speech model, so audio no fixture answers gets an error, never made-up text.
 import { type CannedTranscript, sha1 } from './state.js';
-
-export const NO_TRANSCRIPT_ERROR =
-  'No transcript is registered for this audio, and the local Korvane service has no speech model.';
 
 /** The latest registered transcript that answers this audio, so a test can override a wider one. */
 export function findTranscript(

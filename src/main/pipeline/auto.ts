@@ -69,7 +69,7 @@ export async function runAutoPipeline(
   dir: string,
   settings: Settings,
   report: StatusReport,
-  options: { signal: AbortSignal },
+  options: { signal: AbortSignal; onLabelFailure?: (error: unknown) => void },
   stages: PipelineStages,
 ): Promise<PipelineResult> {
   const { signal } = options;
@@ -83,7 +83,10 @@ export async function runAutoPipeline(
       stages,
       (detail) => report('directing', detail),
       signal,
-      (error) => log('labelling failed (continuing without)', errorMessage(error)),
+      (error) => {
+        log('labelling failed (continuing without)', errorMessage(error));
+        options.onLabelFailure?.(error);
+      },
     );
   }
   report('directing', name);

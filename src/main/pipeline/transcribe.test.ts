@@ -6,9 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Kit, startKit, withLog } from '../../../test/korvane/kit.js';
-import { NARRATION_REPLY, narrationAudio, SENTENCES } from '../../../test/support/narration.js';
+import { NARRATION_REPLY, narrationAudio, SENTENCES, wordAccuracy } from '../../../test/support/narration.js';
 import { sha1 } from '../../../tools/korvane-local/state.js';
-import { NO_TRANSCRIPT_ERROR } from '../../../tools/korvane-local/transcripts.js';
 import { isCancelled, RunCancelled } from './cancel.js';
 
 type Stage = typeof import('./transcribe.js');
@@ -169,11 +168,23 @@ describe('transcribeSession', () => {
     expect(await kit.auth.signedIn()).toBe(name !== 'a 401');
   });
 
-  it('fails with the service error for audio the local service has no transcript for', async () => {
+  it('transcribes narration that no fixture answers with the offline recogniser, each word in its sentence', async () => {
     await session();
-    await expect(stage.transcribeSession(dir)).rejects.toThrow(
-      `All transcription providers failed. Last error: Error: korvane transcribe failed: 422 ${JSON.stringify({ error: NO_TRANSCRIPT_ERROR })}`,
-    );
+    copyFileSync(narrationAudio(join(dir, 'flite.ogg'), 'flite'), join(dir, 'audio_voice.ogg'));
+    const doc = await stage.transcribeSession(dir);
+    const heard = doc.words.map((w) => w.word).join('');
+    const said = SENTENCES.map((s) => s.text).join(' ');
+    expect(wordAccuracy(said, heard), heard).toBeGreaterThanOrEqual(0.8);
+    expect(doc.segments).toHaveLength(3);
+    doc.segments.forEach((segment, i) => {
+      expect(segment.text).toMatch(/^ [A-Z].*\.$/);
+      const from = SENTENCES[i].at;
+      const to = SENTENCES[i + 1]?.at ?? 15;
+      const inside = doc.words.filter((w) => w.start >= segment.start && w.end <= segment.end);
+      expect(inside.map((w) => w.word).join('')).toBe(segment.text);
+      expect(segment.start).toBeGreaterThanOrEqual(from - 0.1);
+      expect(segment.end).toBeLessThan(to);
+    });
   });
 
   it('ends with RunCancelled after the transcript is written when cancelled during the request', async () => {
