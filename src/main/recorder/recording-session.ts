@@ -10,6 +10,7 @@ import { type Display, platform } from '../platform/index.js';
 import { captureSources, orderedDisplays, physicalMonitors, screenSources } from './capture-sources.js';
 import { lastActiveWindow } from './foreground.js';
 import { LoopbackHost } from './loopback-host.js';
+import { MonitorLoopback } from './monitor-loopback.js';
 import {
   type CaptureKind,
   type CaptureRect,
@@ -97,6 +98,8 @@ export interface ActiveTarget {
 
 interface LoopbackLike {
   init(): Promise<LoopbackDelegate | null>;
+  /** Why system audio cannot be had, once `init` gave nothing. */
+  readonly unavailable: string | null;
   dispose(): void;
 }
 
@@ -140,7 +143,7 @@ export const defaultRecorderDeps: RecorderDeps = {
   recentWebDevices,
   listWebDevices: () => listWebDevices(),
   createCapture: (kind, options) => new WebCapture(kind, options),
-  createLoopback: (log) => new LoopbackHost(log),
+  createLoopback: (log) => (platform().app.platform === 'linux' ? new MonitorLoopback(log) : new LoopbackHost(log)),
   windowTracker: () => (platform().app.platform === 'win32' ? windowsTracker : null),
   ownWindowSourceIds: async () => new Set(await platform().capture.ownWindowSourceIds()),
   inputTrusted,
@@ -271,6 +274,8 @@ export class RecordingSession implements RecordingSessionControl {
       const snapshot: WindowSnapshotEntry[] = [];
       if (windowsTracker) void this.fillSnapshot(windowsTracker, snapshot);
       const [labels, delegate] = await Promise.all([listing.catch(() => NO_DEVICES), loopbackReady]);
+      if (!delegate)
+        options.onWarn(`System audio is not recorded: ${loopback.unavailable ?? 'it cannot be had here'}.`);
       const camera = options.webcam === 'none' ? null : (options.webcam ?? pickWebcam(labels.cameras.filter(Boolean)));
       const mic = options.mic ?? pickMic(labels.mics.filter(Boolean));
       const coreOptions: SessionCoreOptions = {
