@@ -285,6 +285,7 @@ describe('the devices of a recording', () => {
       ['webcam', 'webcam_p02', 'HD Cam'],
     ]);
     expect(h.captures[1].options.fps).toBe(30);
+    expect(session.microphone).toBe('Microphone Array (Realtek)');
     const manifest = readSession(session.dir);
     expect(manifest.webcam?.device).toBe('HD Cam');
     expect(manifest.screen?.mic_device).toBe('Microphone Array (Realtek)');
@@ -333,6 +334,15 @@ describe('the devices of a recording', () => {
     h.captures[0].options.onWarn?.('Captured 20fps against the 30fps requested');
     expect(warnings).toEqual(['Captured 20fps against the 30fps requested']);
     expect(h.logs).toContain('  screen: Captured 20fps against the 30fps requested');
+    await session.cancel();
+  });
+
+  it('records no microphone when none is listed, and says so', async () => {
+    const h = harness({ mics: [], cameras: [] });
+    const session = new RecordingSession(options(outDir(), { mic: null }), h.deps);
+    await session.start();
+    expect(session.microphone).toBeNull();
+    expect(h.captures[0].options.micLabel).toBeUndefined();
     await session.cancel();
   });
 

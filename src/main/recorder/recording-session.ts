@@ -58,6 +58,8 @@ export interface RecordingOptions {
 /** What the app shell's recorder actions need of one recording. */
 export interface RecordingSessionControl {
   readonly dir: string;
+  /** The microphone the narration comes from, null when the recording has none; known once started. */
+  readonly microphone: string | null;
   start(): Promise<void>;
   markReady(): void;
   pause(): Promise<void>;
@@ -239,6 +241,7 @@ export class RecordingSession implements RecordingSessionControl {
   /** The window really recorded: the asked title at first, then the resolved one, null for a screen. */
   private activeWindow: string | null;
   private captureRect: CaptureRect | null = null;
+  microphone: string | null = null;
 
   constructor(
     readonly options: RecordingOptions,
@@ -278,6 +281,7 @@ export class RecordingSession implements RecordingSessionControl {
         options.onWarn(`System audio is not recorded: ${loopback.unavailable ?? 'it cannot be had here'}.`);
       const camera = options.webcam === 'none' ? null : (options.webcam ?? pickWebcam(labels.cameras.filter(Boolean)));
       const mic = options.mic ?? pickMic(labels.mics.filter(Boolean));
+      this.microphone = mic;
       const coreOptions: SessionCoreOptions = {
         outDir: options.outDir,
         monitorIndex: options.monitorIndex,
