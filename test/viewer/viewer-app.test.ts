@@ -220,6 +220,11 @@ describe('the home screen', () => {
     expect(await home.locator('#dd .dd-label').allInnerTexts()).toEqual(['Active window', 'Display 1 · 1920×1080']);
     await home.click('#dd .dd-item:has-text("Display 1")');
     await expect.poll(() => text(home, '#chipScreen')).toBe('Display 1');
+    // With no microphone listed and none chosen, the chip says a recording has no narration.
+    await expect.poll(() => text(home, '#chipMic')).toBe('No microphone');
+    expect(await home.getAttribute('#chipMic', 'title')).toBe(
+      'No microphone found — recordings will have no narration',
+    );
     await home.click('#chipMic');
     expect(await home.locator('#dd .dd-label').allInnerTexts()).toEqual(['Default mic']);
     await home.keyboard.press('Escape');
