@@ -422,6 +422,12 @@ describe('a session window', () => {
     openViewer(rec, { afterStop: true });
     await session.waitForSelector('#afterStop:not([hidden])');
     expect(await text(session, '#asTitle')).toBe('Today 09:05 AM');
+    // Its manifest names no microphone: the sheet says there is no narration to edit by.
+    expect(await text(session, '#asNoMic')).toBe(
+      'No microphone was recorded, so this recording has no narration: an edit is planned from the screen alone.',
+    );
+    const sheet = await session.locator('#afterStop .sheet').screenshot({ animations: 'disabled', caret: 'hide' });
+    expect(compareWithReference(REFERENCES, 'after-stop-nomic', sheet)).toBeLessThan(SHOT_TOLERANCE);
     expect(await session.locator('#asPresets .chip').allInnerTexts()).toEqual([
       'Quick share',
       'Tutorial',
