@@ -23,6 +23,10 @@ NEEDS=(
   "Xvfb:xvfb"
   "xdotool:xdotool"
   "notify-send:libnotify-bin"
+  # The tests' private sound server (system audio is the monitor of its output; a virtual microphone).
+  "pulseaudio:pulseaudio"
+  "pactl:pulseaudio-utils"
+  "paplay:pulseaudio-utils"
   "xdpyinfo:x11-utils"
   "xmessage:x11-utils"
   "xprop:x11-utils"

@@ -62,12 +62,27 @@ describe('single instance', () => {
   it('a refused launch exits at once: no handlers, no log, no window', async () => {
     await setUp();
     fake.lockGranted = false;
-    expect(await m.shell.launch(['--status', 'cmd:start'])).toBeNull();
-    expect(fake.callsOf('app.requestSingleInstanceLock')).toEqual([[['--status', 'cmd:start']]]);
+    expect(await m.shell.launch(['cmd:start'])).toBeNull();
+    expect(fake.callsOf('app.requestSingleInstanceLock')).toEqual([[['cmd:start']]]);
     expect(fake.callsOf('app.exit')).toEqual([[0]]);
     expect(fake.appEvents.size).toBe(0);
     expect(existsSync(userFile('logs'))).toBe(false);
     expect(fake.windowList).toHaveLength(0);
+  });
+
+  it.each([
+    ['while an instance runs', false, true],
+    ['while none runs', true, false],
+  ])('a status query %s neither takes nor forwards to the lock, and exits', async (_name, granted, running) => {
+    await setUp();
+    fake.lockGranted = granted;
+    expect(await m.shell.launch(['--status', 'cmd:start'])).toBeNull();
+    expect(fake.callsOf('app.instanceRunning')).toHaveLength(1);
+    expect(await fake.app.instanceRunning()).toBe(running);
+    expect(fake.callsOf('app.requestSingleInstanceLock')).toEqual([]);
+    expect(fake.callsOf('app.exit')).toEqual([[0]]);
+    expect(fake.appEvents.size).toBe(0);
+    expect(existsSync(userFile('logs'))).toBe(false);
   });
 
   it.each([
@@ -145,7 +160,7 @@ describe('start-up', () => {
 
   it('never runs a command word of its own arguments', async () => {
     await setUp();
-    await m.shell.launch(['--cmd=start', 'cmd:quit', '--status']);
+    await m.shell.launch(['--cmd=start', 'cmd:quit']);
     expect(logged('command')).toBe(false);
     expect(fake.callsOf('app.quit')).toEqual([]);
     expect(readStatus().state).toBe('idle');

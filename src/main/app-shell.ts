@@ -54,7 +54,7 @@ import {
   staleRendersText,
 } from './start-up-notices.js';
 import { StatusStore } from './status.js';
-import { resetStatusFile, statusQueryText } from './status-file.js';
+import { NOT_RUNNING, resetStatusFile, statusQueryText } from './status-file.js';
 import { AppTray } from './tray.js';
 import { initUpdater, installUpdate, updateState } from './updater.js';
 import {
@@ -331,15 +331,21 @@ function printNow(text: string): void {
 }
 
 /**
- * The main module's launch: asks for the single-instance lock with `argv` (this launch's arguments,
- * which reach the running instance when the lock is refused). A refused launch prints the status when
- * asked and exits at once; the first instance never reads command words or `--status` of its own.
+ * The main module's launch. A status query (`--status`) prints the running instance's status, or
+ * "not-running" when none runs, and exits: it neither starts an instance nor hands the running one its
+ * arguments. Any other launch asks for the single-instance lock with `argv` (this launch's arguments,
+ * which reach the running instance when the lock is refused) and, refused, exits at once.
  */
 export async function launch(argv: readonly string[]): Promise<AppShell | null> {
   const app = platform().app;
+  if (argv.includes(STATUS_ARG)) {
+    const running = await app.instanceRunning();
+    printNow(`${running ? statusQueryText(app.paths.userData) : NOT_RUNNING}\n`);
+    app.exit(0);
+    return null;
+  }
   const granted = await app.requestSingleInstanceLock([...argv]);
   if (!granted) {
-    if (argv.includes(STATUS_ARG)) printNow(`${statusQueryText(app.paths.userData)}\n`);
     app.exit(0);
     return null;
   }

@@ -481,7 +481,12 @@ export class RecorderActions {
     const paused = this.status.state === 'paused';
     const running =
       this.status.state === 'recording' && this.recordingSince ? (this.now() - this.recordingSince) / 1000 : 0;
-    return { state: paused ? 'paused' : 'recording', elapsed: this.recordedBanked + running, at: this.now() };
+    return {
+      state: paused ? 'paused' : 'recording',
+      elapsed: this.recordedBanked + running,
+      at: this.now(),
+      ...(this.session?.microphone === null && { noMic: true }),
+    };
   }
 
   idleBarState(): ControlBarState {

@@ -7,6 +7,8 @@ import { log } from './log.js';
 import { stageEta, stageKey } from './pipeline/stage.js';
 
 export const STATUS_FILE = 'status.json';
+/** How often status.json's `elapsed` moves on while a recording runs. */
+export const ELAPSED_TICK_MS = 1000;
 
 /** Where a status change goes, in this order: the tray, then the viewer windows. */
 export interface StatusOutputs {
@@ -18,6 +20,8 @@ export interface StatusOutputs {
 
 export class StatusStore {
   private status: AppStatus;
+  /** Moves `elapsed` on in status.json while the state is "recording", for readers of the file. */
+  private elapsedTicker: NodeJS.Timeout | null = null;
   /** The recording's start (ms since the epoch); `elapsed` is measured from it on every change into "recording". */
   startedAt = 0;
 
@@ -65,6 +69,30 @@ export class StatusStore {
       ...(current.run !== undefined && { run: current.run }),
     };
     this.publish(now);
+    this.tickElapsed(state === 'recording');
+  }
+
+  private tickElapsed(recording: boolean): void {
+    if (!recording) {
+      if (this.elapsedTicker) clearInterval(this.elapsedTicker);
+      this.elapsedTicker = null;
+      return;
+    }
+    if (this.elapsedTicker) return;
+    this.elapsedTicker = setInterval(() => {
+      const now = this.now();
+      this.status.elapsed = (now - this.startedAt) / 1000;
+      this.writeFile(now);
+    }, ELAPSED_TICK_MS);
+    this.elapsedTicker.unref();
+  }
+
+  private writeFile(now: number): void {
+    try {
+      writeJsonAtomic(join(this.userDataDir, STATUS_FILE), { ...this.status, updated: new Date(now).toISOString() });
+    } catch {
+      // the record in memory, the tray and the viewers are already up to date
+    }
   }
 
   private publish(now: number): void {
@@ -78,11 +106,7 @@ export class StatusStore {
     } catch (error) {
       log('status: viewer broadcast failed', error);
     }
-    try {
-      writeJsonAtomic(join(this.userDataDir, STATUS_FILE), { ...this.status, updated: new Date(now).toISOString() });
-    } catch {
-      // the record in memory, the tray and the viewers are already up to date
-    }
+    this.writeFile(now);
     try {
       this.outputs.changed?.(this.get());
     } catch (error) {

@@ -10,6 +10,8 @@ export interface ControlBarState {
   at: number;
   /** Given with the idle state only; a state without it shows "active". */
   source?: 'active' | 'screen';
+  /** Given with the live states when the recording has no microphone (no narration). */
+  noMic?: true;
 }
 
 export const CONTROL_BAR_COMMANDS = [

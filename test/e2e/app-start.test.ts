@@ -100,16 +100,23 @@ describe('the application on the Chromium runtime', () => {
     await until('the hint notice', () => countLines('Zephyrix is still running') === 1);
     expect(app.running).toBe(true);
 
-    // A status query prints the running instance's status.json and shows the record bar there.
+    // A status query prints the running instance's status.json and leaves that instance alone: the
+    // command word of the launch after it is the next thing the instance hears.
     const printed = await secondLaunch('--status');
     expect(printed).toBe(`${readFileSync(join(userData, 'status.json'), 'utf8')}\n`);
     expect(JSON.parse(printed).state).toBe('idle');
-    await until('the record bar request', () => countLines('second launch: record bar') === 1);
+    await secondLaunch('--cmd=open');
+    await until('the command', () => countLines('command open') === 2);
+    expect(countLines('second launch')).toBe(0);
 
     // "quit" ends the running instance.
     await secondLaunch('cmd:quit');
     expect(await exited).toBe(0);
     expect(countLines('command quit')).toBe(1);
+
+    // With no instance running, a status query says so and exits without starting one.
+    expect(await secondLaunch('--status')).toBe('{"state":"not-running"}\n');
+    expect(await secondLaunch('--status', '--cmd=open')).toBe('{"state":"not-running"}\n');
   }, 240_000);
 
   it('starts again without a window, and never shows the close hint a second time', async () => {

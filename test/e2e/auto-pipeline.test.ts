@@ -44,7 +44,11 @@ afterEach(async () => {
   service = undefined;
 });
 
-async function start(name: string, keyMode: boolean): Promise<{ app: E2eApp; exited: Promise<number | null> }> {
+async function start(
+  name: string,
+  keyMode: boolean,
+  microphone = true,
+): Promise<{ app: E2eApp; exited: Promise<number | null> }> {
   service = await startKorvaneLocal({ apiKey: API_KEY });
   service.control.registerTranscript(TRANSCRIPT);
   const workflow = service.control.addPostingWorkflow('Post to the team').korvane_id;
@@ -60,7 +64,8 @@ async function start(name: string, keyMode: boolean): Promise<{ app: E2eApp; exi
     size: `${SCREEN.width}x${SCREEN.height}x24`,
     settings: { fps: 15, activeWindow: false, publishAuto: true, publishWorkflowId: workflow },
     env: {
-      ZEPHYRIX_FAKE_MEDIA: '1',
+      // The fake devices give the recording a microphone; without them (and no sound server) it has none.
+      ...(microphone ? { ZEPHYRIX_FAKE_MEDIA: '1' } : {}),
       KORVANE_BASE_URL: service.url,
       KORVANE_SYNC_URL: service.url.replace(/^http/, 'ws'),
       ...(keyMode ? { ZEPHYRIX_ENV_AUTH: '1', KORVANE_API_KEY: API_KEY } : {}),
@@ -155,6 +160,30 @@ describe('the automatic pipeline of the running application', () => {
     // The notice follows the rest; its line may reach the output after the status file says idle.
     await app.app.until('the edit-ready notice', () => app.app.output.includes('Edit ready ('));
 
+    await laterLaunch(app, '--cmd=quit');
+    expect(await exited).toBe(0);
+  }, 300_000);
+
+  it('takes a recording without a microphone to an edit planned from the screen alone', async () => {
+    const { app, exited } = await start('auto-nomic', true, false);
+    await service?.control.bridge.waitFor(
+      () => (service?.control.bridge.connections().length ?? 0) > 0,
+      'the bridge',
+      60_000,
+    );
+    const session = await recordAndStop(app);
+    await app.app.until('the end of the run', () => app.app.countLines('pipeline done') === 1, 240_000);
+    await app.app.until('the rest', () => readStatus(app)?.state === 'idle');
+    expect(JSON.parse(readFileSync(join(session, 'session.json'), 'utf8')).screen.mic_device).toBeNull();
+    expect(JSON.parse(readFileSync(join(session, 'transcript.json'), 'utf8'))).toMatchObject({
+      words: [],
+      provider: 'none',
+    });
+    expect(service?.control.requests('transcribe')).toHaveLength(0);
+    const outputs = JSON.parse(readFileSync(join(session, 'outputs.json'), 'utf8')).outputs;
+    expect(outputs).toHaveLength(1);
+    expect(existsSync(join(session, outputs[0].file))).toBe(true);
+    await app.app.until('the edit-ready notice', () => app.app.output.includes('Edit ready ('));
     await laterLaunch(app, '--cmd=quit');
     expect(await exited).toBe(0);
   }, 300_000);

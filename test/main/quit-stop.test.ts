@@ -33,6 +33,7 @@ afterEach(() => {
 function rig(stop: () => Promise<string>) {
   const session: RecordingSessionControl & { stops: number } = {
     dir: join(root, 'rec'),
+    microphone: null,
     stops: 0,
     start: async () => {},
     markReady: () => {},

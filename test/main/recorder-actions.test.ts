@@ -31,6 +31,10 @@ class FakeSession implements RecordingSessionControl {
   static startGate: Promise<void> = Promise.resolve();
   pauseGate: Promise<void> = Promise.resolve();
   constructor(readonly options: RecordingOptions) {}
+  /** The chosen microphone stands for the one found: none chosen, none recorded. */
+  get microphone(): string | null {
+    return this.options.mic;
+  }
   async start(): Promise<void> {
     this.calls.push('start');
     await FakeSession.startGate;
@@ -191,6 +195,15 @@ describe('start', () => {
     expect(JSON.parse(readFileSync(join(dir as string, 'brief.json'), 'utf8'))).toEqual(brief);
     expect(rig.bar.ensured.map((s) => s.state)).toEqual(['starting']);
     expect(rig.bar.shown.map((s) => s.state)).toEqual(['recording']);
+  });
+
+  it.each([
+    ['no microphone is recorded', null, true],
+    ['a microphone is recorded', 'Desk microphone', undefined],
+  ])('shows the live bar saying so when %s', async (_what, mic, noMic) => {
+    rig.settings.mic = mic;
+    await rig.actions.doStart();
+    expect(rig.bar.shown.map((s) => s.noMic)).toEqual([noMic]);
   });
 
   it('returns quietly while starting, and fails for the bridge naming the state', async () => {

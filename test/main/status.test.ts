@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StatusStore } from '../../src/main/status.js';
 import type { AppStatus } from '../../src/shared/types.js';
 
@@ -47,6 +47,33 @@ describe('status setter', () => {
     expect(() => store.setState('rendering', 'edit 1/2')).not.toThrow();
     expect(store.get()).toMatchObject({ state: 'rendering', detail: 'edit 1/2' });
     expect(viewers.at(-1)?.state).toBe('rendering');
+  });
+
+  it('moves elapsed on in status.json while recording, and holds it through a pause', () => {
+    vi.useFakeTimers();
+    try {
+      let now = 10_000;
+      const store = new StatusStore(root, { tray: () => {}, viewers: () => {} }, () => now);
+      const fileElapsed = () => JSON.parse(readFileSync(join(root, 'status.json'), 'utf8')).elapsed;
+      store.startedAt = now;
+      store.setState('recording');
+      const seen: number[] = [];
+      for (const step of [1_000, 1_000, 1_000]) {
+        now += step;
+        vi.advanceTimersByTime(step);
+        seen.push(fileElapsed());
+      }
+      store.setState('paused');
+      now += 5_000;
+      vi.advanceTimersByTime(5_000);
+      seen.push(fileElapsed());
+      store.setState('recording');
+      seen.push(fileElapsed());
+      store.setState('stopping');
+      expect(seen).toEqual([1, 2, 3, 3, 8]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('clears the run kind on idle and error only, and restarts the stage clock on a new stage', () => {

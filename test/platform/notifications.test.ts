@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CallLog, createNotifications } from '../../src/main/platform/chromium/desktop.js';
 import { createChromiumPlatform } from '../../src/main/platform/chromium/index.js';
 import { bundleNodeFixture } from './fixture-dist.js';
@@ -16,6 +16,7 @@ printf '%s\\n' "$@" > "$FAKE_NOTIFY_PID.args"
 echo $$ > "$FAKE_NOTIFY_PID.tmp" && mv "$FAKE_NOTIFY_PID.tmp" "$FAKE_NOTIFY_PID"
 case "$FAKE_NOTIFY_MODE" in
   click) echo default ;;
+  shown) ;;
   fail) exit 1 ;;
   *) exec sleep 1000 ;;
 esac
@@ -46,7 +47,7 @@ const noticePid = async (pidFile: string): Promise<number> => {
 };
 
 /** A fresh environment whose notify-send behaves as `mode`. */
-const noticeEnv = (mode: 'click' | 'fail' | 'hang'): NodeJS.ProcessEnv & { FAKE_NOTIFY_PID: string } => ({
+const noticeEnv = (mode: 'click' | 'shown' | 'fail' | 'hang'): NodeJS.ProcessEnv & { FAKE_NOTIFY_PID: string } => ({
   ...env,
   FAKE_NOTIFY_MODE: mode,
   FAKE_NOTIFY_PID: join(base, `notice-${++count}.pid`),
@@ -97,6 +98,28 @@ describe('notices', () => {
     const pid = await noticePid(e.FAKE_NOTIFY_PID);
     await until(() => (alive(pid) ? undefined : true), 'the notice process to end');
     expect(clicked).toBe(0);
+  });
+
+  it.each([
+    ['a notification service shows it', 'shown' as const],
+    ['no notification service answers', 'fail' as const],
+  ])('writes the notice to the log once when %s', async (_what, mode) => {
+    const e = noticeEnv(mode);
+    const lines: string[] = [];
+    const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      lines.push(String(chunk));
+      return true;
+    });
+    try {
+      createNotifications(new CallLog(), e).show({ title: 'Zephyrix', body: 'Saved: take-1' });
+      const pid = await noticePid(e.FAKE_NOTIFY_PID);
+      await until(() => (alive(pid) ? undefined : true), 'the notice process to end');
+      const outcome = mode === 'fail' ? 'notification not shown' : 'notification:';
+      await until(() => (lines.some((l) => l.includes(outcome)) ? true : undefined), 'the outcome in the log');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(lines.filter((l) => l.includes('Saved: take-1'))).toHaveLength(1);
   });
 
   it('ends a notice still waited on when the host is disposed', async () => {

@@ -246,8 +246,6 @@ describe('the loopback host', () => {
     const host = new LoopbackHost(log);
     const init = host.init();
     const page = await windowSoon('capture');
-    // On Linux the page records the sound server's monitor input.
-    expect(page.query).toEqual({ loopback: 'monitor' });
     fake.message(page, LOOPBACK_ERROR, { message: 'no loopback audio track' });
     expect(await init).toBeNull();
     expect(notes).toContain('note: desktop audio loopback unavailable (no loopback audio track)');

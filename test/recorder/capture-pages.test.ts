@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ChromiumPlatform, createChromiumPlatform } from '../../src/main/platform/chromium/index.js';
 import { type AppWindow, setPlatform } from '../../src/main/platform/index.js';
+import { screenSources } from '../../src/main/recorder/capture-sources.js';
 import { answerLoopbackWindow, installDisplayMediaHandler } from '../../src/main/recorder/display-media.js';
-import { LoopbackHost } from '../../src/main/recorder/loopback-host.js';
 import { probeMb } from '../../src/main/recorder/probe.js';
 import {
   closeCaptureWindow,
@@ -143,16 +143,10 @@ describe('the hidden capture windows', () => {
 });
 
 describe('the loopback page', () => {
-  it('reports no loopback audio on Linux when the sound server offers no monitor input', async () => {
-    const notes: string[] = [];
-    const host = new LoopbackHost((...args) => notes.push(args.join(' ')));
-    expect(await host.init()).toBeNull();
-    expect(notes).toEqual(['note: desktop audio loopback unavailable (no loopback audio track)']);
-    expect(runtime.windows.all().some((w) => w.kind === 'capture')).toBe(false);
-  }, 30_000);
-
   it('denies display media to a page that is not the loopback window, and answers the loopback window', async () => {
     installDisplayMediaHandler();
+    // The loopback window is answered with the first of the screen sources already looked up.
+    await screenSources();
     const open = () =>
       runtime.windows.create({
         kind: 'capture',

@@ -107,6 +107,7 @@ function describeBar(page: Page) {
       close: control('close'),
       stop: { ...control('stop'), text: el('stop').textContent?.trim() },
       time: { text: el('time').textContent, paused: el('time').classList.contains('paused') },
+      noMic: { title: el('nomic').title, shown: el('nomic').checkVisibility() },
       pause: { ...control('pause'), play: el('play-icon').checkVisibility(), icon: el('pause-icon').checkVisibility() },
       more: control('more'),
     };
@@ -188,6 +189,7 @@ describe('record bar page', () => {
       record: { shown: false },
       stop: { text: 'Stop', title: 'Stop and edit', shown: true },
       time: { text: '0:00', paused: false },
+      noMic: { shown: false },
       pause: { title: 'Pause', label: 'Pause', icon: true, play: false },
       more: { title: 'More', label: 'More recording options', shown: true },
     });
@@ -227,6 +229,19 @@ describe('record bar page', () => {
       pause: { title: 'Resume', label: 'Resume', icon: false, play: true },
     });
     await shot(page, 'paused');
+
+    // A recording without a microphone says so beside the clock, the widest clock still fitting.
+    showControlBar(DISPLAY, actions, { state: 'paused', elapsed: 3725, at: t - 60_000, noMic: true });
+    await page.waitForSelector('#nomic:not([hidden])');
+    expect(page.viewportSize()).toEqual({ width: 324, height: 72 });
+    expect(await describeBar(page)).toMatchObject({
+      time: { text: '1:02:05' },
+      noMic: { title: 'No microphone — this recording has no narration', shown: true },
+      more: { shown: true },
+    });
+    const moreBox = await page.locator('#more').boundingBox();
+    expect((moreBox?.x ?? 0) + (moreBox?.width ?? 0)).toBeLessThanOrEqual(324 - 10);
+    await shot(page, 'paused-nomic');
   });
 
   it('tells other windows nothing and ignores their commands', async () => {

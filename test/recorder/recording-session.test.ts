@@ -41,6 +41,9 @@ beforeEach(() => {
   setPlatform(fake);
 });
 
+/** System audio that is there but yields no part worth keeping. */
+const KEEPS_NO_PARTS: LoopbackDelegate = { startPart: async () => {}, stopPart: async () => null };
+
 interface Harness {
   deps: RecorderDeps;
   captures: Array<{ kind: string; options: WebCaptureOptions }>;
@@ -52,7 +55,8 @@ interface Harness {
 function harness(
   labels: DeviceLabels = { mics: [], cameras: [] },
   extra: Partial<RecorderDeps> = {},
-  loopback: LoopbackDelegate | null = null,
+  loopback: LoopbackDelegate | null = KEEPS_NO_PARTS,
+  unavailable: string | null = null,
 ): Harness {
   const h: Harness = { deps: {} as RecorderDeps, captures: [], listings: 0, disposed: 0, logs: [] };
   h.deps = {
@@ -80,6 +84,7 @@ function harness(
     },
     createLoopback: () => ({
       init: async () => loopback,
+      unavailable,
       dispose: () => {
         h.disposed += 1;
       },
@@ -280,6 +285,7 @@ describe('the devices of a recording', () => {
       ['webcam', 'webcam_p02', 'HD Cam'],
     ]);
     expect(h.captures[1].options.fps).toBe(30);
+    expect(session.microphone).toBe('Microphone Array (Realtek)');
     const manifest = readSession(session.dir);
     expect(manifest.webcam?.device).toBe('HD Cam');
     expect(manifest.screen?.mic_device).toBe('Microphone Array (Realtek)');
@@ -328,6 +334,24 @@ describe('the devices of a recording', () => {
     h.captures[0].options.onWarn?.('Captured 20fps against the 30fps requested');
     expect(warnings).toEqual(['Captured 20fps against the 30fps requested']);
     expect(h.logs).toContain('  screen: Captured 20fps against the 30fps requested');
+    await session.cancel();
+  });
+
+  it('records no microphone when none is listed, and says so', async () => {
+    const h = harness({ mics: [], cameras: [] });
+    const session = new RecordingSession(options(outDir(), { mic: null }), h.deps);
+    await session.start();
+    expect(session.microphone).toBeNull();
+    expect(h.captures[0].options.micLabel).toBeUndefined();
+    await session.cancel();
+  });
+
+  it('tells the user when system audio cannot be recorded, and why', async () => {
+    const warnings: string[] = [];
+    const h = harness(undefined, {}, null, 'no sound server answers');
+    const session = new RecordingSession(options(outDir(), {}, warnings), h.deps);
+    await session.start();
+    expect(warnings).toEqual(['System audio is not recorded: no sound server answers.']);
     await session.cancel();
   });
 });

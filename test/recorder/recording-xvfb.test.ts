@@ -20,6 +20,7 @@ const logsMove = (dir: string, x: number, y: number) =>
   readEvents(dir).some((e) => e.type === 'move' && e.x === x && e.y === y);
 const heard = async (child: RecordingChild) => (await child.send<{ count: number }>('heard')).count;
 
+const NO_SOUND_SERVER = 'no sound server answers (PulseAudio, or PipeWire with pipewire-pulse)';
 const OPTIONS = {
   monitorIndex: 0,
   windowTitle: null,
@@ -124,9 +125,9 @@ describe('a recording with the camera and microphone', () => {
     const manifest = readSession(dir);
     if (!manifest?.screen || !manifest.webcam) throw new Error('no screen or webcam stream');
     const { screen, webcam } = manifest;
-    // No sound server offers a monitor input here: the recording goes on without system audio.
+    // No sound server answers here: the recording goes on without system audio.
     expect(manifest.desktop_audio).toBeNull();
-    expect(fake.logText()).toContain('note: desktop audio loopback unavailable (no loopback audio track)');
+    expect(fake.logText()).toContain(`note: desktop audio loopback unavailable (${NO_SOUND_SERVER})`);
     expect(readdirSync(dir).sort()).toEqual(['events.jsonl', 'screen.mkv', 'session.json', 'webcam.mkv']);
     for (const stream of [screen, webcam]) {
       expect(stream.parts).toHaveLength(2);
@@ -154,7 +155,7 @@ describe('a recording with the camera and microphone', () => {
     expect(manifest.monitors).toEqual([
       { x: 0, y: 0, w: 1280, h: 720, primary: true, work: { x: 0, y: 0, w: 1280, h: 720 } },
     ]);
-    expect(stopped.warnings).toEqual([]);
+    expect(stopped.warnings).toEqual([`System audio is not recorded: ${NO_SOUND_SERVER}.`]);
 
     // The pointer moves of both parts are logged, none from the pause.
     const moves = readEvents(dir).filter((e) => e.type === 'move');
@@ -208,7 +209,7 @@ describe('a recording of the real X screen', () => {
     await sleep(1500);
     const stopped = await real.send<{ dir: string; warnings: string[] }>('stop');
     expect(stopped.dir).toBe(started.dir);
-    expect(stopped.warnings).toEqual([]);
+    expect(stopped.warnings).toEqual([`System audio is not recorded: ${NO_SOUND_SERVER}.`]);
     expect(real.logText()).toContain(`recorded as its part of the screen 300x200+100+60`);
 
     const manifest = readSession(stopped.dir);

@@ -39,6 +39,8 @@ export async function setUpE2eApp(
     DISPLAY: xserver.display,
     ZEPHYRIX_USER_DATA: userData,
     ZEPHYRIX_CHROMIUM: process.env.ZEPHYRIX_CHROMIUM || '/usr/bin/chromium',
+    // No sound server unless the test starts its own: the machine's, if any, is never heard.
+    PULSE_SERVER: `unix:${join(userData, 'no-sound-server')}`,
     ...options.env,
   };
   return { app: new AppProcess(), xserver, userData, recordings, env };

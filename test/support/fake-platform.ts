@@ -225,6 +225,10 @@ export class FakePlatform implements Platform {
         this.record('app.requestSingleInstanceLock', argv);
         return this.lockGranted;
       },
+      instanceRunning: async () => {
+        this.record('app.instanceRunning');
+        return !this.lockGranted;
+      },
       on: (listener) => this.appEvents.add(listener),
       setAppUserModelId: (id) => this.record('app.setAppUserModelId', id),
       quit: () => {

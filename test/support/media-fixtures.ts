@@ -126,6 +126,17 @@ export function mediaEnd(path: string): number {
   return end;
 }
 
+/** The media library's time of a file's first audio packet (negative by an Opus encoder delay). */
+export async function firstAudioTime(path: string): Promise<number | null> {
+  const input = new Input({ source: new FilePathSource(path), formats: ALL_FORMATS });
+  try {
+    const track = await input.getPrimaryAudioTrack();
+    return track ? ((await new EncodedPacketSink(track).getFirstPacket())?.timestamp ?? null) : null;
+  } finally {
+    input.dispose();
+  }
+}
+
 /** What the container library reads of a file: the duration stored in its header and its media end. */
 export async function libraryTimes(path: string): Promise<{ stored: number | null; end: number }> {
   const input = new Input({ source: new FilePathSource(path), formats: ALL_FORMATS });

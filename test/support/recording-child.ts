@@ -27,6 +27,7 @@ async function run(line: string): Promise<unknown> {
   switch (word) {
     case 'start': {
       const options = JSON.parse(rest.join(' ')) as Omit<RecordingOptions, 'onWarn'>;
+      warnings.length = 0;
       session = new RecordingSession({ ...options, onWarn: (text) => warnings.push(text) });
       await session.start();
       session.markReady();

@@ -96,7 +96,8 @@ export async function startRecordingChild(
       ...(options.fakeMedia !== false ? { ZEPHYRIX_FAKE_MEDIA: '1' } : {}),
       ...options.env,
     };
-    delete env.PULSE_SERVER;
+    // No sound server unless the test names its own: the machine's, if any, is never heard.
+    env.PULSE_SERVER = options.env?.PULSE_SERVER ?? `unix:${join(base, 'no-sound-server')}`;
     const spawned = spawn(process.execPath, [bundle], { env, stdio: ['pipe', 'pipe', 'pipe'], cwd: base });
     child = spawned;
     let logged = '';

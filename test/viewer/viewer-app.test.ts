@@ -220,6 +220,11 @@ describe('the home screen', () => {
     expect(await home.locator('#dd .dd-label').allInnerTexts()).toEqual(['Active window', 'Display 1 · 1920×1080']);
     await home.click('#dd .dd-item:has-text("Display 1")');
     await expect.poll(() => text(home, '#chipScreen')).toBe('Display 1');
+    // With no microphone listed and none chosen, the chip says a recording has no narration.
+    await expect.poll(() => text(home, '#chipMic')).toBe('No microphone');
+    expect(await home.getAttribute('#chipMic', 'title')).toBe(
+      'No microphone found — recordings will have no narration',
+    );
     await home.click('#chipMic');
     expect(await home.locator('#dd .dd-label').allInnerTexts()).toEqual(['Default mic']);
     await home.keyboard.press('Escape');
@@ -417,6 +422,12 @@ describe('a session window', () => {
     openViewer(rec, { afterStop: true });
     await session.waitForSelector('#afterStop:not([hidden])');
     expect(await text(session, '#asTitle')).toBe('Today 09:05 AM');
+    // Its manifest names no microphone: the sheet says there is no narration to edit by.
+    expect(await text(session, '#asNoMic')).toBe(
+      'No microphone was recorded, so this recording has no narration: an edit is planned from the screen alone.',
+    );
+    const sheet = await session.locator('#afterStop .sheet').screenshot({ animations: 'disabled', caret: 'hide' });
+    expect(compareWithReference(REFERENCES, 'after-stop-nomic', sheet)).toBeLessThan(SHOT_TOLERANCE);
     expect(await session.locator('#asPresets .chip').allInnerTexts()).toEqual([
       'Quick share',
       'Tutorial',

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Kit, startKit, withLog } from '../../../test/korvane/kit.js';
+import { makeMedia } from '../../../test/support/media-fixtures.js';
 import { NARRATION_REPLY, narrationAudio, SENTENCES, wordAccuracy } from '../../../test/support/narration.js';
 import { sha1 } from '../../../tools/korvane-local/state.js';
 import { isCancelled, RunCancelled } from './cancel.js';
@@ -118,6 +119,17 @@ describe('transcribeSession', () => {
     expect(await stage.transcribeSession(dir)).toEqual(doc);
     expect(kit.service.control.requests('transcribe')).toHaveLength(0);
     expect(JSON.parse(read('usage.json')).entries).toHaveLength(1);
+  });
+
+  it('gives a recording without sound an empty transcript, asking nothing of the service', async () => {
+    await session();
+    rmSync(join(dir, 'audio_voice.ogg'));
+    makeMedia(join(dir, 'screen.mkv'), { seconds: 2, video: 'vp8', size: '64x48', fps: 10 });
+    const doc = await stage.transcribeSession(dir);
+    expect(doc).toEqual({ language: 'en', segments: [], words: [], provider: 'none' });
+    expect(JSON.parse(read('transcript.json'))).toEqual(doc);
+    expect(kit.service.control.requests('transcribe')).toHaveLength(0);
+    expect(existsSync(join(dir, 'usage.json'))).toBe(false);
   });
 
   it('transcribes an unreadable transcript.json anew', async () => {

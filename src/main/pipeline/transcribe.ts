@@ -10,6 +10,7 @@ import { KorvaneAuthError, signedIn } from '../korvane/auth.js';
 import { korvaneTranscribe } from '../korvane/transcribe.js';
 import { log } from '../log.js';
 import { readJson, readSession } from '../media.js';
+import { probeMb } from '../recorder/probe.js';
 import { inputBoundaries } from './boundaries.js';
 import { RunCancelled, throwIfAborted } from './cancel.js';
 import { writeSidecars } from './format.js';
@@ -80,6 +81,12 @@ function sessionNoisyRuns(sessionDir: string): TimeRange[] {
   }
 }
 
+/** Whether the session's screen recording is there but holds no sound: no microphone was recorded. */
+async function recordedWithoutSound(sessionDir: string): Promise<boolean> {
+  const screen = await probeMb(join(sessionDir, 'screen.mkv'));
+  return screen.duration !== null && screen.width !== null && !screen.hasAudio;
+}
+
 /** The one provider: the service's speech-to-text. */
 const PROVIDERS = [{ name: 'korvane' }] as const;
 
@@ -94,6 +101,15 @@ export async function transcribeSession(
   const transcriptPath = join(sessionDir, TRANSCRIPT_FILE);
   const stored = readJson<TranscriptDoc>(transcriptPath);
   if (stored && typeof stored === 'object') return stored;
+  if (await recordedWithoutSound(sessionDir)) {
+    // Nothing was said: the edit is planned from the screen alone, as for a project without narration.
+    const doc: TranscriptDoc = { language: 'en', segments: [], words: [], provider: 'none' };
+    writeJsonAtomic(transcriptPath, doc);
+    log(
+      'transcript: the recording has no sound (no microphone was recorded); the edit is planned from the screen alone',
+    );
+    return doc;
+  }
 
   const audioPath = await extractAudio(sessionDir);
   throwIfAborted(options.signal);

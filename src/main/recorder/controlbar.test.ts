@@ -79,6 +79,14 @@ describe('record bar host', () => {
     expect(on.workArea.y + on.workArea.height - (bounds.y + bounds.height)).toBe(BOTTOM_GAP);
   });
 
+  it.each([
+    ['recording', 324],
+    ['paused', 324],
+    ['idle', 430],
+  ] as const)('widens the %s bar of a recording without a microphone for its sign', (state, width) => {
+    expect(barPlacement(MAIN.workArea, state, true)).toMatchObject({ width, x: 960 - width / 2 });
+  });
+
   it('creates a hidden, unfocusable, always-on-top bar window and shows it inactive once its page has loaded', async () => {
     showControlBar(MAIN, actions, idle);
     expect(bars()).toHaveLength(1);

@@ -40,6 +40,8 @@ export const WIDTH: Readonly<Record<ControlBarState['state'], number>> = {
   paused: 300,
 };
 export const HEIGHT = 72;
+/** What the live bar grows by for its no-microphone sign. */
+export const NO_MIC_WIDTH = 24;
 /** Between the bar's bottom edge and the bottom of the display's work area. */
 export const BOTTOM_GAP = 96;
 
@@ -61,9 +63,9 @@ let lastState: ControlBarState | null = null;
 /** The runtime's window registry the handlers were installed on (once per process). */
 let installedOn: Windows | null = null;
 
-/** Centred at the bottom of the work area; the width follows the state. */
-export function barPlacement(workArea: Bounds, state: ControlBarState['state']): Bounds {
-  const width = WIDTH[state];
+/** Centred at the bottom of the work area; the width follows the state (and its no-microphone sign). */
+export function barPlacement(workArea: Bounds, state: ControlBarState['state'], noMic = false): Bounds {
+  const width = WIDTH[state] + (noMic && state !== 'idle' && state !== 'starting' ? NO_MIC_WIDTH : 0);
   return {
     x: Math.round(workArea.x + (workArea.width - width) / 2),
     y: Math.round(workArea.y + workArea.height - HEIGHT - BOTTOM_GAP),
@@ -170,7 +172,7 @@ export function showControlBar(display: Display, actions: ControlBarActions, sta
   installHandlers();
   lastActions = actions;
   lastState = state;
-  const bounds = barPlacement(display.workArea, state.state);
+  const bounds = barPlacement(display.workArea, state.state, state.noMic);
   if (bar && !bar.isDestroyed()) {
     bar.setBounds(bounds);
     bar.send(CONTROL_BAR_STATE_CHANNEL, state);

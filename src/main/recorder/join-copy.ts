@@ -1,6 +1,7 @@
 // The packet copy of a join: the readable parts, in order, through one Matroska writer, each part's
-// tracks interleaved by time and shifted to start 1 ms after the end of the part before. The first
-// readable part fixes the tracks. Runs on the join's worker thread (join.worker.ts).
+// tracks interleaved by time and shifted to start 1 ms after the end of the part before (and after its
+// own sound's encoder delay, which a decoder plays there). The first readable part fixes the tracks.
+// Runs on the join's worker thread (join.worker.ts).
 import {
   ALL_FORMATS,
   type CustomSource,
@@ -85,6 +86,8 @@ async function openReader(copy: TrackCopy): Promise<TrackReader> {
 /** How far a part's copy went: the end of its last packet in its own time, and the read error that stopped it early. */
 interface PartCopied {
   end: number;
+  /** The end of the part's sound alone, in its own time (-Infinity without any). */
+  soundEnd: number;
   damage: string | null;
 }
 
@@ -96,11 +99,12 @@ interface PartCopied {
  */
 async function copyInterleaved(copies: readonly TrackCopy[], offset: number): Promise<PartCopied> {
   let end = Number.NEGATIVE_INFINITY;
+  let soundEnd = Number.NEGATIVE_INFINITY;
   let readers: TrackReader[];
   try {
     readers = await Promise.all(copies.map(openReader));
   } catch (error) {
-    return { end, damage: errorMessage(error) };
+    return { end, soundEnd, damage: errorMessage(error) };
   }
   while (true) {
     let reader: TrackReader | null = null;
@@ -108,6 +112,7 @@ async function copyInterleaved(copies: readonly TrackCopy[], offset: number): Pr
     const packet = reader?.next;
     if (!reader || !packet) break;
     end = Math.max(end, packet.timestamp + packet.duration);
+    if (reader.copy.track.isAudioTrack()) soundEnd = Math.max(soundEnd, packet.timestamp + packet.duration);
     const shifted = packet.clone({ timestamp: packet.timestamp + offset });
     const { source } = reader.copy;
     if (source instanceof EncodedVideoPacketSource) await source.add(shifted, reader.meta as EncodedVideoChunkMetadata);
@@ -115,10 +120,25 @@ async function copyInterleaved(copies: readonly TrackCopy[], offset: number): Pr
     try {
       reader.next = await reader.sink.getNextPacket(packet);
     } catch (error) {
-      return { end, damage: errorMessage(error) };
+      return { end, soundEnd, damage: errorMessage(error) };
     }
   }
-  return { end, damage: null };
+  return { end, soundEnd, damage: null };
+}
+
+/**
+ * How far a part's sound starts before its time zero: the encoder delay of an Opus stream, which its
+ * first packets carry at negative timestamps. The joined file's codec delay (taken from the first part)
+ * skips it once, at the very start; in every later part those samples are played, so without room for
+ * them each boundary would push the sound after it a few ms later than the picture.
+ */
+async function audioLead(track: InputAudioTrack): Promise<number> {
+  try {
+    const first = await new EncodedPacketSink(track).getFirstPacket({ metadataOnly: true });
+    return first ? Math.max(0, -first.timestamp) : 0;
+  } catch {
+    return 0; // an unreadable start is the copy's to report
+  }
 }
 
 /** Writes the readable parts, in order, through one Matroska writer into `output`; false when none was readable. */
@@ -127,11 +147,19 @@ export async function writeJoined(paths: readonly string[], output: string, skip
   let videoOut: EncodedVideoPacketSource | null = null;
   let audioOut: EncodedAudioPacketSource | null = null;
   let offset = 0;
+  // Where the next part may start: 1 ms after the end of the one before, and not before the sound so
+  // far has played out (a player plays a stream's sound sample after sample, whatever its timestamps).
+  let partsEnd = 0;
+  let soundEnd = 0;
   try {
     for (const path of paths) {
       const part = await openPart(path, skipped);
       if (!part) continue;
       try {
+        if (writer) {
+          const lead = part.audio && audioOut ? await audioLead(part.audio) : 0;
+          offset = Math.max(partsEnd, soundEnd + lead);
+        }
         if (!writer) {
           writer = new Output({ format: new MkvOutputFormat(), target: fileWriteTarget(output) });
           const videoCodec = part.video ? await part.video.getCodec() : null;
@@ -149,10 +177,12 @@ export async function writeJoined(paths: readonly string[], output: string, skip
         const copies: TrackCopy[] = [];
         if (part.video && videoOut) copies.push({ source: videoOut, track: part.video });
         if (part.audio && audioOut) copies.push({ source: audioOut, track: part.audio });
-        const { end, damage } = await copyInterleaved(copies, offset);
+        const copied = await copyInterleaved(copies, offset);
+        const { end, damage } = copied;
         // Damaged where nothing could be read yet, the part is left out as an unreadable one is.
         if (damage !== null) skipped(path, damage, Number.isFinite(end) ? end : undefined);
-        if (Number.isFinite(end)) offset += end + PART_GAP_S;
+        if (Number.isFinite(end)) partsEnd = offset + end + PART_GAP_S;
+        if (Number.isFinite(copied.soundEnd)) soundEnd = offset + copied.soundEnd;
       } finally {
         part.input.dispose();
       }

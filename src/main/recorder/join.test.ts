@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   FFMPEG,
   ffprobe,
+  firstAudioTime,
   libraryTimes,
   makeMedia,
   type PartSpec,
@@ -141,7 +142,7 @@ describe('concatPartsMb', () => {
     expect(packetTimes(at('desktop.webm'), 'a')).toHaveLength(packets.length);
   });
 
-  it('joins pause/resume parts with each part starting 1 ms after the end of the one before', async () => {
+  it('joins pause/resume parts with each part starting 1 ms after the end of the one before, or once its sound can follow on', async () => {
     const parts = [
       makeMedia(at('screen_p01.mkv'), { seconds: 1, video: 'vp8', audio: 'opus' }),
       makeMedia(at('screen_p02.mkv'), { seconds: 2, video: 'vp8', audio: 'opus' }),
@@ -152,8 +153,11 @@ describe('concatPartsMb', () => {
     expect(await concatPartsMb(parts, at('screen.mkv'))).toBe(true);
     const video = packetTimes(at('screen.mkv'), 'v');
     expect(video).toHaveLength(counts[0] + counts[1] + counts[2]);
-    const start2 = ends[0] + 0.001;
-    const start3 = start2 + ends[1] + 0.001;
+    // The sound ends last in these parts: a part's own encoder delay follows it, more than 1 ms.
+    const leads = await Promise.all(parts.map(async (p) => -((await firstAudioTime(p)) ?? 0)));
+    expect(leads[1]).toBeGreaterThan(0.001);
+    const start2 = ends[0] + leads[1];
+    const start3 = start2 + ends[1] + leads[2];
     // each part's own first frame time (ffmpeg starts video a few ms in, past the audio's pre-roll)
     const firsts = parts.map((p) => packetTimes(p, 'v')[0]);
     expect(video[0]).toBeCloseTo(firsts[0], 3);
@@ -165,6 +169,56 @@ describe('concatPartsMb', () => {
     // the stored duration as the writer records it (it counts the audio pre-roll in)
     expect((await libraryTimes(at('screen.mkv'))).stored).toBeCloseTo(start3 + ends[2], 1);
   });
+
+  it('keeps sound and picture in step within a frame across 20 pauses', async () => {
+    // Each part: a white frame and a tone burst, both at 0.5 s of a 1 s part at 30 fps.
+    const FPS = 30;
+    const parts = Array.from({ length: 21 }, (_, n) => {
+      const part = at(`sync_p${String(n + 1).padStart(2, '0')}.mkv`);
+      execFileSync(FFMPEG, [
+        ...['-v', 'error', '-y', '-f', 'lavfi', '-i'],
+        `color=black:s=64x48:r=${FPS}:d=1,geq=lum='if(between(T,0.5,0.52),255,0)':cb=128:cr=128`,
+        ...['-f', 'lavfi', '-i', "sine=f=1000:d=1:r=48000,volume='if(between(t,0.5,0.6),1,0)':eval=frame"],
+        ...['-c:v', 'libvpx', '-c:a', 'libopus', '-shortest', part],
+      ]);
+      return part;
+    });
+    const joined = at('sync.mkv');
+    expect(await concatPartsMb(parts, joined)).toBe(true);
+    // The sound as a player hears it, sample after sample, and the times of the white frames.
+    const pcm = execFileSync(FFMPEG, ['-v', 'error', '-i', joined, '-f', 's16le', '-ac', '1', '-ar', '48000', '-'], {
+      maxBuffer: 1 << 28,
+    });
+    const samples = new Int16Array(pcm.buffer, pcm.byteOffset, pcm.byteLength / 2);
+    const bursts: number[] = [];
+    let loud = Number.NEGATIVE_INFINITY;
+    samples.forEach((sample, i) => {
+      if (Math.abs(sample) < 3000) return;
+      if (i - loud > 24_000) bursts.push(i / 48_000);
+      loud = i;
+    });
+    const luma = execFileSync(
+      'ffprobe',
+      ['-v', 'error', '-f', 'lavfi', '-i', `movie=${joined},signalstats`].concat([
+        '-show_entries',
+        'frame=pts_time:frame_tags=lavfi.signalstats.YAVG',
+        '-of',
+        'csv=p=0',
+      ]),
+      { encoding: 'utf8' },
+    );
+    const flashes = luma
+      .trim()
+      .split('\n')
+      .map((line) => line.split(',').map(Number))
+      .filter(([, y]) => y > 100)
+      .map(([t]) => t);
+    expect(bursts).toHaveLength(21);
+    expect(flashes).toHaveLength(21);
+    const lags = bursts.map((t, n) => t - flashes[n]);
+    const drift = Math.max(...lags.map((lag) => Math.abs(lag - lags[0])));
+    expect(drift).toBeLessThan(1 / FPS);
+  }, 120_000);
 
   it('writes the tracks interleaved by time through every part, each packet once', async () => {
     const parts = [1, 2].map((n) =>

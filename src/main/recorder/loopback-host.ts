@@ -52,6 +52,8 @@ const fieldsOf = (value: unknown): Record<string, unknown> =>
 export class LoopbackHost {
   available = false;
   device = DEFAULT_DEVICE;
+  /** Why system audio cannot be had, once `init` gave nothing. */
+  unavailable: string | null = null;
   private window: AppWindow | null = null;
   private partPath: string | null = null;
   private partStartEpoch: number | null = null;
@@ -111,23 +113,22 @@ export class LoopbackHost {
           offError();
         };
       }, INIT_TIMEOUT_MS);
-      // Chromium on Linux gives display-media requests no system audio; the sound server's monitor input is it.
-      const query = platform().app.platform === 'linux' ? { loopback: 'monitor' } : undefined;
-      win.load(query).catch((error: unknown) => this.log('loopback page failed to load', (error as Error).message));
+      win.load().catch((error: unknown) => this.log('loopback page failed to load', (error as Error).message));
       const report = await first;
-      if (!report?.ready) {
-        this.log(`note: desktop audio loopback unavailable (${report ? report.text : 'timed out'})`);
-        this.dispose();
-        return null;
-      }
+      if (!report?.ready) return this.refuse(report ? report.text : 'timed out');
       if (report.text) this.device = `${report.text} (loopback)`;
       this.available = true;
       return { startPart: (file) => this.startPart(file), stopPart: () => this.stopPart() };
     } catch (error) {
-      this.log(`note: desktop audio loopback unavailable (${(error as Error).message})`);
-      this.dispose();
-      return null;
+      return this.refuse((error as Error).message);
     }
+  }
+
+  private refuse(reason: string): null {
+    this.unavailable = reason;
+    this.log(`note: desktop audio loopback unavailable (${reason})`);
+    this.dispose();
+    return null;
   }
 
   private send(command: LoopbackCommand): void {

@@ -10,6 +10,7 @@ import { type Display, platform } from '../platform/index.js';
 import { captureSources, orderedDisplays, physicalMonitors, screenSources } from './capture-sources.js';
 import { lastActiveWindow } from './foreground.js';
 import { LoopbackHost } from './loopback-host.js';
+import { MonitorLoopback } from './monitor-loopback.js';
 import {
   type CaptureKind,
   type CaptureRect,
@@ -57,6 +58,8 @@ export interface RecordingOptions {
 /** What the app shell's recorder actions need of one recording. */
 export interface RecordingSessionControl {
   readonly dir: string;
+  /** The microphone the narration comes from, null when the recording has none; known once started. */
+  readonly microphone: string | null;
   start(): Promise<void>;
   markReady(): void;
   pause(): Promise<void>;
@@ -97,6 +100,8 @@ export interface ActiveTarget {
 
 interface LoopbackLike {
   init(): Promise<LoopbackDelegate | null>;
+  /** Why system audio cannot be had, once `init` gave nothing. */
+  readonly unavailable: string | null;
   dispose(): void;
 }
 
@@ -140,7 +145,7 @@ export const defaultRecorderDeps: RecorderDeps = {
   recentWebDevices,
   listWebDevices: () => listWebDevices(),
   createCapture: (kind, options) => new WebCapture(kind, options),
-  createLoopback: (log) => new LoopbackHost(log),
+  createLoopback: (log) => (platform().app.platform === 'linux' ? new MonitorLoopback(log) : new LoopbackHost(log)),
   windowTracker: () => (platform().app.platform === 'win32' ? windowsTracker : null),
   ownWindowSourceIds: async () => new Set(await platform().capture.ownWindowSourceIds()),
   inputTrusted,
@@ -236,6 +241,7 @@ export class RecordingSession implements RecordingSessionControl {
   /** The window really recorded: the asked title at first, then the resolved one, null for a screen. */
   private activeWindow: string | null;
   private captureRect: CaptureRect | null = null;
+  microphone: string | null = null;
 
   constructor(
     readonly options: RecordingOptions,
@@ -271,8 +277,11 @@ export class RecordingSession implements RecordingSessionControl {
       const snapshot: WindowSnapshotEntry[] = [];
       if (windowsTracker) void this.fillSnapshot(windowsTracker, snapshot);
       const [labels, delegate] = await Promise.all([listing.catch(() => NO_DEVICES), loopbackReady]);
+      if (!delegate)
+        options.onWarn(`System audio is not recorded: ${loopback.unavailable ?? 'it cannot be had here'}.`);
       const camera = options.webcam === 'none' ? null : (options.webcam ?? pickWebcam(labels.cameras.filter(Boolean)));
       const mic = options.mic ?? pickMic(labels.mics.filter(Boolean));
+      this.microphone = mic;
       const coreOptions: SessionCoreOptions = {
         outDir: options.outDir,
         monitorIndex: options.monitorIndex,

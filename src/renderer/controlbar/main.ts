@@ -31,6 +31,7 @@ const ui = {
   close: byId<HTMLButtonElement>('close'),
   stop: byId<HTMLButtonElement>('stop'),
   time: byId('time'),
+  noMic: byId('nomic'),
   pause: byId<HTMLButtonElement>('pause'),
   pauseIcon: byId('pause-icon'),
   playIcon: byId('play-icon'),
@@ -87,6 +88,7 @@ function renderIdle(state: ControlBarState): void {
 function renderLive(state: ControlBarState): void {
   const paused = state.state === 'paused';
   ui.time.classList.toggle('paused', paused);
+  ui.noMic.hidden = state.noMic !== true;
   setLabel(ui.pause, paused ? 'Resume' : 'Pause');
   ui.pauseIcon.toggleAttribute('hidden', paused);
   ui.playIcon.toggleAttribute('hidden', !paused);

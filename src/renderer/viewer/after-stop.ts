@@ -4,7 +4,7 @@ import { api, failed } from './api.js';
 import { folderLabel } from './format.js';
 import { openConfirm } from './menus.js';
 import { renderPresetChips } from './presets.js';
-import { $, DIR } from './store.js';
+import { $, DIR, S } from './store.js';
 
 let asPreset: string | null = null;
 let mode: 'review' | 'manual' = 'review';
@@ -23,10 +23,17 @@ function choose(next: 'review' | 'manual'): void {
   $('asCardManual').classList.toggle('chosen', next === 'manual');
 }
 
+/** The recording was made without a microphone: its manifest names none for the screen. */
+function recordedWithoutMicrophone(): boolean {
+  const screen = (S.D?.session as { screen?: { mic_device?: unknown } } | undefined)?.screen;
+  return screen !== undefined && screen.mic_device === null;
+}
+
 export function openAfterStop(): void {
   if (!DIR) return;
   $('asTitle').textContent = folderLabel(DIR, 'Your recording');
   $('asSaved').textContent = 'Saved';
+  $('asNoMic').hidden = !recordedWithoutMicrophone();
   renderPresetChips($('asPresets'), asPreset, (id) => {
     asPreset = id;
   });

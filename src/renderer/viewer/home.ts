@@ -25,6 +25,8 @@ const METER_BARS = 5;
 
 let settings: Settings | null = null;
 let devices: DeviceListing = { monitors: [], windows: [], cameras: [], mics: [] };
+/** Whether `devices` holds a listing yet (an empty list before it says nothing). */
+let devicesListed = false;
 let library: LibraryEntry[] = [];
 let filter: Filter = 'all';
 let query = '';
@@ -50,7 +52,13 @@ export function screenLabel(): string {
   return settings.windowTitle || `Display ${settings.monitorIndex + 1}`;
 }
 
-export const micLabel = (): string => (settings?.mic ? deviceName(settings.mic) : 'Default mic');
+/** None chosen and none to be had: a recording now has no narration. */
+const noMicrophone = (): boolean => devicesListed && !settings?.mic && devices.mics.length === 0;
+
+export function micLabel(): string {
+  if (settings?.mic) return deviceName(settings.mic);
+  return noMicrophone() ? 'No microphone' : 'Default mic';
+}
 
 export function camLabel(): string {
   if (!settings?.webcam) return 'Camera: auto';
@@ -69,7 +77,12 @@ export function syncChips(): void {
     screenLabel(),
     settings?.activeWindow ? 'The window you were last in' : settings?.windowTitle || 'What to record',
   );
-  chipText('chipMic', micLabel(), settings?.mic || 'Microphone');
+  chipText(
+    'chipMic',
+    micLabel(),
+    noMicrophone() ? 'No microphone found — recordings will have no narration' : settings?.mic || 'Microphone',
+  );
+  $('chipMic').classList.toggle('dim', noMicrophone());
   const cam = settings?.webcam;
   chipText('chipCam', camLabel(), cam && cam !== 'none' ? cam : 'Camera bubble');
   $('chipCam').classList.toggle('dim', cam === 'none');
@@ -86,7 +99,12 @@ async function patch(changes: Partial<Settings>): Promise<void> {
 }
 
 export async function refreshDevices(): Promise<void> {
-  devices = await api.homeDevices().catch(() => devices);
+  try {
+    devices = await api.homeDevices();
+    devicesListed = true;
+  } catch {
+    // the last listing stands
+  }
   syncChips();
 }
 

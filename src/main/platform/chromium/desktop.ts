@@ -144,10 +144,10 @@ export function createNotifications(
     isSupported: () => tool !== null,
     show(options) {
       calls.record('notifications.show', options.title, options.body);
-      if (!tool) {
-        log('notification:', options.title, '-', options.body);
-        return;
-      }
+      // Every notice is in the log too, whether or not a notification service shows it: the log is the
+      // one place that keeps what the user was told.
+      log('notification:', options.title, '-', options.body);
+      if (!tool) return;
       const args = ['--app-name=Zephyrix', ...(options.onClick ? ['--action=default=Open', '--wait'] : [])];
       if (options.silent) args.push('--hint=boolean:suppress-sound:true');
       if (options.icon) args.push(`--icon=${options.icon}`);
@@ -174,15 +174,14 @@ export function createNotifications(
       child.on('error', () => {
         clearTimeout(timer);
         forget(child);
-        log('notification:', options.title, '-', options.body);
       });
       child.on('close', (code, signal) => {
         clearTimeout(timer);
         forget(child);
         // A child ended by a signal other than the time-out's was ended at quit (or from outside).
-        if (timedOut) log('notification not answered in time:', options.title);
+        if (timedOut) log('notification not answered in time');
         else if (signal) return;
-        else if (code !== 0) log('notification (no notification service):', options.title, '-', options.body);
+        else if (code !== 0) log('notification not shown (no notification service)');
         else if (answer.trim() === 'default') options.onClick?.();
       });
     },

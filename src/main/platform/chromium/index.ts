@@ -33,7 +33,7 @@ import {
   linuxMediaAccess,
   type ModelledTray,
 } from './desktop.js';
-import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
+import { acquireInstanceLock, type InstanceLock, instanceLockHeld } from './instance-lock.js';
 import { Listeners } from './listeners.js';
 import { appFolderOf, readPackaging } from './packaging.js';
 import { PageServer } from './page-server.js';
@@ -231,6 +231,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       );
       return lock.granted;
     },
+    instanceRunning: () => instanceLockHeld(paths.userData, env),
     on: (listener) => appEvents.add(listener),
     setAppUserModelId: (id) => calls.record('app.setAppUserModelId', id),
     quit() {

@@ -135,6 +135,27 @@ function listen(
   });
 }
 
+/**
+ * Whether a live process listens on the lock: a connection it accepts, closed at once without a
+ * message, so that process hears nothing of it.
+ */
+export function instanceLockHeld(userData: string, env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  let path: string;
+  try {
+    path = lockSocketPath(userData, env);
+  } catch {
+    return Promise.resolve(false);
+  }
+  return new Promise((resolve) => {
+    const socket = connect(path);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
 export async function acquireInstanceLock(
   userData: string,
   launch: SecondLaunch,
