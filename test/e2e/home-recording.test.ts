@@ -90,7 +90,9 @@ describe('recording from the home window', () => {
     // Let the recording put some of the screen on disk before stopping it from the same button.
     await setup.app.until('recorded bytes on disk', () => {
       const parts = join(session, 'parts');
-      const sizes = existsSync(parts) ? readdirSync(parts).map((f) => statSync(join(parts, f)).size) : [];
+      // The space held beside each part while it records is not recorded bytes.
+      const files = existsSync(parts) ? readdirSync(parts).filter((f) => !f.endsWith('.reserve')) : [];
+      const sizes = files.map((f) => statSync(join(parts, f)).size);
       return sizes.some((size) => size > 50_000) ? true : null;
     });
     await click();
