@@ -48,6 +48,8 @@ export interface EditorWindowSpec {
   harness?: string;
   /** Adds files to the session folder before the window opens. */
   prepare?: (dir: string) => void;
+  /** The source second the window's address names. */
+  at?: number;
 }
 
 /** A webcam whose frames carry their own index as grey levels, like the screen's. */
@@ -103,7 +105,7 @@ export async function openEditorWindow(spec: EditorWindowSpec): Promise<EditorWi
       target: 'chrome120',
       logLevel: 'warning',
     });
-    openViewer(session);
+    openViewer(session, spec.at === undefined ? {} : { at: spec.at });
     const win = windowFor(session);
     if (!win) throw new Error('no viewer window');
     const page = await rig.platform.pageOf(win);
