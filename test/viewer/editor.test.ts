@@ -273,6 +273,31 @@ describe('an edit with titles past its spine', () => {
       await window.ed.pv.enter('main');
     });
   }, 60_000);
+
+  it('plays a tail longer than a plan gap may be at its whole length', async () => {
+    const long = {
+      id: 'long',
+      aspect: '16:9',
+      segments: [{ start: 1, end: 2 }],
+      tracks: [{ kind: 'title', clips: [{ text: 'Credits', at: 85, duration: 5 }] }],
+    };
+    writeJsonAtomic(join(session, 'plan.json'), { version: 1, style: { backdrop: 'midnight' }, edits: [EDIT, long] });
+    const seen = await page.evaluate(async () => {
+      const { pv, tr } = window.ed;
+      await window.ed.reloaded();
+      await pv.enter('long');
+      pv.seek(87);
+      return { duration: pv.eng?.duration, t: tr.currentTime(), kind: pv.frameGeometry()?.kind };
+    });
+    expect(seen.duration).toBeCloseTo(90, 2);
+    expect(seen.t).toBeCloseTo(87, 2);
+    expect(seen.kind).toBe('title');
+    writeJsonAtomic(join(session, 'plan.json'), { version: 1, style: { backdrop: 'midnight' }, edits: [EDIT] });
+    await page.evaluate(async () => {
+      await window.ed.reloaded();
+      await window.ed.pv.enter('main');
+    });
+  }, 60_000);
 });
 
 describe('output switching', () => {
@@ -483,7 +508,7 @@ describe('the timeline drawing', () => {
           segments: [{ start: 0, end: 4 }, { type: 'gap' }, { type: 'insert' }, { start: 10, end: 18, speed: 2 }],
           tracks: [
             { kind: 'title', clips: [{ text: 'Hello', at: 1, duration: 2 }] },
-            { kind: 'audio', clips: [{ file: '/m/music.mp3', at: 6, duration: 3 }] },
+            { kind: 'audio', clips: [{ media: { file: 'assets/music.mp3' }, at: 6, duration: 3 }] },
           ],
         },
       ];
@@ -495,8 +520,18 @@ describe('the timeline drawing', () => {
       S.editChanges = { at: Date.now(), keys: new Map([['t', new Set(['10-18-2'])]]) };
       tl.TL.armed = 'main';
       tr.setView(0, 10);
+      // The labels drawn on the track clips, as the timeline writes them.
+      const g = window.ed.parts.tlCv.getContext('2d') as CanvasRenderingContext2D;
+      const texts: string[] = [];
+      const fillText = g.fillText;
+      g.fillText = (text, x, y, maxWidth) => {
+        texts.push(text);
+        fillText.call(g, text, x, y, maxWidth);
+      };
       tr.render();
+      g.fillText = fillText;
       return {
+        clipLabels: texts.filter((t) => t.startsWith('♪') || t === 'Hello'),
         stack: tl.laneStack(),
         badges: window.ed.tl.TL.badgeHits.map((b) => b.tags),
         hits: tl.TL.trackHits.length,
@@ -512,6 +547,7 @@ describe('the timeline drawing', () => {
       addTrack: { y: 192, h: 13 },
       height: 207,
     });
+    expect(state.clipLabels).toEqual(['Hello', '♪ music.mp3']);
     expect(state.badges).toEqual([['2×']]);
     expect(state.hits).toBe(2);
     const [tick, between, scene, wave, noWave, gap, insert, badge, flagged, title, audio, armed] = await tlPixels([
