@@ -15,6 +15,7 @@ import { checkSettingsPatch, loadSettings, type Settings } from '../../src/main/
 import { initAuth, signedIn } from '../../src/main/korvane/auth.js';
 import { LiveSettings } from '../../src/main/live-settings.js';
 import { registerPipelineOperations } from '../../src/main/pipeline-operations.js';
+import { CallLog, createShell } from '../../src/main/platform/chromium/desktop.js';
 import type { AppWindow } from '../../src/main/platform/index.js';
 import {
   broadcastPipelineState,
@@ -93,7 +94,7 @@ function standInForTheOs(): void {
     filters?.[0]?.name === 'Fonts' ? ['/home/user/brand/Display.ttf'] : ['/home/user/brand/logo.png'];
   mediaAccess.status = (kind) => (kind === 'microphone' ? 'granted' : 'denied');
   shell.openPath = async () => '';
-  shell.showItemInFolder = () => {};
+  shell.showItemInFolder = async () => '';
 }
 
 /** Reloads a page with the clock fixed and waits for its boot to finish. */
@@ -375,11 +376,34 @@ describe('a session window', () => {
     expect(await session.getAttribute('#moreBtn', 'class')).not.toContain('open');
   });
 
-  it('exports from Share, then publishes through the popover', async () => {
+  it('exports from Share, says where the file went, then publishes through the popover', async () => {
+    // What the Share button shows while it stands in for the export.
+    await session.evaluate(() => {
+      const share = document.getElementById('shareBtn') as HTMLElement;
+      const seen: Array<{ progress: string; title: string }> = [];
+      (window as unknown as { shareSeen: typeof seen }).shareSeen = seen;
+      new MutationObserver(() =>
+        seen.push({ progress: share.style.getPropertyValue('--progress'), title: share.title }),
+      ).observe(share, { attributes: true });
+    });
     // The edit renders for real, into the file the outputs index names for it.
     await session.click('#shareBtn');
     // Once rendered, the cut on view is up to date: Share offers the file rather than an export.
     await expect.poll(() => text(session, '#shareBtn'), { timeout: 120_000 }).toBe('Share');
+    // The render's own progress filled the button and its counter stood in its tooltip.
+    const seen = await session.evaluate(
+      () => (window as unknown as { shareSeen: Array<{ progress: string; title: string }> }).shareSeen,
+    );
+    expect(seen.some((s) => Number(s.progress) > 0)).toBe(true);
+    expect(seen.some((s) => /^1\/1 · /.test(s.title))).toBe(true);
+    // The notice says where the file went, and still does after a later reload (the R key's).
+    const exported = `Exported to ${join(rec, 'exports', 'short.mp4')}`;
+    await expect.poll(() => text(session, '#noticeText')).toBe(exported);
+    const loads = await session.evaluate(() => Number(document.body.dataset.loads));
+    await session.keyboard.press('r');
+    await session.waitForFunction((n) => Number(document.body.dataset.loads) > n, loads);
+    expect(await text(session, '#noticeText')).toBe(exported);
+    expect(await session.locator('#noticeActions button').allInnerTexts()).toEqual(['Show in folder', 'OK']);
     expect(JSON.parse(readFileSync(join(rec, 'outputs.json'), 'utf8')).outputs).toMatchObject([
       { file: 'exports/short.mp4', edit_id: 'short' },
     ]);
@@ -416,6 +440,36 @@ describe('a session window', () => {
     expect(JSON.parse(readFileSync(join(rec, 'outputs.json'), 'utf8')).outputs).toMatchObject([{ link }]);
     expect(settingsFile().publishWorkflowId).toBe(youTube);
     expect(await session.isVisible('#pubPop')).toBe(false);
+
+    // On a desktop with nothing to open folders, "Show in folder" says so, from the notice, Share and More alike.
+    const { shell } = rig.platform;
+    const standIn = { ...shell };
+    Object.assign(shell, createShell(new CallLog(), { PATH: join(rig.work, 'no-tools') }));
+    const cannot = (folder: string) =>
+      `The folder ${folder} could not be opened: No program to open files is installed (xdg-open).`;
+    const showFrom = async (menu: string) => {
+      await clickAt(session, menu);
+      await session.click('#dd .dd-item:has-text("Show in folder")');
+    };
+    for (const [show, folder] of [
+      [() => session.click('#noticeActions button:has-text("Show in folder")'), join(rec, 'exports')],
+      [() => showFrom('#moreBtn'), rec],
+      [() => showFrom('#shareBtn'), join(rec, 'exports')],
+    ] as const) {
+      // The window's own reload after the publish re-opens the edit, saying so on the same line: that goes first.
+      await session.waitForFunction(() => !document.getElementById('renderStatus')?.classList.contains('busy'));
+      await show();
+      const line = () =>
+        session.evaluate(() => {
+          const status = document.getElementById('renderStatus') as HTMLElement;
+          return [status.textContent, status.classList.contains('error')];
+        });
+      await expect.poll(line).toEqual([cannot(folder), true]);
+    }
+    Object.assign(shell, standIn);
+    // Dismissed, the notice stays away.
+    await session.click('#noticeActions button:has-text("OK")');
+    expect(await session.isVisible('#notice')).toBe(false);
   });
 
   it('asks what happens to a stopped recording and keeps the sheet open on a failure', async () => {
