@@ -595,6 +595,8 @@ describe('a session window', () => {
     const frame = session.frameLocator('#vn');
     await frame.locator('#theme').waitFor({ timeout: 30_000 });
     await expect.poll(() => session.getAttribute('html', 'data-theme')).toBe('dark');
+    // The home window wears the same theme.
+    await expect.poll(() => home.getAttribute('html', 'data-theme')).toBe('dark');
     await session.click('#tabs .tab:has-text("Intro")');
     await session.waitForFunction(() => (document.getElementById('v') as HTMLVideoElement).readyState >= 2);
     // The live preview of the edit is on the stage once its open ends.
@@ -606,6 +608,7 @@ describe('a session window', () => {
     await shot(session, 'session-dark');
     await frame.locator('#theme').click();
     await expect.poll(() => session.getAttribute('html', 'data-theme')).toBe('light');
+    await expect.poll(() => home.getAttribute('html', 'data-theme')).toBe('light');
     await session.mouse.move(1, 1);
     await shot(session, 'session-light');
     // Only exact reports count, and a repeated one is not sent on again.
@@ -712,6 +715,22 @@ describe('the settings modal', () => {
     await home.fill('#setBrandSize', '');
     await home.press('#setBrandSize', 'Tab');
     expect(settingsFile().brandSize).toBe(0.2);
+    // A path typed as the title font is refused: the field says why and goes back to what is stored.
+    await home.fill('#setTitleFont', '/home/user/brand/Typed.ttf');
+    await home.press('#setTitleFont', 'Tab');
+    await expect
+      .poll(() => home.locator('.field-note:not([hidden])').allInnerTexts())
+      .toEqual([
+        'A typed path is not used: type the name of an installed font (such as "Georgia"), or choose the font file with "File…".',
+      ]);
+    expect(await home.inputValue('#setTitleFont')).toBe('Georgia');
+    expect(settingsFile().titleFont).toBe('Georgia');
+    for (const name of ['Inter', 'Georgia']) {
+      await home.fill('#setTitleFont', name);
+      await home.press('#setTitleFont', 'Tab');
+      await expect.poll(() => settingsFile().titleFont).toBe(name);
+    }
+    await expect.poll(() => home.locator('.field-note:not([hidden])').count()).toBe(0);
     await home.click('#settingsTabs [data-tab="advanced"]');
     // On this system only the microphone and the camera are asked for; the camera is refused, and
     // with no settings pane to open here the row stays as it is, with no note.
@@ -725,7 +744,13 @@ describe('the settings modal', () => {
 
   it('looks as it should in both palettes', async () => {
     for (const scheme of ['dark', 'light'] as const) {
+      // The chat panel's theme is the whole application's, so the session window's chat reports the palette.
       await home.emulateMedia({ colorScheme: scheme });
+      await session.evaluate((s) => {
+        const chat = document.getElementById('vn') as HTMLElement;
+        chat.dispatchEvent(new CustomEvent('console-message', { detail: { message: `zephyrix-theme:${s}` } }));
+      }, scheme);
+      await expect.poll(() => home.getAttribute('html', 'data-theme')).toBe(scheme);
       await home.click('#homeMore');
       await home.click('#dd .dd-item:has-text("Settings")');
       await home.click('#settingsTabs [data-tab="general"]');
