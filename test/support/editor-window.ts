@@ -50,6 +50,8 @@ export interface EditorWindowSpec {
   prepare?: (dir: string) => void;
   /** The source second the window's address names. */
   at?: number;
+  /** An X display to show the window on (headless without one). */
+  display?: string;
 }
 
 /** A webcam whose frames carry their own index as grey levels, like the screen's. */
@@ -69,7 +71,11 @@ export async function openEditorWindow(spec: EditorWindowSpec): Promise<EditorWi
   const service: KorvaneLocal = await startKorvaneLocal({ apiKey: spec.apiKey });
   process.env.KORVANE_BASE_URL = service.url;
   if (spec.apiKey) Object.assign(process.env, { ZEPHYRIX_ENV_AUTH: '1', KORVANE_API_KEY: spec.apiKey });
-  const rig = await startRenderRig({ viewer: true, env: { KORVANE_BASE_URL: service.url, ...spec.env } });
+  const rig = await startRenderRig({
+    viewer: true,
+    display: spec.display,
+    env: { KORVANE_BASE_URL: service.url, ...spec.env },
+  });
   const close = async () => {
     await rig.close();
     await service.close();
