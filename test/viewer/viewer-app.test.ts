@@ -118,6 +118,17 @@ async function shot(page: Page, name: string): Promise<void> {
 
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
 
+/** The palette of every window: the system's preference, and the same theme reported by the session window's chat
+ * panel (the whole application wears what a chat panel reports). */
+async function wearAppTheme(scheme: 'dark' | 'light'): Promise<void> {
+  await home.emulateMedia({ colorScheme: scheme });
+  await session.evaluate((s) => {
+    const chat = document.getElementById('vn') as HTMLElement;
+    chat.dispatchEvent(new CustomEvent('console-message', { detail: { message: `zephyrix-theme:${s}` } }));
+  }, scheme);
+  await expect.poll(() => home.getAttribute('html', 'data-theme')).toBe(scheme);
+}
+
 /** A click where the element is, as a user makes it (through the menu layer, when one is open). */
 async function clickAt(page: Page, selector: string): Promise<void> {
   const box = await page.locator(selector).boundingBox();
@@ -284,10 +295,10 @@ describe('the home screen', () => {
       for (const bar of document.querySelectorAll('#meter .bar')) bar.classList.add('frozen');
     });
     await home.addStyleTag({ content: '#meter .bar.frozen { background: var(--line-strong) !important; }' });
-    await home.emulateMedia({ colorScheme: 'dark' });
-    await shot(home, 'home-dark');
-    await home.emulateMedia({ colorScheme: 'light' });
-    await shot(home, 'home-light');
+    for (const scheme of ['dark', 'light'] as const) {
+      await wearAppTheme(scheme);
+      await shot(home, `home-${scheme}`);
+    }
     await home.emulateMedia({ colorScheme: 'dark' });
   });
 });
@@ -744,13 +755,7 @@ describe('the settings modal', () => {
 
   it('looks as it should in both palettes', async () => {
     for (const scheme of ['dark', 'light'] as const) {
-      // The chat panel's theme is the whole application's, so the session window's chat reports the palette.
-      await home.emulateMedia({ colorScheme: scheme });
-      await session.evaluate((s) => {
-        const chat = document.getElementById('vn') as HTMLElement;
-        chat.dispatchEvent(new CustomEvent('console-message', { detail: { message: `zephyrix-theme:${s}` } }));
-      }, scheme);
-      await expect.poll(() => home.getAttribute('html', 'data-theme')).toBe(scheme);
+      await wearAppTheme(scheme);
       await home.click('#homeMore');
       await home.click('#dd .dd-item:has-text("Settings")');
       await home.click('#settingsTabs [data-tab="general"]');
