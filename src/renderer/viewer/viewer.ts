@@ -7,6 +7,7 @@ import type { ChatInfo } from '../../shared/viewer.js';
 import { initAfterStop, openAfterStop } from './after-stop.js';
 import { api, failed } from './api.js';
 import { initCostPopover } from './cost.js';
+import { openingEdit } from './editor/preview.js';
 import { tightenSegments } from './editor/timeline-layout.js';
 import { currentTime, seek, syncPreview } from './editor/transport.js';
 import { mountEditor } from './editor-mount.js';
@@ -283,6 +284,11 @@ function startDeferredLoads(): void {
  * recording. A media element still loading (or an edit still opening) gets up to `tries` attempts. */
 export function seekSource(t: number, tries = SEEK_TRIES): void {
   if (!Number.isFinite(t)) return;
+  // An edit still opening would put its own start over the moment: the seek waits for the open to end.
+  if (openingEdit()) {
+    setTimeout(() => seekSource(t, tries), SEEK_RETRY_MS);
+    return;
+  }
   let at = srcToOut2(t);
   if (at === null) {
     switchOutput('');

@@ -120,6 +120,11 @@ export function active(): boolean {
   return eng !== null;
 }
 
+/** An open of an edit is under way (it starts its edit at its own moment when it ends). */
+export function openingEdit(): boolean {
+  return opening;
+}
+
 export function mediaAudio(url: string): HTMLAudioElement {
   let el = mediaAudios.get(url);
   if (!el) {
