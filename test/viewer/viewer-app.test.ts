@@ -462,20 +462,27 @@ describe('a session window', () => {
       await clickAt(session, menu);
       await session.click('#dd .dd-item:has-text("Show in folder")');
     };
+    // Every line the status line shows, with its look: a reload's re-open of the edit may write over it later.
+    await session.evaluate(() => {
+      const status = document.getElementById('renderStatus') as HTMLElement;
+      const said: string[] = [];
+      (window as unknown as { statusSaid: string[] }).statusSaid = said;
+      new MutationObserver(() => said.push(`${status.className}: ${status.textContent}`)).observe(status, {
+        attributes: true,
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    const said = () => session.evaluate(() => (window as unknown as { statusSaid: string[] }).statusSaid);
     for (const [show, folder] of [
       [() => session.click('#noticeActions button:has-text("Show in folder")'), join(rec, 'exports')],
       [() => showFrom('#moreBtn'), rec],
       [() => showFrom('#shareBtn'), join(rec, 'exports')],
     ] as const) {
-      // The window's own reload after the publish re-opens the edit, saying so on the same line: that goes first.
-      await session.waitForFunction(() => !document.getElementById('renderStatus')?.classList.contains('busy'));
+      const before = (await said()).length;
       await show();
-      const line = () =>
-        session.evaluate(() => {
-          const status = document.getElementById('renderStatus') as HTMLElement;
-          return [status.textContent, status.classList.contains('error')];
-        });
-      await expect.poll(line).toEqual([cannot(folder), true]);
+      await expect.poll(async () => (await said()).slice(before)).toContain(`status error: ${cannot(folder)}`);
     }
     Object.assign(shell, standIn);
     // Dismissed, the notice stays away.
