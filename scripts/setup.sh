@@ -22,6 +22,8 @@ NEEDS=(
   "chromium:chromium"
   "Xvfb:xvfb"
   "xdotool:xdotool"
+  "openbox:openbox"
+  "wmctrl:wmctrl"
   "notify-send:libnotify-bin"
   # The tests' private sound server (system audio is the monitor of its output; a virtual microphone).
   "pulseaudio:pulseaudio"

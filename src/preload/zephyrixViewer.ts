@@ -114,6 +114,7 @@ const zephyrixViewer = {
   onOpenSettings: listen<[]>(P.openSettings),
   onAfterStop: listen<[]>(P.afterStop),
   onBridgeState: listen<[{ connected: boolean }]>(P.bridgeState),
+  onTheme: listen<[string]>(P.theme),
 };
 
 export type ZephyrixViewer = typeof zephyrixViewer;

@@ -4,6 +4,7 @@ import type { Edit, SourceSegment, SpineEntry, SpineGap } from './plan.js';
 import {
   addGapAt,
   cutPinsOf,
+  extrasOf,
   gapDragLength,
   gapLengthNote,
   liftRange,
@@ -236,6 +237,22 @@ describe('lift, reorder and splits', () => {
     const note = reorderUnit(e, spineUnits(e, clips), unitIdx as number, slot as number, sameTime);
     expect(note?.text ?? null).toBe(text);
     expect(shape(e)).toEqual(after);
+  });
+
+  it('pairs the clip map past an insert whose media did not resolve', () => {
+    // The clip map leaves out the unresolved insert; its gap stands for the spine's gap, not for the insert.
+    const withMissing = () =>
+      edit([seg(1, 4), { type: 'insert', media: { file: 'missing.png' } }, gap(2), seg(5, 7.5)]);
+    const map: ClipMapEntry[] = [
+      { type: 'segment', src_start: 1, src_end: 4, out_start: 0, out_end: 3 },
+      { type: 'gap', out_start: 3, out_end: 5 },
+      { type: 'segment', src_start: 5, src_end: 7.5, out_start: 5, out_end: 7.5 },
+    ];
+    const e = withMissing();
+    expect(spineUnits(e, map).map((u) => u.seg)).toEqual([e.segments[0], e.segments[2], e.segments[3]]);
+    expect(extrasOf(e, map)).toEqual([null, e.segments[2], null]);
+    reorderUnit(e, spineUnits(e, map), 1, 3, sameTime);
+    expect(shape(e)).toEqual(['1-4', 'insert', '5-7.5', 'gap 2']);
   });
 
   it('merges a moved clip with the like clip whose footage it continues', () => {

@@ -44,7 +44,6 @@ export const MIN_SCENE_S = 0.2;
 
 const speedOf = (seg: { speed?: number }): number => seg.speed || 1;
 const isGap = (entry: SpineEntry | undefined): entry is SpineGap => entry?.type === 'gap';
-const isExtra = (entry: SpineEntry): boolean => entry.type === 'insert' || entry.type === 'gap';
 
 /** A number as the notes print it: at most two decimals, no trailing zeros. */
 export const plainNumber = (x: number): string => String(roundTo(x, 2));
@@ -302,15 +301,35 @@ export function planSegNear<T extends { type?: string; start?: number; end?: num
   return found ?? null;
 }
 
-/** The output clips paired with their plan entries: the k-th insert or gap of the output is the k-th of the spine. */
-export function spineUnits(edit: Edit, clips: readonly ClipMapEntry[]): SpineUnit[] {
-  const extras = edit.segments.filter(isExtra);
+/**
+ * The plan's insert or gap behind each gap or insert of the output's clip map, in clip map order (null where
+ * none pairs; segments are left null). Both list the spine in order, but an insert whose media did not resolve
+ * is missing from the clip map, so the walk passes over a plan insert where the clip map goes on with a gap.
+ */
+export function extrasOf<T extends { type?: string }>(
+  edit: { segments: readonly T[] },
+  clips: readonly ClipMapEntry[],
+): (T | null)[] {
+  const extras = edit.segments.filter((e) => e.type === 'insert' || e.type === 'gap');
   let k = 0;
+  return clips.map((entry) => {
+    if (entry.type === 'segment') return null;
+    while (entry.type === 'gap' && extras[k]?.type === 'insert') k++;
+    const seg = extras[k];
+    if (seg?.type !== entry.type) return null;
+    k++;
+    return seg;
+  });
+}
+
+/** The output clips paired with their plan entries: segments by their footage, inserts and gaps by `extrasOf`. */
+export function spineUnits(edit: Edit, clips: readonly ClipMapEntry[]): SpineUnit[] {
+  const extras = extrasOf(edit, clips);
   const units: SpineUnit[] = [];
-  for (const entry of clips) {
-    const seg = entry.type === 'segment' ? planSegNear(edit, entry.src_start, entry.src_end) : extras[k++];
+  clips.forEach((entry, i) => {
+    const seg = entry.type === 'segment' ? planSegNear(edit, entry.src_start, entry.src_end) : extras[i];
     if (seg) units.push({ a: entry.out_start, b: entry.out_end, seg });
-  }
+  });
   return units;
 }
 

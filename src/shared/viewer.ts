@@ -81,6 +81,7 @@ export const VIEWER_PUSHES = {
   renderProgress: 'viewer:renderProgress',
   publishProgress: 'viewer:publishProgress',
   bridgeState: 'viewer:bridgeState',
+  theme: 'viewer:theme',
 } as const;
 
 /** Query parameters of the viewer page's address. */
@@ -88,6 +89,8 @@ export interface ViewerQuery {
   dir?: string;
   afterStop?: '1';
   t?: string;
+  /** The theme a chat panel of this application last reported, which every window wears. */
+  theme?: 'dark' | 'light';
 }
 
 export interface ExportEntry {

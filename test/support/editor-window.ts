@@ -48,6 +48,10 @@ export interface EditorWindowSpec {
   harness?: string;
   /** Adds files to the session folder before the window opens. */
   prepare?: (dir: string) => void;
+  /** The source second the window's address names. */
+  at?: number;
+  /** An X display to show the window on (headless without one). */
+  display?: string;
 }
 
 /** A webcam whose frames carry their own index as grey levels, like the screen's. */
@@ -67,7 +71,11 @@ export async function openEditorWindow(spec: EditorWindowSpec): Promise<EditorWi
   const service: KorvaneLocal = await startKorvaneLocal({ apiKey: spec.apiKey });
   process.env.KORVANE_BASE_URL = service.url;
   if (spec.apiKey) Object.assign(process.env, { ZEPHYRIX_ENV_AUTH: '1', KORVANE_API_KEY: spec.apiKey });
-  const rig = await startRenderRig({ viewer: true, env: { KORVANE_BASE_URL: service.url, ...spec.env } });
+  const rig = await startRenderRig({
+    viewer: true,
+    display: spec.display,
+    env: { KORVANE_BASE_URL: service.url, ...spec.env },
+  });
   const close = async () => {
     await rig.close();
     await service.close();
@@ -103,7 +111,7 @@ export async function openEditorWindow(spec: EditorWindowSpec): Promise<EditorWi
       target: 'chrome120',
       logLevel: 'warning',
     });
-    openViewer(session);
+    openViewer(session, spec.at === undefined ? {} : { at: spec.at });
     const win = windowFor(session);
     if (!win) throw new Error('no viewer window');
     const page = await rig.platform.pageOf(win);

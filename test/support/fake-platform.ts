@@ -398,7 +398,10 @@ export class FakePlatform implements Platform {
   };
 
   readonly shell: Platform['shell'] = {
-    showItemInFolder: (path) => this.record('shell.showItemInFolder', path),
+    showItemInFolder: async (path) => {
+      this.record('shell.showItemInFolder', path);
+      return '';
+    },
     openPath: async (path) => {
       this.record('shell.openPath', path);
       return '';

@@ -26,6 +26,8 @@ export interface RenderRigOptions {
   viewer?: boolean;
   /** More environment for the runtime. */
   env?: Record<string, string>;
+  /** An X display to show the windows on (headless without one). */
+  display?: string;
 }
 
 /** Builds the render page (and the viewer's, when asked) and sets a Chromium host as the process's runtime. */
@@ -41,12 +43,12 @@ export async function startRenderRig(options: RenderRigOptions = {}): Promise<Re
   );
   const env = {
     ...process.env,
-    DISPLAY: '',
+    DISPLAY: options.display ?? '',
     ZEPHYRIX_DIST_DIR: dist,
     ZEPHYRIX_USER_DATA: join(root, 'user'),
     ...options.env,
   };
-  const platform = createChromiumPlatform({ env, headed: false, exitProcess: () => {} });
+  const platform = createChromiumPlatform({ env, headed: options.display !== undefined, exitProcess: () => {} });
   setPlatform(platform);
   await platform.app.whenReady();
   return {

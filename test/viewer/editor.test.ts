@@ -273,6 +273,31 @@ describe('an edit with titles past its spine', () => {
       await window.ed.pv.enter('main');
     });
   }, 60_000);
+
+  it('plays a tail longer than a plan gap may be at its whole length', async () => {
+    const long = {
+      id: 'long',
+      aspect: '16:9',
+      segments: [{ start: 1, end: 2 }],
+      tracks: [{ kind: 'title', clips: [{ text: 'Credits', at: 85, duration: 5 }] }],
+    };
+    writeJsonAtomic(join(session, 'plan.json'), { version: 1, style: { backdrop: 'midnight' }, edits: [EDIT, long] });
+    const seen = await page.evaluate(async () => {
+      const { pv, tr } = window.ed;
+      await window.ed.reloaded();
+      await pv.enter('long');
+      pv.seek(87);
+      return { duration: pv.eng?.duration, t: tr.currentTime(), kind: pv.frameGeometry()?.kind };
+    });
+    expect(seen.duration).toBeCloseTo(90, 2);
+    expect(seen.t).toBeCloseTo(87, 2);
+    expect(seen.kind).toBe('title');
+    writeJsonAtomic(join(session, 'plan.json'), { version: 1, style: { backdrop: 'midnight' }, edits: [EDIT] });
+    await page.evaluate(async () => {
+      await window.ed.reloaded();
+      await window.ed.pv.enter('main');
+    });
+  }, 60_000);
 });
 
 describe('output switching', () => {
@@ -419,9 +444,15 @@ describe('the keyboard', () => {
       out.ctrlC = press('c', { ctrlKey: true });
       out.C = press('C');
       out.ctrlZ = press('z', { ctrlKey: true });
+      out.ctrlShiftZ = press('Z', { ctrlKey: true, shiftKey: true });
       out.plainZ = press('z');
       out.r = press('R', { ctrlKey: true });
       out.space = press(' ', {}, document.getElementById('newEditText') as HTMLElement);
+      // A slider the pointer last touched (a panel's zoom, say) keeps focus but is no text field.
+      const slider = document.body.appendChild(Object.assign(document.createElement('input'), { type: 'range' }));
+      out.sliderC = press('c', {}, slider);
+      out.sliderSpace = [press(' ', {}, slider), press(' ', {}, slider)];
+      slider.remove();
       out.calls = calls.map((c) => c[0]);
       tl.setTimelineOpen(true);
       out.esc1 = [press('Escape'), tl.timelineOpen(), document.body.classList.contains('tl-collapsed')];
@@ -431,8 +462,9 @@ describe('the keyboard', () => {
     });
     expect(result.right).toEqual([true, expect.closeTo(5, 2)]);
     expect(result.shiftLeft).toEqual([true, 0]);
-    expect(result).toMatchObject({ ctrlC: false, C: true, ctrlZ: true, plainZ: false, r: true, space: false });
-    expect(result.calls).toEqual(['split', 'undo', 'load']);
+    expect(result).toMatchObject({ ctrlC: false, C: true, ctrlZ: true, ctrlShiftZ: false, plainZ: false, r: true });
+    expect(result).toMatchObject({ space: false, sliderC: true, sliderSpace: [true, true] });
+    expect(result.calls).toEqual(['split', 'undo', 'load', 'split']);
     expect(result.esc1).toEqual([true, false, true]);
     expect(result.esc2).toBe(false);
     const toggled = await page.evaluate(async () => {
@@ -483,7 +515,7 @@ describe('the timeline drawing', () => {
           segments: [{ start: 0, end: 4 }, { type: 'gap' }, { type: 'insert' }, { start: 10, end: 18, speed: 2 }],
           tracks: [
             { kind: 'title', clips: [{ text: 'Hello', at: 1, duration: 2 }] },
-            { kind: 'audio', clips: [{ file: '/m/music.mp3', at: 6, duration: 3 }] },
+            { kind: 'audio', clips: [{ media: { file: 'assets/music.mp3' }, at: 6, duration: 3 }] },
           ],
         },
       ];
@@ -495,8 +527,18 @@ describe('the timeline drawing', () => {
       S.editChanges = { at: Date.now(), keys: new Map([['t', new Set(['10-18-2'])]]) };
       tl.TL.armed = 'main';
       tr.setView(0, 10);
+      // The labels drawn on the track clips, as the timeline writes them.
+      const g = window.ed.parts.tlCv.getContext('2d') as CanvasRenderingContext2D;
+      const texts: string[] = [];
+      const fillText = g.fillText;
+      g.fillText = (text, x, y, maxWidth) => {
+        texts.push(text);
+        fillText.call(g, text, x, y, maxWidth);
+      };
       tr.render();
+      g.fillText = fillText;
       return {
+        clipLabels: texts.filter((t) => t.startsWith('♪') || t === 'Hello'),
         stack: tl.laneStack(),
         badges: window.ed.tl.TL.badgeHits.map((b) => b.tags),
         hits: tl.TL.trackHits.length,
@@ -512,6 +554,7 @@ describe('the timeline drawing', () => {
       addTrack: { y: 192, h: 13 },
       height: 207,
     });
+    expect(state.clipLabels).toEqual(['Hello', '♪ music.mp3']);
     expect(state.badges).toEqual([['2×']]);
     expect(state.hits).toBe(2);
     const [tick, between, scene, wave, noWave, gap, insert, badge, flagged, title, audio, armed] = await tlPixels([
@@ -540,6 +583,44 @@ describe('the timeline drawing', () => {
     expect(title.slice(0, 3)).toEqual([160, 64, 192]);
     expect(audio.slice(0, 3)).toEqual([32, 192, 128]);
     expect(armed.slice(0, 3)).toEqual([255, 32, 32]);
+    // In the dark palette the gap's label and the add-track strip's read against the timeline behind them.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForFunction(() => document.documentElement.dataset.osTheme === 'dark');
+    const ratios = await page.evaluate(() => {
+      window.ed.theme.page();
+      const g = window.ed.parts.tlCv.getContext('2d') as CanvasRenderingContext2D;
+      const inks: Record<string, string> = {};
+      const fillText = g.fillText;
+      g.fillText = (text, x, y, maxWidth) => {
+        inks[text] = String(g.fillStyle);
+        fillText.call(g, text, x, y, maxWidth);
+      };
+      window.ed.tr.render();
+      g.fillText = fillText;
+      const rgba = (css: string) => {
+        const probe = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+        probe.fillStyle = css;
+        probe.fillRect(0, 0, 1, 1);
+        return [...probe.getImageData(0, 0, 1, 1).data];
+      };
+      const back = rgba(getComputedStyle(document.getElementById('timeline') as HTMLElement).backgroundColor);
+      const luminance = (c: number[]) =>
+        c
+          .slice(0, 3)
+          .map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4))
+          .reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i], 0);
+      // The ink as it lands on the background, and its contrast ratio against it.
+      const ratio = (text: string) => {
+        const ink = rgba(inks[text]);
+        const a = ink[3] / 255;
+        const shown = ink.slice(0, 3).map((v, i) => v * a + back[i] * (1 - a));
+        const [hi, lo] = [luminance(shown), luminance(back)].sort((x, y) => y - x);
+        return (hi + 0.05) / (lo + 0.05);
+      };
+      return { gap: ratio('Gap'), addTrack: ratio('＋ Add track') };
+    });
+    expect(ratios.gap).toBeGreaterThan(3);
+    expect(ratios.addTrack).toBeGreaterThan(3);
     await againstReference('editor-timeline-output', '#tl');
 
     // Without scene labels (none made yet, or a project of imported files) the edit's clips still show.

@@ -435,6 +435,20 @@ describe('the transcript pane in the page', () => {
     await settled(async () => expect(await page.evaluate(() => window.ed.S.txSpans[3])).toEqual([7.4, 8.8]));
   }, 60_000);
 
+  it('takes the journal note of a cut back with the cut when it is undone', async () => {
+    await showEdit(SPINE);
+    const ids = journalIds();
+    await row(2).hover();
+    await row(2).locator('.tx-btn').click();
+    await spineIs([{ end: 4 }, { type: 'gap' }, { start: 5, end: 5.6 }, { start: 7, end: 9 }]);
+    expect(notesSince(ids)).toHaveLength(1);
+    // The window has the stored note once it reloaded after the write.
+    await expect.poll(() => row(2).getAttribute('class'), { timeout: 30_000 }).toContain('muted');
+    await page.keyboard.press('Control+z');
+    await spineIs(SPINE);
+    await settled(() => expect(notesSince(ids)).toEqual([]));
+  }, 60_000);
+
   it('keeps both of two cuts clicked one right after the other', async () => {
     await showEdit(SPINE);
     for (const line of [0, 2]) {

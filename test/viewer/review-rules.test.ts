@@ -271,14 +271,14 @@ describe('the settings screen', () => {
     handlePatchSettings({ backdrop: 'sunset', titleFont: '', brand: null });
     expect(live).toMatchObject({ backdrop: 'sunset', titleFont: '', brand: null });
     expect(() => handlePatchSettings({ captionFont: '/etc/passwd' })).toThrow(
-      'The setting "captionFont" takes a file or folder chosen with the picker.',
+      'A typed path is not used: type the name of an installed font (such as "Georgia"), or choose the font file with "File…".',
     );
     expect(() => handlePatchSettings({ recordingsDir: '/tmp/somewhere' })).toThrow(/chosen with the picker/);
     expect(live.captionFont).toBe('');
     // A font may also be named: an installed font, typed in, is no path.
     handlePatchSettings({ titleFont: 'Georgia' });
     expect(live.titleFont).toBe('Georgia');
-    expect(() => handlePatchSettings({ titleFont: '..\\fonts\\x.ttf' })).toThrow(/chosen with the picker/);
+    expect(() => handlePatchSettings({ titleFont: '..\\fonts\\x.ttf' })).toThrow(/typed path is not used/);
     // The folders the agent may import from grow only through the picker.
     expect(() => handlePatchSettings({ agentImportFolders: ['/home/me/.ssh'] })).toThrow(
       'The setting "agentImportFolders" takes folders chosen with the picker.',

@@ -15,6 +15,7 @@ import { checkSettingsPatch, loadSettings, type Settings } from '../../src/main/
 import { initAuth, signedIn } from '../../src/main/korvane/auth.js';
 import { LiveSettings } from '../../src/main/live-settings.js';
 import { registerPipelineOperations } from '../../src/main/pipeline-operations.js';
+import { CallLog, createShell } from '../../src/main/platform/chromium/desktop.js';
 import type { AppWindow } from '../../src/main/platform/index.js';
 import {
   broadcastPipelineState,
@@ -93,7 +94,7 @@ function standInForTheOs(): void {
     filters?.[0]?.name === 'Fonts' ? ['/home/user/brand/Display.ttf'] : ['/home/user/brand/logo.png'];
   mediaAccess.status = (kind) => (kind === 'microphone' ? 'granted' : 'denied');
   shell.openPath = async () => '';
-  shell.showItemInFolder = () => {};
+  shell.showItemInFolder = async () => '';
 }
 
 /** Reloads a page with the clock fixed and waits for its boot to finish. */
@@ -116,6 +117,17 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
+
+/** The palette of every window: the system's preference, and the same theme reported by the session window's chat
+ * panel (the whole application wears what a chat panel reports). */
+async function wearAppTheme(scheme: 'dark' | 'light'): Promise<void> {
+  await home.emulateMedia({ colorScheme: scheme });
+  await session.evaluate((s) => {
+    const chat = document.getElementById('vn') as HTMLElement;
+    chat.dispatchEvent(new CustomEvent('console-message', { detail: { message: `zephyrix-theme:${s}` } }));
+  }, scheme);
+  await expect.poll(() => home.getAttribute('html', 'data-theme')).toBe(scheme);
+}
 
 /** A click where the element is, as a user makes it (through the menu layer, when one is open). */
 async function clickAt(page: Page, selector: string): Promise<void> {
@@ -283,10 +295,10 @@ describe('the home screen', () => {
       for (const bar of document.querySelectorAll('#meter .bar')) bar.classList.add('frozen');
     });
     await home.addStyleTag({ content: '#meter .bar.frozen { background: var(--line-strong) !important; }' });
-    await home.emulateMedia({ colorScheme: 'dark' });
-    await shot(home, 'home-dark');
-    await home.emulateMedia({ colorScheme: 'light' });
-    await shot(home, 'home-light');
+    for (const scheme of ['dark', 'light'] as const) {
+      await wearAppTheme(scheme);
+      await shot(home, `home-${scheme}`);
+    }
     await home.emulateMedia({ colorScheme: 'dark' });
   });
 });
@@ -375,11 +387,34 @@ describe('a session window', () => {
     expect(await session.getAttribute('#moreBtn', 'class')).not.toContain('open');
   });
 
-  it('exports from Share, then publishes through the popover', async () => {
+  it('exports from Share, says where the file went, then publishes through the popover', async () => {
+    // What the Share button shows while it stands in for the export.
+    await session.evaluate(() => {
+      const share = document.getElementById('shareBtn') as HTMLElement;
+      const seen: Array<{ progress: string; title: string }> = [];
+      (window as unknown as { shareSeen: typeof seen }).shareSeen = seen;
+      new MutationObserver(() =>
+        seen.push({ progress: share.style.getPropertyValue('--progress'), title: share.title }),
+      ).observe(share, { attributes: true });
+    });
     // The edit renders for real, into the file the outputs index names for it.
     await session.click('#shareBtn');
     // Once rendered, the cut on view is up to date: Share offers the file rather than an export.
     await expect.poll(() => text(session, '#shareBtn'), { timeout: 120_000 }).toBe('Share');
+    // The render's own progress filled the button and its counter stood in its tooltip.
+    const seen = await session.evaluate(
+      () => (window as unknown as { shareSeen: Array<{ progress: string; title: string }> }).shareSeen,
+    );
+    expect(seen.some((s) => Number(s.progress) > 0)).toBe(true);
+    expect(seen.some((s) => /^1\/1 · /.test(s.title))).toBe(true);
+    // The notice says where the file went, and still does after a later reload (the R key's).
+    const exported = `Exported to ${join(rec, 'exports', 'short.mp4')}`;
+    await expect.poll(() => text(session, '#noticeText')).toBe(exported);
+    const loads = await session.evaluate(() => Number(document.body.dataset.loads));
+    await session.keyboard.press('r');
+    await session.waitForFunction((n) => Number(document.body.dataset.loads) > n, loads);
+    expect(await text(session, '#noticeText')).toBe(exported);
+    expect(await session.locator('#noticeActions button').allInnerTexts()).toEqual(['Show in folder', 'OK']);
     expect(JSON.parse(readFileSync(join(rec, 'outputs.json'), 'utf8')).outputs).toMatchObject([
       { file: 'exports/short.mp4', edit_id: 'short' },
     ]);
@@ -416,6 +451,43 @@ describe('a session window', () => {
     expect(JSON.parse(readFileSync(join(rec, 'outputs.json'), 'utf8')).outputs).toMatchObject([{ link }]);
     expect(settingsFile().publishWorkflowId).toBe(youTube);
     expect(await session.isVisible('#pubPop')).toBe(false);
+
+    // On a desktop with nothing to open folders, "Show in folder" says so, from the notice, Share and More alike.
+    const { shell } = rig.platform;
+    const standIn = { ...shell };
+    Object.assign(shell, createShell(new CallLog(), { PATH: join(rig.work, 'no-tools') }));
+    const cannot = (folder: string) =>
+      `The folder ${folder} could not be opened: No program to open files is installed (xdg-open).`;
+    const showFrom = async (menu: string) => {
+      await clickAt(session, menu);
+      await session.click('#dd .dd-item:has-text("Show in folder")');
+    };
+    // Every line the status line shows, with its look: a reload's re-open of the edit may write over it later.
+    await session.evaluate(() => {
+      const status = document.getElementById('renderStatus') as HTMLElement;
+      const said: string[] = [];
+      (window as unknown as { statusSaid: string[] }).statusSaid = said;
+      new MutationObserver(() => said.push(`${status.className}: ${status.textContent}`)).observe(status, {
+        attributes: true,
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    const said = () => session.evaluate(() => (window as unknown as { statusSaid: string[] }).statusSaid);
+    for (const [show, folder] of [
+      [() => session.click('#noticeActions button:has-text("Show in folder")'), join(rec, 'exports')],
+      [() => showFrom('#moreBtn'), rec],
+      [() => showFrom('#shareBtn'), join(rec, 'exports')],
+    ] as const) {
+      const before = (await said()).length;
+      await show();
+      await expect.poll(async () => (await said()).slice(before)).toContain(`status error: ${cannot(folder)}`);
+    }
+    Object.assign(shell, standIn);
+    // Dismissed, the notice stays away.
+    await session.click('#noticeActions button:has-text("OK")');
+    expect(await session.isVisible('#notice')).toBe(false);
   });
 
   it('asks what happens to a stopped recording and keeps the sheet open on a failure', async () => {
@@ -541,6 +613,8 @@ describe('a session window', () => {
     const frame = session.frameLocator('#vn');
     await frame.locator('#theme').waitFor({ timeout: 30_000 });
     await expect.poll(() => session.getAttribute('html', 'data-theme')).toBe('dark');
+    // The home window wears the same theme.
+    await expect.poll(() => home.getAttribute('html', 'data-theme')).toBe('dark');
     await session.click('#tabs .tab:has-text("Intro")');
     await session.waitForFunction(() => (document.getElementById('v') as HTMLVideoElement).readyState >= 2);
     // The live preview of the edit is on the stage once its open ends.
@@ -552,6 +626,7 @@ describe('a session window', () => {
     await shot(session, 'session-dark');
     await frame.locator('#theme').click();
     await expect.poll(() => session.getAttribute('html', 'data-theme')).toBe('light');
+    await expect.poll(() => home.getAttribute('html', 'data-theme')).toBe('light');
     await session.mouse.move(1, 1);
     await shot(session, 'session-light');
     // Only exact reports count, and a repeated one is not sent on again.
@@ -658,6 +733,22 @@ describe('the settings modal', () => {
     await home.fill('#setBrandSize', '');
     await home.press('#setBrandSize', 'Tab');
     expect(settingsFile().brandSize).toBe(0.2);
+    // A path typed as the title font is refused: the field says why and goes back to what is stored.
+    await home.fill('#setTitleFont', '/home/user/brand/Typed.ttf');
+    await home.press('#setTitleFont', 'Tab');
+    await expect
+      .poll(() => home.locator('.field-note:not([hidden])').allInnerTexts())
+      .toEqual([
+        'A typed path is not used: type the name of an installed font (such as "Georgia"), or choose the font file with "File…".',
+      ]);
+    expect(await home.inputValue('#setTitleFont')).toBe('Georgia');
+    expect(settingsFile().titleFont).toBe('Georgia');
+    for (const name of ['Inter', 'Georgia']) {
+      await home.fill('#setTitleFont', name);
+      await home.press('#setTitleFont', 'Tab');
+      await expect.poll(() => settingsFile().titleFont).toBe(name);
+    }
+    await expect.poll(() => home.locator('.field-note:not([hidden])').count()).toBe(0);
     await home.click('#settingsTabs [data-tab="advanced"]');
     // On this system only the microphone and the camera are asked for; the camera is refused, and
     // with no settings pane to open here the row stays as it is, with no note.
@@ -671,7 +762,7 @@ describe('the settings modal', () => {
 
   it('looks as it should in both palettes', async () => {
     for (const scheme of ['dark', 'light'] as const) {
-      await home.emulateMedia({ colorScheme: scheme });
+      await wearAppTheme(scheme);
       await home.click('#homeMore');
       await home.click('#dd .dd-item:has-text("Settings")');
       await home.click('#settingsTabs [data-tab="general"]');

@@ -331,7 +331,10 @@ beforeAll(async () => {
     opened.push(['openPath', path]);
     return '';
   };
-  platform.shell.showItemInFolder = (path) => opened.push(['showItemInFolder', path]);
+  platform.shell.showItemInFolder = async (path) => {
+    opened.push(['showItemInFolder', path]);
+    return '';
+  };
   platform.app.relaunch = () => opened.push(['relaunch']);
   platform.app.exit = (code) => opened.push(['exit', code]);
   startBridge();

@@ -367,7 +367,8 @@ describe('a viewer window on a recording', () => {
     await homePage.waitForSelector('body[data-ready="1"]');
     expect(await homePage.isVisible('#homeScreen')).toBe(true);
     expect(await homePage.isVisible('#editor')).toBe(false);
-    expect(new URL(homePage.url()).search).toBe('');
+    // No session in its address; only the application's theme, once a chat panel reported one.
+    expect([...new URL(homePage.url()).searchParams.keys()].filter((key) => key !== 'theme')).toEqual([]);
     const path = shot('viewer-home.png');
     if (path) await homePage.screenshot({ path });
   });

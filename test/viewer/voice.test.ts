@@ -293,6 +293,18 @@ describe('the comment composer', () => {
     expect(await page.locator('#composer').isHidden()).toBe(true);
     expect(await comments()).toHaveLength(before);
   });
+
+  it('keeps the timeline selection when it is pressed into', async () => {
+    await page.evaluate(() => {
+      window.ed.S.sel = { t: 1, t2: 2.5 };
+      window.vo.composer.openComposer(1, 2.5, 300, 300);
+    });
+    const box = await page.locator('#composer').boundingBox();
+    if (!box) throw new Error('no composer');
+    await page.mouse.click(box.x + 4, box.y + box.height / 2);
+    expect(await page.evaluate(() => window.ed.S.sel)).toEqual({ t: 1, t2: 2.5 });
+    await page.keyboard.press('Escape');
+  });
 });
 
 /** RMS levels of consecutive 50 ms windows from `from` for `seconds`. */

@@ -41,9 +41,13 @@ export function handlePatchSettings(patch: unknown): void {
   const checked = checkSettingsPatch(patch);
   const current = access.get();
   for (const key of FILE_SETTINGS) {
-    if (Object.hasOwn(checked, key) && !fileValueAllowed(key, checked[key], current)) {
-      throw new Error(`The setting "${key}" takes a file or folder chosen with the picker.`);
+    if (!Object.hasOwn(checked, key) || fileValueAllowed(key, checked[key], current)) continue;
+    if (FONT_SETTINGS.includes(key)) {
+      throw new Error(
+        'A typed path is not used: type the name of an installed font (such as "Georgia"), or choose the font file with "File…".',
+      );
     }
+    throw new Error(`The setting "${key}" takes a file or folder chosen with the picker.`);
   }
   if (checked.agentImportFolders && !importFoldersAllowed(checked.agentImportFolders, current)) {
     throw new Error('The setting "agentImportFolders" takes folders chosen with the picker.');

@@ -1,7 +1,7 @@
 // A viewer page's moves between recordings and home, new projects, and the session's folder in the
 // system's file manager.
 import { existsSync, mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
 import { type ActionResult, VIEWER_PUSHES } from '../../shared/viewer.js';
 import { createMediaSession } from '../korvane/bridge/media-session.js';
@@ -48,20 +48,20 @@ export async function handleNewProject(sender: AppWindow): Promise<ActionResult>
   return { ok: true };
 }
 
+/** Shows the session's file (or, without one, the session's folder) in the file manager; a folder that
+ * cannot be opened (no file manager, no handler) is reported, not passed over. */
 export async function handleOpenSessionDir(dir: string, file: unknown): Promise<ActionResult> {
+  let error: string;
+  let folder = dir;
   try {
-    if (typeof file === 'string' && file !== '') {
-      const target = resolve(dir, file);
-      if ((target === dir || isInside(dir, file)) && existsSync(target)) {
-        platform().shell.showItemInFolder(target);
-        return { ok: true };
-      }
-    }
-    const error = await platform().shell.openPath(dir);
-    return error ? { ok: false, error } : { ok: true };
-  } catch (error) {
-    return { ok: false, error: errorMessage(error) };
+    const target = typeof file === 'string' && file !== '' ? resolve(dir, file) : dir;
+    const shown = target !== dir && isInside(dir, file as string) && existsSync(target);
+    folder = shown ? dirname(target) : dir;
+    error = shown ? await platform().shell.showItemInFolder(target) : await platform().shell.openPath(dir);
+  } catch (caught) {
+    error = errorMessage(caught);
   }
+  return error ? { ok: false, error: `The folder ${folder} could not be opened: ${error}` } : { ok: true };
 }
 
 export async function handleOpenRecordingsDir(): Promise<string> {

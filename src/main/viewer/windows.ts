@@ -48,6 +48,8 @@ const windows = new Map<string, AppWindow>();
 const winSession = new Map<AppWindow, ViewerBinding>();
 let lastFocused: AppWindow | null = null;
 let lastPipeline: AppStatus = { state: 'idle', session: null, elapsed: 0, stageStartedAt: 0 };
+/** The theme the chat panel last reported: the whole application wears it. */
+let appTheme: 'dark' | 'light' | null = null;
 
 const keyOf = (dir: string | null): string => dir ?? HOME_KEY;
 const alive = (win: AppWindow | undefined | null): win is AppWindow => !!win && !win.isDestroyed();
@@ -62,6 +64,7 @@ export function viewerQuery(dir: string | null, options: OpenViewerOptions = {})
   if (dir) query.dir = dir;
   if (options.afterStop) query.afterStop = '1';
   if (options.at !== undefined && Number.isFinite(options.at)) query.t = String(options.at);
+  if (appTheme) query.theme = appTheme;
   return query;
 }
 
@@ -295,6 +298,12 @@ export function notifyIfStillWorking(dir: string | null): void {
 }
 
 /** The chat panel's theme: the window's background follows it, so no wrong colour flashes. */
+/** A chat panel's theme is the application's: every window wears it, and windows opened later start in it. */
 export function applyReportedTheme(win: AppWindow, theme: unknown): void {
-  if (alive(win)) win.setBackgroundColor(theme === 'light' ? LIGHT_BACKGROUND : DARK_BACKGROUND);
+  if (theme !== 'dark' && theme !== 'light') return;
+  appTheme = theme;
+  for (const other of registered()) {
+    other.setBackgroundColor(theme === 'light' ? LIGHT_BACKGROUND : DARK_BACKGROUND);
+    if (other !== win) push(other, VIEWER_PUSHES.theme, theme);
+  }
 }

@@ -82,6 +82,7 @@ export interface ViewerApi extends ReviewApi {
   onOpenSettings(listener: () => void): Off;
   onAfterStop(listener: () => void): Off;
   onBridgeState(listener: (state: { connected: boolean }) => void): Off;
+  onTheme(listener: (theme: string) => void): Off;
 }
 
 const bridge = (window as unknown as { zephyrixViewer: ViewerApi }).zephyrixViewer;

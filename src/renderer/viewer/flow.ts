@@ -2,9 +2,11 @@
 // the store by `buildFlow`, their runs, the review question and the narrow header.
 import { api, failed, type Reply } from './api.js';
 import { syncCost } from './cost.js';
+import { localRunProgress, localRunTooltip } from './editor/placeholders.js';
+import { showInFolder } from './folder.js';
 import { syncHome } from './home.js';
 import { setIcon } from './icons.js';
-import { updateNotice } from './notice.js';
+import { noteExport, updateNotice } from './notice.js';
 import { syncShell } from './shell.js';
 import { sayStatus, setStatus, statusLook } from './status.js';
 import { $, DIR, isLive, pipeEditing, S, show } from './store.js';
@@ -96,9 +98,11 @@ export function startButtonProgress(el: HTMLElement): () => void {
   const tooltip = el.title;
   el.classList.add('working');
   const tick = () => {
-    const detail = S.localRun?.detail;
-    el.classList.add('indeterminate');
-    el.title = detail || tooltip;
+    const p = localRunProgress();
+    el.classList.toggle('indeterminate', p === null);
+    if (p === null) el.style.removeProperty('--progress');
+    else el.style.setProperty('--progress', String(p));
+    el.title = localRunTooltip() || tooltip;
   };
   tick();
   const timer = setInterval(tick, PROGRESS_TICK_MS);
@@ -158,7 +162,10 @@ async function runExport(): Promise<void> {
     api.approve(DIR, editId),
   );
   if (reply.ok) {
-    setStatus(reply.published ? `exported and published ${reply.file}` : `exported ${reply.file}`, 'ok');
+    const file = String(reply.file ?? '');
+    setStatus(reply.published ? `exported and published ${file}` : `exported ${file}`, 'ok');
+    // The status line goes with the next rebuild; the notice keeps saying where the file went until dismissed.
+    noteExport(file, !!reply.published);
     await reload(true);
   } else sayStatus(`export failed: ${reply.error || 'unknown error'}`);
 }
@@ -199,8 +206,7 @@ export function initHeaderActions(): void {
   button('openDir').addEventListener('click', async () => {
     if (!DIR) return;
     const file = S.exportSel?.file ?? (S.output && !isLive(S.output) ? S.output.file : renderedOutputOnView()?.file);
-    const reply = await api.openSessionDir(DIR, file ?? null).catch(failed);
-    if (!reply.ok) sayStatus(reply.error || 'could not open the folder');
+    await showInFolder(file ?? null);
   });
 }
 

@@ -1,5 +1,8 @@
-// The notice toast under the header: what the session needs next, or how its preparation failed.
+// The notice toast under the header: what the session needs next, how its preparation failed, or where the
+// last export of this window went.
 import { h } from './dom.js';
+import { showInFolder } from './folder.js';
+import { inFolder } from './paths.js';
 import { prepButton, prepNeeded } from './prep.js';
 import { $, DIR, S, samePath } from './store.js';
 
@@ -9,11 +12,23 @@ export const STAGE_TEXT: Record<string, string> = {
 };
 
 let noticeDismissed: string | null = null;
+/** The last export of this window, told until its notice is dismissed. */
+let exported: { file: string; text: string } | null = null;
+
+/** Tells where an export went: "Exported to" its path in the session's folder. */
+export function noteExport(file: string, published: boolean): void {
+  const path = inFolder(DIR, file);
+  exported = { file, text: published ? `Exported to ${path} and published` : `Exported to ${path}` };
+  // The same file exported again is told again.
+  if (noticeDismissed === exported.text) noticeDismissed = null;
+  updateNotice();
+}
 
 function okButton(message: string): HTMLButtonElement {
   const ok = h('button', { class: 'btn small', type: 'button' }, 'OK');
   ok.addEventListener('click', () => {
     noticeDismissed = message;
+    if (exported?.text === message) exported = null;
     $('notice').hidden = true;
   });
   return ok;
@@ -34,6 +49,13 @@ export function updateNotice(): void {
     tooltip = S.pipe.detail ?? '';
     notice.classList.toggle('error', isError);
     prep = isError ? need?.prep : undefined;
+  } else if (exported) {
+    notice.classList.remove('error');
+    const { file, text } = exported;
+    const show = h('button', { class: 'btn small', type: 'button' }, 'Show in folder');
+    show.addEventListener('click', () => void showInFolder(file));
+    actions.append(show);
+    message = text;
   } else {
     notice.classList.remove('error');
     if (!need) {

@@ -7,3 +7,9 @@ export function samePath(a: string | null | undefined, b: string | null | undefi
   const norm = (p: string) => p.replaceAll('\\', '/').replace(/\/+$/, '').toLowerCase();
   return norm(a) === norm(b);
 }
+
+/** A session-relative file (written with "/") inside its folder, in the folder's own spelling. */
+export function inFolder(dir: string, file: string): string {
+  const sep = dir.includes('\\') && !dir.includes('/') ? '\\' : '/';
+  return `${dir.replace(/[\\/]+$/, '')}${sep}${file.split('/').join(sep)}`;
+}

@@ -25,6 +25,46 @@ let pendingNote: PermissionEntry | null = null;
 const input = (id: string) => $<HTMLInputElement>(id);
 const patch = (changes: Partial<Settings>) => void api.patchSettings(changes);
 
+type FontKey = 'titleFont' | 'captionFont';
+const FONT_FIELDS: ReadonlyArray<[string, FontKey]> = [
+  ['setTitleFont', 'titleFont'],
+  ['setCaptionFont', 'captionFont'],
+];
+/** What each font field last stored: a refused value is not left standing in the field. */
+const storedFonts: Record<FontKey, string> = { titleFont: '', captionFont: '' };
+
+/** The line under a font field that says why a value was refused. */
+function fontNote(id: string): HTMLElement {
+  const field = $(id).closest('.field') as HTMLElement;
+  let note = field.nextElementSibling as HTMLElement | null;
+  if (!note?.classList.contains('field-note')) {
+    note = document.createElement('div');
+    note.className = 'field-note';
+    note.setAttribute('role', 'alert');
+    note.hidden = true;
+    field.after(note);
+  }
+  return note;
+}
+
+/** Stores a font setting; a refusal puts the stored value back in the field and says why under it. */
+async function writeFont(id: string, key: FontKey, value: string): Promise<void> {
+  const note = fontNote(id);
+  input(id).value = value;
+  try {
+    await api.patchSettings({ [key]: value });
+    storedFonts[key] = value;
+    note.hidden = true;
+  } catch (error) {
+    input(id).value = storedFonts[key];
+    note.textContent = (error as Error).message;
+    note.hidden = false;
+  }
+}
+
+const onFont = (id: string, key: FontKey) =>
+  $<HTMLInputElement>(id).addEventListener('change', () => void writeFont(id, key, input(id).value.trim()));
+
 /** The colours of the brand field: "#" and 3 or 6 hex digits, at most five. */
 export function parseBrandColors(text: string): string[] {
   return text
@@ -187,8 +227,11 @@ export async function populateSettings(): Promise<void> {
   $<HTMLSelectElement>('setCorner').value = s.brandPosition ?? 'bottom-right';
   input('setBrandSize').value = String(s.brandSize ?? 0.045);
   input('setBrandOpacity').value = String(s.brandOpacity ?? 0.85);
-  input('setTitleFont').value = s.titleFont ?? '';
-  input('setCaptionFont').value = s.captionFont ?? '';
+  for (const [id, key] of FONT_FIELDS) {
+    storedFonts[key] = s[key] ?? '';
+    input(id).value = storedFonts[key];
+    fontNote(id).hidden = true;
+  }
   input('setNative').checked = s.nativeResolution === true;
   renderImportFolders(s.agentImportFolders ?? []);
   renderSwatches(s.backdrop ?? '');
@@ -267,8 +310,8 @@ function wireControls(): void {
   onText('setHotkeyRecord', 'hotkeyRecord');
   onText('setHotkeyPause', 'hotkeyPause');
   onText('setPrompt', 'editPrompt');
-  onText('setTitleFont', 'titleFont', true);
-  onText('setCaptionFont', 'captionFont', true);
+  onFont('setTitleFont', 'titleFont');
+  onFont('setCaptionFont', 'captionFont');
   const onChoice = (id: string, key: keyof Settings) =>
     $<HTMLSelectElement>(id).addEventListener('change', () => patch({ [key]: $<HTMLSelectElement>(id).value }));
   onChoice('setAfterStop', 'afterStop');
@@ -294,8 +337,13 @@ function wireControls(): void {
     });
   pickInto('setFolderPick', 'setFolder', 'recordingsDir', () => api.pickDir());
   pickInto('setBrandPick', 'setBrand', 'brand', () => api.pickImage());
-  pickInto('setTitleFontPick', 'setTitleFont', 'titleFont', () => api.pickFont());
-  pickInto('setCaptionFontPick', 'setCaptionFont', 'captionFont', () => api.pickFont());
+  const pickFont = (button: string, field: string, key: FontKey) =>
+    $(button).addEventListener('click', async () => {
+      const chosen = await api.pickFont();
+      if (chosen) void writeFont(field, key, chosen);
+    });
+  pickFont('setTitleFontPick', 'setTitleFont', 'titleFont');
+  pickFont('setCaptionFontPick', 'setCaptionFont', 'captionFont');
   $('setImportAdd').addEventListener('click', async () => {
     const chosen = await api.pickDir();
     if (!chosen) return;

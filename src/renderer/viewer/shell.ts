@@ -3,6 +3,7 @@
 import { api, failed } from './api.js';
 import { closeOnOutsidePress, h, place } from './dom.js';
 import { buildFlow } from './flow.js';
+import { showInFolder } from './folder.js';
 import { aspectLabel, folderLabel, realTitle } from './format.js';
 import { setIcon } from './icons.js';
 import { type MenuItem, openConfirm, openMenu } from './menus.js';
@@ -64,7 +65,8 @@ export function syncShare(): void {
   share.style.setProperty('--progress', exportBtn.style.getPropertyValue('--progress'));
   const label = share.querySelector('.btn-label') as HTMLElement;
   label.textContent = running ? exportBtn.textContent || 'Exporting\u2026' : shown('approveBtn') ? 'Export' : 'Share';
-  if (S.output && !running && !shown('cancelRun')) {
+  if (running) share.title = exportBtn.title;
+  else if (S.output && !shown('cancelRun')) {
     share.title = shown('approveBtn')
       ? 'Export this cut to an mp4, or publish it'
       : 'Show the file, export again, or publish it';
@@ -120,7 +122,7 @@ export function moreItems(): MenuItem[] {
       disabled: mediaOnly(),
       pick: () => switchOutput(''),
     },
-    { kind: 'item', label: 'Show in folder', pick: () => void api.openSessionDir(DIR, null) },
+    { kind: 'item', label: 'Show in folder', pick: () => void showInFolder(null) },
   ];
   const chip = $('costChip');
   const spent = chip.querySelector('.chip-text')?.textContent ?? '';

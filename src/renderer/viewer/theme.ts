@@ -52,12 +52,17 @@ export function onThemeChanged(): void {
   S.dirty = true;
 }
 
-export function applyReportedTheme(theme: 'dark' | 'light'): void {
+/** Wears a theme without reporting it: one another window's chat panel reported. */
+function wearTheme(theme: 'dark' | 'light'): boolean {
   const root = document.documentElement;
-  if (root.dataset.theme === theme) return;
+  if (root.dataset.theme === theme) return false;
   root.dataset.theme = theme;
-  api.reportTheme(theme);
   onThemeChanged();
+  return true;
+}
+
+export function applyReportedTheme(theme: 'dark' | 'light'): void {
+  if (wearTheme(theme)) api.reportTheme(theme);
 }
 
 /** The theme word of a chat page's console message, or null for any other message. */
@@ -77,6 +82,13 @@ export function initTheme(chat: HTMLElement): void {
     document.documentElement.dataset.osTheme = systemDark.matches ? 'dark' : 'light';
   };
   followSystem();
+  // The application's theme, as a chat panel reported it before this page opened, and as one reports it later.
+  const worn = reportedTheme(`zephyrix-theme:${new URLSearchParams(location.search).get('theme')}`);
+  if (worn) document.documentElement.dataset.theme = worn;
+  api.onTheme((theme) => {
+    const word = reportedTheme(`zephyrix-theme:${theme}`);
+    if (word) wearTheme(word);
+  });
   S.THEME = readTheme();
   systemDark.addEventListener('change', () => {
     followSystem();

@@ -7,8 +7,9 @@ import type { ChatInfo } from '../../shared/viewer.js';
 import { initAfterStop, openAfterStop } from './after-stop.js';
 import { api, failed } from './api.js';
 import { initCostPopover } from './cost.js';
+import { openingEdit } from './editor/preview.js';
 import { tightenSegments } from './editor/timeline-layout.js';
-import { syncPreview } from './editor/transport.js';
+import { currentTime, seek, syncPreview } from './editor/transport.js';
 import { mountEditor } from './editor-mount.js';
 import { buildFlow, initHeaderActions, initHeaderCollapse, initPlanButton, initReviewCta, setReload } from './flow.js';
 import { rebindFxPop } from './fxpop/index.js';
@@ -23,6 +24,7 @@ import { initNewEditPopover, initShell } from './shell.js';
 import { setStatus } from './status.js';
 import { $, DIR, isLive, isRecording, mediaOnly, pipeEditing, S, type SessionPayload } from './store.js';
 import { initTheme } from './theme.js';
+import { srcToOut2 } from './timemap.js';
 import { mainVideo, outputs, playableVideo, pointVideo, switchOutput } from './view.js';
 
 export const OWN_WRITE_GRACE_MS = 3000;
@@ -278,13 +280,24 @@ function startDeferredLoads(): void {
 }
 
 /** Shows a source moment in whatever is on view (the clip map arrives with the editor's transport). */
+/** Shows source second `t` in what is on view; only a moment the output on view cut switches to the
+ * recording. A media element still loading (or an edit still opening) gets up to `tries` attempts. */
 export function seekSource(t: number, tries = SEEK_TRIES): void {
   if (!Number.isFinite(t)) return;
-  if (S.output) switchOutput('');
-  const video = mainVideo();
-  video.currentTime = t;
+  // An edit still opening would put its own start over the moment: the seek waits for the open to end.
+  if (openingEdit()) {
+    setTimeout(() => seekSource(t, tries), SEEK_RETRY_MS);
+    return;
+  }
+  let at = srcToOut2(t);
+  if (at === null) {
+    switchOutput('');
+    at = t;
+  }
+  seek(at);
   setTimeout(() => {
-    if (Math.abs(video.currentTime - t) > SEEK_NEAR_S && tries > 1) seekSource(t, tries - 1);
+    const target = srcToOut2(t) ?? t;
+    if (Math.abs(currentTime() - target) > SEEK_NEAR_S && tries > 1) seekSource(t, tries - 1);
   }, SEEK_RETRY_MS);
 }
 

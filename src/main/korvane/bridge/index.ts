@@ -2,6 +2,7 @@
 // commands on the user's sessions. This is its face toward the rest of the application: the start,
 // the link state, the active session and the hooks the app shell, the viewer and the pipelines lend it.
 
+import { onAuthChanged } from '../auth.js';
 import { serviceBridgeCommand } from './dispatch.js';
 import { BridgeClient } from './link.js';
 import { activeSessionName, onActiveSessionChanged, setEditPromptGetter } from './state.js';
@@ -57,6 +58,14 @@ export const client = new BridgeClient({
 });
 
 onActiveSessionChanged(() => client.announce());
+
+/** A sign-in makes a token possible: the link tries at once instead of waiting out its back-off. */
+export function relinkOnSignIn(link: { reconnectNow(): void }): void {
+  onAuthChanged((change) => {
+    if (change.signedIn) link.reconnectNow();
+  });
+}
+relinkOnSignIn(client);
 
 /** Keeps the edit-prompt getter when one is given and starts the link once. Returns at once; never fails. */
 export function startBridge(getEditPrompt?: () => string): void {

@@ -249,9 +249,9 @@ export function createShell(calls: CallLog, env: NodeJS.ProcessEnv): Shell {
     return code === 0 ? '' : stderr.trim() || `xdg-open failed with code ${code}.`;
   };
   return {
-    showItemInFolder(path) {
+    async showItemInFolder(path) {
       calls.record('shell.showItemInFolder', path);
-      void open(dirname(path)).then((error) => error && log('platform: show in folder failed', error));
+      return open(dirname(path));
     },
     async openPath(path) {
       calls.record('shell.openPath', path);

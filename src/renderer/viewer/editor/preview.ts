@@ -70,6 +70,8 @@ export interface PreviewEngine {
   editId: string;
   clips: EdlClip[];
   starts: number[];
+  /** Output seconds of each clip: the plan's lengths, and the track tail at exactly its own. */
+  lengths: number[];
   duration: number;
   comp: Composition;
   ow: number;
@@ -116,6 +118,11 @@ const playGlyph = (text: string) => {
 
 export function active(): boolean {
   return eng !== null;
+}
+
+/** An open of an edit is under way (it starts its edit at its own moment when it ends). */
+export function openingEdit(): boolean {
+  return opening;
 }
 
 export function mediaAudio(url: string): HTMLAudioElement {
@@ -249,7 +256,7 @@ export function outT(): number {
     const local = Math.min(Math.max(editor().V.currentTime - clip.start, 0), clip.end - clip.start);
     return start + local / speedOf(clip);
   }
-  return start + Math.min(e.localT, clipDuration(clip));
+  return start + Math.min(e.localT, e.lengths[e.idx]);
 }
 
 export function srcT(): number | null {
@@ -461,20 +468,25 @@ export async function enter(editId: string): Promise<void> {
       }
     }
     const starts: number[] = [];
+    const lengths: number[] = [];
     let sum = 0;
     for (const c of clips) {
       starts.push(sum);
+      lengths.push(clipDuration(c));
       sum += clipDuration(c);
     }
+    // The tail under track clips that outlast the spine is not a plan gap: its length is not held to a gap's.
     if (reply.duration - sum > MATCH) {
       clips.push({ type: 'gap', duration: reply.duration - sum });
       starts.push(sum);
+      lengths.push(reply.duration - sum);
     }
     if (clips.length === 0) throw new Error('the edit has nothing to play');
     const e: PreviewEngine = {
       editId,
       clips,
       starts,
+      lengths,
       duration: reply.duration,
       comp,
       ow,
@@ -663,10 +675,10 @@ export function step(e: PreviewEngine): void {
       }
     } else {
       e.localT += dt;
-      if (e.localT >= clipDuration(clip) - 0.001) {
+      if (e.localT >= e.lengths[e.idx] - 0.001) {
         if (!last) setClip(e, e.idx + 1, 0);
         else {
-          e.localT = clipDuration(clip);
+          e.localT = e.lengths[e.idx];
           pause();
           fireReviewEnded();
         }
@@ -794,7 +806,7 @@ export function drawFrame(e: PreviewEngine): void {
   const clip = e.clips[e.idx] as SpineClip | undefined;
   if (!clip) return;
   const T = outT();
-  const d = clipDuration(e.clips[e.idx]);
+  const d = e.lengths[e.idx];
   const base = { overlays: overlaysAt(e, T), titles: titlesAt(e, T), fades: e.playing };
   if (clip.type === 'segment') {
     const seg = e.clips[e.idx] as EdlSegment;

@@ -162,7 +162,9 @@ function drawStripExtras(f: Frame, lane: LaneBand): void {
     g.fillStyle = c.type === 'gap' ? THEME.noSrc : THEME.insert;
     rr(g, x + 0.5, lane.y, width, lane.h, 4);
     if (c.type === 'insert') clipShine(g, x + 0.5, lane.y, width, lane.h, 4);
-    rowLabel(g, c.type === 'gap' ? 'Gap' : 'Insert', THEME.insertText, x, x2, lane.y, lane.h, 30);
+    // A gap is the lane's own background, so its label takes the page's text colour.
+    const label = c.type === 'gap' ? THEME.pendingTextHi : THEME.insertText;
+    rowLabel(g, c.type === 'gap' ? 'Gap' : 'Insert', label, x, x2, lane.y, lane.h, 30);
   }
 }
 
@@ -261,9 +263,10 @@ function drawContent(f: Frame, lane: LaneBand): void {
       rrPath(g, x + 1, lane.y + 1, width - 2, lane.h - 2, 3);
       g.stroke();
       g.restore();
-      if (width > 40) rowLabel(g, 'Gap', THEME.insertText, x, x + width, lane.y, lane.h, 26);
+      // Only an outline: the label and grip stand on the lane's background, in the page's text colour.
+      if (width > 40) rowLabel(g, 'Gap', THEME.pendingTextHi, x, x + width, lane.y, lane.h, 26);
       if (width > 24) {
-        g.fillStyle = `${THEME.insertText}66`;
+        g.fillStyle = `${THEME.pendingTextHi}66`;
         rr(g, x + width - 5.5, lane.y + 5, 2, lane.h - 10, 1);
       }
     } else {
@@ -401,8 +404,9 @@ function drawAddTrack(f: Frame, band: LaneBand): void {
   g.font = '10px system-ui, sans-serif';
   g.textAlign = 'center';
   g.textBaseline = 'middle';
-  g.fillStyle = `${editor().S.THEME.insertText}${TL.hoverLane === 'add' ? 'cc' : '66'}`;
-  g.fillText('＋', f.w / 2, band.y + band.h / 2);
+  // It stands on the timeline's own background: the page's text colour keeps it readable in either theme.
+  g.fillStyle = `${editor().S.THEME.pendingTextHi}${TL.hoverLane === 'add' ? 'cc' : '88'}`;
+  g.fillText('＋ Add track', f.w / 2, band.y + band.h / 2);
   g.restore();
 }
 

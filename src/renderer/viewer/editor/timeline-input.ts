@@ -423,7 +423,7 @@ export function initTimelineInteraction(): void {
   window.addEventListener('pointermove', onMove);
   window.addEventListener('pointerup', onRelease);
   window.addEventListener('pointerdown', (ev) => {
-    if (ev.target === tlCv || (ev.target as HTMLElement).closest?.('.composer, .fx-pop')) return;
+    if (ev.target === tlCv || (ev.target as HTMLElement).closest?.('#composer, .fx-pop')) return;
     if (S.sel) {
       S.sel = null;
       S.dirty = true;

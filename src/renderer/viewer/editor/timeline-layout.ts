@@ -226,10 +226,12 @@ export function timeAt(map: { t0: number; t1: number }, clientX: number): number
   return map.t0 + ((clientX - r.left - PAD) / iw) * (map.t1 - map.t0);
 }
 
-/** The clip's media as a short name: "recording", else its file's last component. */
-export function clipMediaName(clip: Record<string, unknown>): string {
-  const src = (typeof clip.file === 'string' && clip.file) || (typeof clip.url === 'string' && clip.url) || '';
-  if (src === 'recording') return 'recording';
+/** The clip's media as a short name: "recording", else its file's (or address's) last component. */
+export function clipMediaName(clip: { media?: unknown }): string {
+  const media = clip.media;
+  if (media === 'recording') return 'recording';
+  const ref = (media && typeof media === 'object' ? media : {}) as { file?: unknown; url?: unknown };
+  const src = (typeof ref.file === 'string' && ref.file) || (typeof ref.url === 'string' && ref.url) || '';
   const name = (src.split(/[\\/]/).pop() ?? '').split('?')[0].slice(0, 28);
   return name || 'media';
 }

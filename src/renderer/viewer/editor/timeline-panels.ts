@@ -1,28 +1,18 @@
 // The timeline clicks that open a clip's panel beside the main lane's segments: a clip on a track lane, and an
 // insert on the main lane, found in the plan from what the click hit.
 import type { ClipMapEntry } from '../../../shared/compositor/edl.js';
+import { extrasOf } from '../../../shared/spine-edits.js';
 import { editor } from './env.js';
 import { selectedEdit, TL } from './timeline-layout.js';
 
-/**
- * The plan's spine entry shown by a gap or insert of the output's clip map. Both list the spine in order, but
- * an insert whose media did not resolve is missing from the clip map, so the walk skips a plan insert where
- * the clip map goes on with something else.
- */
+/** The plan's spine entry shown by a gap or insert of the output's clip map (`extrasOf`). */
 export function planEntryOf<T extends { type?: string }>(
   edit: { segments: readonly T[] },
   clips: readonly ClipMapEntry[],
   entry: ClipMapEntry,
 ): T | null {
-  let j = 0;
-  for (const seg of edit.segments) {
-    const kind = seg.type === 'insert' ? 'insert' : seg.type === 'gap' ? 'gap' : 'segment';
-    if (j >= clips.length) return null;
-    if (kind === 'insert' && clips[j].type !== 'insert') continue;
-    if (clips[j] === entry) return clips[j].type === kind ? seg : null;
-    j++;
-  }
-  return null;
+  const i = clips.indexOf(entry);
+  return i < 0 ? null : extrasOf(edit, clips)[i];
 }
 
 /** A click on a track lane over one of its clips opens that clip's panel; true when it was on a clip. */

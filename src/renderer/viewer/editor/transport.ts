@@ -289,9 +289,14 @@ export function syncPreview(): void {
   el.play.disabled = shown;
 }
 
+/** Inputs that take no typing, like buttons: a key pressed while one has focus is the window's. */
+const KEYLESS_INPUTS = new Set(['range', 'button', 'submit', 'reset', 'image']);
+
 function isTextTarget(target: EventTarget | null): boolean {
   const t = target as HTMLElement | null;
-  return !!t && (t.tagName === 'INPUT' || t.tagName === 'TEXTAREA' || t.tagName === 'SELECT' || t.isContentEditable);
+  if (!t) return false;
+  if (t.tagName === 'INPUT') return !KEYLESS_INPUTS.has((t as HTMLInputElement).type);
+  return t.tagName === 'TEXTAREA' || t.tagName === 'SELECT' || t.isContentEditable;
 }
 
 /** The window's key handler; answers whether the key was taken. */
@@ -324,7 +329,8 @@ export function onKey(ev: KeyboardEvent): boolean {
       setTimelineOpen(true);
       return hooks.deleteAt(currentTime(), ev.shiftKey);
     case 'z':
-      if (!mod) return false;
+      // Shift with it is the redo that the window does not have: it must not take a second step back.
+      if (!mod || ev.shiftKey) return false;
       void hooks.undoPlanEdit();
       return true;
     case 'Escape':

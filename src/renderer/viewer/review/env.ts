@@ -70,6 +70,8 @@ export interface TimelineSelection {
 export interface ReviewPayload {
   duration: number;
   plan?: Plan | null;
+  /** Every stored comment, the journal notes of hand edits included. */
+  comments?: SessionComment[];
   labels?: LabelsDoc | null;
 }
 

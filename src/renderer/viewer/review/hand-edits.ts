@@ -3,10 +3,17 @@
 // plan back, and a failure is only logged.
 import type { Edit, Plan } from '../../../shared/plan.js';
 import type { HandNote } from '../../../shared/spine-edits.js';
+import { isJournal } from '../../../shared/types.js';
 import { SOURCE_TARGET, srcToOut } from '../timemap.js';
 import { review } from './env.js';
 
 export const UNDO_MAX = 50;
+
+type JournalNote = { target: string; text: string };
+/** The journal notes written since each snapshot was taken: undoing the step takes them back too, so that
+ * the editor is not told to keep a change the user took back. */
+const stepNotes = new WeakMap<Plan, JournalNote[]>();
+let openStep: Plan | null = null;
 
 /** The plan the viewer holds, when it could read one. */
 function heldPlan(): Plan | null {
@@ -19,9 +26,20 @@ export function pushUndo(): boolean {
   const plan = heldPlan();
   if (!plan) return false;
   const { undo } = review().S;
-  undo.push(structuredClone(plan));
+  openStep = structuredClone(plan);
+  undo.push(openStep);
   if (undo.length > UNDO_MAX) undo.splice(0, undo.length - UNDO_MAX);
   return true;
+}
+
+/** Deletes the stored journal comments of the notes a step wrote. */
+async function dropNotes(notes: readonly JournalNote[]): Promise<void> {
+  const { S, api, dir } = review();
+  const stored = S.D?.comments ?? [];
+  for (const note of notes) {
+    const found = stored.find((c) => isJournal(c) && c.target === note.target && c.text === note.text);
+    if (found) await api.deleteComment(dir, found.id);
+  }
 }
 
 /** Writes the newest snapshot back whole; false when there is none. */
@@ -29,10 +47,12 @@ export function undoPlanEdit(): boolean {
   const { S, api, dir } = review();
   const snapshot = S.undo.pop();
   if (!snapshot) return false;
+  if (openStep === snapshot) openStep = null;
   api
     .writePlan(dir, snapshot, 'replace')
     .then((reply) => {
       if (!reply.ok) console.warn('zephyrix: undo failed \u2014', reply.error);
+      else return dropNotes(stepNotes.get(snapshot) ?? []);
     })
     .catch((error: unknown) => console.warn('zephyrix: undo failed \u2014', error));
   return true;
@@ -68,7 +88,14 @@ export async function writeEdit(
   if (note.src_t_end !== undefined) journal.src_t_end = note.src_t_end;
   try {
     const reply = await api.writePlan(dir, { edits: [edit] }, 'merge', journal);
-    if (reply.ok) return true;
+    if (reply.ok) {
+      if (openStep)
+        stepNotes.set(openStep, [
+          ...(stepNotes.get(openStep) ?? []),
+          { target: String(journal.target), text: note.text },
+        ]);
+      return true;
+    }
     console.warn(warning, reply.error);
   } catch (error) {
     console.warn(warning, error);

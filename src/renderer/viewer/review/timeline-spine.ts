@@ -6,6 +6,7 @@ import type { ClipMapEntry } from '../../../shared/compositor/edl.js';
 import type { Edit, SourceSegment, SpineEntry, SpineGap } from '../../../shared/plan.js';
 import {
   cutPinsOf,
+  extrasOf,
   gapDragLength,
   type PinPlace,
   planSegNear,
@@ -41,7 +42,6 @@ export interface CutPin extends PinPlace {
 export const cutPins: CutPin[] = [];
 
 const within = (y: number, lane: Lane, slack = 0) => lane.h > 0 && y >= lane.y - slack && y <= lane.y + lane.h + slack;
-const isExtra = (e: SpineEntry) => e.type === 'insert' || e.type === 'gap';
 const viewClips = (): ClipMapEntry[] => review().S.output?.clips ?? [];
 
 // ---- Cut pins --------------------------------------------------------------------------------
@@ -161,12 +161,11 @@ export function gapEndAt(x: number, y: number, lane: Lane, X: (t: number) => num
   const { S } = review();
   const edit = selectedEdit();
   if (!S.output || !edit || !within(y, lane)) return null;
-  const planExtras = edit.segments.filter(isExtra);
-  const extras = viewClips().filter((e) => e.type !== 'segment');
-  const k = extras.findIndex((e) => e.type === 'gap' && Math.abs(X(e.out_end) - x) <= EDGE_PX);
-  const seg = planExtras[k];
-  if (k < 0 || seg?.type !== 'gap') return null;
-  return { edit, seg: seg as SpineGap, at: extras[k].out_start, orig: seg.duration ?? 1 };
+  const clips = viewClips();
+  const k = clips.findIndex((e) => e.type === 'gap' && Math.abs(X(e.out_end) - x) <= EDGE_PX);
+  const seg = k < 0 ? null : extrasOf(edit, clips)[k];
+  if (seg?.type !== 'gap') return null;
+  return { edit, seg: seg as SpineGap, at: clips[k].out_start, orig: seg.duration ?? 1 };
 }
 
 /** A gap drag's length, put in place so that the lane shows it at once. */
