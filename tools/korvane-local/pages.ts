@@ -14,6 +14,7 @@ function safeNext(next: string | null): string {
   return next?.startsWith('/') && !next.startsWith('//') && !next.includes('\\') ? next : '/editor';
 }
 
+/** The sign-in page; its root element is marked "dark" when the system prefers dark colours as it loads. */
 export function handleLogin(ctx: RouteContext): void {
   const { req, res, url } = ctx;
   if (req.method === 'GET') {
@@ -21,7 +22,8 @@ export function handleLogin(ctx: RouteContext): void {
     sendHtml(
       res,
       200,
-      `<!doctype html><html><head><meta charset="utf-8"><title>Sign in · Korvane (local)</title></head>
+      `<!doctype html><html><head><meta charset="utf-8"><title>Sign in · Korvane (local)</title>
+<script>document.documentElement.classList.toggle('dark', matchMedia('(prefers-color-scheme: dark)').matches);</script></head>
 <body><main><h1>Sign in to Korvane</h1><p>This is the local stand-in of the service.</p>
 <form method="post" action="/login"><input type="hidden" name="next" value="${escapeHtml(next)}">
 <label>Name <input name="user" value="tester" autocomplete="username"></label>
