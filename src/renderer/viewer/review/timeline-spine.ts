@@ -3,7 +3,7 @@
 // changes of their drags. Lanes and the time-to-x map come from the caller's redraw; the pin list is the
 // last redraw's. Positions are canvas pixels, times displayed seconds unless named source.
 import type { ClipMapEntry } from '../../../shared/compositor/edl.js';
-import type { Edit, SourceSegment, SpineEntry, SpineGap } from '../../../shared/plan.js';
+import type { Edit, SourceSegment, SpineGap } from '../../../shared/plan.js';
 import {
   cutPinsOf,
   extrasOf,
