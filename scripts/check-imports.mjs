@@ -58,9 +58,20 @@ function importsOf(file) {
   return [...targets];
 }
 
+/** A module's imports; one that cannot be parsed stops the check, since its imports are unknown. */
+function readImports(file) {
+  try {
+    return importsOf(file);
+  } catch (error) {
+    console.error(`${relative(process.cwd(), file)} cannot be parsed, so its imports are unknown:`);
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+}
+
 const files = folders.flatMap((folder) => modules(resolve(folder)));
 const ours = new Set(files);
-const graph = new Map(files.map((file) => [file, importsOf(file).filter((target) => ours.has(target))]));
+const graph = new Map(files.map((file) => [file, readImports(file).filter((target) => ours.has(target))]));
 
 /** The strongly connected groups of more than one module (or a module importing itself), by Tarjan's walk. */
 function circles() {

@@ -1,6 +1,6 @@
 // The import-circle check of the lint step, run as the lint step runs it, over small module folders: a
 // circle closed only by type imports is found and named; an import spelled in a string or a comment is not
-// one; a folder whose imports point one way passes.
+// one; a module that cannot be parsed is refused; a folder whose imports point one way passes.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,6 +35,12 @@ describe('the import-circle check', () => {
     expect(stderr).toContain('import circle: src/room/a.ts → src/room/b.ts → src/room/inner/index.ts → src/room/a.ts');
     expect(stderr).not.toContain('d.ts');
     expect(stderr).toContain('1 import circle in src:');
+  });
+
+  it('refuses a module it cannot parse, naming it', () => {
+    const { status, stderr } = check({ 'half.ts': "import { a } from './a.js'\n<<<<<<< ours\n" });
+    expect(status).toBe(1);
+    expect(stderr).toContain('src/half.ts cannot be parsed, so its imports are unknown:');
   });
 
   it('passes imports that point one way, and reads no import out of strings or comments', () => {
