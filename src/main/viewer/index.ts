@@ -3,7 +3,8 @@
 // check of the viewer's recording requests.
 import { VIEWER_PUSHES } from '../../shared/viewer.js';
 import { onBridgeState, registerViewerControls } from '../korvane/bridge/index.js';
-import { broadcastBridgeState, seekViewer } from './windows.js';
+import { wire } from './requests.js';
+import { broadcastBridgeState, seekViewer, setRequestWiring } from './windows.js';
 
 export {
   currentSettings,
@@ -28,7 +29,9 @@ export {
   seekViewer,
 } from './windows.js';
 
-// At load the viewer lends the bridge its seek control and follows the bridge's link for its pages.
+// At load the viewer lends the bridge its seek control and follows the bridge's link for its pages, and
+// lends its windows the request wiring that a new window needs before its page loads.
+setRequestWiring(wire);
 registerViewerControls({ seek: seekViewer });
 onBridgeState(broadcastBridgeState);
 

@@ -9,7 +9,8 @@ import { type AppWindow, platform } from '../platform/index.js';
 import { currentSettings } from './hooks.js';
 import { libraryDir } from './library.js';
 import { isInside } from './review.js';
-import { openViewer, showSession, surface, windowFor } from './windows.js';
+import { windowFor } from './window-registry.js';
+import { openViewer, showSession, surface } from './windows.js';
 
 export async function handleHomeOpen(sender: AppWindow, dir: unknown, t: unknown): Promise<ActionResult> {
   const folder = libraryDir(dir);

@@ -30,7 +30,7 @@ import {
   WAVEFORM_NAME,
   WEBCAM_PROXY_NAME,
 } from './payload.js';
-import { windowFor } from './windows.js';
+import { windowFor } from './window-registry.js';
 
 const SCREEN = 'screen.mkv';
 const WEBCAM = 'webcam.mkv';

@@ -36,7 +36,8 @@ import { handleApprove, handleNewEdit, handlePublish, handleRefine } from './rev
 import { handleAfterStop, handleRun, handleStartRecording, handleStopRecording } from './runs.js';
 import { checkedSession, withSession } from './session-check.js';
 import { handleSaveTake, handleTranscribeNote } from './voice.js';
-import { applyReportedTheme, boundDir, handleSwitchSession, lastPipelineState } from './windows.js';
+import { boundDir } from './window-registry.js';
+import { applyReportedTheme, handleSwitchSession, lastPipelineState } from './windows.js';
 
 const KINDS = ['viewer'] as const;
 const ALL_SESSIONS = 1000;

@@ -3,7 +3,7 @@
 // session's folder is refused even when another window shows it.
 import { resolve } from 'node:path';
 import type { AppWindow } from '../platform/index.js';
-import { boundDir } from './windows.js';
+import { boundDir } from './window-registry.js';
 
 /** The asking window's session folder; fails for any other folder and for a window that shows none. */
 export function checkedSession(sender: AppWindow, named: unknown): string {

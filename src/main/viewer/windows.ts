@@ -14,8 +14,22 @@ import { assetsDir } from '../tray.js';
 import { CHAT_THEME_HOOK } from './chat-theme-hook.js';
 import { currentSettings } from './hooks.js';
 import { registerDir } from './media-scheme.js';
-import { wire } from './requests.js';
 import { watchSession } from './watch.js';
+import {
+  alive,
+  bind,
+  boundDir,
+  forgetFocused,
+  isViewerWindow,
+  lastFocusedWindow,
+  noteFocused,
+  push,
+  registered,
+  unbind,
+  windowFor,
+} from './window-registry.js';
+
+export { windowFor } from './window-registry.js';
 
 export interface OpenAppOptions {
   /** Open the settings in the window. */
@@ -29,13 +43,6 @@ export interface OpenViewerOptions extends OpenAppOptions {
   at?: number;
 }
 
-interface ViewerBinding {
-  dir: string | null;
-  unwatch(): void;
-}
-
-/** The registry key of the home window: no resolved folder path is empty. */
-const HOME_KEY = '';
 const APP_TITLE = 'Zephyrix';
 const DARK_BACKGROUND = '#101216';
 const LIGHT_BACKGROUND = '#f6f6f5';
@@ -44,15 +51,16 @@ const ALL_SESSIONS = 1000;
 /** Application states that count as still working when a window closes. */
 export const WORKING_STATES: readonly string[] = ['transcribing', 'directing', 'rendering', 'stopping'];
 
-const windows = new Map<string, AppWindow>();
-const winSession = new Map<AppWindow, ViewerBinding>();
-let lastFocused: AppWindow | null = null;
 let lastPipeline: AppStatus = { state: 'idle', session: null, elapsed: 0, stageStartedAt: 0 };
 /** The theme the chat panel last reported: the whole application wears it. */
 let appTheme: 'dark' | 'light' | null = null;
 
-const keyOf = (dir: string | null): string => dir ?? HOME_KEY;
-const alive = (win: AppWindow | undefined | null): win is AppWindow => !!win && !win.isDestroyed();
+/** The request wiring the entry point lends: it must be in place before a new window's page asks anything. */
+let wireRequests: () => void = () => {};
+
+export function setRequestWiring(wire: () => void): void {
+  wireRequests = wire;
+}
 
 function titleOf(dir: string | null): string {
   return dir ? `${APP_TITLE} — ${basename(dir)}` : APP_TITLE;
@@ -68,25 +76,6 @@ export function viewerQuery(dir: string | null, options: OpenViewerOptions = {})
   return query;
 }
 
-/** The folder a viewer window shows (null for home), or undefined when it is no viewer window. */
-export function boundDir(win: AppWindow): string | null | undefined {
-  return winSession.get(win)?.dir;
-}
-
-/** The open window registered for a folder (or for home, with null). */
-export function windowFor(dir: string | null): AppWindow | null {
-  const win = windows.get(keyOf(dir === null ? null : resolve(dir)));
-  return alive(win) ? win : null;
-}
-
-function registered(): AppWindow[] {
-  return [...windows.values()].filter(alive);
-}
-
-function push(win: AppWindow | null | undefined, channel: string, ...args: unknown[]): void {
-  if (alive(win)) win.send(channel, ...args);
-}
-
 /** Restores, shows and focuses one window. */
 export function surface(win: AppWindow): void {
   if (win.isMinimized()) win.restore();
@@ -96,15 +85,10 @@ export function surface(win: AppWindow): void {
 
 /** Binds a window to a folder (or home) without loading anything; the old binding ends first. */
 export function attachSession(win: AppWindow, dir: string | null): void {
-  const old = winSession.get(win);
-  if (old) {
-    old.unwatch();
-    if (windows.get(keyOf(old.dir)) === win) windows.delete(keyOf(old.dir));
-  }
+  unbind(win)?.unwatch();
   const folder = dir === null ? null : resolve(dir);
-  windows.set(keyOf(folder), win);
   const unwatch = folder ? watchSession(folder, () => push(win, VIEWER_PUSHES.planUpdated)) : () => {};
-  winSession.set(win, { dir: folder, unwatch });
+  bind(win, folder, unwatch);
   if (folder) {
     registerDir(folder);
     registerBridgeSession(folder);
@@ -145,7 +129,7 @@ export async function showSession(
 }
 
 function createWindow(dir: string | null, options: OpenViewerOptions): void {
-  wire();
+  wireRequests();
   // The window's size, made smaller on a screen whose work area cannot hold it (never below its least
   // size), so that the chat panel on its right is not cut off by the screen's edge.
   const area = platform().screen.primaryDisplay().workArea;
@@ -166,15 +150,13 @@ function createWindow(dir: string | null, options: OpenViewerOptions): void {
   attachSession(win, dir);
   win.on((event) => {
     if (event.type === 'focus') {
-      lastFocused = win;
+      noteFocused(win);
       const shown = boundDir(win);
       if (shown) registerBridgeSession(shown);
     } else if (event.type === 'closed') {
-      const binding = winSession.get(win);
+      const binding = unbind(win);
       binding?.unwatch();
-      winSession.delete(win);
-      if (binding && windows.get(keyOf(binding.dir)) === win) windows.delete(keyOf(binding.dir));
-      if (lastFocused === win) lastFocused = null;
+      forgetFocused(win);
       notifyIfStillWorking(binding?.dir ?? null);
     }
   });
@@ -215,7 +197,8 @@ export function openViewer(dir: string | null, options: OpenViewerOptions = {}):
 export function openApp(options: OpenAppOptions = {}): void {
   const bound = platform()
     .windows.all()
-    .filter((w) => alive(w) && winSession.has(w));
+    .filter((w) => alive(w) && isViewerWindow(w));
+  const lastFocused = lastFocusedWindow();
   const pick =
     bound.find((w) => w.isFocused()) ?? (lastFocused && bound.includes(lastFocused) ? lastFocused : bound[0]);
   if (pick) {
@@ -228,7 +211,7 @@ export function openApp(options: OpenAppOptions = {}): void {
 
 /** A page's move to another recording: it must be one of the recordings and not shown elsewhere. */
 export async function handleSwitchSession(sender: AppWindow, dir: string): Promise<ActionResult> {
-  if (!alive(sender) || !winSession.has(sender)) return { ok: false, error: 'no window' };
+  if (!alive(sender) || !isViewerWindow(sender)) return { ok: false, error: 'no window' };
   const folder = resolve(dir);
   const known = listRecentSessions(currentSettings().recordingsDir, ALL_SESSIONS).some(
     (session) => resolve(session.dir) === folder,

@@ -7,8 +7,10 @@ import { commentaryActive, stopCommentary } from './comments/commentary.js';
 import { initComposer, openComposer } from './comments/composer.js';
 import { initMicButton } from './comments/mic-button.js';
 import { bindEditor, type EditorHooks, noHooks } from './editor/env.js';
+import * as preview from './editor/preview.js';
+import { drawWindow, playhead } from './editor/timeline-draw.js';
 import { initTimelineInteraction, initTimelineTooltip } from './editor/timeline-input.js';
-import { initTransport, startFrameLoop } from './editor/transport.js';
+import { bindTransport, initTransport, startFrameLoop } from './editor/transport.js';
 import { buildFlow } from './flow.js';
 import { initFxPop, panelHooks } from './fxpop/index.js';
 import { openTxPane } from './layout.js';
@@ -33,6 +35,7 @@ export function mountEditor(load: (keepView: boolean) => Promise<void>): void {
     stopCommentary,
     openComposer: (x, y, t, t2) => openComposer(t, t2, x, y),
   };
+  bindTransport(preview, { drawWindow, playhead });
   bindEditor({
     S,
     dir: DIR,

@@ -2,12 +2,12 @@
 // the Share button standing in for Export, and the Share and More menus.
 import { api, failed } from './api.js';
 import { closeOnOutsidePress, h, place } from './dom.js';
-import { buildFlow } from './flow.js';
 import { showInFolder } from './folder.js';
 import { aspectLabel, folderLabel, realTitle } from './format.js';
 import { setIcon } from './icons.js';
 import { type MenuItem, openConfirm, openMenu } from './menus.js';
 import { openPubPopover } from './publish.js';
+import { rebuild } from './rebuilds.js';
 import { openSettingsModal } from './settings.js';
 import { sayStatus } from './status.js';
 import { $, DIR, isLive, mediaOnly, S, shown } from './store.js';
@@ -219,6 +219,6 @@ export function initNewEditPopover(): void {
     S.dirty = true;
     if (!reply.ok) sayStatus(reply.error || 'the editor added nothing');
     else if (typeof reply.id === 'string') switchOutput(`edit:${reply.id}`);
-    buildFlow();
+    rebuild('flow');
   });
 }

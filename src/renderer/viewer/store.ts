@@ -9,7 +9,7 @@ import type { EditorStore, OutputEntry, Scene, TimelineMap, TimelineSelection, T
 import { samePath } from './paths.js';
 import type { PlanEdit, SessionComment } from './records.js';
 import type { PendingNote } from './review/env.js';
-import type { ThemeColors } from './theme.js';
+import type { ThemeColors } from './theme-vars.js';
 
 export { samePath };
 

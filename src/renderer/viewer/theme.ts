@@ -1,35 +1,10 @@
 // The drawing colours read from the page's style variables, and the theme hook that makes the page
 // follow the chat panel's light or dark theme over the system's preference.
 import { api } from './api.js';
-import type { ThemeColors as EditorColors } from './editor/env.js';
 import { S } from './store.js';
+import { type ThemeColors, VARS } from './theme-vars.js';
 
-const VARS = {
-  scene: '--tl-scene',
-  sceneText: '--tl-scene-text',
-  wave: '--tl-wave',
-  segText: '--seg-text',
-  planMain: '--plan-main',
-  planShort: '--plan-short',
-  title: '--tl-title',
-  titleText: '--tl-title-text',
-  insert: '--tl-insert',
-  insertText: '--tl-insert-text',
-  noSrc: '--tl-nosrc',
-  pending: '--tl-pending',
-  pendingHi: '--tl-pending-hi',
-  pendingText: '--tl-pending-text',
-  pendingTextHi: '--text',
-  rulerTick: '--ruler-tick',
-  rulerText: '--ruler-text',
-  gapShade: '--gap-shade',
-  pin: '--pin',
-  playhead: '--playhead',
-  notesLaneHot: '--notes-lane-hot',
-  selLine: '--tl-sel-line',
-} as const satisfies Record<keyof EditorColors, string> & Record<string, string>;
-
-export type ThemeColors = Record<keyof typeof VARS, string>;
+export type { ThemeColors } from './theme-vars.js';
 
 const THEME_REPORT = /^zephyrix-theme:(dark|light)$/;
 

@@ -17,6 +17,7 @@ import { initHome } from './home.js';
 import { applyChatOpen, chatUserToggled, initLayout, initTxCollapse, setChatOpenHook } from './layout.js';
 import { initMenus } from './menus.js';
 import { initPublishUi, setPublishReload } from './publish.js';
+import { bindRebuilds, type PageRebuilds, rebuild } from './rebuilds.js';
 import type { PlanEdit, SessionComment } from './records.js';
 import { buildTxPane } from './review/transcript-pane.js';
 import { initSettingsUi, initStartupHandlers } from './settings.js';
@@ -96,7 +97,7 @@ export async function load(keepView: boolean): Promise<void> {
     noSessionLayout(true);
     void initHome();
     document.title = 'Zephyrix';
-    buildFlow();
+    rebuild('flow');
     markLoaded();
     return;
   }
@@ -143,8 +144,7 @@ export async function load(keepView: boolean): Promise<void> {
     startDeferredLoads();
     return;
   }
-  buildFlow();
-  buildTxPane();
+  rebuild('flow', 'txPane');
   S.activeScene = -1;
   S.activeTx = -1;
   if (!keepView) S.view = { t0: 0, t1: Math.max(payload.duration, 1) };
@@ -189,7 +189,7 @@ async function startPreview(): Promise<void> {
     S.previewMsg = 'Preparing preview\u2026';
     if (payload.poster) mainVideo().poster = payload.poster;
   }
-  syncPreview();
+  rebuild('preview');
   const reply = await api.preview(DIR).catch(failed);
   const current = S.D;
   if (!current) return;
@@ -203,13 +203,13 @@ async function startPreview(): Promise<void> {
       S.previewState = 'failed';
       S.previewMsg = `Preview unavailable \u2014 ${reply.error}`;
     }
-    syncPreview();
+    rebuild('preview');
     return;
   }
   const duration = Number(reply.duration) || 0;
   current.video = String(reply.video);
   if (duration) current.duration = duration;
-  buildFlow();
+  rebuild('flow');
   if (S.pendingOpen) {
     const parked = S.pendingOpen;
     S.pendingOpen = null;
@@ -218,7 +218,7 @@ async function startPreview(): Promise<void> {
   }
   if (!S.output && !S.exportSel && !current.sourceVideo) pointVideo(current.video);
   S.previewState = 'ready';
-  syncPreview();
+  rebuild('preview');
   S.dirty = true;
 }
 
@@ -227,7 +227,7 @@ async function startPlayable(): Promise<void> {
     const reply = await api.playableSource(DIR);
     if (!reply.ok || !S.D) return;
     S.D.sourceVideo = String(reply.video);
-    buildFlow();
+    rebuild('flow');
     if (S.pendingOpen) switchOutput(S.pendingOpen);
     const video = mainVideo();
     if (!S.output && !S.exportSel && video.getAttribute('src') !== S.D.sourceVideo) {
@@ -239,7 +239,7 @@ async function startPlayable(): Promise<void> {
     }
     if (S.previewState !== 'ready') {
       S.previewState = 'ready';
-      syncPreview();
+      rebuild('preview');
     }
   } catch (error) {
     console.error('zephyrix: playable source unavailable', error);
@@ -314,12 +314,13 @@ function onPipelineState(status: typeof S.pipe): void {
   if (wasEditing && !pipeEditing()) void reload(true);
   else if (!DIR && wasRecording && !isRecording()) void reload(false);
   else {
-    buildFlow();
+    rebuild('flow');
     S.dirty = true;
   }
 }
 
 export async function boot(): Promise<void> {
+  bindRebuilds({ flow: buildFlow, txPane: buildTxPane, preview: syncPreview } satisfies PageRebuilds);
   initTheme($('vn'));
   mountEditor(reload);
   setReload(reload);
@@ -333,7 +334,7 @@ export async function boot(): Promise<void> {
       setStatus(`Preparing the preview\u2026 ${percent}% \u2014 the cut opens when it's ready`, 'busy');
     if (S.previewState !== 'building') return;
     S.previewMsg = `Preparing preview\u2026 ${percent}%`;
-    syncPreview();
+    rebuild('preview');
   });
   api.onSeekSource((t) => seekSource(t));
   const startAt = Number(params.get('t') ?? 0);
@@ -360,7 +361,7 @@ export async function boot(): Promise<void> {
     .pipelineState()
     .then((status) => {
       S.pipe = status;
-      buildFlow();
+      rebuild('flow');
     })
     .catch((error: Error) => console.error('zephyrix: pipeline state unavailable', error));
   initPublishUi();

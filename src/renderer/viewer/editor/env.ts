@@ -125,6 +125,12 @@ export interface TimelineSelection {
   t2: number | null;
 }
 
+/** A lane's vertical band on the timeline canvas. */
+export interface LaneBand {
+  y: number;
+  h: number;
+}
+
 export interface TimelineMap {
   X: (t: number) => number;
   t0: number;

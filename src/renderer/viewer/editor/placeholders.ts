@@ -10,8 +10,7 @@ import {
   STAGE_TRANSCRIBING,
 } from '../../../shared/types.js';
 import { samePath } from '../paths.js';
-import { editor, PAD } from './env.js';
-import type { LaneBand } from './timeline-layout.js';
+import { editor, type LaneBand, PAD } from './env.js';
 import { rrPath } from './timeline-paint.js';
 
 export interface LanePlaceholder {

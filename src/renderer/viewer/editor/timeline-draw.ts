@@ -5,21 +5,12 @@ import { segmentKey } from '../../../shared/plan-ranges.js';
 import { planSegNear } from '../../../shared/spine-edits.js';
 import { trackClipSpan } from '../../../shared/track-edits.js';
 import { outToSrc, project } from '../timemap.js';
-import { editor, PAD, type TimelineMap, WORD_SPAN } from './env.js';
+import { editor, type LaneBand, PAD, type TimelineMap, WORD_SPAN } from './env.js';
 import { drawPending, mainPending, pendPlan } from './placeholders.js';
-import { zoomWindows } from './preview.js';
-import {
-  clipMediaName,
-  LANE_H_DEF,
-  LANE_H_LABEL,
-  type LaneBand,
-  laneStack,
-  segmentFx,
-  selectedEdit,
-  TL,
-} from './timeline-layout.js';
+import { clipMediaName, LANE_H_DEF, LANE_H_LABEL, laneStack, segmentFx, selectedEdit, TL } from './timeline-layout.js';
 import { clipShine, rowLabel, rr, rrPath } from './timeline-paint.js';
 import { drawReviewLayers } from './timeline-review.js';
+import { previewZoomWindows } from './transport.js';
 
 export const CHANGE_FLAG_TTL_MS = 45000;
 export const CHANGE_FLAG_FADE_MS = 10000;
@@ -323,7 +314,7 @@ function drawZoomUnderline(f: Frame, lane: LaneBand): void {
   if (!S.output?.preview || lane.h < 10) return;
   const { g, X } = f;
   g.fillStyle = S.THEME.planShort;
-  for (const [s0, s1] of zoomWindows()) {
+  for (const [s0, s1] of previewZoomWindows()) {
     for (const [a, b] of project(s0, s1)) {
       if (!overlaps(a, b, f)) continue;
       g.fillRect(X(a) + 0.5, lane.y + lane.h - 3, Math.max(X(b) - X(a) - 1, 2), 2.5);

@@ -1,11 +1,11 @@
 // The pointer on the timeline canvas: wheel zoom and pan, the press that picks a gesture, drags with their
-// thresholds, the routing of a plain click, the right click, the confirm popover, hover feedback and the
+// thresholds, the routing of a plain click, the right click, hover feedback and the
 // delayed tooltip. Drags that edit the plan's spine, labels, comments and tracks belong to their own modules.
 import { planSegNear } from '../../../shared/spine-edits.js';
 import { hover } from '../review/hover.js';
 import { outToSrc } from '../timemap.js';
-import { closeOnPressOutside } from './add-pop.js';
 import { editor, PAD } from './env.js';
+import { type DragMode, drag, type EditMode } from './timeline-gesture.js';
 import {
   arm,
   armMain,
@@ -24,7 +24,6 @@ import {
   clickIcon,
   clickTrack,
   contextComment,
-  type EditMode,
   iconAt,
   moveEdit,
   onCommentBox,
@@ -35,25 +34,14 @@ import {
 } from './timeline-review.js';
 import { duration, fitView, render, seek, setView, zoomView } from './transport.js';
 
+/** The confirm popover stays part of the timeline's pointer face, where its callers reach it. */
+export { openConfirm } from './timeline-gesture.js';
+
 export const TIP_DELAY = 150;
 const CLICK_PX = 4;
 const OPEN_PX = 14;
 const SCRUB_S = 0.04;
 
-export type DragMode = 'pan' | 'select' | EditMode;
-
-/** The one gesture record of the window. */
-export interface TimelineDrag {
-  on: boolean;
-  mode: DragMode;
-  moved: number;
-  x: number;
-  y: number;
-  t0: number;
-  anchor: number;
-}
-
-export const drag: TimelineDrag = { on: false, mode: 'pan', moved: 0, x: 0, y: 0, t0: 0, anchor: 0 };
 let lastScrub = -1;
 
 const tip = {
@@ -246,48 +234,6 @@ function onContextMenu(ev: MouseEvent): void {
   } else hooks.openComposer(ev.clientX, ev.clientY, t, null);
   S.dirty = true;
 }
-
-// ---- Confirm popover -------------------------------------------------------------------------
-
-let confirmBox: HTMLElement | null = null;
-
-export function closeConfirm(): void {
-  confirmBox?.remove();
-  confirmBox = null;
-}
-
-/** A small box just above a window point asking to confirm; the verb's button runs onYes. */
-export function openConfirm(x: number, y: number, text: string, verb: string, onYes: () => void): void {
-  closeConfirm();
-  const box = document.createElement('div');
-  box.className = 'confirm-pop';
-  box.style.cssText = 'position:fixed;max-width:340px;z-index:50';
-  const line = document.createElement('div');
-  line.className = 'confirm-text';
-  line.style.cssText = 'white-space:nowrap;overflow:hidden;text-overflow:ellipsis';
-  line.textContent = text;
-  const row = document.createElement('div');
-  row.className = 'confirm-row';
-  const no = document.createElement('button');
-  no.textContent = 'Cancel';
-  no.addEventListener('click', closeConfirm);
-  const yes = document.createElement('button');
-  yes.textContent = verb;
-  yes.className = 'danger';
-  yes.addEventListener('click', () => {
-    closeConfirm();
-    onYes();
-  });
-  row.append(no, yes);
-  box.append(line, row);
-  document.body.append(box);
-  confirmBox = box;
-  const r = box.getBoundingClientRect();
-  box.style.left = `${Math.max(8, Math.min(x - r.width / 2, innerWidth - r.width - 8))}px`;
-  box.style.top = `${Math.max(8, y - r.height - 10)}px`;
-}
-
-closeOnPressOutside(() => confirmBox, closeConfirm);
 
 // ---- Hover and tooltip -----------------------------------------------------------------------
 

@@ -2,7 +2,7 @@
 // drawing and the gestures share (the armed lane, the hovered lane and icon, the hit lists of the last drawing).
 import type { ClipMapEntry } from '../../../shared/compositor/edl.js';
 import type { TrackKind } from '../../../shared/plan.js';
-import { editor, PAD, type PlanEdit, type PlanSegment } from './env.js';
+import { editor, type LaneBand, PAD, type PlanEdit, type PlanSegment } from './env.js';
 import { pendPlan } from './placeholders.js';
 
 export const RULER_H = 14;
@@ -14,11 +14,6 @@ export const LANE_H_DEF = 32;
 export const STRIP_H = 18;
 export const ADD_TRACK_H = 13;
 export const LS_TL_OPEN = 'zephyrix.viewer.tlOpen.v2';
-
-export interface LaneBand {
-  y: number;
-  h: number;
-}
 
 export interface TrackBand extends LaneBand {
   ti: number;

@@ -57,7 +57,7 @@ import {
 import { srcToOut } from '../timemap.js';
 import { openAddPop } from './add-pop.js';
 import { editor, type TimelineMap } from './env.js';
-import { drag, openConfirm } from './timeline-input.js';
+import { drag, type EditMode, openConfirm } from './timeline-gesture.js';
 import { type LaneStack, laneStack, selectedEdit, setTimelineOpen, TL, timeAt } from './timeline-layout.js';
 import { planEntryOf } from './timeline-panels.js';
 import { render, seek } from './transport.js';
@@ -65,8 +65,6 @@ import { render, seek } from './transport.js';
 const CLICK_PX = 4;
 const WRITE_PX = 2;
 const DELETE_TEXT_MAX = 60;
-
-export type EditMode = 'segedge' | 'label' | 'comment' | 'tracktrim' | 'trackmove' | 'gaplen' | 'mainclip';
 
 /** The hit of the edit gesture under way; one of them is set from the press to the release. */
 export const grabs = {

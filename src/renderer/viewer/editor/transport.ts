@@ -3,10 +3,51 @@
 // labels, the active scene and line and the source caption, skipping by sentence, and the window's keys.
 import { buildCues, type CaptionCue } from '../../../shared/compositor/captions.js';
 import { outToSrc, srcToOut } from '../timemap.js';
-import { editor, MIN_SPAN, type TxWord } from './env.js';
-import * as pv from './preview.js';
-import { drawWindow, playhead } from './timeline-draw.js';
+import { editor, MIN_SPAN, type TimelineMap, type TxWord } from './env.js';
 import { armMain, redraw, setTimelineOpen, timelineOpen } from './timeline-layout.js';
+
+/** The live preview's side of the clock: while an edit's preview is shown, its time is the window's. */
+export interface PreviewClock {
+  active(): boolean;
+  outT(): number;
+  seek(t: number): void;
+  play(): void;
+  toggle(): void;
+  enter(editId: string): Promise<void>;
+  exit(): void;
+  /** The output spans the preview's zoom plan holds zoomed in. */
+  zoomWindows(): Array<[number, number]>;
+}
+
+/** The timeline's painting, which every render asks for. */
+export interface TimelinePainter {
+  drawWindow(cv: HTMLCanvasElement, t0: number, t1: number): TimelineMap | null;
+  playhead(cv: HTMLCanvasElement, X: (t: number) => number, t: number): void;
+}
+
+const unbound = (): never => {
+  throw new Error('the transport is not bound to its preview and timeline');
+};
+let pv: PreviewClock = {
+  active: unbound,
+  outT: unbound,
+  seek: unbound,
+  play: unbound,
+  toggle: unbound,
+  enter: unbound,
+  exit: unbound,
+  zoomWindows: unbound,
+};
+let painter: TimelinePainter = { drawWindow: unbound, playhead: unbound };
+
+/**
+ * Lends the transport the preview and the timeline it drives. Both read the transport's clock; the
+ * page's mount binds them here, so neither has to import the other, nor the transport either of them.
+ */
+export function bindTransport(preview: PreviewClock, timeline: TimelinePainter): void {
+  pv = preview;
+  painter = timeline;
+}
 
 let cueWords: TxWord[] | null = null;
 let cues: CaptionCue[] = [];
@@ -90,14 +131,19 @@ export function zoomView(factor: number, anchor: number): void {
 
 export function render(): void {
   const { S, tlCv } = editor();
-  const map = drawWindow(tlCv, S.view.t0, S.view.t1);
+  const map = painter.drawWindow(tlCv, S.view.t0, S.view.t1);
   if (map) {
     S.tlMap = map;
-    playhead(tlCv, map.X, currentTime());
+    painter.playhead(tlCv, map.X, currentTime());
   }
   S.dirty = S.animating;
 }
 redraw.now = render;
+
+/** The output spans the live preview shows zoomed in, for the timeline's underline. */
+export function previewZoomWindows(): Array<[number, number]> {
+  return pv.zoomWindows();
+}
 
 export function srcCaptionAt(t: number): string {
   const { S } = editor();

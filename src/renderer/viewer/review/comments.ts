@@ -4,9 +4,8 @@
 import type { Edit, SpineEntry } from '../../../shared/plan.js';
 import { cutSourceRange, keepsFootage, newSegmentKeys, restoreSourceRange } from '../../../shared/plan-ranges.js';
 import { outToSrcSnap, spanLabel, srcToOut } from '../timemap.js';
-import { review, type SessionComment } from './env.js';
+import { review, type SessionComment, txPaneRebuild } from './env.js';
 import { pushUndo, targetOnView, writeEdit } from './hand-edits.js';
-import { buildTxPane } from './transcript-pane.js';
 
 export const CUT_SECTION_TEXT = 'Cut this section';
 
@@ -88,7 +87,7 @@ export async function deleteComment(id: string): Promise<void> {
 
 /** Shows the store's comments again: the pane, the flow panel and the timeline. */
 function commentsChanged(): void {
-  buildTxPane();
+  txPaneRebuild.now();
   review().hooks.buildFlow();
   review().S.dirty = true;
 }

@@ -144,6 +144,12 @@ export interface ReviewEnv {
 
 let bound: ReviewEnv | null = null;
 
+/**
+ * The transcript pane's rebuild, lent by the pane's module as it loads: the comment writers build the pane
+ * again after a change without importing it, since the pane's own buttons call them.
+ */
+export const txPaneRebuild = { now: (): void => {} };
+
 /** Binds the page's store, requests and hooks; the time-map wrappers read the store's output from then on. */
 export function bindReview(env: ReviewEnv): void {
   bound = env;

@@ -4,7 +4,7 @@
 // state of its own: every build reads the store. All text goes into the markup as text.
 import { commentAt, commentSpans, fmt, isRegion, project, SOURCE_TARGET, spanLabel, srcToOut } from '../timemap.js';
 import { applyCutRange, applyRestoreRange, deleteComment } from './comments.js';
-import { review, type SceneAction, type SessionComment, type TxSegment } from './env.js';
+import { review, type SceneAction, type SessionComment, type TxSegment, txPaneRebuild } from './env.js';
 
 export const EMPTY_NOTE = 'no transcript.json yet \u2014 record with narration or run transcription';
 export const INSTRUCTION_TIP =
@@ -170,6 +170,7 @@ export function buildTxPane(): void {
     else txPane.append(segRow(entry.line, entry.index));
   }
 }
+txPaneRebuild.now = buildTxPane;
 
 /** Marks the line under the playhead and brings it into view when it is not wholly shown. */
 export function syncTxPane(index: number): void {
