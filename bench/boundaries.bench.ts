@@ -1,7 +1,8 @@
 // Boundary detection on a 10-minute 1080p30 recording (a still screen with bursts of motion, as a
-// tutorial looks): each pixel pass and the whole detection as times real time, next to ffmpeg merely
-// decoding the same recording, the floor of any pass over it. Medians of several samples; the recording
-// is made once and kept in the temporary folder for later runs. Set-up runs at load.
+// tutorial looks): the pixel passes and the whole detection as times real time, next to one ffmpeg pass
+// with freezedetect and scdet over the same 10 fps, 640-wide picture (goal: at least its pace), alternating
+// in the same run. Medians of several samples; the recording is made once and kept in the temporary folder
+// for later runs. Set-up runs at load.
 import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,17 +10,14 @@ import { bench, describe } from 'vitest';
 import { ffmpegLog } from '../src/main/ffmpeg.js';
 import { detectBoundaries, inputBoundaries } from '../src/main/pipeline/boundaries.js';
 import type { BoundaryMark } from '../src/main/pipeline/boundary-marks.js';
-import {
-  analysisProxy,
-  areaChangeBoundaries,
-  driftBoundaries,
-  freezeBoundaries,
-} from '../src/main/pipeline/boundary-passes.js';
+import { pixelPassMarks } from '../src/main/pipeline/boundary-passes.js';
 import { testManifest } from '../test/support/composition.js';
 import { ffmpegFixture } from '../test/support/webrender.js';
 
 const SECONDS = 600;
 const SAMPLES = 3;
+/** The detection's pace over the one-pass reference's, at least. */
+const PACE_GOAL = 1;
 const EPOCH = 1_700_000_000;
 
 const work = join(tmpdir(), 'zephyrix-bench-boundaries');
@@ -67,20 +65,16 @@ function median(values: number[]): number {
 }
 
 let marks: BoundaryMark[] = [];
-const times: Record<string, number[]> = { decode: [], proxy: [], freeze: [], area: [], drift: [], detect: [] };
+const times: Record<string, number[]> = { reference: [], passes: [], detect: [] };
+const options = { timeoutMs: 3_600_000 };
+const onepass = 'fps=10,scale=640:-2,freezedetect=n=0.002:d=1.2,scdet=threshold=10';
 for (let i = 0; i < SAMPLES; i++) {
-  times.decode.push(await timed(() => ffmpegLog(['-i', recording, '-f', 'null', '-'], { timeoutMs: 3_600_000 })));
-  const options = { timeoutMs: 3_600_000 };
-  let proxy = '';
-  times.proxy.push(
-    await timed(async () => {
-      proxy = await analysisProxy(recording, 10, 640, options);
-    }),
+  times.reference.push(
+    await timed(() => ffmpegLog(['-i', recording, '-an', '-vf', onepass, '-f', 'null', '-'], options)),
   );
-  times.freeze.push(await timed(() => freezeBoundaries(proxy, 0.002, 1.2, options)));
-  times.area.push(await timed(() => areaChangeBoundaries(proxy, options)));
-  times.drift.push(await timed(() => driftBoundaries(proxy, options)));
-  rmSync(proxy, { force: true });
+  times.passes.push(
+    await timed(() => pixelPassMarks(recording, { fps: 10, width: 640, noise: 0.002, minStill: 1.2 }, options)),
+  );
   rmSync(join(session, 'boundaries.json'), { force: true });
   times.detect.push(
     await timed(async () => {
@@ -95,21 +89,21 @@ const missed = motionStarts.filter((t) => !marks.some((m) => Math.abs(m.t - t) <
 if (missed.length > 0) throw new Error(`No boundary found where motion starts at ${missed.join(', ')} s.`);
 
 const realTime = (seconds: number) => `${seconds.toFixed(1)} s, ${(SECONDS / seconds).toFixed(1)}x real time`;
-const decode = median(times.decode);
+const reference = median(times.reference);
 const detect = median(times.detect);
+const pace = reference / detect;
 console.log(
   [
-    `boundary detection of a ${SECONDS / 60}-minute 1080p30 recording, medians of ${SAMPLES} samples (${marks.length} marks, one at each motion start)`,
-    `  goal: the detection faster than real time (pace / goal: ${(SECONDS / detect).toFixed(1)})`,
-    `  analysis proxy (10 fps, 640 wide): ${realTime(median(times.proxy))}`,
-    `  freeze pass: ${realTime(median(times.freeze))}`,
-    `  changed-area pass: ${realTime(median(times.area))}`,
-    `  drift pass: ${realTime(median(times.drift))}`,
-    `  detectBoundaries, all passes: ${realTime(detect)}`,
-    `  reference, ffmpeg decoding the recording: ${realTime(decode)}`,
-    `  detection / decode: ${(detect / decode).toFixed(2)} (the passes cost this many decodes of the recording)`,
+    `boundary detection of a ${SECONDS / 60}-minute 1080p30 recording, medians of ${SAMPLES} alternating samples (${marks.length} marks, one at each motion start)`,
+    `  goal: at least ${PACE_GOAL.toFixed(1)}x the pace of the one-pass reference`,
+    `  pixel passes (one ffmpeg run: freezes, changed area, drift): ${realTime(median(times.passes))}`,
+    `  detectBoundaries, all marks: ${realTime(detect)}`,
+    `  reference, one ffmpeg pass with freezedetect and scdet at 10 fps, 640 wide: ${realTime(reference)}`,
+    `  ratio (reference time / detection time): ${pace.toFixed(2)}`,
   ].join('\n'),
 );
+if (pace < PACE_GOAL)
+  throw new Error(`Boundary detection ran at ${pace.toFixed(2)}x the reference's pace, below ${PACE_GOAL}.`);
 
 describe('input marks of ten minutes of input', () => {
   bench(

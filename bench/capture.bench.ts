@@ -11,9 +11,12 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { readSession } from '../src/main/media.js';
 import { FFMPEG } from '../test/support/media-fixtures.js';
 import { type RecordingChild, startRecordingChild } from '../test/support/recording-harness.js';
+import { videoPacketCount } from '../test/support/webrender.js';
 
 const RECORD_SECONDS = 8;
 const SAMPLES = 3;
+/** Frames a second the recordings must hold in their files (of the 30 asked for). */
+const MIN_FPS = 27;
 let rec: RecordingChild;
 let marker: ChildProcess;
 
@@ -67,7 +70,12 @@ async function record(window: string, n: number) {
   if (screen?.width !== 1920 || screen.height !== 1080 || !(Math.abs(duration - seconds) < 2)) {
     throw new Error(`recording ${n}: ${screen?.width}x${screen?.height}, ${duration} s of ${seconds} s`);
   }
+  // The frames in the file, not the rate asked for: a capture that falls behind writes fewer.
+  const fps = videoPacketCount(join(stopped.dir, screen.file || 'screen.mkv')) / duration;
+  if (fps < MIN_FPS)
+    throw new Error(`recording ${n}: ${fps.toFixed(1)} frames a second in the file, below ${MIN_FPS}.`);
   return {
+    fps,
     encoder: screen.encoder,
     warnings: stopped.warnings,
     main: (after.main - before.main) / seconds,
@@ -115,7 +123,8 @@ describe('capture', () => {
       console.log(
         [
           `capture 1920x1080@30 (${runs[0].encoder}), CPU per recorded second, median of ${SAMPLES} recordings of ${RECORD_SECONDS} s (checked):`,
-          '  goal: none numeric; held to ffmpeg grabbing the same screen',
+          '  goal: none numeric for CPU, held to ffmpeg grabbing the same screen',
+          `  frame rate in the files: ${median(runs.map((r) => r.fps)).toFixed(1)} fps (goal: at least ${MIN_FPS})`,
           `  main process ${ms(runs.map((r) => r.main))}, capture pages ${ms(runs.map((r) => r.pages))}, capture browser (all processes) ${ms(runs.map((r) => r.all))}`,
           `  reference, ffmpeg x11grab with libx264 -preset ultrafast: ${ms(reference)}`,
           `  ratio (main process + capture browser) / ffmpeg: ${(ours / median(reference)).toFixed(2)}`,

@@ -1,7 +1,8 @@
 // The viewer editor in a real viewer window on a 1080p30 screen recording: one live preview frame at 1920 by
 // 1080 with the backdrop, the rounded screen with its shadow, the webcam bubble, a caption and an active zoom,
-// paused and at each new video frame while playing (goal: at most 8 ms), the
-// animation frames of a whole playback of the edit that ran long (goal: none), and one timeline redraw of a one-hour session with its scenes, waveform and clips (goal: at most 4 ms). Figures are
+// paused and at each new video frame while playing, the conversion the preview pays for that frame counted
+// (goal: at most 8 ms), the animation frames of a whole playback of the edit that ran long (goal: none; the
+// bench fails when either goal is missed), and one timeline redraw of a one-hour session with its scenes, waveform and clips (goal: at most 4 ms). Figures are
 // measured inside the page, medians of several samples, each beside a reference from the same run.
 import { afterAll, bench, describe } from 'vitest';
 import { type EditorWindow, openEditorWindow } from '../test/support/editor-window.js';
@@ -9,6 +10,8 @@ import { fullSizeScreen } from '../test/support/render-session.js';
 
 const SAMPLES = 7;
 const SECONDS = 8;
+/** Milliseconds a preview frame may take, its conversion included. */
+const PREVIEW_GOAL_MS = 8;
 
 const win: EditorWindow = await openEditorWindow({
   seconds: SECONDS,
@@ -92,6 +95,29 @@ const playing = await page.evaluate(async () => {
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const frames: number[] = [];
   const firstDraws: number[] = [];
+  // The preview converts each presented frame in its own frame callback, before the frames here are drawn:
+  // the conversion (the frame's pixels copied out and put on a surface) is timed where it runs and counted
+  // with the draw of the frame that follows it.
+  let converting = 0;
+  const copyTo = VideoFrame.prototype.copyTo;
+  const put = OffscreenCanvasRenderingContext2D.prototype.putImageData;
+  VideoFrame.prototype.copyTo = function (this: VideoFrame, ...args: Parameters<VideoFrame['copyTo']>) {
+    const t0 = performance.now();
+    const done = copyTo.apply(this, args);
+    void done.finally(() => {
+      converting += performance.now() - t0;
+    });
+    return done;
+  } as VideoFrame['copyTo'];
+  OffscreenCanvasRenderingContext2D.prototype.putImageData = function (
+    this: OffscreenCanvasRenderingContext2D,
+    ...args: unknown[]
+  ) {
+    const t0 = performance.now();
+    (put as (...a: unknown[]) => void).apply(this, args);
+    converting += performance.now() - t0;
+  } as OffscreenCanvasRenderingContext2D['putImageData'];
+  const conversions: number[] = [];
   pv.seek(1.5);
   await new Promise<void>((r) => {
     const check = () => (!V.seeking && V.readyState >= 2 ? r() : requestAnimationFrame(check));
@@ -105,7 +131,9 @@ const playing = await page.evaluate(async () => {
       let t0 = performance.now();
       pv.drawFrame(e);
       g.getImageData(0, 0, 1, 1);
-      frames.push(performance.now() - t0);
+      frames.push(performance.now() - t0 + converting);
+      conversions.push(converting);
+      converting = 0;
       t0 = performance.now();
       g.drawImage(V, 0, 0, V.videoWidth, V.videoHeight, 0, 0, e.ow, e.oh);
       g.getImageData(0, 0, 1, 1);
@@ -115,7 +143,10 @@ const playing = await page.evaluate(async () => {
     V.requestVideoFrameCallback(onFrame);
   });
   pv.pause();
+  VideoFrame.prototype.copyTo = copyTo;
+  OffscreenCanvasRenderingContext2D.prototype.putImageData = put;
   return {
+    conversion: median(conversions),
     frame: median(frames),
     firstDraw: median(firstDraws),
     count: frames.length,
@@ -123,7 +154,7 @@ const playing = await page.evaluate(async () => {
   };
 });
 report(
-  `live preview frame while playing, at each new frame of the ${playing.video.join('x')} video (${playing.count} frames)`,
+  `live preview frame while playing with its conversion (${playing.conversion.toFixed(2)} ms), at each new frame of the ${playing.video.join('x')} video (${playing.count} frames)`,
   8,
   playing.frame,
   "reference, the browser's first draw of the new decoded frame over the frame",
@@ -159,6 +190,12 @@ const playback = await page.evaluate(async () => {
     long: gaps.filter((g) => g > 1.5 * typical).length,
   };
 });
+const previewMissed = [
+  ...(playing.frame > PREVIEW_GOAL_MS
+    ? [`a playing frame takes ${playing.frame.toFixed(2)} ms with its conversion`]
+    : []),
+  ...(playback.long > 0 ? [`${playback.long} animation frames ran long`] : []),
+];
 console.log(
   `live preview playback of a ${playback.seconds.toFixed(1)} s edit: goal 0 long frames; ${playback.long} of ${playback.frames} animation frames ran past 1.5 × the median interval (${playback.typical.toFixed(1)} ms)`,
 );
@@ -219,6 +256,10 @@ report(
   'reference, clearing and filling the canvas',
   timeline.fill,
 );
+if (previewMissed.length > 0) {
+  await win.close();
+  throw new Error(`The preview missed its goal: ${previewMissed.join('; ')}.`);
+}
 
 describe('viewer editor', () => {
   bench('live preview frame, one page round trip', async () => {

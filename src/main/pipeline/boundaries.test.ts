@@ -10,15 +10,7 @@ import { ffmpegFixture } from '../../../test/support/ffmpeg-fixtures.js';
 import type { InputEvent, SessionManifest } from '../../shared/session.js';
 import { detectBoundaries, inputBoundaries, pauseBoundaries } from './boundaries.js';
 import { type BoundaryMark, capBoundaries, mergeBoundaries, PAUSE_KIND } from './boundary-marks.js';
-import {
-  AreaSampleReader,
-  activityMarks,
-  analysisProxy,
-  areaChangeBoundaries,
-  driftBoundaries,
-  driftMarks,
-  freezeBoundaries,
-} from './boundary-passes.js';
+import { AreaSampleReader, activityMarks, driftMarks, pixelPassMarks } from './boundary-passes.js';
 
 const root = mkdtempSync(join(tmpdir(), 'zephyrix-boundaries-'));
 // The passes' temporary files go to a folder of this file's own, so the check that none is left behind
@@ -227,30 +219,20 @@ describe('merge and cap', () => {
 });
 
 describe('pixel passes on the synthetic recording', () => {
-  it('find the still, the motion and the change of view', async () => {
-    const proxy = await analysisProxy(screen, 10, 640);
-    try {
-      // the encoders settle a still within its first few frames, so times are checked to 0.35 s
-      const near = (list: BoundaryMark[], expected: Array<[string, number]>) => {
-        expect(list.map((m) => m.kind)).toEqual(expected.map(([kind]) => kind));
-        for (const [i, m] of list.entries()) expect(Math.abs(m.t - expected[i][1])).toBeLessThanOrEqual(0.35);
-      };
-      near(await freezeBoundaries(proxy, 0.002, 1.2), [
-        ['screen settles', 0],
-        ['screen becomes active', 3],
-        ['screen settles', 7],
-      ]);
-      near(await areaChangeBoundaries(proxy), [
-        ['activity starts', 3],
-        ['activity ends', 7],
-      ]);
-      near(await driftBoundaries(proxy), [
-        ['view has moved on', 3],
-        ['view has moved on', 7],
-      ]);
-    } finally {
-      rmSync(proxy, { force: true });
-    }
+  it('find the still, the motion and the change of view in one run', async () => {
+    // a still settles within its first few frames, so times are checked to 0.35 s
+    const found = await pixelPassMarks(screen, { fps: 10, width: 640, noise: 0.002, minStill: 1.2 });
+    const expected: Array<[string, number]> = [
+      ['screen settles', 0],
+      ['screen becomes active', 3],
+      ['screen settles', 7],
+      ['activity starts', 3],
+      ['activity ends', 7],
+      ['view has moved on', 3],
+      ['view has moved on', 7],
+    ];
+    expect(found.map((m) => m.kind)).toEqual(expected.map(([kind]) => kind));
+    for (const [i, m] of found.entries()) expect(Math.abs(m.t - expected[i][1])).toBeLessThanOrEqual(0.35);
   });
 
   it('read samples wherever they stand in a line, a run still open at the end giving its start alone', () => {

@@ -2,7 +2,6 @@
 // log, the pause seams and three pixel passes over an analysis proxy, merged, capped and cached in
 // `boundaries.json`. Only a complete result is cached; one made without the pixel passes is returned
 // but computed again next time.
-import { rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
 import type { InputEvent, SessionManifest, StreamPart } from '../../shared/session.js';
@@ -11,7 +10,7 @@ import { ffmpegBinary, scaledTimeoutMs } from '../ffmpeg.js';
 import { log } from '../log.js';
 import { readEvents, readJson } from '../media.js';
 import { type BoundaryMark, byTime, capBoundaries, mergeBoundaries, PAUSE_KIND, round2 } from './boundary-marks.js';
-import { analysisProxy, areaChangeBoundaries, driftBoundaries, freezeBoundaries } from './boundary-passes.js';
+import { type PixelPassSettings, pixelPassMarks } from './boundary-passes.js';
 
 export { type BoundaryMark, MAX_BOUNDARIES, PAUSE_KIND, RANK } from './boundary-marks.js';
 
@@ -21,10 +20,7 @@ const CLICK_SPACING_S = 0.4;
 /** Absorbs the rounding of epoch arithmetic in the gap comparisons. */
 const EPS = 1e-9;
 
-const PROXY_FPS = 10;
-const PROXY_WIDTH = 640;
-const FREEZE_NOISE = 0.002;
-const FREEZE_MIN_S = 1.2;
+const PIXEL_PASSES: PixelPassSettings = { fps: 10, width: 640, noise: 0.002, minStill: 1.2 };
 
 function screenParts(manifest: SessionManifest): StreamPart[] {
   const parts = manifest.screen?.parts;
@@ -132,18 +128,12 @@ async function pixelBoundaries(sessionDir: string, manifest: SessionManifest, in
     return false;
   }
   const options = { timeoutMs: scaledTimeoutMs(recordingSeconds(manifest)) };
-  let proxy: string | null = null;
   try {
-    proxy = await analysisProxy(join(sessionDir, 'screen.mkv'), PROXY_FPS, PROXY_WIDTH, options);
-    into.push(...(await freezeBoundaries(proxy, FREEZE_NOISE, FREEZE_MIN_S, options)));
-    into.push(...(await areaChangeBoundaries(proxy, options)));
-    into.push(...(await driftBoundaries(proxy, options)));
+    into.push(...(await pixelPassMarks(join(sessionDir, 'screen.mkv'), PIXEL_PASSES, options)));
     return true;
   } catch (error) {
     log('boundary detection (pixels) failed', errorMessage(error));
     return false;
-  } finally {
-    if (proxy) rmSync(proxy, { force: true });
   }
 }
 

@@ -1,12 +1,12 @@
-// The pixel passes of boundary detection, each one ffmpeg run over a small analysis proxy of the
-// screen recording: freeze detection, the share of the frame that changes from one frame to the next,
-// and drift of a 64 × 36 grey thumbnail. Findings are read from ffmpeg's lines as they stream, so a
-// report of any length is read whole.
+// The pixel passes of boundary detection, all in one ffmpeg run over a small picture of the screen
+// recording: freeze detection, the share of the frame that changes from one frame to the next, and drift
+// of a 64 × 36 grey thumbnail. Findings are read from ffmpeg's lines as they stream, so a report of any
+// length is read whole.
 import { randomUUID } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ffmpegEncode, ffmpegLines } from '../ffmpeg.js';
+import { ffmpegLines } from '../ffmpeg.js';
 import { type BoundaryMark, round2 } from './boundary-marks.js';
 
 export interface PassOptions {
@@ -34,51 +34,15 @@ function tempFile(prefix: string, extension: string): string {
   return join(tmpdir(), `${prefix}${randomUUID().slice(0, 8)}${extension}`);
 }
 
-/** Encodes the temporary analysis proxy: `fps` frames a second, `width` wide, even height, no audio. */
-export async function analysisProxy(
-  screenFile: string,
-  fps: number,
-  width: number,
-  options: PassOptions = {},
-): Promise<string> {
-  const proxy = tempFile('zephyrix-detect-', '.mp4');
-  const vf = `fps=${fps},scale=${width}:-2`;
-  const x264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '28', '-pix_fmt', 'yuv420p'];
-  try {
-    await ffmpegEncode(['-i', screenFile, '-an', '-vf', vf, ...x264, '-y', proxy], options);
-  } catch (error) {
-    rmSync(proxy, { force: true });
-    throw error;
-  }
-  return proxy;
-}
-
 const FREEZE_FINDING = /freeze_(start|end):\s*(-?\d+(?:\.\d+)?)/g;
 
-/** "screen settles" where the picture freezes for `minStill` seconds, "screen becomes active" where it moves again. */
-export async function freezeBoundaries(
-  proxy: string,
-  noise: number,
-  minStill: number,
-  options: PassOptions = {},
-): Promise<BoundaryMark[]> {
-  const marks: BoundaryMark[] = [];
-  const vf = `freezedetect=n=${noise}:d=${minStill}`;
-  await analyse(
-    ['-i', proxy, '-vf', vf, '-an', '-f', 'null', '-'],
-    (line) => {
-      for (const m of line.matchAll(FREEZE_FINDING)) {
-        marks.push({ t: round2(Number(m[2])), kind: m[1] === 'start' ? 'screen settles' : 'screen becomes active' });
-      }
-    },
-    options,
-  );
-  return marks;
-}
-
-/** Per frame: the grey difference from the previous frame, 255 where it exceeds 16, and its mean printed. */
+/**
+ * Per frame: the grey difference from the previous frame, 255 where it exceeds 16, and its mean printed. The
+ * mean is read from a 4 × 4 area average of that picture, which keeps it (to a hundredth of a grey level) at a
+ * sixteenth of the cost of reading the whole picture.
+ */
 const AREA_FILTER =
-  "format=gray,tblend=all_mode=difference,lutyuv=y='if(gt(val\\,16)\\,255\\,0)',signalstats,metadata=print:key=lavfi.signalstats.YAVG";
+  "format=gray,tblend=all_mode=difference,lutyuv=y='if(gt(val\\,16)\\,255\\,0)',scale=iw/4:ih/4:flags=area,signalstats,metadata=print:key=lavfi.signalstats.YAVG";
 const AREA_FINDING = /pts_time:\s*(-?\d+(?:\.\d+)?)|lavfi\.signalstats\.YAVG=\s*(-?\d+(?:\.\d+)?)/g;
 const AREA_MIN_RUN_S = 0.75;
 const AREA_THRESHOLD_MIN = 0.15;
@@ -130,13 +94,6 @@ export function activityMarks(samples: readonly AreaSample[]): BoundaryMark[] {
   return marks;
 }
 
-/** The changed-area pass over the proxy. */
-export async function areaChangeBoundaries(proxy: string, options: PassOptions = {}): Promise<BoundaryMark[]> {
-  const reader = new AreaSampleReader();
-  await analyse(['-i', proxy, '-an', '-vf', AREA_FILTER, '-f', 'null', '-'], (line) => reader.line(line), options);
-  return activityMarks(reader.samples);
-}
-
 const DRIFT_FPS = 2;
 const DRIFT_W = 64;
 const DRIFT_H = 36;
@@ -167,13 +124,52 @@ export function driftMarks(grey: Uint8Array): BoundaryMark[] {
   return marks;
 }
 
-/** The drift pass: 2 thumbnails a second into a temporary grey file, deleted whatever happens. */
-export async function driftBoundaries(file: string, options: PassOptions = {}): Promise<BoundaryMark[]> {
+export interface PixelPassSettings {
+  /** Frames a second and width of the analysed picture. */
+  fps: number;
+  width: number;
+  /** Freeze detection: the noise tolerance and the shortest still, in seconds. */
+  noise: number;
+  minStill: number;
+}
+
+/**
+ * The three pixel passes in one ffmpeg run over the recording, each frame decoded once: the recording at
+ * `fps` and `width` goes through freeze detection, then to the changed-area measure and, at 2 frames a
+ * second, to 64 × 36 grey thumbnails in a temporary file (deleted whatever happens). Freezes: "screen
+ * settles" and "screen becomes active"; changed area: "activity starts" and "activity ends"; drift: "view
+ * has moved on".
+ */
+export async function pixelPassMarks(
+  file: string,
+  settings: PixelPassSettings,
+  options: PassOptions = {},
+): Promise<BoundaryMark[]> {
   const grey = tempFile('zephyrix-drift-', '.gray');
-  const vf = `fps=${DRIFT_FPS},scale=${DRIFT_W}:${DRIFT_H},format=gray`;
+  const graph = [
+    `[0:v]fps=${settings.fps},scale=${settings.width}:-2,freezedetect=n=${settings.noise}:d=${settings.minStill},split[area][drift]`,
+    `[area]${AREA_FILTER}[areaout]`,
+    `[drift]fps=${DRIFT_FPS},scale=${DRIFT_W}:${DRIFT_H},format=gray[driftout]`,
+  ].join(';');
+  const freezes: BoundaryMark[] = [];
+  const area = new AreaSampleReader();
   try {
-    await ffmpegEncode(['-i', file, '-an', '-vf', vf, '-f', 'rawvideo', '-y', grey], options);
-    return driftMarks(readFileSync(grey));
+    await analyse(
+      [
+        ...['-i', file, '-an', '-filter_complex', graph],
+        ...['-map', '[areaout]', '-f', 'null', '-'],
+        ...['-map', '[driftout]', '-f', 'rawvideo', '-y', grey],
+      ],
+      (line) => {
+        for (const m of line.matchAll(FREEZE_FINDING)) {
+          const kind = m[1] === 'start' ? 'screen settles' : 'screen becomes active';
+          freezes.push({ t: round2(Number(m[2])), kind });
+        }
+        area.line(line);
+      },
+      options,
+    );
+    return [...freezes, ...activityMarks(area.samples), ...driftMarks(readFileSync(grey))];
   } finally {
     rmSync(grey, { force: true });
   }

@@ -5,6 +5,7 @@ import { VideoSampleSink } from 'mediabunny';
 import type { FrameSource } from '../../shared/compositor/frame.js';
 import { FramePixels } from '../../shared/compositor/frame-pixels.js';
 import { videoFrameSource } from '../../shared/compositor/video-frame.js';
+import { withSourceColour } from './source-colour.js';
 
 /**
  * Containers keep frame times to the millisecond (Matroska, as the recorder writes it): a frame stamped within
@@ -19,7 +20,7 @@ export class FrameCursor {
   private readonly iterator: AsyncGenerator<VideoSample, void, unknown>;
 
   constructor(track: InputVideoTrack, from: number, to: number) {
-    this.iterator = new VideoSampleSink(track).samples(Math.max(0, from), to);
+    this.iterator = new VideoSampleSink(withSourceColour(track)).samples(Math.max(0, from), to);
   }
 
   private async pull(): Promise<VideoSample | null> {
