@@ -149,10 +149,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const capture = createCapture(screen, env);
   const theme = createTheme(env);
   const notifications = createNotifications(calls, env);
-  const xdotool = findExecutable('xdotool', env);
+  const cropTools = { xdotool: findExecutable('xdotool', env), xwininfo: findExecutable('xwininfo', env) };
   /** Hands the asking page the rectangle its next display-media stream is cut to. */
   const cropToWindow = async (sender: ChromiumWindow | undefined, sourceId: string, id: string): Promise<void> => {
-    const crop = xdotool && env.DISPLAY ? await lookUpWindowCrop(xdotool, id, env) : null;
+    const { xdotool, xwininfo } = cropTools;
+    const crop = xdotool && xwininfo && env.DISPLAY ? await lookUpWindowCrop({ xdotool, xwininfo }, id, env) : null;
     const page = crop && sender ? await sender.pageHandle().catch(() => null) : null;
     if (!crop || !page) {
       log('platform: window', sourceId, 'was not found on the screen; the capture records the entire screen');

@@ -6,6 +6,7 @@ import type { AppWindow, Capture, CaptureSource, Display, DisplayMediaAnswer, Di
 import { findExecutable } from './paths.js';
 import { windowIdOf } from './window-crop.js';
 import { appWindowIds, orderByWindows, windowsFrontToBack } from './window-order.js';
+import { clientArea } from './x-geometry.js';
 import { runXTool, runXToolNow } from './x-tools.js';
 
 const CACHE_MS = 2000;
@@ -163,20 +164,20 @@ export function createScreen(env: NodeJS.ProcessEnv, pollMs = DISPLAY_POLL_MS): 
 }
 
 /** The windows shown on the X screen, by name; windows kept off the screen (our hidden ones) are left out. */
-async function listWindows(xdotool: string, env: NodeJS.ProcessEnv): Promise<CaptureSource[]> {
-  const listed = await runXTool(xdotool, ['search', '--onlyvisible', '--name', '.+'], env);
+async function listWindows(
+  tools: { xdotool: string; xwininfo: string },
+  env: NodeJS.ProcessEnv,
+): Promise<CaptureSource[]> {
+  const listed = await runXTool(tools.xdotool, ['search', '--onlyvisible', '--name', '.+'], env);
   const ids = (listed ?? '').split('\n').filter((s) => /^\d+$/.test(s));
   const sources = await Promise.all(
     ids.map(async (id): Promise<CaptureSource | null> => {
       // no answer: the window closed meanwhile
-      const [geometry, name] = await Promise.all([
-        runXTool(xdotool, ['getwindowgeometry', '--shell', id], env),
-        runXTool(xdotool, ['getwindowname', id], env),
+      const [bounds, name] = await Promise.all([
+        clientArea(tools.xwininfo, id, env),
+        runXTool(tools.xdotool, ['getwindowname', id], env),
       ]);
-      const value = (key: string) =>
-        Number(new RegExp(`^${key}=(-?\\d+)$`, 'm').exec(geometry ?? '')?.[1] ?? Number.NaN);
-      if (value('X') + value('WIDTH') <= 0 || value('Y') + value('HEIGHT') <= 0) return null;
-      const bounds = { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
+      if (!bounds || bounds.x + bounds.width <= 0 || bounds.y + bounds.height <= 0) return null;
       const title = name?.trim();
       return title ? { id: `window:${id}:0`, name: title, displayId: '0', bounds } : null;
     }),
@@ -206,8 +207,12 @@ export function createCapture(
           });
         });
       }
-      if (kinds.includes('window') && xdotool && env.DISPLAY) {
-        const [windows, order] = await Promise.all([listWindows(xdotool, env), windowsFrontToBack(stackingTools, env)]);
+      const { xwininfo } = stackingTools;
+      if (kinds.includes('window') && xdotool && xwininfo && env.DISPLAY) {
+        const [windows, order] = await Promise.all([
+          listWindows({ xdotool, xwininfo }, env),
+          windowsFrontToBack(stackingTools, env),
+        ]);
         out.push(...orderByWindows(windows, (s) => windowIdOf(s.id) ?? '', order));
       }
       return out;
