@@ -42,8 +42,9 @@ import { pngImages } from './png.js';
 import { createCapture, createScreen } from './screen.js';
 import { createGlobalShortcuts } from './shortcuts.js';
 import { createUpdateClient } from './update-client.js';
-import { ChromiumWindow } from './window.js';
+import { ChromiumWindow, type XToolName } from './window.js';
 import { CROP_GLOBAL, lookUpWindowCrop, windowIdOf } from './window-crop.js';
+import { runXTool } from './x-tools.js';
 
 export interface ChromiumPlatformOptions {
   /** Environment to read settings from (default: this process's). */
@@ -123,8 +124,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     return browsers().openWindowPage(DEVICE_KINDS.has(kind) ? 'capture' : 'viewer', size);
   };
 
+  const xTools: Record<XToolName, string | null> = {
+    xdotool: findExecutable('xdotool', env),
+    xprop: findExecutable('xprop', env),
+    wmctrl: findExecutable('wmctrl', env),
+  };
   const windowHost = {
     channels,
+    xTool(tool: XToolName, args: string[]): Promise<string | null> {
+      const file = xTools[tool];
+      return file && env.DISPLAY ? runXTool(file, args, env) : Promise.resolve(null);
+    },
     openPage,
     pageUrl: (token: string, query?: Record<string, string>) => server.pageUrl(token, query),
     grantUrl: (token: string, grantId: string) => server.grantUrl(token, grantId),
