@@ -35,6 +35,7 @@ import {
 } from './desktop.js';
 import { acquireInstanceLock, type InstanceLock, instanceLockHeld } from './instance-lock.js';
 import { Listeners } from './listeners.js';
+import { MenuWindows } from './menu-window.js';
 import { appFolderOf, readPackaging } from './packaging.js';
 import { PageServer } from './page-server.js';
 import { appPaths, appVersion, findChromium, findExecutable } from './paths.js';
@@ -74,8 +75,8 @@ const CAPTURE_KINDS: ReadonlySet<WindowKind> = new Set(['capture', 'webcapture']
 const DEVICE_KINDS: ReadonlySet<WindowKind> = new Set([...CAPTURE_KINDS, 'mictest']);
 /** Without a handler of the application's, capture pages get the entire screen with its audio. */
 const DEFAULT_DISPLAY_MEDIA: DisplayMediaAnswer = { sourceId: 'screen:0:0', audio: 'loopback' };
-/** Hidden helper windows (capture, loopback, render): never the user's last window. */
-const HELPER_KINDS: ReadonlySet<WindowKind> = new Set(['capture', 'webcapture', 'webrender']);
+/** Hidden helper windows (capture, loopback, render) and pop-up menus: never the user's last window. */
+const HELPER_KINDS: ReadonlySet<WindowKind> = new Set(['capture', 'webcapture', 'webrender', 'menu']);
 const NAME_PATTERN = /^[A-Za-z0-9_-]+$/;
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
@@ -287,10 +288,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     on: (channel, kinds, listener) => channels.on(channel, kinds, listener),
   };
 
+  const menuWindows = new MenuWindows({
+    channels,
+    screen,
+    create: (windowOptions) => platformWindows.create(windowOptions) as ChromiumWindow,
+  });
+
   return {
     app,
     windows: platformWindows,
-    menus: createMenus(calls, trays),
+    // Without a display there is nowhere to show a menu: it stays modelled (recorded).
+    menus: createMenus(calls, trays, (items, win) => (headed ? menuWindows.popUp(items, win) : undefined)),
     notifications,
     shortcuts,
     screen,

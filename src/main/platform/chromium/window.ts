@@ -333,6 +333,21 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
   }
 
   /**
+   * Gives a headed window the keyboard for real: the X focus (asked of the window manager, and set on the
+   * X server where none answers), and focus events that the page hears, so that it knows when the focus
+   * goes elsewhere (the browser driver otherwise makes every page believe it has the focus).
+   */
+  async takeKeyboard(): Promise<void> {
+    const { page, browser } = await this.pageReady;
+    if (!browser.headed || this.destroyed) return;
+    await (await this.session()).send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    const id = await this.xWindowOf(page);
+    if (!id) return;
+    await this.host.xTool('xdotool', ['windowactivate', id]);
+    await this.host.xTool('xdotool', ['windowfocus', id]);
+  }
+
+  /**
    * Focus as the application gave it (shown, focused, hidden): the browser driver makes every page
    * believe it has the focus, so the pages cannot tell.
    */
