@@ -2,6 +2,7 @@
 // the first frame is exactly the window's own area where the X server shows it (xwininfo), pixel for
 // pixel against a screenshot of that area, never the frame's title bar or what lies below the window.
 import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -57,7 +58,9 @@ describe.each(DESKTOPS)('a window recorded on a %s', (desktop) => {
     const outDir = join(child.base, 'window');
     const options = { monitorIndex: 0, windowTitle: TITLE, activeWindow: false, fps: 30, webcam: null, mic: null };
     await child.send(`start ${JSON.stringify({ ...options, outDir })}`);
-    const screen = await grabScreen(child.display, { width: 1280, height: 720 });
+    const kept = (what: string) =>
+      join(tmpdir(), `zephyrix-window-${what}-${desktop === 'window manager' ? 'wm' : 'bare'}.png`);
+    const screen = await grabScreen(child.display, { width: 1280, height: 720 }, kept('screen'));
     await sleep(1000);
     const stopped = await child.send<{ dir: string; warnings: string[] }>('stop');
     expect(stopped.warnings).toEqual([]);
@@ -74,6 +77,7 @@ describe.each(DESKTOPS)('a window recorded on a %s', (desktop) => {
 
     // Row by row, the first frame matches the screenshot of that area (the codec's loss aside).
     const frame = await firstFrame(join(stopped.dir, 'screen.mkv'));
+    await run('ffmpeg', ['-v', 'error', '-y', '-i', join(stopped.dir, 'screen.mkv'), '-frames:v', '1', kept('frame')]);
     expect(frame.length).toBe(cut.width * cut.height * 3);
     const rowDifference = (row: number): number => {
       let sum = 0;

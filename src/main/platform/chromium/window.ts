@@ -166,7 +166,11 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
       });
       await this.sayHints(page, hintCommands('', this.traits));
       if (!this.visible) await this.conceal();
-      else if (browser.role === 'capture') await this.reveal();
+      else if (browser.role === 'capture') {
+        // The capture browser opens its windows off the screen: a shown one comes to its place.
+        this.concealed = true;
+        await this.reveal();
+      }
     } else {
       await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
     }
