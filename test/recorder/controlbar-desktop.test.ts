@@ -76,13 +76,15 @@ describe.each(DESKTOPS)('the record bar on a %s', (desktop) => {
       ),
     );
   };
-  const barWindow = () =>
-    until('the bar on the screen', () =>
-      tool('xdotool', 'search', '--onlyvisible', '--name', '^Zephyrix record bar$').then(
-        (out) => out.trim().split('\n')[0] || null,
-        () => null,
-      ),
+  /** The client area of the X window titled `name`, with its id; null while there is none (or it just went). */
+  const windowNamed = async (name: string) => {
+    const id = await tool('xdotool', 'search', '--onlyvisible', '--name', `^${name}$`).then(
+      (out) => out.trim().split('\n')[0],
+      () => null,
     );
+    const area = id ? parseXwininfo(await tool('xwininfo', '-id', id).catch(() => '')) : null;
+    return id && area ? { id, area } : null;
+  };
 
   beforeAll(async () => {
     x = await startXvfb(`${SCREEN.width}x${SCREEN.height}x24`);
@@ -128,12 +130,13 @@ describe.each(DESKTOPS)('the record bar on a %s', (desktop) => {
         await runtime.app.whenReady();
       } else if (moment === 'shown again') hideControlBar();
       showControlBar(displayNearCursor(), noActions, idle);
-      const id = await barWindow();
+      let last: Awaited<ReturnType<typeof windowNamed>> = null;
       const placed = await until(`the bar in place after the ${moment}`, async () => {
-        const area = parseXwininfo(await tool('xwininfo', '-id', id));
-        return area && area.x === expected.x && area.y === expected.y ? area : null;
-      }).catch(async () => parseXwininfo(await tool('xwininfo', '-id', id)));
-      expect(placed, moment).toEqual(expected);
+        last = (await windowNamed('Zephyrix record bar')) ?? last;
+        return last && last.area.x === expected.x && last.area.y === expected.y ? last : null;
+      }).catch(() => last);
+      expect(placed?.area, moment).toEqual(expected);
+      const id = placed?.id ?? '';
       if (managed) {
         await until('no frame round the bar', async () =>
           (await tool('xprop', '-id', id, '_NET_FRAME_EXTENTS')).includes('= 0, 0, 0, 0'),
@@ -147,7 +150,7 @@ describe.each(DESKTOPS)('the record bar on a %s', (desktop) => {
 
   it('shows over a window raised over it, where a window manager keeps it above', async () => {
     showControlBar(displayNearCursor(), noActions, idle);
-    await barWindow();
+    await until('the bar on the screen', () => windowNamed('Zephyrix record bar'));
     const bar = expected;
     const cover = await xmessage('cover', `600x300+340+${bar.y - 150}`, '#ffffff');
     await tool('xdotool', 'windowactivate', cover).catch(() => tool('xdotool', 'windowraise', cover));
@@ -178,12 +181,8 @@ describe.each(DESKTOPS)('the record bar on a %s', (desktop) => {
   /** The X window titled `name` once shown on the screen (not kept off it), and where the X server shows it. */
   const shownWindow = (name: string) =>
     until(`the window ${name} on the screen`, async () => {
-      const id = await tool('xdotool', 'search', '--onlyvisible', '--name', `^${name}$`).then(
-        (out) => out.trim().split('\n')[0],
-        () => null,
-      );
-      const area = id ? parseXwininfo(await tool('xwininfo', '-id', id).catch(() => '')) : null;
-      return id && area && area.x >= 0 && area.y >= 0 ? { id, area } : null;
+      const found = await windowNamed(name);
+      return found && found.area.x >= 0 && found.area.y >= 0 ? found : null;
     });
   const menuGone = () =>
     until('the menu to close', () =>

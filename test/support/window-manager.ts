@@ -14,24 +14,37 @@ export interface WindowManager {
 export const DESKTOPS = ['bare X server', 'window manager'] as const;
 export type Desktop = (typeof DESKTOPS)[number];
 
-/** Starts openbox on `display` with its stock settings and waits until it manages the screen. */
+/**
+ * Starts openbox on `display` with its stock settings and waits until it manages the screen. On a busy
+ * machine a client has been seen to fail to open a display that others reach, so an openbox that ends
+ * at once is started again.
+ */
 export async function startWindowManager(display: string): Promise<WindowManager> {
   // A home of its own: no user's openbox settings or autostart reach the test.
   const home = mkdtempSync(join(tmpdir(), 'zephyrix-wm-'));
   writeFileSync(join(home, '.keep'), '');
   const env = { ...process.env, DISPLAY: display, HOME: home, XDG_CONFIG_HOME: join(home, 'config') };
-  const child: ChildProcess = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+  let child: ChildProcess;
   const ended = (): boolean => child.exitCode !== null || child.signalCode !== null;
-  await until('the window manager', () => {
-    if (ended()) throw new Error('openbox ended before it managed the screen.');
-    try {
-      return /window id # 0x/.test(
-        execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }),
-      );
-    } catch {
-      return false;
-    }
-  });
+  for (let attempt = 1; ; attempt++) {
+    child = spawn('openbox', ['--sm-disable'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let said = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      said += chunk.toString('utf8');
+    });
+    const managing = await until('the window manager', () => {
+      if (ended()) return 'ended';
+      try {
+        return /window id # 0x/.test(
+          execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }),
+        );
+      } catch {
+        return false;
+      }
+    });
+    if (managing === true) break;
+    if (attempt === 3) throw new Error(`openbox ended before it managed the screen: ${said.trim()}`);
+  }
   return {
     stop: () =>
       new Promise((resolve) => {

@@ -164,8 +164,10 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
         width,
         height,
       });
-      await this.sayHints(page, hintCommands('', this.traits));
-      if (!this.visible) await this.conceal();
+      await this.sayHints(page, (id) => hintCommands(id, this.traits));
+      // A window created hidden at a given place goes back to that place, not to wherever it stood for the
+      // moment (a window manager may still be placing it).
+      if (!this.visible) await this.conceal(this.placed === null);
       else if (browser.role === 'capture') {
         // The capture browser opens its windows off the screen: a shown one comes to its place.
         this.concealed = true;
@@ -231,24 +233,21 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
     return this.xWindow;
   }
 
-  /** Tells the window manager what the window asks of it (commands made for any id, run for this one's). */
-  private async sayHints(page: Page, commands: HintCommand[]): Promise<void> {
-    if (!commands.length) return;
+  /** Tells the window manager what the window asks of it: the commands for its X window, in order. */
+  private async sayHints(page: Page, commandsFor: (id: string) => HintCommand[]): Promise<void> {
+    // Nothing asked, nothing to look up.
+    if (!commandsFor('0').length) return;
     const id = await this.xWindowOf(page);
     if (!id) return;
-    for (const { tool, args } of commands)
-      await this.host.xTool(
-        tool,
-        args.map((a) => (a === '' ? id : a)),
-      );
+    for (const { tool, args } of commandsFor(id)) await this.host.xTool(tool, args);
   }
 
   /**
    * Hides a headed window: off the screen (a bare X server has no window manager to minimise it)
    * and minimised (where a window manager is). Timers and frames keep their rate either way.
    */
-  private async conceal(): Promise<void> {
-    if (!this.concealed) {
+  private async conceal(rememberPlace = true): Promise<void> {
+    if (!this.concealed && rememberPlace) {
       const at = await this.currentBounds();
       this.placed = { left: at.left, top: at.top };
     }
@@ -459,7 +458,7 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
     this.traits.alwaysOnTop = on;
     this.host.record('window.setAlwaysOnTop', this.id, on);
     this.later('setAlwaysOnTop', async ({ page, browser }) => {
-      if (browser.headed) await this.sayHints(page, [aboveCommand('', on)]);
+      if (browser.headed) await this.sayHints(page, (id) => [aboveCommand(id, on)]);
     });
   }
 
