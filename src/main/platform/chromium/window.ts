@@ -33,7 +33,7 @@ export interface WindowHost {
   xTool(tool: XToolName, args: string[]): Promise<string | null>;
 }
 
-export type XToolName = 'xdotool' | HintCommand['tool'];
+export type XToolName = HintCommand['tool'];
 
 /**
  * What a window asks of the window manager: kept and recorded. A headed window says the frame, the layer,
@@ -233,10 +233,15 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
     return this.xWindow;
   }
 
-  /** Tells the window manager what the window asks of it: the commands for its X window, in order. */
+  /**
+   * Tells the window manager what the window asks of it: the commands for its X window, in order. A bare
+   * X server has no window manager to tell (and draws no frames).
+   */
   private async sayHints(page: Page, commandsFor: (id: string) => HintCommand[]): Promise<void> {
     // Nothing asked, nothing to look up.
     if (!commandsFor('0').length) return;
+    const manager = await this.host.xTool('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']);
+    if (!manager?.includes('window id #')) return;
     const id = await this.xWindowOf(page);
     if (!id) return;
     for (const { tool, args } of commandsFor(id)) await this.host.xTool(tool, args);
