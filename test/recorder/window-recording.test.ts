@@ -30,19 +30,26 @@ describe.each(DESKTOPS)('a window recorded on a %s', (desktop) => {
 
   beforeAll(async () => {
     child = await startRecordingChild({ fakeMedia: false, windowManager: desktop === 'window manager' });
-    // Black text on white, in a window the window manager frames: rows that are cut wrongly show.
-    marker = spawn(
-      'xmessage',
-      ['-geometry', '320x180+120+140', '-bg', '#ffffff', '-fg', '#000000', '-title', TITLE, 'a line\nof text'],
-      { env: { ...process.env, DISPLAY: child.display }, stdio: 'ignore' },
-    );
-    await until('the marker window', () => {
-      try {
-        return child.xdotool('search', '--onlyvisible', '--name', `^${TITLE}$`).trim() !== '';
-      } catch {
-        return false;
-      }
-    });
+    // Black text on white, in a window the window manager frames: rows that are cut wrongly show. On a busy
+    // machine xmessage has been seen to fail to open a display that other clients reach: tried again.
+    for (let attempt = 1; ; attempt++) {
+      marker = spawn(
+        'xmessage',
+        ['-geometry', '320x180+120+140', '-bg', '#ffffff', '-fg', '#000000', '-title', TITLE, 'a line\nof text'],
+        { env: { ...process.env, DISPLAY: child.display }, stdio: 'ignore' },
+      );
+      const shown = marker;
+      const state = await until('the marker window', () => {
+        if (shown.exitCode !== null || shown.signalCode !== null) return 'ended';
+        try {
+          return child.xdotool('search', '--onlyvisible', '--name', `^${TITLE}$`).trim() !== '';
+        } catch {
+          return false;
+        }
+      });
+      if (state === true) break;
+      if (attempt === 3) throw new Error('xmessage ended before it showed its window.');
+    }
   }, 90_000);
 
   afterAll(async () => {
@@ -63,7 +70,10 @@ describe.each(DESKTOPS)('a window recorded on a %s', (desktop) => {
     const screen = await grabScreen(child.display, { width: 1280, height: 720 }, kept('screen'));
     await sleep(1000);
     const stopped = await child.send<{ dir: string; warnings: string[] }>('stop');
-    expect(stopped.warnings).toEqual([]);
+    // The child hears no sound server: the one warning is that no system audio is recorded.
+    expect(stopped.warnings).toEqual([
+      'System audio is not recorded: no sound server answers (PulseAudio, or PipeWire with pipewire-pulse).',
+    ]);
 
     const even = (n: number) => Math.floor(n / 2) * 2;
     const manifest = readSession(stopped.dir);
