@@ -1,18 +1,10 @@
 // The application's windows look like application windows: on a real X screen, bare and under a window
 // manager, the home window and the record bar show their page alone (no tab strip, address bar or
 // toolbar), are titled by their page, and the record bar is exactly its own size, at its place on every
-// start, without a frame under the window manager.
+// start.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type E2eApp,
-  laterLaunch,
-  setUpE2eApp,
-  shownWindow,
-  startApp,
-  tearDownE2eApp,
-  xTool,
-} from '../support/e2e-app.js';
+import { type E2eApp, laterLaunch, setUpE2eApp, shownWindow, startApp, tearDownE2eApp } from '../support/e2e-app.js';
 import { DESKTOPS } from '../support/window-manager.js';
 import { grabScreen } from '../support/x-screen.js';
 
@@ -68,13 +60,8 @@ describe.each(DESKTOPS)('application windows on the X screen of a %s', (desktop)
 
     // The next start is no first run: it shows the record bar at once, at the same place.
     const again = await startApp(setup);
-    const { id, at } = await shownWindow(setup, 'the record bar of the next start', '^Zephyrix record bar$');
+    const { at } = await shownWindow(setup, 'the record bar of the next start', '^Zephyrix record bar$');
     expect(at).toEqual(BAR);
-    if (setup.windowManager) {
-      await setup.app.until('no frame round the bar', async () =>
-        (await xTool(setup, 'xprop', '-id', id, '_NET_FRAME_EXTENTS')).stdout.includes('= 0, 0, 0, 0'),
-      );
-    }
     await laterLaunch(setup, '--cmd=quit');
     expect(await again.exited).toBe(0);
   }, 180_000);

@@ -129,6 +129,8 @@ describe.each(DESKTOPS)('the record bar on a %s', (desktop) => {
         start();
         await runtime.app.whenReady();
       } else if (moment === 'shown again') hideControlBar();
+      // The bar that was hidden is gone from the X server before the next one is looked for.
+      await until('the hidden bar gone', async () => !(await windowNamed('Zephyrix record bar')));
       showControlBar(displayNearCursor(), noActions, idle);
       let last: Awaited<ReturnType<typeof windowNamed>> = null;
       const placed = await until(`the bar in place after the ${moment}`, async () => {

@@ -33,7 +33,7 @@ export interface WindowHost {
   xTool(tool: XToolName, args: string[]): Promise<string | null>;
 }
 
-export type XToolName = HintCommand['tool'];
+export type XToolName = 'xdotool' | HintCommand['tool'];
 
 /**
  * What a window asks of the window manager: kept and recorded. A headed window says the frame, the layer,
@@ -171,7 +171,7 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
       else if (browser.role === 'capture') {
         // The capture browser opens its windows off the screen: a shown one comes to its place.
         this.concealed = true;
-        await this.reveal();
+        await this.reveal(page);
       }
     } else {
       await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
@@ -243,7 +243,10 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
     const manager = await this.host.xTool('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']);
     if (!manager?.includes('window id #')) return;
     const id = await this.xWindowOf(page);
-    if (!id) return;
+    if (!id) {
+      log('platform: window not found on the X server; the window manager is not told its wishes', this.id, this.kind);
+      return;
+    }
     for (const { tool, args } of commandsFor(id)) await this.host.xTool(tool, args);
   }
 
@@ -263,13 +266,16 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
 
   /**
    * Shows a headed window where it was placed. A window manager keeps part of a window that is moved off
-   * the screen on it, so where the window stands now never says whether it was put off the screen.
+   * the screen on it, so where the window stands now never says whether it was put off the screen. Coming
+   * back, the window tells the window manager its wishes again: the browser may have said its own while
+   * the window was away.
    */
-  private async reveal(): Promise<void> {
+  private async reveal(page: Page): Promise<void> {
     await this.setWindowBounds({ windowState: 'normal' });
     if (!this.concealed) return;
     this.concealed = false;
     await this.setWindowBounds(this.placed ?? DEFAULT_PLACE);
+    await this.sayHints(page, (id) => hintCommands(id, this.traits));
   }
 
   /** Runs a page operation once the page exists; failures (a closed page) are logged, not thrown. */
@@ -312,7 +318,7 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
     this.minimized = false;
     if (this.options.focusable !== false) this.host.takeFocus(this);
     this.later('show', async ({ page, browser }) => {
-      if (browser.headed) await this.reveal();
+      if (browser.headed) await this.reveal(page);
       await page.bringToFront();
     });
   }
@@ -320,8 +326,8 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
   showInactive(): void {
     this.visible = true;
     this.minimized = false;
-    this.later('showInactive', async ({ browser }) => {
-      if (browser.headed) await this.reveal();
+    this.later('showInactive', async ({ page, browser }) => {
+      if (browser.headed) await this.reveal(page);
     });
   }
 
