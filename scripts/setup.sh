@@ -34,6 +34,10 @@ NEEDS=(
   "xprop:x11-utils"
   "xwininfo:x11-utils"
   "xrandr:x11-xserver-utils"
+  # Window-manager hints of our windows (above, skip the task bar) that only a client message sets.
+  "wmctrl:wmctrl"
+  # The window manager the tests run windows under, as on a desktop.
+  "openbox:openbox"
   "openssl:openssl"
   "chattr:e2fsprogs"
   "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf:fonts-dejavu-core"

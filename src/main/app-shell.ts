@@ -64,6 +64,7 @@ import {
   prebuildPreview,
   registerPipelineActions,
   registerSettingsAccess,
+  registerTrayMenu,
 } from './viewer/index.js';
 
 /** The application identifier registered for notifications. */
@@ -248,6 +249,7 @@ export class AppShell {
       },
     });
     this.tray = new AppTray(this.trayCallbacks);
+    registerTrayMenu(() => this.tray?.popUpMenu());
     if (settingsAside !== null)
       this.notify(SETTINGS_SET_ASIDE_TITLE, settingsSetAsideText(settingsAside, app.paths.userData));
     this.actions.registerHotkeys();

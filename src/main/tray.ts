@@ -125,7 +125,7 @@ export class AppTray {
     platform().theme.onUpdated(() => this.rebuildIcons());
     this.tray.on((event) => {
       if (event.type === 'click') this.callbacks.onOpenApp();
-      else if (event.type === 'right-click') this.tray.popUpContextMenu(trayTemplate(this.context()));
+      else if (event.type === 'right-click') this.popUpMenu();
     });
     this.rebuildMenu();
   }
@@ -147,6 +147,11 @@ export class AppTray {
     } catch {
       // a notice that cannot be shown is dropped
     }
+  }
+
+  /** The tray's menu, built afresh, at the pointer (a right click, or the home window's offer). */
+  popUpMenu(): void {
+    this.tray.popUpContextMenu(trayTemplate(this.context()));
   }
 
   rebuildMenu(): void {

@@ -88,7 +88,8 @@ const zephyrixViewer = {
   // settings and application
   getSettings: () => ask<Record<string, unknown>>(R.getSettings),
   patchSettings: (patch: Record<string, unknown>) => ask<void>(R.patchSettings, patch),
-  appInfo: () => ask<{ version: string }>(R.appInfo),
+  appInfo: () => ask<{ version: string; trayIcon: boolean }>(R.appInfo),
+  trayMenu: () => ask(R.trayMenu),
   pickDir: () => ask<string | null>(R.pickDir),
   pickImage: () => ask<string | null>(R.pickImage),
   pickFont: () => ask<string | null>(R.pickFont),

@@ -50,6 +50,7 @@ export const VIEWER_REQUESTS = {
   getSettings: 'settings:get',
   patchSettings: 'settings:patch',
   appInfo: 'app:info',
+  trayMenu: 'app:trayMenu',
   pickDir: 'settings:pickDir',
   pickImage: 'settings:pickImage',
   pickFont: 'settings:pickFont',

@@ -1,27 +1,33 @@
-// The application's windows look like application windows: on a real X screen, the home window and
-// the record bar show their page alone (no tab strip, address bar or toolbar), are titled by their
-// page, and the record bar is exactly its own size.
+// The application's windows look like application windows: on a real X screen, bare and under a window
+// manager, the home window and the record bar show their page alone (no tab strip, address bar or
+// toolbar), are titled by their page, and the record bar is exactly its own size, at its place on every
+// start.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type E2eApp, laterLaunch, setUpE2eApp, shownWindow, startApp, tearDownE2eApp } from '../support/e2e-app.js';
+import { DESKTOPS } from '../support/window-manager.js';
 import { grabScreen } from '../support/x-screen.js';
 
 const SCREEN = { width: 1280, height: 720 };
-let setup: E2eApp;
-
-beforeAll(async () => {
-  setup = await setUpE2eApp('windows', {
-    size: `${SCREEN.width}x${SCREEN.height}x24`,
-    env: { ZEPHYRIX_FAKE_MEDIA: '1' },
-  });
-});
-
-afterAll(() => tearDownE2eApp(setup));
+/** The idle bar: 430 x 72, centred, 96 px above the bottom of the screen. */
+const BAR = { x: (SCREEN.width - 430) / 2, y: SCREEN.height - 72 - 96, width: 430, height: 72 };
 
 /** Whether a pixel is the record bar's dark pill (an address strip is light grey, the screen light). */
 const dark = ([r, g, b]: [number, number, number]) => r < 80 && g < 80 && b < 80;
 
-describe('application windows on the X screen', () => {
+describe.each(DESKTOPS)('application windows on the X screen of a %s', (desktop) => {
+  let setup: E2eApp;
+
+  beforeAll(async () => {
+    setup = await setUpE2eApp('windows', {
+      size: `${SCREEN.width}x${SCREEN.height}x24`,
+      env: { ZEPHYRIX_FAKE_MEDIA: '1' },
+      windowManager: desktop === 'window manager',
+    });
+  });
+
+  afterAll(() => tearDownE2eApp(setup));
+
   it('show their page alone, titled by it, the record bar at its own size', async () => {
     const { xserver } = setup;
     const { exited } = await startApp(setup);
@@ -30,8 +36,7 @@ describe('application windows on the X screen', () => {
     const { at: homeAt } = await shownWindow(setup, 'the home window', '^Zephyrix$');
     await laterLaunch(setup);
     const { at: barAt } = await shownWindow(setup, 'the record bar', '^Zephyrix record bar$');
-    // The idle bar: 430 x 72, centred, 96 px above the bottom of the screen.
-    expect(barAt).toEqual({ x: (SCREEN.width - 430) / 2, y: SCREEN.height - 72 - 96, width: 430, height: 72 });
+    expect(barAt).toEqual(BAR);
 
     const shot = await grabScreen(xserver.display, SCREEN, join(setup.userData, 'screen.png'));
     // The bar's pill fills its window from the top row to the bottom one: no strip above the page. A lit
@@ -52,5 +57,12 @@ describe('application windows on the X screen', () => {
 
     await laterLaunch(setup, '--cmd=quit');
     expect(await exited).toBe(0);
-  }, 120_000);
+
+    // The next start is no first run: it shows the record bar at once, at the same place.
+    const again = await startApp(setup);
+    const { at } = await shownWindow(setup, 'the record bar of the next start', '^Zephyrix record bar$');
+    expect(at).toEqual(BAR);
+    await laterLaunch(setup, '--cmd=quit');
+    expect(await again.exited).toBe(0);
+  }, 180_000);
 });

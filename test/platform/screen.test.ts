@@ -1,7 +1,9 @@
 // Display changes heard from the real X server: the host reads the display list again while someone
-// listens. Two private X servers of different sizes stand for a display whose metrics change.
+// listens. Two private X servers of different sizes stand for a display whose metrics change. And each
+// display's work area from what a window manager says of the current workspace.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createScreen } from '../../src/main/platform/chromium/screen.js';
+import { createScreen, withWorkArea } from '../../src/main/platform/chromium/screen.js';
+import type { Display } from '../../src/main/platform/port.js';
 import { startXvfb, type XServer } from '../support/xvfb.js';
 import { until } from './host-harness.js';
 
@@ -56,5 +58,43 @@ describe('display changes', () => {
     expect(heard).toBe(0);
     expect(screen.primaryDisplay().bounds).toMatchObject({ width: 1024, height: 768 });
     listening.dispose();
+  });
+});
+
+describe('the work area', () => {
+  const display = (id: string, x: number, width: number): Display => {
+    const bounds = { x, y: 0, width, height: 1080 };
+    return { id, bounds, workArea: { ...bounds }, scaleFactor: 1, primary: id === '0' };
+  };
+  const two = [display('0', 0, 1920), display('1', 1920, 1280)];
+  const areas = (root: string) => withWorkArea(two, root).map((d) => d.workArea);
+  const whole = two.map((d) => d.bounds);
+
+  it.each([
+    [
+      'a panel along the bottom of both displays',
+      '_NET_WORKAREA(CARDINAL) = 0, 0, 3200, 1040\n_NET_CURRENT_DESKTOP(CARDINAL) = 0',
+      [
+        { x: 0, y: 0, width: 1920, height: 1040 },
+        { x: 1920, y: 0, width: 1280, height: 1040 },
+      ],
+    ],
+    [
+      "the current workspace's, the second",
+      '_NET_WORKAREA(CARDINAL) = 0, 0, 3200, 1080, 0, 30, 3200, 1050\n_NET_CURRENT_DESKTOP(CARDINAL) = 1',
+      [
+        { x: 0, y: 30, width: 1920, height: 1050 },
+        { x: 1920, y: 30, width: 1280, height: 1050 },
+      ],
+    ],
+    [
+      'an area that leaves out the second display',
+      '_NET_WORKAREA(CARDINAL) = 40, 0, 1880, 1080\n_NET_CURRENT_DESKTOP(CARDINAL) = 0',
+      [{ x: 40, y: 0, width: 1880, height: 1080 }, whole[1]],
+    ],
+    ['no window manager', '_NET_WORKAREA:  not found.\n_NET_CURRENT_DESKTOP:  not found.', whole],
+    ['no answer', '', whole],
+  ])('%s', (_, root, expected) => {
+    expect(areas(root)).toEqual(expected);
   });
 });

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { AppProcess, MAIN } from './app-process.js';
+import { startWindowManager, type WindowManager } from './window-manager.js';
 import { type XGeometry, xGeometry, xWindows } from './x-screen.js';
 import { startXvfb, type XServer } from './xvfb.js';
 
@@ -16,6 +17,8 @@ const ROOT = resolve(import.meta.dirname, '../..');
 export interface E2eApp {
   app: AppProcess;
   xserver: XServer;
+  /** The window manager on the X server, when the test asked for one. */
+  windowManager: WindowManager | null;
   userData: string;
   /** The recordings folder the settings name (created with them). */
   recordings: string;
@@ -24,10 +27,16 @@ export interface E2eApp {
 
 export async function setUpE2eApp(
   name: string,
-  options: { size?: string; settings?: Record<string, unknown>; env?: NodeJS.ProcessEnv } = {},
+  options: {
+    size?: string;
+    settings?: Record<string, unknown>;
+    env?: NodeJS.ProcessEnv;
+    windowManager?: boolean;
+  } = {},
 ): Promise<E2eApp> {
   if (!existsSync(MAIN)) await run(process.execPath, [join(ROOT, 'scripts/build.mjs')], { cwd: ROOT });
   const xserver = await startXvfb(options.size);
+  const windowManager = options.windowManager ? await startWindowManager(xserver.display) : null;
   const userData = mkdtempSync(join(tmpdir(), `zephyrix-e2e-${name}-`));
   const recordings = join(userData, 'recordings');
   if (options.settings) {
@@ -43,12 +52,13 @@ export async function setUpE2eApp(
     PULSE_SERVER: `unix:${join(userData, 'no-sound-server')}`,
     ...options.env,
   };
-  return { app: new AppProcess(), xserver, userData, recordings, env };
+  return { app: new AppProcess(), xserver, windowManager, userData, recordings, env };
 }
 
 export async function tearDownE2eApp(setup: E2eApp | undefined): Promise<void> {
   if (!setup) return;
   await setup.app.kill();
+  await setup.windowManager?.stop();
   await setup.xserver.stop();
   // The browsers of the killed process group may still be going down and writing their profile: the
   // removal tries again for several seconds (100 ms more between tries each time).

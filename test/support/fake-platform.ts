@@ -317,6 +317,7 @@ export class FakePlatform implements Platform {
         },
       };
     },
+    systemTray: () => true,
     setApplicationMenu: (items) => {
       this.applicationMenu = items;
     },

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { startWindowManager, type WindowManager } from './window-manager.js';
 import { startXvfb, type XServer } from './xvfb.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -57,7 +58,7 @@ export async function buildCapturePages(dist: string): Promise<void> {
 }
 
 export async function startRecordingChild(
-  options: { size?: string; fakeMedia?: boolean; env?: NodeJS.ProcessEnv } = {},
+  options: { size?: string; fakeMedia?: boolean; windowManager?: boolean; env?: NodeJS.ProcessEnv } = {},
 ): Promise<RecordingChild> {
   const base = mkdtempSync(join(tmpdir(), 'zephyrix-rec-'));
   const dist = join(base, 'dist');
@@ -84,10 +85,13 @@ export async function startRecordingChild(
   // The bundle sits outside the repository: bare imports resolve through a link to its packages.
   execFileSync('ln', ['-s', join(root, 'node_modules'), join(base, 'node_modules')]);
   let server: XServer | null = null;
+  let manager: WindowManager | null = null;
   let child: ChildProcess | null = null;
   try {
     server = await startXvfb(options.size ?? '1280x720x24');
     const xServer = server;
+    if (options.windowManager) manager = await startWindowManager(server.display);
+    const wm = manager;
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       DISPLAY: server.display,
@@ -133,12 +137,14 @@ export async function startRecordingChild(
           await exited;
           clearTimeout(timer);
         }
+        await wm?.stop();
         await xServer.stop();
         rmSync(base, { recursive: true, force: true });
       },
     };
   } catch (error) {
     child?.kill('SIGKILL');
+    await manager?.stop();
     await server?.stop();
     rmSync(base, { recursive: true, force: true });
     throw error;

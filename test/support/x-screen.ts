@@ -2,6 +2,7 @@
 // pixels, optionally kept as a PNG to look at, and the windows the server shows, by xdotool.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+import { parseXwininfo } from '../../src/main/platform/chromium/x-geometry.js';
 
 const run = promisify(execFile);
 
@@ -55,10 +56,8 @@ export interface XGeometry {
   height: number;
 }
 
+/** Where the X server shows the window's own area (under a window manager, inside its frame). */
 export async function xGeometry(display: string, id: string): Promise<XGeometry> {
-  const { stdout } = await run('xdotool', ['getwindowgeometry', '--shell', id], {
-    env: { ...process.env, DISPLAY: display },
-  });
-  const value = (key: string) => Number(new RegExp(`^${key}=(-?\\d+)$`, 'm').exec(stdout)?.[1]);
-  return { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
+  const { stdout } = await run('xwininfo', ['-id', id], { env: { ...process.env, DISPLAY: display } });
+  return parseXwininfo(stdout) ?? { x: Number.NaN, y: Number.NaN, width: Number.NaN, height: Number.NaN };
 }

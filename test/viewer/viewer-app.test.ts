@@ -23,6 +23,7 @@ import {
   type PipelineActions,
   registerPipelineActions,
   registerSettingsAccess,
+  registerTrayMenu,
 } from '../../src/main/viewer/index.js';
 import { windowFor } from '../../src/main/viewer/windows.js';
 import type { AppStatus } from '../../src/shared/types.js';
@@ -200,6 +201,23 @@ afterAll(async () => {
 });
 
 describe('the home screen', () => {
+  it("offers the tray's menu from its More menu, since this desktop shows no tray icon", async () => {
+    let opened = 0;
+    registerTrayMenu(() => {
+      opened++;
+    });
+    await home.click('#homeMore');
+    expect(await home.locator('#dd .dd-item .dd-label').allInnerTexts()).toEqual([
+      'New empty project',
+      'Show recordings folder',
+      'Settings',
+      'Tray menu',
+    ]);
+    await home.click('#dd .dd-item:has-text("Tray menu")');
+    await expect.poll(() => opened).toBe(1);
+    expect(await home.isVisible('#ddWrap')).toBe(false);
+  });
+
   it('lists the library, filters it and searches titles and transcripts', async () => {
     const titles = () => home.locator('#grid .card-title').allInnerTexts();
     await expect.poll(titles).toEqual(['Today 09:05 AM', 'Yesterday 04:20 PM', 'Billing bug', 'Feb 27 08:30 AM']);

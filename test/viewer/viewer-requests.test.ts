@@ -657,7 +657,9 @@ describe('the viewer request interface from a real viewer page', () => {
         (a) => expect(Object.keys(a.value as object)).toEqual(['monitors', 'windows', 'cameras', 'mics']),
       ],
       ['getSettings', [], (a) => expect(a.value).toMatchObject({ recordingsDir: recordings })],
-      ['appInfo', [], (a) => expect(a.value).toEqual({ version: expect.any(String) })],
+      // This desktop draws no tray icon: the home window offers the tray's menu, once the app shell lends it.
+      ['appInfo', [], (a) => expect(a.value).toEqual({ version: expect.any(String), trayIcon: false })],
+      ['trayMenu', [], (a) => expect(a.value).toEqual({ ok: false, error: 'The tray menu is not ready yet.' })],
       [
         'patchSettings',
         [{ brand: font }],

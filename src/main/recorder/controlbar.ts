@@ -50,6 +50,7 @@ const TITLE = 'Zephyrix record bar';
 const EVERY_KIND = Object.keys({
   viewer: true,
   controlbar: true,
+  menu: true,
   webcapture: true,
   capture: true,
   webrender: true,

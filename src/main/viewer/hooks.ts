@@ -23,6 +23,7 @@ export interface PipelineActions {
 
 let pipelineActions: PipelineActions | null = null;
 let settingsAccess: SettingsAccess | null = null;
+let trayMenu: (() => void) | null = null;
 
 export function registerPipelineActions(actions: PipelineActions): void {
   pipelineActions = actions;
@@ -32,9 +33,18 @@ export function registerSettingsAccess(access: SettingsAccess): void {
   settingsAccess = access;
 }
 
+/** Pops up the tray's menu at the pointer: the home window offers it where the desktop shows no tray. */
+export function registerTrayMenu(open: () => void): void {
+  trayMenu = open;
+}
+
 /** The hooks the app shell has lent (none before start-up hands them over). */
-export function viewerHooks(): { actions: PipelineActions | null; settings: SettingsAccess | null } {
-  return { actions: pipelineActions, settings: settingsAccess };
+export function viewerHooks(): {
+  actions: PipelineActions | null;
+  settings: SettingsAccess | null;
+  trayMenu: (() => void) | null;
+} {
+  return { actions: pipelineActions, settings: settingsAccess, trayMenu };
 }
 
 /** The live settings, or before the app shell lends them, the settings as stored. */

@@ -11,6 +11,7 @@ export {
   type PipelineActions,
   registerPipelineActions,
   registerSettingsAccess,
+  registerTrayMenu,
   registerViewerOperations,
   type ViewerOperations,
   viewerHooks,

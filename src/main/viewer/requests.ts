@@ -155,7 +155,13 @@ const HANDLERS: Readonly<Record<keyof typeof VIEWER_REQUESTS, Handler>> = {
   // settings and application
   getSettings: () => currentSettings(),
   patchSettings: (_s, patch) => handlePatchSettings(patch),
-  appInfo: () => ({ version: platform().app.version }),
+  appInfo: () => ({ version: platform().app.version, trayIcon: platform().menus.systemTray() }),
+  trayMenu: () => {
+    const open = viewerHooks().trayMenu;
+    if (!open) return { ok: false, error: 'The tray menu is not ready yet.' };
+    open();
+    return { ok: true };
+  },
   pickDir: (s) => pickDir(s),
   pickImage: (s) => pickImage(s),
   pickFont: (s) => pickFont(s),

@@ -58,7 +58,10 @@ export interface ViewerApi extends ReviewApi {
   homeDevices(): Promise<DeviceListing>;
   getSettings(): Promise<Settings>;
   patchSettings(patch: Partial<Settings>): Promise<void>;
-  appInfo(): Promise<{ version: string }>;
+  /** `trayIcon` false: the desktop shows no tray icon, and the home window offers the tray's menu. */
+  appInfo(): Promise<{ version: string; trayIcon: boolean }>;
+  /** Pops up the tray's menu at the pointer. */
+  trayMenu(): Promise<Reply>;
   pickDir(): Promise<string | null>;
   pickImage(): Promise<string | null>;
   pickFont(): Promise<string | null>;

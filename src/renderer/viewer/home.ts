@@ -185,7 +185,21 @@ async function newProject(): Promise<void> {
   if (!reply.ok) sayHome(reply.error || 'could not create a project');
 }
 
+/** False where the desktop shows no tray icon: the home menu then offers the tray's menu. */
+let trayIcon = true;
+
 export function homeMenu(): MenuItem[] {
+  const tray: MenuItem[] = trayIcon
+    ? []
+    : [
+        { kind: 'sep' },
+        {
+          kind: 'item',
+          label: 'Tray menu',
+          sub: 'Recording, updates and Quit — this desktop shows no tray icon',
+          pick: () => void api.trayMenu().catch(failed),
+        },
+      ];
   return [
     {
       kind: 'item',
@@ -196,6 +210,7 @@ export function homeMenu(): MenuItem[] {
     { kind: 'item', label: 'Show recordings folder', pick: () => void api.openRecordingsDir() },
     { kind: 'sep' },
     { kind: 'item', label: 'Settings', pick: openSettingsModal },
+    ...tray,
   ];
 }
 
@@ -415,6 +430,12 @@ export async function initHome(): Promise<void> {
   $('recordBtn').addEventListener('click', () => void toggleRecord());
   const more = $('homeMore');
   setIcon(more, 'more');
+  api
+    .appInfo()
+    .then((info) => {
+      trayIcon = info.trayIcon !== false;
+    })
+    .catch(() => {});
   more.addEventListener('click', () => openMenu(more, homeMenu()));
   $('homeNew').addEventListener('click', () => void newProject());
   $('chipScreen').addEventListener('click', () => openMenu($('chipScreen'), screenMenu()));

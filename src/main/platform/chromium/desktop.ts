@@ -1,6 +1,7 @@
 // The desktop services around the windows. Where the OS offers a tool (notify-send, zenity, xdg-open)
 // it is used; where nothing exists here (a tray on a bare X server, an update server) the service is
 // modelled: its state is kept and every call is recorded and logged, so the application runs unchanged.
+// Pop-up menus, the tray's included, are menu windows of our own (menu-window.ts).
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
@@ -8,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { writeFileAtomic } from '../../atomic-write.js';
 import { log } from '../../log.js';
 import type {
+  AppWindow,
   Bitmap,
   Dialogs,
   Disposable,
@@ -44,6 +46,9 @@ export class CallLog {
 const describeMenu = (items: MenuItem[]): unknown =>
   items.map(({ click: _click, submenu, ...rest }) => (submenu ? { ...rest, submenu: describeMenu(submenu) } : rest));
 
+/** Opens a pop-up menu at a window, or at the pointer. */
+export type PopUpMenu = (items: readonly MenuItem[], window?: AppWindow) => void;
+
 export class ModelledTray implements Tray {
   image: Bitmap;
   tooltip: string;
@@ -56,6 +61,7 @@ export class ModelledTray implements Tray {
     image: Bitmap,
     tooltip: string,
     private readonly calls: CallLog,
+    private readonly popUp: PopUpMenu,
   ) {
     this.image = image;
     this.tooltip = tooltip;
@@ -80,6 +86,7 @@ export class ModelledTray implements Tray {
   }
   popUpContextMenu(items?: MenuItem[]): void {
     this.calls.record('tray.popUpContextMenu', describeMenu(items ?? this.menu));
+    this.popUp(items ?? this.menu);
   }
   on(listener: (event: TrayEvent) => void): Disposable {
     return this.events.add(listener);
@@ -90,22 +97,29 @@ export class ModelledTray implements Tray {
   }
 }
 
-export function createMenus(calls: CallLog, trays: ModelledTray[]): Menus & { applicationMenu: MenuItem[] | null } {
+export function createMenus(
+  calls: CallLog,
+  trays: ModelledTray[],
+  popUp: PopUpMenu,
+): Menus & { applicationMenu: MenuItem[] | null } {
   const menus = {
     applicationMenu: null as MenuItem[] | null,
     createTray(image: Bitmap, tooltip: string): Tray {
-      const tray = new ModelledTray(image, tooltip, calls);
+      const tray = new ModelledTray(image, tooltip, calls, popUp);
       trays.push(tray);
       calls.record('menus.createTray', tooltip);
       log('platform: tray modelled (no system tray here)', tooltip);
       return tray;
     },
+    // No tray icon is drawn here: the tray is modelled, its menu a menu window.
+    systemTray: () => false,
     setApplicationMenu(items: MenuItem[] | null): void {
       menus.applicationMenu = items;
       calls.record('menus.setApplicationMenu', items ? describeMenu(items) : null);
     },
-    popUpContextMenu(items: MenuItem[], window?: { id: number }): void {
+    popUpContextMenu(items: MenuItem[], window?: AppWindow): void {
       calls.record('menus.popUpContextMenu', describeMenu(items), window?.id);
+      popUp(items, window);
     },
   };
   return menus;

@@ -35,6 +35,7 @@ import {
 } from './desktop.js';
 import { acquireInstanceLock, type InstanceLock, instanceLockHeld } from './instance-lock.js';
 import { Listeners } from './listeners.js';
+import { MenuWindows } from './menu-window.js';
 import { appFolderOf, readPackaging } from './packaging.js';
 import { PageServer } from './page-server.js';
 import { appPaths, appVersion, findChromium, findExecutable } from './paths.js';
@@ -42,8 +43,9 @@ import { pngImages } from './png.js';
 import { createCapture, createScreen } from './screen.js';
 import { createGlobalShortcuts } from './shortcuts.js';
 import { createUpdateClient } from './update-client.js';
-import { ChromiumWindow } from './window.js';
+import { ChromiumWindow, type XToolName } from './window.js';
 import { CROP_GLOBAL, lookUpWindowCrop, windowIdOf } from './window-crop.js';
+import { runXTool } from './x-tools.js';
 
 export interface ChromiumPlatformOptions {
   /** Environment to read settings from (default: this process's). */
@@ -73,8 +75,8 @@ const CAPTURE_KINDS: ReadonlySet<WindowKind> = new Set(['capture', 'webcapture']
 const DEVICE_KINDS: ReadonlySet<WindowKind> = new Set([...CAPTURE_KINDS, 'mictest']);
 /** Without a handler of the application's, capture pages get the entire screen with its audio. */
 const DEFAULT_DISPLAY_MEDIA: DisplayMediaAnswer = { sourceId: 'screen:0:0', audio: 'loopback' };
-/** Hidden helper windows (capture, loopback, render): never the user's last window. */
-const HELPER_KINDS: ReadonlySet<WindowKind> = new Set(['capture', 'webcapture', 'webrender']);
+/** Hidden helper windows (capture, loopback, render) and pop-up menus: never the user's last window. */
+const HELPER_KINDS: ReadonlySet<WindowKind> = new Set(['capture', 'webcapture', 'webrender', 'menu']);
 const NAME_PATTERN = /^[A-Za-z0-9_-]+$/;
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
@@ -123,8 +125,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     return browsers().openWindowPage(DEVICE_KINDS.has(kind) ? 'capture' : 'viewer', size);
   };
 
+  const xTools: Record<XToolName, string | null> = {
+    xdotool: findExecutable('xdotool', env),
+    xprop: findExecutable('xprop', env),
+    wmctrl: findExecutable('wmctrl', env),
+  };
   const windowHost = {
     channels,
+    xTool(tool: XToolName, args: string[]): Promise<string | null> {
+      const file = xTools[tool];
+      return file && env.DISPLAY ? runXTool(file, args, env) : Promise.resolve(null);
+    },
     openPage,
     pageUrl: (token: string, query?: Record<string, string>) => server.pageUrl(token, query),
     grantUrl: (token: string, grantId: string) => server.grantUrl(token, grantId),
@@ -149,10 +160,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const capture = createCapture(screen, env);
   const theme = createTheme(env);
   const notifications = createNotifications(calls, env);
-  const xdotool = findExecutable('xdotool', env);
+  const cropTools = { xdotool: findExecutable('xdotool', env), xwininfo: findExecutable('xwininfo', env) };
   /** Hands the asking page the rectangle its next display-media stream is cut to. */
   const cropToWindow = async (sender: ChromiumWindow | undefined, sourceId: string, id: string): Promise<void> => {
-    const crop = xdotool && env.DISPLAY ? await lookUpWindowCrop(xdotool, id, env) : null;
+    const { xdotool, xwininfo } = cropTools;
+    const crop = xdotool && xwininfo && env.DISPLAY ? await lookUpWindowCrop({ xdotool, xwininfo }, id, env) : null;
     const page = crop && sender ? await sender.pageHandle().catch(() => null) : null;
     if (!crop || !page) {
       log('platform: window', sourceId, 'was not found on the screen; the capture records the entire screen');
@@ -276,10 +288,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     on: (channel, kinds, listener) => channels.on(channel, kinds, listener),
   };
 
+  const menuWindows = new MenuWindows({
+    channels,
+    screen,
+    create: (windowOptions) => platformWindows.create(windowOptions) as ChromiumWindow,
+  });
+
   return {
     app,
     windows: platformWindows,
-    menus: createMenus(calls, trays),
+    // Without a display there is nowhere to show a menu: it stays modelled (recorded).
+    menus: createMenus(calls, trays, (items, win) => (headed ? menuWindows.popUp(items, win) : undefined)),
     notifications,
     shortcuts,
     screen,

@@ -6,6 +6,7 @@ import type { AppWindow, Capture, CaptureSource, Display, DisplayMediaAnswer, Di
 import { findExecutable } from './paths.js';
 import { windowIdOf } from './window-crop.js';
 import { appWindowIds, orderByWindows, windowsFrontToBack } from './window-order.js';
+import { clientArea } from './x-geometry.js';
 import { runXTool, runXToolNow } from './x-tools.js';
 
 const CACHE_MS = 2000;
@@ -30,12 +31,48 @@ function queryLater(tool: string | null, args: string[], env: NodeJS.ProcessEnv)
   return runXTool(tool, args, env);
 }
 
-/** The display list from the first source that answers; null when none does. */
-function displaysFrom(xrandrText: string | null, xdpyinfoText: () => string | null): Display[] | null {
+/** The display list from the first source that answers, with the work area; null when none does. */
+function displaysFrom(
+  xrandrText: string | null,
+  xdpyinfoText: () => string | null,
+  rootText: string | null,
+): Display[] | null {
   const fromXrandr = parseXrandr(xrandrText ?? '');
-  if (fromXrandr.length) return fromXrandr;
-  const fromXdpyinfo = parseXdpyinfo(xdpyinfoText() ?? '');
-  return fromXdpyinfo.length ? fromXdpyinfo : null;
+  const found = fromXrandr.length ? fromXrandr : parseXdpyinfo(xdpyinfoText() ?? '');
+  return found.length ? withWorkArea(found, rootText ?? '') : null;
+}
+
+/** What the root window says of the work area: `xprop -root` of these. */
+const WORK_AREA_PROPERTIES = ['-root', '_NET_WORKAREA', '_NET_CURRENT_DESKTOP'];
+
+/**
+ * Each display's work area: its part of the current workspace's _NET_WORKAREA, which a window manager
+ * sets to the screen less its panels. Without one (a bare X server) a display's work area is all of it.
+ */
+export function withWorkArea(displays: Display[], rootText: string): Display[] {
+  const numbers = (name: string): number[] | null => {
+    const line = rootText.split('\n').find((l) => l.startsWith(`${name}(CARDINAL) = `));
+    return line
+      ? line
+          .slice(line.indexOf('=') + 1)
+          .split(',')
+          .map(Number)
+      : null;
+  };
+  const desktop = numbers('_NET_CURRENT_DESKTOP')?.[0] ?? 0;
+  const areas = numbers('_NET_WORKAREA') ?? [];
+  const at = areas.length >= desktop * 4 + 4 ? desktop * 4 : 0;
+  const [x, y, width, height] = areas.slice(at, at + 4);
+  if (![x, y, width, height].every(Number.isInteger)) return displays;
+  return displays.map((display) => {
+    const { bounds } = display;
+    const left = Math.max(bounds.x, x);
+    const top = Math.max(bounds.y, y);
+    const right = Math.min(bounds.x + bounds.width, x + width);
+    const bottom = Math.min(bounds.y + bounds.height, y + height);
+    if (right <= left || bottom <= top) return display;
+    return { ...display, workArea: { x: left, y: top, width: right - left, height: bottom - top } };
+  });
 }
 
 /** Monitors from `xrandr --query`: lines such as "HDMI-1 connected primary 1920x1080+0+0 …". */
@@ -75,6 +112,7 @@ export function createScreen(env: NodeJS.ProcessEnv, pollMs = DISPLAY_POLL_MS): 
   const xrandr = findExecutable('xrandr', env);
   const xdpyinfo = findExecutable('xdpyinfo', env);
   const xdotool = findExecutable('xdotool', env);
+  const xprop = findExecutable('xprop', env);
   let cached: { at: number; displays: Display[] } | null = null;
   const listeners = new Set<() => void>();
   let poll: Poll | null = null;
@@ -84,7 +122,11 @@ export function createScreen(env: NodeJS.ProcessEnv, pollMs = DISPLAY_POLL_MS): 
   let lastKnown: Display[] = [DEFAULT_DISPLAY];
   const displays = (): Display[] => {
     if (cached && Date.now() - cached.at < CACHE_MS) return cached.displays;
-    const found = displaysFrom(query(xrandr, ['--query'], env), () => query(xdpyinfo, [], env));
+    const found = displaysFrom(
+      query(xrandr, ['--query'], env),
+      () => query(xdpyinfo, [], env),
+      query(xprop, WORK_AREA_PROPERTIES, env),
+    );
     if (found) lastKnown = found;
     cached = { at: Date.now(), displays: lastKnown };
     return lastKnown;
@@ -94,7 +136,7 @@ export function createScreen(env: NodeJS.ProcessEnv, pollMs = DISPLAY_POLL_MS): 
   const check = async (running: Poll): Promise<void> => {
     const fromXrandr = await queryLater(xrandr, ['--query'], env);
     const fromXdpyinfo = parseXrandr(fromXrandr ?? '').length ? null : await queryLater(xdpyinfo, [], env);
-    const found = displaysFrom(fromXrandr, () => fromXdpyinfo);
+    const found = displaysFrom(fromXrandr, () => fromXdpyinfo, await queryLater(xprop, WORK_AREA_PROPERTIES, env));
     // No answer is no change; stopped (or started anew) meanwhile, or nothing changed.
     if (!found) return;
     const text = JSON.stringify(found);
@@ -163,20 +205,20 @@ export function createScreen(env: NodeJS.ProcessEnv, pollMs = DISPLAY_POLL_MS): 
 }
 
 /** The windows shown on the X screen, by name; windows kept off the screen (our hidden ones) are left out. */
-async function listWindows(xdotool: string, env: NodeJS.ProcessEnv): Promise<CaptureSource[]> {
-  const listed = await runXTool(xdotool, ['search', '--onlyvisible', '--name', '.+'], env);
+async function listWindows(
+  tools: { xdotool: string; xwininfo: string },
+  env: NodeJS.ProcessEnv,
+): Promise<CaptureSource[]> {
+  const listed = await runXTool(tools.xdotool, ['search', '--onlyvisible', '--name', '.+'], env);
   const ids = (listed ?? '').split('\n').filter((s) => /^\d+$/.test(s));
   const sources = await Promise.all(
     ids.map(async (id): Promise<CaptureSource | null> => {
       // no answer: the window closed meanwhile
-      const [geometry, name] = await Promise.all([
-        runXTool(xdotool, ['getwindowgeometry', '--shell', id], env),
-        runXTool(xdotool, ['getwindowname', id], env),
+      const [bounds, name] = await Promise.all([
+        clientArea(tools.xwininfo, id, env),
+        runXTool(tools.xdotool, ['getwindowname', id], env),
       ]);
-      const value = (key: string) =>
-        Number(new RegExp(`^${key}=(-?\\d+)$`, 'm').exec(geometry ?? '')?.[1] ?? Number.NaN);
-      if (value('X') + value('WIDTH') <= 0 || value('Y') + value('HEIGHT') <= 0) return null;
-      const bounds = { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
+      if (!bounds || bounds.x + bounds.width <= 0 || bounds.y + bounds.height <= 0) return null;
       const title = name?.trim();
       return title ? { id: `window:${id}:0`, name: title, displayId: '0', bounds } : null;
     }),
@@ -206,8 +248,12 @@ export function createCapture(
           });
         });
       }
-      if (kinds.includes('window') && xdotool && env.DISPLAY) {
-        const [windows, order] = await Promise.all([listWindows(xdotool, env), windowsFrontToBack(stackingTools, env)]);
+      const { xwininfo } = stackingTools;
+      if (kinds.includes('window') && xdotool && xwininfo && env.DISPLAY) {
+        const [windows, order] = await Promise.all([
+          listWindows({ xdotool, xwininfo }, env),
+          windowsFrontToBack(stackingTools, env),
+        ]);
         out.push(...orderByWindows(windows, (s) => windowIdOf(s.id) ?? '', order));
       }
       return out;

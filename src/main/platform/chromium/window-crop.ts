@@ -2,6 +2,7 @@
 // (the entire X screen), so a window is recorded as its rectangle of that screen: when the answer to a
 // capture page's request names a window, the page is told the window's rectangle, and its next
 // display-media stream is cut to it frame by frame. The rectangle is fixed when the capture starts.
+import { clientArea } from './x-geometry.js';
 import { runXTool } from './x-tools.js';
 
 /** A window's rectangle in X screen pixels, with the size of the screen it lies on. */
@@ -37,20 +38,18 @@ export function clampCrop(
   return { x: left, y: top, width, height, screenWidth: screen.width, screenHeight: screen.height };
 }
 
-/** The on-screen rectangle of X window `id`, from xdotool; null when it is gone or off the screen. */
+/** The on-screen rectangle of X window `id`'s own area; null when it is gone or off the screen. */
 export async function lookUpWindowCrop(
-  xdotool: string,
+  tools: { xwininfo: string; xdotool: string },
   id: string,
   env: NodeJS.ProcessEnv,
 ): Promise<WindowCrop | null> {
-  const [geometry, display] = await Promise.all([
-    runXTool(xdotool, ['getwindowgeometry', '--shell', id], env),
-    runXTool(xdotool, ['getdisplaygeometry'], env),
+  const [area, display] = await Promise.all([
+    clientArea(tools.xwininfo, id, env),
+    runXTool(tools.xdotool, ['getdisplaygeometry'], env),
   ]);
-  const value = (key: string): number => Number(new RegExp(`^${key}=(-?\\d+)$`, 'm').exec(geometry ?? '')?.[1]);
   const screen = /^(\d+) (\d+)$/m.exec(display ?? '');
-  const area = { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
-  if (!screen || !Object.values(area).every(Number.isFinite)) return null;
+  if (!screen || !area) return null;
   return clampCrop(area, { width: Number(screen[1]), height: Number(screen[2]) });
 }
 

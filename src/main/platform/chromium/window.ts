@@ -12,6 +12,7 @@ import type { Channels } from './channels.js';
 import { Grant } from './file-grants.js';
 import { forwardFrameConsole, runInEmbeddedPage } from './frame-console.js';
 import { randomToken, type ServedWindow } from './page-server.js';
+import { aboveCommand, type HintCommand, hintCommands } from './x-window-hints.js';
 
 /** What a window needs of the host around it. */
 export interface WindowHost {
@@ -28,9 +29,17 @@ export interface WindowHost {
   takeFocus(win: ChromiumWindow): void;
   /** Records a call the host models rather than carries out. */
   record(what: string, ...args: unknown[]): void;
+  /** Runs an X tool against the display; null without a display, without the tool, or when it failed. */
+  xTool(tool: XToolName, args: string[]): Promise<string | null>;
 }
 
-/** What a window asks of the window manager. Chromium's app windows cannot apply it: kept and recorded. */
+export type XToolName = 'xdotool' | HintCommand['tool'];
+
+/**
+ * What a window asks of the window manager: kept and recorded. A headed window says the frame, the layer,
+ * the task bar and the workspaces to the window manager itself (x-window-hints.ts); the rest Chromium's
+ * windows cannot do.
+ */
 const TRAIT_KEYS = [
   'frame',
   'transparent',
@@ -86,6 +95,10 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
   private bounds: Bounds;
   /** Where a hidden headed window goes back to when shown. */
   private placed: { left: number; top: number } | null;
+  /** The headed window was put off the screen (a window manager may have pulled it partly back on). */
+  private concealed = false;
+  /** The X window behind a headed window, once looked up. */
+  private xWindow: Promise<string | null> | null = null;
   private readonly traits: WindowTraits;
 
   constructor(
@@ -151,8 +164,15 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
         width,
         height,
       });
-      if (!this.visible) await this.conceal();
-      else if (browser.role === 'capture') await this.reveal();
+      await this.sayHints(page, (id) => hintCommands(id, this.traits));
+      // A window created hidden at a given place goes back to that place, not to wherever it stood for the
+      // moment (a window manager may still be placing it).
+      if (!this.visible) await this.conceal(this.placed === null);
+      else if (browser.role === 'capture') {
+        // The capture browser opens its windows off the screen: a shown one comes to its place.
+        this.concealed = true;
+        await this.reveal(page);
+      }
     } else {
       await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
     }
@@ -190,20 +210,72 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
   }
 
   /**
+   * The X window of this headed window: its page takes a title of its own for a moment, by which the
+   * window is found; null when it cannot be (no display or no xdotool).
+   */
+  private xWindowOf(page: Page): Promise<string | null> {
+    this.xWindow ??= (async () => {
+      const marker = `zephyrix-window-${this.token}`;
+      const before = await page.evaluate((m) => {
+        const title = document.title;
+        document.title = m;
+        return title;
+      }, marker);
+      const found = await this.host.xTool('xdotool', ['search', '--sync', '--limit', '1', '--name', `^${marker}$`]);
+      await page.evaluate(
+        ([m, title]) => {
+          if (document.title === m) document.title = title;
+        },
+        [marker, before] as const,
+      );
+      return found?.trim().split('\n')[0] || null;
+    })().catch(() => null);
+    return this.xWindow;
+  }
+
+  /**
+   * Tells the window manager what the window asks of it: the commands for its X window, in order. A bare
+   * X server has no window manager to tell (and draws no frames).
+   */
+  private async sayHints(page: Page, commandsFor: (id: string) => HintCommand[]): Promise<void> {
+    // Nothing asked, nothing to look up.
+    if (!commandsFor('0').length) return;
+    const manager = await this.host.xTool('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']);
+    if (!manager?.includes('window id #')) return;
+    const id = await this.xWindowOf(page);
+    if (!id) {
+      log('platform: window not found on the X server; the window manager is not told its wishes', this.id, this.kind);
+      return;
+    }
+    for (const { tool, args } of commandsFor(id)) await this.host.xTool(tool, args);
+  }
+
+  /**
    * Hides a headed window: off the screen (a bare X server has no window manager to minimise it)
    * and minimised (where a window manager is). Timers and frames keep their rate either way.
    */
-  private async conceal(): Promise<void> {
-    const at = await this.currentBounds();
-    if (at.left > OFFSCREEN / 2) this.placed = { left: at.left, top: at.top };
+  private async conceal(rememberPlace = true): Promise<void> {
+    if (!this.concealed && rememberPlace) {
+      const at = await this.currentBounds();
+      this.placed = { left: at.left, top: at.top };
+    }
+    this.concealed = true;
     await this.setWindowBounds({ left: OFFSCREEN, top: OFFSCREEN });
     await this.setWindowBounds({ windowState: 'minimized' });
   }
 
-  private async reveal(): Promise<void> {
+  /**
+   * Shows a headed window where it was placed. A window manager keeps part of a window that is moved off
+   * the screen on it, so where the window stands now never says whether it was put off the screen. Coming
+   * back, the window tells the window manager its wishes again: the browser may have said its own while
+   * the window was away.
+   */
+  private async reveal(page: Page): Promise<void> {
     await this.setWindowBounds({ windowState: 'normal' });
-    const at = await this.currentBounds();
-    if (at.left <= OFFSCREEN / 2) await this.setWindowBounds(this.placed ?? DEFAULT_PLACE);
+    if (!this.concealed) return;
+    this.concealed = false;
+    await this.setWindowBounds(this.placed ?? DEFAULT_PLACE);
+    await this.sayHints(page, (id) => hintCommands(id, this.traits));
   }
 
   /** Runs a page operation once the page exists; failures (a closed page) are logged, not thrown. */
@@ -246,7 +318,7 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
     this.minimized = false;
     if (this.options.focusable !== false) this.host.takeFocus(this);
     this.later('show', async ({ page, browser }) => {
-      if (browser.headed) await this.reveal();
+      if (browser.headed) await this.reveal(page);
       await page.bringToFront();
     });
   }
@@ -254,8 +326,8 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
   showInactive(): void {
     this.visible = true;
     this.minimized = false;
-    this.later('showInactive', async ({ browser }) => {
-      if (browser.headed) await this.reveal();
+    this.later('showInactive', async ({ page, browser }) => {
+      if (browser.headed) await this.reveal(page);
     });
   }
 
@@ -272,6 +344,21 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
     if (!this.visible || this.minimized || this.options.focusable === false) return;
     this.host.takeFocus(this);
     this.later('focus', ({ page }) => page.bringToFront());
+  }
+
+  /**
+   * Gives a headed window the keyboard for real: the X focus (asked of the window manager, and set on the
+   * X server where none answers), and focus events that the page hears, so that it knows when the focus
+   * goes elsewhere (the browser driver otherwise makes every page believe it has the focus).
+   */
+  async takeKeyboard(): Promise<void> {
+    const { page, browser } = await this.pageReady;
+    if (!browser.headed || this.destroyed) return;
+    await (await this.session()).send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    const id = await this.xWindowOf(page);
+    if (!id) return;
+    await this.host.xTool('xdotool', ['windowactivate', id]);
+    await this.host.xTool('xdotool', ['windowfocus', id]);
   }
 
   /**
@@ -359,7 +446,7 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
     this.later('setBounds', async ({ page, browser }) => {
       if (!browser.headed) return page.setViewportSize({ width, height });
       // A hidden window stays off the screen; it comes back at the new place when shown.
-      if (this.visible) await this.setWindowBounds({ left: x, top: y, width, height });
+      if (!this.concealed) await this.setWindowBounds({ left: x, top: y, width, height });
       else {
         this.placed = { left: x, top: y };
         await this.setWindowBounds({ width, height });
@@ -379,9 +466,11 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
   }
 
   setAlwaysOnTop(on: boolean): void {
-    // Chromium gives pages no way to stay above other windows; the window manager decides.
     this.traits.alwaysOnTop = on;
     this.host.record('window.setAlwaysOnTop', this.id, on);
+    this.later('setAlwaysOnTop', async ({ page, browser }) => {
+      if (browser.headed) await this.sayHints(page, (id) => [aboveCommand(id, on)]);
+    });
   }
 
   /** The window-manager traits as last asked (modelled, see `WindowTraits`). */
