@@ -6,11 +6,25 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type E2eApp, laterLaunch, setUpE2eApp, shownWindow, startApp, tearDownE2eApp } from '../support/e2e-app.js';
 import { DESKTOPS } from '../support/window-manager.js';
-import { grabScreen } from '../support/x-screen.js';
+import { grabScreen, type XGeometry, xGeometry } from '../support/x-screen.js';
 
 const SCREEN = { width: 1280, height: 720 };
 /** The idle bar: 430 x 72, centred, 96 px above the bottom of the screen. */
 const BAR = { x: (SCREEN.width - 430) / 2, y: SCREEN.height - 72 - 96, width: 430, height: 72 };
+
+/**
+ * The window's place once it has come to rest: a window manager may map it at a place of its own choosing for a
+ * moment before the application's move reaches it (on a busy machine, long enough for a first look).
+ */
+async function restingAt(setup: E2eApp, id: string, want: XGeometry): Promise<XGeometry> {
+  const deadline = Date.now() + 15_000;
+  let at = await xGeometry(setup.xserver.display, id);
+  while (Date.now() < deadline && JSON.stringify(at) !== JSON.stringify(want)) {
+    await new Promise((r) => setTimeout(r, 100));
+    at = await xGeometry(setup.xserver.display, id);
+  }
+  return at;
+}
 
 /** Whether a pixel is the record bar's dark pill (an address strip is light grey, the screen light). */
 const dark = ([r, g, b]: [number, number, number]) => r < 80 && g < 80 && b < 80;
@@ -35,7 +49,8 @@ describe.each(DESKTOPS)('application windows on the X screen of a %s', (desktop)
     // Each is found by its page's title alone.
     const { at: homeAt } = await shownWindow(setup, 'the home window', '^Zephyrix$');
     await laterLaunch(setup);
-    const { at: barAt } = await shownWindow(setup, 'the record bar', '^Zephyrix record bar$');
+    const bar = await shownWindow(setup, 'the record bar', '^Zephyrix record bar$');
+    const barAt = await restingAt(setup, bar.id, BAR);
     expect(barAt).toEqual(BAR);
 
     const shot = await grabScreen(xserver.display, SCREEN, join(setup.userData, 'screen.png'));
@@ -60,8 +75,8 @@ describe.each(DESKTOPS)('application windows on the X screen of a %s', (desktop)
 
     // The next start is no first run: it shows the record bar at once, at the same place.
     const again = await startApp(setup);
-    const { at } = await shownWindow(setup, 'the record bar of the next start', '^Zephyrix record bar$');
-    expect(at).toEqual(BAR);
+    const next = await shownWindow(setup, 'the record bar of the next start', '^Zephyrix record bar$');
+    expect(await restingAt(setup, next.id, BAR)).toEqual(BAR);
     await laterLaunch(setup, '--cmd=quit');
     expect(await again.exited).toBe(0);
   }, 180_000);
