@@ -137,6 +137,11 @@ export interface ChatInfo {
 
 export type ActionResult = { ok: true } | { ok: false; error: string };
 
+/** A document of the session payload that was read: there, and not the `_error` record of an unreadable file. */
+export function isReadableDoc(doc: unknown): doc is Record<string, unknown> {
+  return !!doc && typeof doc === 'object' && !('_error' in doc);
+}
+
 /** One recording of the home library. */
 export interface LibraryEntry {
   dir: string;

@@ -1,5 +1,6 @@
 // The header's flow buttons (Cancel, Create edits, Refine, Export, Open, Publish), kept in step with
 // the store by `buildFlow`, their runs, the review question and the narrow header.
+import { isReadableDoc } from '../../shared/viewer.js';
 import { api, failed, type Reply } from './api.js';
 import { syncCost } from './cost.js';
 import { localRunProgress, localRunTooltip } from './editor/placeholders.js';
@@ -28,10 +29,7 @@ export function setReload(load: (keepView: boolean) => Promise<void>): void {
 const button = (id: string) => $<HTMLButtonElement>(id);
 const openComments = () => S.comments.filter((comment) => !comment.actioned_at).length;
 const hasEdits = () => S.planEdits.length > 0 || outputs().length > 0;
-const prepared = () => {
-  const transcript = S.D?.transcript;
-  return !!transcript && typeof transcript === 'object' && !('_error' in transcript);
-};
+const prepared = () => isReadableDoc(S.D?.transcript);
 
 function renderedOutputOnView() {
   const id = editIdOnView();

@@ -1,4 +1,5 @@
 // What a session needs before edits can be created, and the button that starts its preparation run.
+import { isReadableDoc } from '../../shared/viewer.js';
 import { api, failed } from './api.js';
 import { h } from './dom.js';
 import { sayStatus, setStatus } from './status.js';
@@ -10,13 +11,12 @@ export interface PrepNeed {
   plan?: boolean;
 }
 
-const readable = (doc: unknown): boolean => !!doc && typeof doc === 'object' && !('_error' in doc);
-
 export function prepNeeded(): PrepNeed | null {
   if (!DIR || !S.D || pipeEditing() || S.D.outputs.length > 0 || S.planEdits.length > 0) return null;
-  if (!readable(S.D.transcript))
+  if (!isReadableDoc(S.D.transcript))
     return { text: 'Not prepared yet \u2014 transcribe and label it first.', prep: 'Transcribe & label' };
-  if (!readable(S.D.labels)) return { text: 'Transcribed, but there are no scene labels yet.', prep: 'Label scenes' };
+  if (!isReadableDoc(S.D.labels))
+    return { text: 'Transcribed, but there are no scene labels yet.', prep: 'Label scenes' };
   return { text: 'Ready \u2014 comment on the timeline if you like, then Create edits (top left).', plan: true };
 }
 

@@ -3,7 +3,7 @@
 // status, the flags of clips the agent changed, and seeks to a source moment.
 import { segmentKey } from '../../shared/plan-ranges.js';
 import { isJournal } from '../../shared/types.js';
-import type { ChatInfo } from '../../shared/viewer.js';
+import { type ChatInfo, isReadableDoc } from '../../shared/viewer.js';
 import { initAfterStop, openAfterStop } from './after-stop.js';
 import { api, failed } from './api.js';
 import { initCostPopover } from './cost.js';
@@ -38,9 +38,6 @@ const params = new URLSearchParams(location.search);
 const started = { chat: false, preview: false, playable: false, wave: false };
 let chatInfo: ChatInfo | null = null;
 let prevSpineKeys: Map<string, Set<string>> | null = null;
-
-const readable = (doc: unknown): doc is Record<string, unknown> =>
-  !!doc && typeof doc === 'object' && !('_error' in (doc as object));
 
 /** The spine keys of an edit: start-end-speed of each footage segment, numbers in shortest form. */
 export function spineKeys(edit: PlanEdit): Set<string> {
@@ -110,15 +107,15 @@ export async function load(keepView: boolean): Promise<void> {
   }
   document.title = `Zephyrix \u2014 ${payload.name}`;
   S.comments = ((payload.comments ?? []) as SessionComment[]).filter((comment) => !isJournal(comment));
-  S.scenes = readable(payload.labels) && Array.isArray(payload.labels.segments) ? payload.labels.segments : [];
-  const transcript = readable(payload.transcript) ? payload.transcript : null;
+  S.scenes = isReadableDoc(payload.labels) && Array.isArray(payload.labels.segments) ? payload.labels.segments : [];
+  const transcript = isReadableDoc(payload.transcript) ? payload.transcript : null;
   S.txSegs = Array.isArray(transcript?.segments) ? (transcript.segments as typeof S.txSegs) : [];
   S.words = Array.isArray(transcript?.words) ? transcript.words : [];
   S.txSpans = tightenSegments(
     S.txSegs,
     [...S.words].sort((a, b) => a.start - b.start),
   );
-  const plan = readable(payload.plan) ? payload.plan : null;
+  const plan = isReadableDoc(payload.plan) ? payload.plan : null;
   S.planEdits = Array.isArray(plan?.edits) ? (plan.edits as PlanEdit[]) : [];
   diffPlanForChangeFlags();
   rebindFxPop();

@@ -9,6 +9,7 @@ import {
   STAGE_RENDERING,
   STAGE_TRANSCRIBING,
 } from '../../../shared/types.js';
+import { isReadableDoc } from '../../../shared/viewer.js';
 import { samePath } from '../paths.js';
 import { editor, type LaneBand, PAD } from './env.js';
 import { rrPath } from './timeline-paint.js';
@@ -134,17 +135,12 @@ export function lanePending(stage: number, has: boolean, text: string, waitingTe
   return { text: active ? stageText(text) : text, active, progress: active ? stageBar(stage) : null, waiting: false };
 }
 
-/** A document of the payload that is there and not the record that stands for an unreadable file. */
-function readable(doc: unknown): boolean {
-  return doc !== null && doc !== undefined && !(typeof doc === 'object' && '_error' in doc);
-}
-
 /** The main lane's placeholder: transcription first, then labelling. */
 export function mainPending(): LanePlaceholder | null {
   const D = editor().S.D;
   return (
-    lanePending(STAGE_TRANSCRIBING, readable(D?.transcript), 'Transcribing narration') ??
-    lanePending(STAGE_LABELLING, readable(D?.labels), 'Labelling scenes')
+    lanePending(STAGE_TRANSCRIBING, isReadableDoc(D?.transcript), 'Transcribing narration') ??
+    lanePending(STAGE_LABELLING, isReadableDoc(D?.labels), 'Labelling scenes')
   );
 }
 
@@ -165,7 +161,7 @@ export function pendPlan(): LanePlaceholder | null {
   const D = editor().S.D;
   if (!D) return null;
   const plan = D.plan as { edits?: unknown[] } | null | undefined;
-  const has = readable(plan) && Array.isArray(plan?.edits) && plan.edits.length > 0;
+  const has = isReadableDoc(plan) && Array.isArray(plan?.edits) && plan.edits.length > 0;
   return (
     localRunPending() ??
     lanePending(
