@@ -159,6 +159,41 @@ const control = (label: string): HTMLInputElement | null =>
     ?.querySelector('input, select') as HTMLInputElement | null) ?? null;
 const stage = { geo: stGeo, pop: stPop, title: stTitle, hand, picker, control };
 const rv = { comments, lane, tlSpine };
-const ed = { S, pv, ph, tr, tl, tlDraw, tlIn, rv, stage, flow, calls, app, load, reloaded, useAppEdits, parts, theme };
+/** Renders the timeline once and answers the texts it wrote, in order. */
+function timelineTexts(): string[] {
+  const g = parts.tlCv.getContext('2d') as CanvasRenderingContext2D;
+  const texts: string[] = [];
+  const fillText = g.fillText;
+  g.fillText = (text, x, y, maxWidth) => {
+    texts.push(text);
+    fillText.call(g, text, x, y, maxWidth);
+  };
+  try {
+    tr.render();
+  } finally {
+    g.fillText = fillText;
+  }
+  return texts;
+}
+const ed = {
+  S,
+  pv,
+  ph,
+  tr,
+  tl,
+  tlDraw,
+  tlIn,
+  rv,
+  stage,
+  flow,
+  calls,
+  app,
+  load,
+  reloaded,
+  useAppEdits,
+  parts,
+  theme,
+  timelineTexts,
+};
 (window as unknown as { ed: typeof ed }).ed = ed;
 export type EditorHarness = typeof ed;

@@ -528,15 +528,7 @@ describe('the timeline drawing', () => {
       tl.TL.armed = 'main';
       tr.setView(0, 10);
       // The labels drawn on the track clips, as the timeline writes them.
-      const g = window.ed.parts.tlCv.getContext('2d') as CanvasRenderingContext2D;
-      const texts: string[] = [];
-      const fillText = g.fillText;
-      g.fillText = (text, x, y, maxWidth) => {
-        texts.push(text);
-        fillText.call(g, text, x, y, maxWidth);
-      };
-      tr.render();
-      g.fillText = fillText;
+      const texts = window.ed.timelineTexts();
       return {
         clipLabels: texts.filter((t) => t.startsWith('♪') || t === 'Hello'),
         stack: tl.laneStack(),

@@ -50,16 +50,8 @@ it('keeps the add-track strip inside the maximised window, labelled', async () =
     )
     .toBe(1920);
   const seen = await page.evaluate(() => {
-    const { tl, tr, parts } = window.ed;
-    const g = parts.tlCv.getContext('2d') as CanvasRenderingContext2D;
-    const texts: string[] = [];
-    const fillText = g.fillText;
-    g.fillText = (text, x, y, maxWidth) => {
-      texts.push(text);
-      fillText.call(g, text, x, y, maxWidth);
-    };
-    tr.render();
-    g.fillText = fillText;
+    const { tl, parts, timelineTexts } = window.ed;
+    const texts = timelineTexts();
     const strip = tl.laneStack().addTrack;
     const canvas = parts.tlCv.getBoundingClientRect();
     const bar = (document.getElementById('txBar') as HTMLElement).getBoundingClientRect();
