@@ -12,15 +12,11 @@ import type { TrayCallbacks } from '../../src/main/menus.js';
 import { type ChromiumPlatform, createChromiumPlatform } from '../../src/main/platform/chromium/index.js';
 import { parseXwininfo } from '../../src/main/platform/chromium/x-geometry.js';
 import { type AppWindow, setPlatform } from '../../src/main/platform/index.js';
-import {
-  type ControlBarActions,
-  displayNearCursor,
-  hideControlBar,
-  showControlBar,
-} from '../../src/main/recorder/controlbar.js';
+import { displayNearCursor, hideControlBar, showControlBar } from '../../src/main/recorder/controlbar.js';
 import { AppTray } from '../../src/main/tray.js';
 import type { ControlBarState } from '../../src/shared/controlbar.js';
 import type { AppStatus } from '../../src/shared/types.js';
+import { recordedActions } from '../support/controlbar-actions.js';
 import { bundlePage } from '../support/page-bundle.js';
 import { until } from '../support/until.js';
 import { DESKTOPS, startWindowManager, type WindowManager } from '../support/window-manager.js';
@@ -34,15 +30,7 @@ const PANEL = 40;
 const idle: ControlBarState = { state: 'idle', elapsed: 0, at: 1, source: 'screen' };
 const recording: ControlBarState = { state: 'recording', elapsed: 3, at: Date.now() };
 const calls: string[] = [];
-const noActions: ControlBarActions = {
-  stop: () => calls.push('stop'),
-  togglePause: () => calls.push('togglePause'),
-  restart: () => calls.push('restart'),
-  discard: () => calls.push('discard'),
-  record: () => calls.push('record'),
-  setSource: (source) => calls.push(`setSource ${source}`),
-  openApp: () => calls.push('openApp'),
-};
+const noActions = recordedActions(calls);
 
 describe.each(DESKTOPS)('the record bar on a %s', (desktop) => {
   const managed = desktop === 'window manager';

@@ -9,14 +9,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ChromiumPlatform, createChromiumPlatform } from '../../src/main/platform/chromium/index.js';
 import { type AppWindow, type Display, setPlatform } from '../../src/main/platform/index.js';
-import {
-  type ControlBarActions,
-  hideControlBar,
-  showControlBar,
-  updateControlBar,
-} from '../../src/main/recorder/controlbar.js';
+import { hideControlBar, showControlBar, updateControlBar } from '../../src/main/recorder/controlbar.js';
 import type { ControlBarState } from '../../src/shared/controlbar.js';
 import { until } from '../platform/host-harness.js';
+import { recordedActions } from '../support/controlbar-actions.js';
 import { bundlePage } from '../support/page-bundle.js';
 import { shotAgainstReference } from '../support/screenshot-reference.js';
 
@@ -38,15 +34,7 @@ type BarWindow = Window & {
 let dir: string;
 let runtime: ChromiumPlatform;
 const calls: string[] = [];
-const actions: ControlBarActions = {
-  stop: () => calls.push('stop'),
-  togglePause: () => calls.push('togglePause'),
-  restart: () => calls.push('restart'),
-  discard: () => calls.push('discard'),
-  record: () => calls.push('record'),
-  setSource: (source) => calls.push(`setSource ${source}`),
-  openApp: () => calls.push('openApp'),
-};
+const actions = recordedActions(calls);
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zephyrix-bar-'));
