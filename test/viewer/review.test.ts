@@ -222,6 +222,21 @@ describe('the transcript pane', () => {
       expect(tx.segments[0].text).toBe('we need to go to the settings');
     }, 'the line edit');
     await reloaded(before);
+    // A reload while a line is open keeps what is typed there; the pane is rebuilt once the edit ends.
+    await page.dblclick('#rv-txPane .tx-row[data-line="2"] .tx-text');
+    await page.keyboard.type('um let me check one thing');
+    before = await loads();
+    await page.evaluate(() => window.rv.load());
+    await reloaded(before);
+    expect(await page.textContent('#rv-txPane .tx-row[data-line="2"] .tx-text')).toBe('um let me check one thing');
+    before = await loads();
+    await page.keyboard.press('Enter');
+    await until(() => {
+      const tx = JSON.parse(readFileSync(join(session, 'transcript.json'), 'utf8'));
+      expect(tx.segments[2].text).toBe('um let me check one thing');
+    }, 'the line edit made across a reload');
+    await reloaded(before);
+    expect(await page.getAttribute('#rv-txPane .tx-row[data-line="2"] .tx-text', 'contenteditable')).toBeNull();
     // Escape puts the text back and sends nothing.
     await page.dblclick('#rv-txPane .tx-row[data-line="3"] .tx-text');
     await page.keyboard.type('gone');

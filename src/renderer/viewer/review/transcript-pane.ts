@@ -148,9 +148,18 @@ export function commentRow(comment: SessionComment): HTMLElement {
   return row;
 }
 
-/** Rebuilds the whole pane from the store. */
+/** Set when a rebuild was asked for while a line was open for editing: it runs once the edit ends. */
+let rebuildAfterEdit = false;
+
+/** Rebuilds the whole pane from the store; while a line is being edited, once that edit has ended. */
 export function buildTxPane(): void {
   const { S, txPane } = review();
+  // A reload (the agent's or a file change) must not throw away what the user is typing.
+  if (txPane.querySelector('.tx-text.editing')) {
+    rebuildAfterEdit = true;
+    return;
+  }
+  rebuildAfterEdit = false;
   txPane.replaceChildren();
   if (S.txSegs.length === 0 && S.comments.length === 0) {
     txPane.append(el('div', 'tx-empty', EMPTY_NOTE));
@@ -245,6 +254,10 @@ function editLine(text: HTMLElement, line: TxSegment, index: number): void {
     text.removeEventListener('blur', onBlur);
     text.contentEditable = 'false';
     text.classList.remove('editing');
+    await settle(commit);
+    if (rebuildAfterEdit) buildTxPane();
+  };
+  const settle = async (commit: boolean) => {
     const typed = text.textContent ?? '';
     if (!commit || typed.trim() === old.trim()) {
       text.textContent = old;
