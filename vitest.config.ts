@@ -10,7 +10,11 @@ export default defineConfig({
     // The same for a polled assertion: it waits on a state, and its deadline only bounds a hang.
     expect: { poll: { timeout: 30_000 } },
     pool: 'forks',
-    setupFiles: ['./test/support/quiet-log.ts', './test/support/app-output-on-failure.ts'],
+    setupFiles: [
+      './test/support/quiet-log.ts',
+      './test/support/app-output-on-failure.ts',
+      './test/support/temp-folders.ts',
+    ],
     reporters: ['default', './test/support/count-reporter.ts'],
     benchmark: { include: ['bench/**/*.bench.ts'] },
   },

@@ -1,6 +1,6 @@
 // In-memory runtime for unit tests of main-process modules: records every call in `calls`, keeps the
 // state a real runtime would keep, and lets a test fire app, window, tray, hook and theme events.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type {
@@ -178,6 +178,19 @@ interface Route {
   fn: RequestHandler | MessageListener;
 }
 
+/** User folders made for runtimes given none. */
+const madeFolders: string[] = [];
+function madeUserFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'zephyrix-fake-'));
+  madeFolders.push(dir);
+  return dir;
+}
+
+/** Removes the user folders made so far; the test set-up calls it once each test file is done. */
+export function removeMadeUserFolders(): void {
+  for (const dir of madeFolders.splice(0)) rmSync(dir, { recursive: true, force: true });
+}
+
 export class FakePlatform implements Platform {
   readonly calls: Call[] = [];
   readonly windowList: FakeWindow[] = [];
@@ -211,7 +224,7 @@ export class FakePlatform implements Platform {
   private nextWindowId = 1;
 
   constructor(options: { platform?: PlatformName; userData?: string; isPackaged?: boolean } = {}) {
-    const base = options.userData ?? mkdtempSync(join(tmpdir(), 'zephyrix-fake-'));
+    const base = options.userData ?? madeUserFolder();
     const platformName = options.platform ?? 'linux';
     const isPackaged = options.isPackaged ?? false;
     this.app = {

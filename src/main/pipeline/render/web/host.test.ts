@@ -43,7 +43,8 @@ beforeEach(async () => {
   vi.resetModules();
   const { FakePlatform } = await import('../../../../../test/support/fake-platform.js');
   const { setPlatform } = await import('../../../platform/index.js');
-  fake = new FakePlatform();
+  // Fresh modules each test: the runtime's user folder goes with the test's own.
+  fake = new FakePlatform({ userData: mkdtempSync(join(root, 'user-')) });
   const create = fake.windows.create;
   fake.windows.create = (options) => {
     const w = create(options) as FakeWindow;
