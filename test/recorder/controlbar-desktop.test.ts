@@ -74,6 +74,28 @@ describe.each(DESKTOPS)('the record bar on a %s', (desktop) => {
     return id && area ? { id, area } : null;
   };
 
+  /**
+   * `until`, failing with what the X server and the app showed at that moment: a red run on a machine of
+   * its own then says whether the window never opened, opened elsewhere or the X server went away.
+   */
+  const untilShown = <T>(what: string, check: () => T | Promise<T>) =>
+    until(what, check).catch(async (error: Error) => {
+      const tree = await tool('xwininfo', '-root', '-tree').then(
+        (out) =>
+          out
+            .split('\n')
+            .filter((line) => /Zephyrix|xmessage|cover|elsewhere/.test(line))
+            .map((line) => line.trim())
+            .join('; ') || 'no named windows',
+        (failed: Error) => `no answer (${failed.message.split('\n')[0]})`,
+      );
+      const open = runtime.windows
+        .all()
+        .map((w) => `${w.kind}${w.isDestroyed() ? ' (destroyed)' : ''}`)
+        .join(', ');
+      throw new Error(`${error.message} X windows: ${tree}. App windows: ${open || 'none'}.`);
+    });
+
   beforeAll(async () => {
     x = await startXvfb(`${SCREEN.width}x${SCREEN.height}x24`);
     dir = mkdtempSync(join(tmpdir(), 'zephyrix-bar-desktop-'));
@@ -121,12 +143,16 @@ describe.each(DESKTOPS)('the record bar on a %s', (desktop) => {
       await until('the hidden bar gone', async () => !(await windowNamed('Zephyrix record bar')));
       showControlBar(displayNearCursor(), noActions, idle);
       let last: Awaited<ReturnType<typeof windowNamed>> = null;
-      const placed = await until(`the bar in place after the ${moment}`, async () => {
+      const placed = await untilShown(`the bar in place after the ${moment}`, async () => {
         last = (await windowNamed('Zephyrix record bar')) ?? last;
         return last && last.area.x === expected.x && last.area.y === expected.y ? last : null;
-      }).catch(() => last);
-      expect(placed?.area, moment).toEqual(expected);
-      const id = placed?.id ?? '';
+      }).catch((error: Error) => {
+        // A bar shown in another place fails on its place below; one never shown fails with what was shown.
+        if (last) return last;
+        throw error;
+      });
+      expect(placed.area, moment).toEqual(expected);
+      const id = placed.id;
       if (managed) {
         await until('no frame round the bar', async () =>
           (await tool('xprop', '-id', id, '_NET_FRAME_EXTENTS')).includes('= 0, 0, 0, 0'),
@@ -140,7 +166,7 @@ describe.each(DESKTOPS)('the record bar on a %s', (desktop) => {
 
   it('shows over a window raised over it, where a window manager keeps it above', async () => {
     showControlBar(displayNearCursor(), noActions, idle);
-    await until('the bar on the screen', () => windowNamed('Zephyrix record bar'));
+    await untilShown('the bar on the screen', () => windowNamed('Zephyrix record bar'));
     const bar = expected;
     const cover = await xmessage('cover', `600x300+340+${bar.y - 150}`, '#ffffff');
     await tool('xdotool', 'windowactivate', cover).catch(() => tool('xdotool', 'windowraise', cover));
@@ -170,7 +196,7 @@ describe.each(DESKTOPS)('the record bar on a %s', (desktop) => {
 
   /** The X window titled `name` once shown on the screen (not kept off it), and where the X server shows it. */
   const shownWindow = (name: string) =>
-    until(`the window ${name} on the screen`, async () => {
+    untilShown(`the window ${name} on the screen`, async () => {
       const found = await windowNamed(name);
       return found && found.area.x >= 0 && found.area.y >= 0 ? found : null;
     });
@@ -201,7 +227,7 @@ describe.each(DESKTOPS)('the record bar on a %s', (desktop) => {
   ] as const)('opens its More menu above the bar and closes it by %s', async (_, outcome, how) => {
     calls.length = 0;
     showControlBar(displayNearCursor(), noActions, recording);
-    const bar = await until('the recording bar in place', async () => {
+    const bar = await untilShown('the recording bar in place', async () => {
       const { area } = await shownWindow('Zephyrix record bar');
       return area.x === (SCREEN.width - 300) / 2 && area.y === expected.y ? area : null;
     });

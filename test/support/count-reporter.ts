@@ -4,7 +4,7 @@ import type { Reporter, TestModule } from 'vitest/node';
 /** The first line of the first error, in brackets: CI keeps only the end of a long report. */
 function firstLine(errors: ReadonlyArray<{ message?: string }> | undefined): string {
   const message = errors?.[0]?.message;
-  return message ? ` (${String(message).split('\n')[0].slice(0, 300)})` : '';
+  return message ? ` (${String(message).split('\n')[0].slice(0, 600)})` : '';
 }
 
 /**
