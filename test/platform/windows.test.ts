@@ -72,6 +72,13 @@ describe('windows on a display', () => {
     win.show();
     await until(async () => ((await where())[0] === 70 ? true : undefined), 'the window at its new place');
     expect(await where()).toEqual([70, 60]);
+
+    // A window manager that finishes showing it late leaves it where it keeps a window moved off the
+    // screen, mostly off it: the window goes back to its place.
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: -387, top: -67 } });
+    await until(async () => ((await where())[0] === 70 ? true : undefined), 'the window back in its place');
+    expect(await where()).toEqual([70, 60]);
     win.destroy();
   });
 

@@ -2,7 +2,7 @@
 // folder (with settings when the test is not a first run), the environment that points the application
 // at them, and what the tests read back (status.json) or do (a later launch with a command word).
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -60,9 +60,39 @@ export async function tearDownE2eApp(setup: E2eApp | undefined): Promise<void> {
   await setup.app.kill();
   await setup.windowManager?.stop();
   await setup.xserver.stop();
-  // The browsers of the killed process group may still be going down and writing their profile: the
-  // removal tries again for several seconds (100 ms more between tries each time).
+  await browsersGone(setup.userData);
   rmSync(setup.userData, { recursive: true, force: true, maxRetries: 10 });
+}
+
+/** The ids of the processes whose command line names `folder` as their browser profile's parent. */
+function browsersOf(folder: string): number[] {
+  const mark = `--user-data-dir=${folder}/`;
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(mark);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/**
+ * Waits for the app's browsers to end: they run in process groups of their own and, once the app is
+ * killed, go down by themselves, writing their profiles as they go. Those still there after 20 s are killed.
+ */
+async function browsersGone(folder: string): Promise<void> {
+  const deadline = performance.now() + 20_000;
+  while (browsersOf(folder).length > 0 && performance.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+  for (const pid of browsersOf(folder)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone meanwhile.
+    }
+  }
 }
 
 export interface StatusDocument {

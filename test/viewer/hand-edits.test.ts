@@ -595,7 +595,8 @@ describe('the stage caption', () => {
     const line = page.locator('#txPane .tx-row[data-line="1"] .tx-text');
     await expect.poll(() => line.getAttribute('contenteditable')).toBe('true');
     await page.keyboard.press('Escape');
-    await expect.poll(() => line.getAttribute('contenteditable')).toBe('false');
+    // Closed for editing: the line as it was, or the same line again when a reload rebuilt the pane.
+    await expect.poll(() => line.evaluate((node) => (node as HTMLElement).isContentEditable)).toBe(false);
     expect(await page.evaluate(() => document.body.classList.contains('tx-collapsed'))).toBe(false);
   });
 });

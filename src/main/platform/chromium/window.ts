@@ -75,6 +75,14 @@ const TRANSPORT_TAKEN = 1008;
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 const DEFAULT_PLACE = { left: 100, top: 100 };
+/**
+ * Pauses before each look at a window just brought back from off the screen. A window manager on a busy
+ * machine may finish showing it after the move back has reached it, and leave it where it keeps a window
+ * moved off the screen: mostly off it. Such a window is put back in its place.
+ */
+const RETURN_LOOKS_MS = [150, 300, 600, 1200, 2400];
+/** Farther than this from its place, and partly off the screen, a shown window was left there. */
+const STRAY_PX = 100;
 
 export class ChromiumWindow implements AppWindow, ServedWindow {
   readonly kind: WindowKind;
@@ -97,6 +105,8 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
   private placed: { left: number; top: number } | null;
   /** The headed window was put off the screen (a window manager may have pulled it partly back on). */
   private concealed = false;
+  /** Counts reveals and conceals: a look at a revealed window ends once the window has been hidden or shown again. */
+  private placings = 0;
   /** The X window behind a headed window, once looked up. */
   private xWindow: Promise<string | null> | null = null;
   private readonly traits: WindowTraits;
@@ -260,6 +270,7 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
       this.placed = { left: at.left, top: at.top };
     }
     this.concealed = true;
+    this.placings++;
     await this.setWindowBounds({ left: OFFSCREEN, top: OFFSCREEN });
     await this.setWindowBounds({ windowState: 'minimized' });
   }
@@ -274,8 +285,36 @@ export class ChromiumWindow implements AppWindow, ServedWindow {
     await this.setWindowBounds({ windowState: 'normal' });
     if (!this.concealed) return;
     this.concealed = false;
-    await this.setWindowBounds(this.placed ?? DEFAULT_PLACE);
+    const place = this.placed ?? DEFAULT_PLACE;
+    await this.setWindowBounds(place);
     await this.sayHints(page, (id) => hintCommands(id, this.traits));
+    void this.keepReturned(place);
+  }
+
+  /** Looks again at a window just revealed and puts it back where a window manager left it off the screen. */
+  private async keepReturned(place: { left: number; top: number }): Promise<void> {
+    const placing = ++this.placings;
+    const current = () => !this.destroyed && placing === this.placings;
+    const stray = async () => {
+      if (!current()) return false;
+      const at = await this.currentBounds();
+      const far = Math.abs(at.left - place.left) > STRAY_PX || Math.abs(at.top - place.top) > STRAY_PX;
+      return far && (at.left < 0 || at.top < 0);
+    };
+    try {
+      for (const pause of RETURN_LOOKS_MS) {
+        await new Promise((resolve) => setTimeout(resolve, pause));
+        if (!current()) return;
+        if (!(await stray())) continue;
+        log('platform: window left off the screen by the window manager; placed again', this.id, this.kind);
+        // In the queue of operations, so that a hide asked meanwhile is not undone.
+        this.later('place again', async () => {
+          if (await stray()) await this.setWindowBounds(place);
+        });
+      }
+    } catch {
+      // The window closed meanwhile.
+    }
   }
 
   /** Runs a page operation once the page exists; failures (a closed page) are logged, not thrown. */
