@@ -484,8 +484,11 @@ describe('the timeline edits', () => {
   ];
 
   it('writes each spine edit whole with its journal note, and undo writes the snapshot back', async () => {
+    const loaded = await loads();
     writeJsonAtomic(join(session, 'plan.json'), { ...plan(), edits: [...plan().edits, LANES] });
     await until(() => expect(lanes()).toBeDefined(), 'the second edit');
+    // The plan's own reload lands first: landing later, it would put the edit on view before back on view.
+    await reloaded(loaded);
     await page.evaluate(() => window.rv.load('lanes'));
     const target = await page.evaluate(() => window.rv.S.output?.file);
     for (const [name, run, after, text] of steps) {
@@ -557,8 +560,11 @@ describe('the main lane', () => {
     );
 
   it('brings cut footage back at a pin click and trims a clip by dragging its edge', async () => {
+    let before = await loads();
     writeJsonAtomic(join(session, 'plan.json'), { ...plan(), edits: [...plan().edits, PINS] });
     await until(() => expect(pins()).toEqual(['0.5-4', '6-11']), 'the edit');
+    // The plan's own reload lands first: landing later, it would put the edit on view before back on view.
+    await reloaded(before);
     await page.evaluate(() => window.rv.load('pins'));
     const box = await page.locator('#rv-tl').boundingBox();
     if (!box) throw new Error('no timeline');
@@ -569,7 +575,7 @@ describe('the main lane', () => {
       path: shot('review-pins.png'),
       clip: { x: box.x, y: box.y, width: box.width, height: box.height },
     });
-    let before = await loads();
+    before = await loads();
     await page.mouse.click(box.x + pin[0].x, box.y + pin[0].y + 4);
     await until(() => expect(pins()).toEqual(['0.5-4', '4-6', '6-11']), 'the restored footage');
     expect(
