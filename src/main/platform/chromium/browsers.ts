@@ -6,6 +6,7 @@
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { log } from '../../log.js';
+import { freeProfile } from './profile-lock.js';
 import { CROP_GLOBAL, installWindowCrop } from './window-crop.js';
 import { APP_WINDOW_CLASS } from './window-order.js';
 
@@ -150,6 +151,7 @@ export class BrowserPool {
     const profile = join(this.options.userData, role === 'viewer' ? 'browser-profile' : 'capture-profile');
     const started = Date.now();
     try {
+      await freeProfile(profile);
       const context = await chromium.launchPersistentContext(profile, {
         executablePath: this.options.executablePath,
         env: this.options.env,
