@@ -32,12 +32,16 @@ export async function startWindowManager(display: string): Promise<WindowManager
     child.stderr?.on('data', (chunk: Buffer) => {
       said += chunk.toString('utf8');
     });
+    // openbox names the screen's manager early in its start and its theme last, just before it begins
+    // to manage windows: a window mapped before that waits, on a busy machine for many seconds.
     const managing = await until('the window manager', () => {
       if (ended()) return 'ended';
       try {
-        return /window id # 0x/.test(
-          execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }),
-        );
+        const root = execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK', '_OB_THEME'], {
+          env,
+          encoding: 'utf8',
+        });
+        return /window id # 0x/.test(root) && /_OB_THEME\(UTF8_STRING\) = "/.test(root);
       } catch {
         return false;
       }

@@ -2,7 +2,7 @@
 // file (through a temporary name and a rename) or, with `Content-Range: bytes <start>-<end>/*`, the
 // bytes at that offset (positioned chunk writes of a muxer). A 2xx answer means the bytes are written.
 // Writes stop when the grant is revoked, and no write reaches past the grant's size limit.
-import { constants, createReadStream, createWriteStream, type Stats } from 'node:fs';
+import { constants, createReadStream, createWriteStream, type Stats, type WriteStream } from 'node:fs';
 import { open, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, join } from 'node:path';
@@ -172,13 +172,25 @@ async function writeAt(req: IncomingMessage, grant: Grant, range: { start: numbe
   const expected = range.end - range.start + 1;
   const body = capped(expected, () => new BadWrite('The body is longer than its Content-Range.'));
   const handle = await open(grant.path, constants.O_WRONLY | constants.O_CREAT);
-  await pipeline(
-    req,
-    body.pass.bind(body),
-    handle.createWriteStream({ start: range.start, highWaterMark: WRITE_BUFFER }),
-    { signal: grant.revoked },
-  );
+  const file = handle.createWriteStream({ start: range.start, highWaterMark: WRITE_BUFFER });
+  try {
+    await pipeline(req, body.pass.bind(body), file, { signal: grant.revoked });
+  } finally {
+    await closed(file);
+  }
   if (body.written !== expected) throw new BadWrite('The body is shorter than its Content-Range.');
+}
+
+/**
+ * Resolves once `file` has closed. A stopped pipeline ends at once, while a write the disk was making goes
+ * on: only the close says that no more bytes will land, which a revoke promises.
+ */
+function closed(file: WriteStream): Promise<void> {
+  if (file.closed) return Promise.resolve();
+  return new Promise((resolve) => {
+    file.once('close', () => resolve());
+    file.destroy();
+  });
 }
 
 async function writeWhole(req: IncomingMessage, grant: Grant): Promise<void> {
@@ -186,7 +198,12 @@ async function writeWhole(req: IncomingMessage, grant: Grant): Promise<void> {
   const temporary = join(dirname(path), `.${basename(path)}.${process.pid}.${Date.now()}.part`);
   const body = capped(grant.maxBytes, () => tooLarge(grant));
   try {
-    await pipeline(req, body.pass.bind(body), createWriteStream(temporary), { signal: grant.revoked });
+    const file = createWriteStream(temporary);
+    try {
+      await pipeline(req, body.pass.bind(body), file, { signal: grant.revoked });
+    } finally {
+      await closed(file);
+    }
     grant.revoked.throwIfAborted();
     await rename(temporary, path);
   } catch (error) {
