@@ -1,11 +1,12 @@
 // Joining the parts of a paused recording by packet copy, against ffmpeg's stream-copy concatenation
 // of the same parts in the same run, the two alternating. Speed: 3 parts of 60 s 1080p30 H.264 with
-// Opus at 8 Mb/s (goal: at least 300 times real time, and at least as fast as ffmpeg). Memory: 2 parts
-// of 60 s and of 600 s each, every join alone in a fresh process (goal: peak resident memory under
-// 150 MiB, flat in the recording's length). Every output is checked to hold every packet of the parts.
-// The speed samples follow a first join, so the join thread is warm as for the second and later
-// streams of one stop; the fresh processes show the pace of a stop's first join, its thread started
-// there (cold) and started a second before, as a paused recording's first pause starts it.
+// Opus at 8 Mb/s (goal: at least 300 times real time, and at least as fast as ffmpeg), with the join
+// thread warm as for the second and later streams of one stop. A stop's first join: the same 3 parts
+// joined alone in a fresh process, its thread started there (goal: at least ffmpeg's pace, peak
+// resident memory at most 1.5 times ffmpeg's). Length: 2 parts of 60 s and of 600 s each, each in a
+// fresh process (goal: peak under 150 MiB, flat in the recording's length), also with the thread
+// started a second before, as a paused recording's first pause starts it. Every output is checked to
+// hold every packet of the parts. A missed goal fails the bench once every figure is printed.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { copyFileSync, linkSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,6 +23,11 @@ const SAMPLES = 5;
 const MEMORY_SAMPLES = 3;
 const SPEED_GOAL = 300;
 const MEMORY_GOAL_MIB = 150;
+/** A fresh process's join against ffmpeg's: at least its pace, at most this many times its peak memory. */
+const FRESH_MEMORY_RATIO_GOAL = 1.5;
+/** Peak memory of 2 x 600 s against 2 x 60 s, at most: flat but for the index of a longer file. */
+const FLAT_GOAL = 1.2;
+const missed: string[] = [];
 
 const dir = mkdtempSync(join(tmpdir(), 'zephyrix-join-bench-'));
 const at = (name: string) => join(dir, name);
@@ -100,6 +106,9 @@ console.log(
   ].join('\n'),
 );
 rmSync(at('warm.mkv'));
+if (speed < SPEED_GOAL || speed < referenceSpeed) {
+  missed.push(`the warm join ran at ${speed.toFixed(0)}x real time, ffmpeg at ${referenceSpeed.toFixed(0)}x`);
+}
 
 // Memory: two parts of 60 s and two of 600 s (the short part ten times over, copied by ffmpeg), each
 // join in a fresh process, so that its thread starts cold as at the first join of a stop.
@@ -132,6 +141,33 @@ function ffmpegConcatMeasured(parts: string[], output: string): MemoryRun {
   return { seconds, peakMiB: kib / 1024 };
 }
 
+// A stop's first join: the three parts in a fresh process against ffmpeg, alternating.
+const freshRuns: MemoryRun[] = [];
+const freshReference: MemoryRun[] = [];
+for (let i = 0; i < SAMPLES; i++) {
+  freshRuns.push(JSON.parse(execFileSync(process.execPath, [program, at('fresh.mkv'), ...parts]).toString()));
+  freshReference.push(ffmpegConcatMeasured(parts, at('fresh-ff.mkv')));
+}
+checkPackets(at('fresh.mkv'), joinedCounts, 'the join in a fresh process');
+const freshSeconds = median(freshRuns.map((r) => r.seconds));
+const freshPeak = median(freshRuns.map((r) => r.peakMiB));
+const freshReferenceSeconds = median(freshReference.map((r) => r.seconds));
+const freshReferencePeak = median(freshReference.map((r) => r.peakMiB));
+const freshPace = freshReferenceSeconds / freshSeconds;
+const freshMemory = freshPeak / freshReferencePeak;
+console.log(
+  [
+    `first join of a stop: ${PARTS} parts x ${PART_SECONDS} s in a fresh process (its thread started there), median of ${SAMPLES} alternating with ffmpeg (outputs checked):`,
+    `  goal: at least ffmpeg's pace, peak resident memory at most ${FRESH_MEMORY_RATIO_GOAL}x ffmpeg's`,
+    `  join: ${freshSeconds.toFixed(3)} s from the call, ${freshPeak.toFixed(0)} MiB peak (Node and the media library loaded in both threads)`,
+    `  ffmpeg -f concat -c copy: ${freshReferenceSeconds.toFixed(3)} s for its whole process, ${freshReferencePeak.toFixed(0)} MiB peak`,
+    `  ratio ffmpeg time / join time: ${freshPace.toFixed(2)}; join / ffmpeg peak memory: ${freshMemory.toFixed(2)}`,
+  ].join('\n'),
+);
+if (freshPace < 1) missed.push(`the first join ran at ${freshPace.toFixed(2)}x ffmpeg's pace`);
+if (freshMemory > FRESH_MEMORY_RATIO_GOAL)
+  missed.push(`the first join peaked at ${freshMemory.toFixed(2)}x ffmpeg's memory`);
+
 const lines: string[] = [];
 let flat = 0;
 for (const [seconds, pair] of [
@@ -156,6 +192,7 @@ for (const [seconds, pair] of [
   const warmedPace = (2 * seconds) / median(warmedRuns.map((r) => r.seconds));
   const referencePace = (2 * seconds) / median(referenceRuns.map((r) => r.seconds));
   flat = flat === 0 ? peak : peak / flat;
+  if (peak >= MEMORY_GOAL_MIB) missed.push(`the join of 2 x ${seconds} s peaked at ${peak.toFixed(0)} MiB`);
   lines.push(
     `  2 x ${seconds} s: join ${peak.toFixed(0)} MiB, ffmpeg ${referencePeak.toFixed(0)} MiB (ratio ${(peak / referencePeak).toFixed(2)}; join / goal ${(peak / MEMORY_GOAL_MIB).toFixed(2)});` +
       ` cold pace join ${pace.toFixed(0)}x, thread started at the pause ${warmedPace.toFixed(0)}x, ffmpeg ${referencePace.toFixed(0)}x real time`,
@@ -164,13 +201,15 @@ for (const [seconds, pair] of [
 console.log(
   [
     `join in a fresh process, peak resident memory (Node and the media library loaded: the first ~45 MiB), median of ${MEMORY_SAMPLES} (outputs checked):`,
-    `  goal: under ${MEMORY_GOAL_MIB} MiB, flat in the recording's length`,
+    `  goal: under ${MEMORY_GOAL_MIB} MiB, flat in the recording's length (at most ${FLAT_GOAL}x from 2 x ${PART_SECONDS} s to 2 x ${LONG_PART_SECONDS} s)`,
     ...lines,
     `  growth from 2 x ${PART_SECONDS} s to 2 x ${LONG_PART_SECONDS} s: ${flat.toFixed(2)}x`,
   ].join('\n'),
 );
+if (flat > FLAT_GOAL) missed.push(`peak memory grew ${flat.toFixed(2)}x with the recording's length`);
 rmSync(programDir, { recursive: true, force: true });
 rmSync(dir, { recursive: true, force: true });
+if (missed.length > 0) throw new Error(`The join missed its goals: ${missed.join('; ')}.`);
 
 describe('join', () => {
   // The figures above are the benchmark; this keeps the file a bench file for the runner.

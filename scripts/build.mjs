@@ -26,10 +26,9 @@ if (mainEntries.length) {
   builds.push(
     esbuild.build({
       absWorkingDir: root,
-      entryPoints: Object.fromEntries([
-        ...mainEntries.map((p) => [p.startsWith('tools/') ? 'korvane-local/main' : 'main/index', p]),
-        ...mainWorkers,
-      ]),
+      entryPoints: Object.fromEntries(
+        mainEntries.map((p) => [p.startsWith('tools/') ? 'korvane-local/main' : 'main/index', p]),
+      ),
       outdir: dist,
       bundle: true,
       platform: 'node',
@@ -37,6 +36,28 @@ if (mainEntries.length) {
       target: 'node20',
       sourcemap: true,
       external: NODE_EXTERNALS,
+      banner: {
+        js: "import { createRequire as __zCreateRequire } from 'node:module'; const require = __zCreateRequire(import.meta.url);",
+      },
+      logLevel: 'warning',
+    }),
+  );
+}
+
+// A worker carries the media library inside its own bundle: a thread started for a task loads one file
+// instead of resolving and compiling the library's hundred-odd modules, a good part of its start.
+if (mainWorkers.length) {
+  builds.push(
+    esbuild.build({
+      absWorkingDir: root,
+      entryPoints: Object.fromEntries(mainWorkers),
+      outdir: dist,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      sourcemap: true,
+      external: NODE_EXTERNALS.filter((name) => !name.includes('mediabunny')),
       banner: {
         js: "import { createRequire as __zCreateRequire } from 'node:module'; const require = __zCreateRequire(import.meta.url);",
       },

@@ -78,6 +78,8 @@ export async function startRecordingChild(
     esbuild.build({ ...node, entryPoints: [join(here, 'recording-child.ts')], outfile: bundle }),
     esbuild.build({
       ...node,
+      // As the build makes it: the media library inside.
+      external: node.external?.filter((name) => name !== 'mediabunny'),
       entryPoints: [join(root, 'src/main/recorder/join.worker.ts')],
       outfile: join(base, 'join.worker.js'),
     }),

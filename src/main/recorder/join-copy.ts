@@ -4,7 +4,6 @@
 // Runs on the join's worker thread (join.worker.ts).
 import {
   ALL_FORMATS,
-  type CustomSource,
   EncodedAudioPacketSource,
   type EncodedPacket,
   EncodedPacketSink,
@@ -14,9 +13,11 @@ import {
   type InputVideoTrack,
   MkvOutputFormat,
   Output,
+  type Source,
 } from 'mediabunny';
 import { errorMessage } from '../../shared/errors.js';
-import { fileWriteTarget, sequentialFileSource } from './stream-files.js';
+import { ReadBuffers } from './read-buffers.js';
+import { ForwardFileSource, fileWriteTarget } from './stream-files.js';
 
 /** The gap left between one part's end and the next part's start in the joined file. */
 const PART_GAP_S = 0.001;
@@ -40,19 +41,21 @@ export type JoinWorkerMessage =
   | { type: 'failed'; message: string };
 
 interface PartTracks {
-  input: Input<CustomSource>;
+  input: Input<Source>;
+  source: ForwardFileSource;
   video: InputVideoTrack | null;
   audio: InputAudioTrack | null;
 }
 
 /** Opens a part and its primary tracks; null (after `skipped`) when the library cannot read it. */
 async function openPart(path: string, skipped: PartSkipped): Promise<PartTracks | null> {
-  const input = new Input({ source: sequentialFileSource(path), formats: ALL_FORMATS });
+  const source = new ForwardFileSource(path);
+  const input = new Input({ source, formats: ALL_FORMATS });
   try {
     const video = await input.getPrimaryVideoTrack();
     const audio = await input.getPrimaryAudioTrack();
     if (!video && !audio) throw new Error('it holds no video or audio track');
-    return { input, video, audio };
+    return { input, source, video, audio };
   } catch (error) {
     input.dispose();
     skipped(path, errorMessage(error));
@@ -91,13 +94,22 @@ interface PartCopied {
   damage: string | null;
 }
 
+/** Where a part's packets come from and the read buffers they are read into. */
+interface PartReading {
+  source: ForwardFileSource;
+  buffers: ReadBuffers;
+}
+
 /**
  * Copies the packets of a part's tracks shifted by `offset`, always taking the earliest waiting packet
  * of any track, so that the writer can put each cluster out as soon as it is complete instead of
  * holding a whole track back. A read that fails (a part damaged inside) ends the part's copy there,
  * every track at once so that they stay in step; write errors fail the join.
+ *
+ * Once the tracks have their first packets (the header read, in memory of its own), the part is read
+ * into the join's reused buffers; every packet read is held in them until the writer has written it.
  */
-async function copyInterleaved(copies: readonly TrackCopy[], offset: number): Promise<PartCopied> {
+async function copyInterleaved(copies: readonly TrackCopy[], offset: number, from: PartReading): Promise<PartCopied> {
   let end = Number.NEGATIVE_INFINITY;
   let soundEnd = Number.NEGATIVE_INFINITY;
   let readers: TrackReader[];
@@ -106,24 +118,34 @@ async function copyInterleaved(copies: readonly TrackCopy[], offset: number): Pr
   } catch (error) {
     return { end, soundEnd, damage: errorMessage(error) };
   }
-  while (true) {
-    let reader: TrackReader | null = null;
-    for (const r of readers) if (r.next && (!reader?.next || r.next.timestamp < reader.next.timestamp)) reader = r;
-    const packet = reader?.next;
-    if (!reader || !packet) break;
-    end = Math.max(end, packet.timestamp + packet.duration);
-    if (reader.copy.track.isAudioTrack()) soundEnd = Math.max(soundEnd, packet.timestamp + packet.duration);
-    const shifted = packet.clone({ timestamp: packet.timestamp + offset });
-    const { source } = reader.copy;
-    if (source instanceof EncodedVideoPacketSource) await source.add(shifted, reader.meta as EncodedVideoChunkMetadata);
-    else await source.add(shifted, reader.meta as EncodedAudioChunkMetadata);
-    try {
-      reader.next = await reader.sink.getNextPacket(packet);
-    } catch (error) {
-      return { end, soundEnd, damage: errorMessage(error) };
+  const { buffers } = from;
+  from.source.reuse(buffers);
+  try {
+    while (true) {
+      let reader: TrackReader | null = null;
+      for (const r of readers) if (r.next && (!reader?.next || r.next.timestamp < reader.next.timestamp)) reader = r;
+      const packet = reader?.next;
+      if (!reader || !packet) break;
+      end = Math.max(end, packet.timestamp + packet.duration);
+      if (reader.copy.track.isAudioTrack()) soundEnd = Math.max(soundEnd, packet.timestamp + packet.duration);
+      const shifted = packet.clone({ timestamp: packet.timestamp + offset });
+      const { source } = reader.copy;
+      reader.next = null;
+      if (source instanceof EncodedVideoPacketSource)
+        await source.add(shifted, reader.meta as EncodedVideoChunkMetadata);
+      else await source.add(shifted, reader.meta as EncodedAudioChunkMetadata);
+      try {
+        reader.next = await reader.sink.getNextPacket(packet);
+      } catch (error) {
+        return { end, soundEnd, damage: errorMessage(error) };
+      }
+      if (reader.next) buffers.hold(reader.next.data);
     }
+    return { end, soundEnd, damage: null };
+  } finally {
+    // Packets read and never handed on (the copy ended early) need their buffers no longer.
+    for (const r of readers) if (r.next) buffers.settle(r.next.data);
   }
-  return { end, soundEnd, damage: null };
 }
 
 /**
@@ -143,6 +165,7 @@ async function audioLead(track: InputAudioTrack): Promise<number> {
 
 /** Writes the readable parts, in order, through one Matroska writer into `output`; false when none was readable. */
 export async function writeJoined(paths: readonly string[], output: string, skipped: PartSkipped): Promise<boolean> {
+  const buffers = new ReadBuffers();
   let writer: Output | null = null;
   let videoOut: EncodedVideoPacketSource | null = null;
   let audioOut: EncodedAudioPacketSource | null = null;
@@ -161,7 +184,7 @@ export async function writeJoined(paths: readonly string[], output: string, skip
           offset = Math.max(partsEnd, soundEnd + lead);
         }
         if (!writer) {
-          writer = new Output({ format: new MkvOutputFormat(), target: fileWriteTarget(output) });
+          writer = new Output({ format: new MkvOutputFormat(), target: fileWriteTarget(output, buffers) });
           const videoCodec = part.video ? await part.video.getCodec() : null;
           const audioCodec = part.audio ? await part.audio.getCodec() : null;
           if (videoCodec) {
@@ -177,7 +200,7 @@ export async function writeJoined(paths: readonly string[], output: string, skip
         const copies: TrackCopy[] = [];
         if (part.video && videoOut) copies.push({ source: videoOut, track: part.video });
         if (part.audio && audioOut) copies.push({ source: audioOut, track: part.audio });
-        const copied = await copyInterleaved(copies, offset);
+        const copied = await copyInterleaved(copies, offset, { source: part.source, buffers });
         const { end, damage } = copied;
         // Damaged where nothing could be read yet, the part is left out as an unreadable one is.
         if (damage !== null) skipped(path, damage, Number.isFinite(end) ? end : undefined);

@@ -348,6 +348,24 @@ describe('concatPartsMb', () => {
     }
   });
 
+  it('carries every packet unchanged through parts many read buffers long, their clusters across buffer edges', async () => {
+    // Lossless frames: some 40 MiB a part, a cluster of about 2 MiB every second, so the reads run through
+    // every read buffer several times, and clusters straddle their edges.
+    const first = at('big_p01.mkv');
+    execFileSync(FFMPEG, [
+      ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30', '-f', 'lavfi'],
+      ...['-i', 'sine=frequency=440:sample_rate=48000', '-t', '20', '-c:v', 'libx264', '-preset', 'ultrafast'],
+      ...['-qp', '0', '-g', '30', '-pix_fmt', 'yuv420p', '-c:a', 'libopus', '-b:a', '48k', first],
+    ]);
+    expect(statSync(first).size).toBeGreaterThan(30 * 1024 * 1024);
+    const second = at('big_p02.mkv');
+    writeFileSync(second, readFileSync(first));
+    expect(await concatPartsMb([first, second], at('big.mkv'))).toBe(true);
+    for (const kind of ['v', 'a'] as const) {
+      expect(packetHashes(at('big.mkv'), kind)).toEqual([...packetHashes(first, kind), ...packetHashes(first, kind)]);
+    }
+  });
+
   it('joins on a thread started ahead, and an end of the idle thread never stops a join asked before it', async () => {
     const parts = [1, 2].map((n) => makeMedia(at(`w_screen_p0${n}.mkv`), { seconds: 1, video: 'vp8', audio: 'opus' }));
     const expected = parts.flatMap((p) => packetHashes(p, 'v'));
