@@ -13,12 +13,13 @@ const COPY_WORKER = import.meta.url.endsWith('.ts')
   : new URL('./join.worker.js', import.meta.url);
 
 /**
- * The copy's heap. Every block read and every cluster written is a new buffer; with a young
- * generation this small they are collected every few MiB, where the main process's heap lets a
- * hundred MiB of them pile up (about 125 MiB of peak memory for two 10-minute parts, against 200 and
- * more on the main thread). The live set is some 10 MiB: the reader holds one cluster, the writer
- * the next, and the index of the part being read grows by about 3 MiB an hour. The old generation's
- * size is only a bound, far above that, so that no recording is too long to join.
+ * The copy's heap. The file's bytes go through a few reused buffers (read-buffers.ts), but the
+ * packets, blocks and promises of every step are new objects; with a young generation this small
+ * they are collected every few MiB, where the main process's heap lets tens of MiB of them pile up
+ * and grows with the recording's length. The live set is some 25 MiB: the read buffers, the writes
+ * on their way to the file, and the index of the part being read, which grows by about 3 MiB an
+ * hour. The old generation's size is only a bound, far above that, so that no recording is too long
+ * to join.
  */
 const COPY_HEAP = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 512 };
 /** How long the thread waits for another join before it ends. */

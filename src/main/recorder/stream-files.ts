@@ -179,7 +179,7 @@ export class ForwardFileSource extends Source {
 }
 
 /** The size of the buffers writes are gathered in before they go to the file. */
-const GATHER_BYTES = 2 * 1024 * 1024;
+const GATHER_BYTES = 1024 * 1024;
 /** How many gathered chunks may be on their way to the file before the writer waits for the oldest. */
 const WRITES_AHEAD = 3;
 
@@ -189,7 +189,7 @@ interface TargetEvents {
 }
 
 /**
- * A target that gathers the writer's writes into a few reused 2 MiB buffers and writes each at its
+ * A target that gathers the writer's writes into a few reused 1 MiB buffers and writes each at its
  * position, one file write after another. The library's stream target copies every byte twice (each
  * write, then each flushed piece) into buffers made for it, whose collection took a third of a join.
  * Writes are copied because the writer hands over views of scratch buffers it reuses.
