@@ -2,7 +2,9 @@
 // tutorial looks): the pixel passes and the whole detection as times real time, next to one ffmpeg pass
 // with freezedetect and scdet over the same 10 fps, 640-wide picture (goal: at least its pace), alternating
 // in the same run. Medians of several samples; the recording is made once and kept in the temporary folder
-// for later runs. Set-up runs at load.
+// for later runs. The marks are checked: a mark at each burst of motion, the freeze marks those of the
+// reference's own freezedetect, and the changed-area marks those of the full-picture measure that the
+// detection's quarter-size average stands in for. Set-up runs at load.
 import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +12,7 @@ import { bench, describe } from 'vitest';
 import { ffmpegLog } from '../src/main/ffmpeg.js';
 import { detectBoundaries, inputBoundaries } from '../src/main/pipeline/boundaries.js';
 import type { BoundaryMark } from '../src/main/pipeline/boundary-marks.js';
-import { pixelPassMarks } from '../src/main/pipeline/boundary-passes.js';
+import { AreaSampleReader, activityMarks, pixelPassMarks } from '../src/main/pipeline/boundary-passes.js';
 import { testManifest } from '../test/support/composition.js';
 import { ffmpegFixture } from '../test/support/webrender.js';
 
@@ -65,15 +67,21 @@ function median(values: number[]): number {
 }
 
 let marks: BoundaryMark[] = [];
+let passMarks: BoundaryMark[] = [];
+let referenceOutput = '';
 const times: Record<string, number[]> = { reference: [], passes: [], detect: [] };
 const options = { timeoutMs: 3_600_000 };
 const onepass = 'fps=10,scale=640:-2,freezedetect=n=0.002:d=1.2,scdet=threshold=10';
 for (let i = 0; i < SAMPLES; i++) {
   times.reference.push(
-    await timed(() => ffmpegLog(['-i', recording, '-an', '-vf', onepass, '-f', 'null', '-'], options)),
+    await timed(async () => {
+      referenceOutput = await ffmpegLog(['-i', recording, '-an', '-vf', onepass, '-f', 'null', '-'], options);
+    }),
   );
   times.passes.push(
-    await timed(() => pixelPassMarks(recording, { fps: 10, width: 640, noise: 0.002, minStill: 1.2 }, options)),
+    await timed(async () => {
+      passMarks = await pixelPassMarks(recording, { fps: 10, width: 640, noise: 0.002, minStill: 1.2 }, options);
+    }),
   );
   rmSync(join(session, 'boundaries.json'), { force: true });
   times.detect.push(
@@ -88,6 +96,52 @@ const motionStarts = Array.from({ length: SECONDS / 60 }, (_, k) => 40 + 60 * k)
 const missed = motionStarts.filter((t) => !marks.some((m) => Math.abs(m.t - t) <= 1.5));
 if (missed.length > 0) throw new Error(`No boundary found where motion starts at ${missed.join(', ')} s.`);
 
+const ofKinds = (list: readonly BoundaryMark[], kinds: readonly string[]) =>
+  list.filter((m) => kinds.includes(m.kind)).map((m) => `${m.kind} ${m.t}`);
+/** Fails unless the two lists of marks are the same. */
+function sameMarks(what: string, ours: string[], theirs: string[]): void {
+  const differs = ours.length !== theirs.length || ours.some((m, i) => m !== theirs[i]);
+  if (differs || ours.length === 0) {
+    throw new Error(
+      `${what}: ${ours.length} marks against ${theirs.length} (${ours.join(', ')} / ${theirs.join(', ')}).`,
+    );
+  }
+}
+// The reference's own freeze marks, read as the detection reads its own.
+const referenceFreezes = [...referenceOutput.matchAll(/freeze_(start|end):\s*(-?\d+(?:\.\d+)?)/g)].map((m) => ({
+  t: Math.round(Number(m[2]) * 100) / 100,
+  kind: m[1] === 'start' ? 'screen settles' : 'screen becomes active',
+}));
+const FREEZE_KINDS = ['screen settles', 'screen becomes active'];
+sameMarks(
+  'freeze marks against the reference pass',
+  ofKinds(passMarks, FREEZE_KINDS),
+  ofKinds(referenceFreezes, FREEZE_KINDS),
+);
+// The changed-area measure over the whole picture, once, outside the timing.
+const exact = new AreaSampleReader();
+for (const line of (
+  await ffmpegLog(
+    [
+      ...['-i', recording, '-an', '-vf'],
+      "fps=10,scale=640:-2,format=gray,tblend=all_mode=difference,lutyuv=y='if(gt(val\\,16)\\,255\\,0)',signalstats,metadata=print:key=lavfi.signalstats.YAVG",
+      ...['-f', 'null', '-'],
+    ],
+    options,
+  )
+).split('\n')) {
+  exact.line(line);
+}
+const AREA_KINDS = ['activity starts', 'activity ends'];
+sameMarks(
+  'changed-area marks against the full-picture measure',
+  ofKinds(passMarks, AREA_KINDS),
+  ofKinds(activityMarks(exact.samples), AREA_KINDS),
+);
+const inputStart = performance.now();
+const inputMarks = inputBoundaries(session, manifest);
+const inputSeconds = (performance.now() - inputStart) / 1000;
+
 const realTime = (seconds: number) => `${seconds.toFixed(1)} s, ${(SECONDS / seconds).toFixed(1)}x real time`;
 const reference = median(times.reference);
 const detect = median(times.detect);
@@ -97,7 +151,8 @@ console.log(
     `boundary detection of a ${SECONDS / 60}-minute 1080p30 recording, medians of ${SAMPLES} alternating samples (${marks.length} marks, one at each motion start)`,
     `  goal: at least ${PACE_GOAL.toFixed(1)}x the pace of the one-pass reference`,
     `  pixel passes (one ffmpeg run: freezes, changed area, drift): ${realTime(median(times.passes))}`,
-    `  detectBoundaries, all marks: ${realTime(detect)}`,
+    `  detectBoundaries, all marks: ${realTime(detect)}; outside ffmpeg the input marks take ${inputSeconds.toFixed(2)} s (${inputMarks.length} marks from ${events.length} events)`,
+    `  marks checked: one at each motion start; ${ofKinds(passMarks, FREEZE_KINDS).length} freeze marks the reference's own, ${ofKinds(passMarks, AREA_KINDS).length} changed-area marks those of the full-picture measure`,
     `  reference, one ffmpeg pass with freezedetect and scdet at 10 fps, 640 wide: ${realTime(reference)}`,
     `  ratio (reference time / detection time): ${pace.toFixed(2)}`,
   ].join('\n'),

@@ -156,7 +156,9 @@ export async function pixelPassMarks(
   try {
     await analyse(
       [
-        ...['-i', file, '-an', '-filter_complex', graph],
+        // One thread for the filters: a frame 640 wide is too little work to share out; sharing it
+        // cost the run about a sixth more CPU, while the decoder's threads keep the cores busy anyway.
+        ...['-filter_complex_threads', '1', '-i', file, '-an', '-filter_complex', graph],
         ...['-map', '[areaout]', '-f', 'null', '-'],
         ...['-map', '[driftout]', '-f', 'rawvideo', '-y', grey],
       ],
