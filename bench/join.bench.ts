@@ -141,6 +141,22 @@ function ffmpegConcatMeasured(parts: string[], output: string): MemoryRun {
   return { seconds, peakMiB: kib / 1024 };
 }
 
+// What a fresh process's join peaks at before it copies anything: Node, the media library in the main
+// thread and in the join thread, two parts of a second each.
+const tinyParts = [1, 2].map((n) => {
+  const tiny = at(`tiny_p0${n}.mkv`);
+  execFileSync(FFMPEG, ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=15', '-t', '1', tiny]);
+  return tiny;
+});
+const floorPeak = median(
+  Array.from(
+    { length: MEMORY_SAMPLES },
+    () =>
+      (JSON.parse(execFileSync(process.execPath, [program, at('tiny.mkv'), ...tinyParts]).toString()) as MemoryRun)
+        .peakMiB,
+  ),
+);
+
 // A stop's first join: the three parts in a fresh process against ffmpeg, alternating.
 const freshRuns: MemoryRun[] = [];
 const freshReference: MemoryRun[] = [];
@@ -159,7 +175,7 @@ console.log(
   [
     `first join of a stop: ${PARTS} parts x ${PART_SECONDS} s in a fresh process (its thread started there), median of ${SAMPLES} alternating with ffmpeg (outputs checked):`,
     `  goal: at least ffmpeg's pace, peak resident memory at most ${FRESH_MEMORY_RATIO_GOAL}x ffmpeg's`,
-    `  join: ${freshSeconds.toFixed(3)} s from the call, ${freshPeak.toFixed(0)} MiB peak (Node and the media library loaded in both threads)`,
+    `  join: ${freshSeconds.toFixed(3)} s from the call, ${freshPeak.toFixed(0)} MiB peak (${floorPeak.toFixed(0)} MiB of it for two parts of a second: Node and the media library in both threads)`,
     `  ffmpeg -f concat -c copy: ${freshReferenceSeconds.toFixed(3)} s for its whole process, ${freshReferencePeak.toFixed(0)} MiB peak`,
     `  ratio ffmpeg time / join time: ${freshPace.toFixed(2)}; join / ffmpeg peak memory: ${freshMemory.toFixed(2)}`,
   ].join('\n'),
@@ -200,7 +216,7 @@ for (const [seconds, pair] of [
 }
 console.log(
   [
-    `join in a fresh process, peak resident memory (Node and the media library loaded: the first ~45 MiB), median of ${MEMORY_SAMPLES} (outputs checked):`,
+    `join in a fresh process, peak resident memory (${floorPeak.toFixed(0)} MiB for two parts of a second), median of ${MEMORY_SAMPLES} (outputs checked):`,
     `  goal: under ${MEMORY_GOAL_MIB} MiB, flat in the recording's length (at most ${FLAT_GOAL}x from 2 x ${PART_SECONDS} s to 2 x ${LONG_PART_SECONDS} s)`,
     ...lines,
     `  growth from 2 x ${PART_SECONDS} s to 2 x ${LONG_PART_SECONDS} s: ${flat.toFixed(2)}x`,
