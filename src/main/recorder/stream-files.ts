@@ -121,8 +121,16 @@ export class ForwardFileSource extends Source {
     return this.served(start, end);
   }
 
-  /** Adds `window` after the newest, lets go of the oldest beyond `KEPT_WINDOWS`, and reads the next one ahead. */
+  /**
+   * Adds `window` after the newest, lets go of the oldest beyond `KEPT_WINDOWS`, and reads the next one
+   * ahead. The windows held always follow one another: one read elsewhere (two first reads at once)
+   * replaces them.
+   */
   private keep(window: Window): void {
+    if (this.windows.at(-1)?.end !== window.start) {
+      for (const w of this.windows) w.release();
+      this.windows = [];
+    }
     this.windows.push(window);
     if (this.windows.length > KEPT_WINDOWS) this.windows.shift()?.release();
     const size = this.size ?? 0;
