@@ -1,32 +1,35 @@
 // The page's output writer against the host's real file-grant server, run in Node (fetch, Blob and
-// streams behave alike there).
+// streams behave alike there; the WebSocket is the `ws` client, which has the browser's interface).
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Grant, serveGrant } from '../../main/platform/chromium/file-grants.js';
+import { WebSocket, WebSocketServer } from 'ws';
+import { Grant, serveGrant, serveWriteSocket } from '../../main/platform/chromium/file-grants.js';
 import type { WebRenderBridge } from '../../shared/render-jobs.js';
 import { jobFiles } from './files.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'zephyrix-files-'));
 let server: Server;
 let base = '';
-/** Milliseconds each write at a position waits before it is served, to reorder writes in flight. */
-const delays = new Map<number, number>();
-let failAt: number | null = null;
+/** Files the grant lets grow only this far. */
+const LIMITED = 'c.bin';
+const LIMIT = 10;
+
+const grantFor = (url = '/') => {
+  const name = decodeURIComponent(new URL(url, 'http://x').pathname.slice(1));
+  return new Grant(join(dir, name), 'write', name === LIMITED ? LIMIT : undefined);
+};
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const file = join(dir, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname.slice(1)));
-    const position = Number(/^bytes (\d+)-/.exec(req.headers['content-range'] ?? '')?.[1] ?? -1);
-    if (position === failAt) {
-      res.writeHead(500).end('The disk is full.');
-      return;
-    }
-    setTimeout(() => void serveGrant(req, res, new Grant(file, 'write')), delays.get(position) ?? 0);
-  });
+  (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+  server = createServer((req, res) => void serveGrant(req, res, grantFor(req.url)));
+  const sockets = new WebSocketServer({ noServer: true });
+  server.on('upgrade', (req, socket, head) =>
+    sockets.handleUpgrade(req, socket, head, (ws) => serveWriteSocket(ws, grantFor(req.url))),
+  );
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
@@ -46,38 +49,33 @@ async function writeChunks(name: string, chunks: Array<[number, string]>): Promi
 }
 
 describe('the output stream', () => {
-  it('empties the file first and writes each chunk at its position, also out of order', async () => {
+  it('empties the file first and writes each chunk at its position', async () => {
     writeFileSync(join(dir, 'a.bin'), 'an older and much longer output');
-    delays.set(0, 60);
     await writeChunks('a.bin', [
-      [0, 'abcd'],
       [4, 'efgh'],
+      [0, 'abcd'],
       [8, 'ij'],
     ]);
-    delays.clear();
     expect(readFileSync(join(dir, 'a.bin'), 'utf8')).toBe('abcdefghij');
   });
 
-  it('gives a rewritten region the later bytes even when the earlier write is slower', async () => {
-    delays.set(0, 80);
+  it('gives a rewritten region the later bytes', async () => {
     await writeChunks('b.bin', [
       [0, 'xxxxxxxx'],
       [2, 'YY'],
     ]);
-    delays.clear();
     expect(readFileSync(join(dir, 'b.bin'), 'utf8')).toBe('xxYYxxxx');
   });
 
   it('fails the stream when a write is refused', async () => {
-    failAt = 4;
-    const error = await writeChunks('c.bin', [
+    const error = await writeChunks(LIMITED, [
       [0, 'abcd'],
       [4, 'efgh'],
       [8, 'ijkl'],
       [12, 'mnop'],
     ]).catch((e: Error) => e);
-    failAt = null;
-    expect(error).toEqual(new Error('Writing the output failed: 500 The disk is full.'));
+    expect(error).toEqual(new Error(`Writing the output failed: The file may not grow past ${LIMIT} bytes.`));
+    expect(readFileSync(join(dir, LIMITED), 'utf8')).toBe('abcdefgh');
   });
 
   it('replaces a whole output in one write', async () => {

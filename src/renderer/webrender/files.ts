@@ -1,10 +1,17 @@
 // The files of one job, reached over the loopback addresses the main process grants for that job:
-// range reads of the media it names, and writes of its one output.
+// range reads of the media it names, and writes of its one output: whole in one upload, or chunk by
+// chunk at their positions over a socket at the same address. The browser keeps every upload's body
+// until its blob store is full (about 500 MB), and an upload whose body no longer fits never settles;
+// a socket's messages are let go once sent.
 import { ALL_FORMATS, Input, type StreamTargetChunk, UrlSource } from 'mediabunny';
 import type { WebRenderBridge } from '../../shared/render-jobs.js';
 
 /** Read-ahead of a media input: large ranges keep the loopback transfer fast. */
 const INPUT_CACHE_BYTES = 128 * 1024 * 1024;
+/** Positioned writes sent and not yet answered: two keep the socket busy while the next chunk is prepared. */
+const WRITES_IN_FLIGHT = 2;
+/** Bytes before a positioned write's data: the offset to write it at, big-endian. */
+const OFFSET_BYTES = 8;
 
 export interface JobFiles {
   /** A reader of any container format for a file the job names. */
@@ -16,9 +23,6 @@ export interface JobFiles {
   /** Resolves once no write of the output is in flight: a failed job reports only after this. */
   settled(): Promise<void>;
 }
-
-/** Positioned writes in flight at once: two keep the loopback busy while the next chunk is prepared. */
-const WRITES_IN_FLIGHT = 2;
 
 async function put(url: string, bytes: Uint8Array, range?: string): Promise<void> {
   const headers: Record<string, string> = { 'Content-Type': 'application/octet-stream' };
@@ -42,15 +46,14 @@ export function urlInput(url: string): Input {
 
 export function jobFiles(bridge: WebRenderBridge, id: string, writeUrl: string): JobFiles {
   const inFlight = new Set<Promise<void>>();
-  const tracked = (url: string, bytes: Uint8Array, range?: string) => {
-    const write = put(url, bytes, range);
-    const settle = write.catch(() => {}).finally(() => inFlight.delete(settle));
+  const tracked = (work: Promise<void>) => {
+    const settle = work.catch(() => {}).finally(() => inFlight.delete(settle));
     inFlight.add(settle);
-    return write;
+    return work;
   };
   return {
     openInput: async (path) => urlInput(await bridge.readUrl(id, path)),
-    writeWhole: (bytes) => tracked(writeUrl, bytes),
+    writeWhole: (bytes) => tracked(put(writeUrl, bytes)),
     outputStream: () => positionedWriter(writeUrl, tracked),
     settled: async () => {
       while (inFlight.size > 0) await Promise.all([...inFlight]);
@@ -58,43 +61,84 @@ export function jobFiles(bridge: WebRenderBridge, id: string, writeUrl: string):
   };
 }
 
-interface WriteInFlight {
-  start: number;
-  end: number;
+interface Answer {
   done: Promise<void>;
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+function answer(): Answer {
+  let resolve = () => {};
+  let reject: (error: Error) => void = () => {};
+  const done = new Promise<void>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  done.catch(() => {});
+  return { done, resolve, reject };
 }
 
 /**
- * The output as a muxer's sink: emptied first, then each chunk written at its position, up to
- * `WRITES_IN_FLIGHT` at once. A chunk that overlaps one still in flight waits for all of them, so a
+ * The output as a muxer's sink: emptied first, then each chunk sent at its position over the write
+ * socket, up to `WRITES_IN_FLIGHT` unanswered. The file's end takes the writes in the order sent, so a
  * rewritten region always ends up with the later bytes.
  */
-function positionedWriter(url: string, send: typeof put): WritableStream<StreamTargetChunk> {
-  const inFlight: WriteInFlight[] = [];
-  let failure: unknown = null;
-  const settleAll = async () => {
-    await Promise.all(inFlight.map((w) => w.done));
-    if (failure) throw failure;
+function positionedWriter(
+  url: string,
+  track: (work: Promise<void>) => Promise<void>,
+): WritableStream<StreamTargetChunk> {
+  let socket: WebSocket | null = null;
+  const unanswered: Answer[] = [];
+  let failure: Error | null = null;
+  const fail = (error: Error) => {
+    failure ??= error;
+    for (const pending of unanswered.splice(0)) pending.reject(failure);
+  };
+  const open = async () => {
+    await track(put(url, new Uint8Array(0)));
+    const ws = new WebSocket(url.replace(/^http/, 'ws'));
+    ws.binaryType = 'arraybuffer';
+    const closed = answer();
+    ws.onclose = () => {
+      fail(new Error('Writing the output failed: the connection to the file closed.'));
+      closed.resolve();
+    };
+    ws.onmessage = (event) => {
+      const reason = typeof event.data === 'string' ? event.data : 'the answer was not understood.';
+      if (reason === '') unanswered.shift()?.resolve();
+      else fail(new Error(`Writing the output failed: ${reason}`));
+    };
+    // A job that fails reports only once its socket has closed, so no write of it is still under way.
+    void track(closed.done);
+    await new Promise<void>((resolve, reject) => {
+      ws.onopen = () => resolve();
+      ws.onerror = () => reject(new Error('Writing the output failed: the file could not be opened for writing.'));
+    });
+    socket = ws;
   };
   return new WritableStream<StreamTargetChunk>({
-    start: () => send(url, new Uint8Array(0)),
+    start: open,
     async write(chunk) {
-      const length = chunk.data.byteLength;
-      if (length === 0) return;
-      const start = chunk.position;
-      const end = start + length;
-      if (inFlight.some((w) => w.start < end && start < w.end)) await settleAll();
-      while (inFlight.length >= WRITES_IN_FLIGHT) await Promise.race(inFlight.map((w) => w.done));
       if (failure) throw failure;
-      // `put` copies the bytes into its body before it returns, so the muxer may reuse its buffer.
-      const write: WriteInFlight = { start, end, done: Promise.resolve() };
-      write.done = send(url, chunk.data, `bytes ${start}-${end - 1}/*`)
-        .catch((error: unknown) => {
-          failure ??= error;
-        })
-        .finally(() => inFlight.splice(inFlight.indexOf(write), 1));
-      inFlight.push(write);
+      const length = chunk.data.byteLength;
+      if (length === 0 || !socket) return;
+      // The message is a copy, so the muxer may reuse its buffer.
+      const message = new Uint8Array(OFFSET_BYTES + length);
+      new DataView(message.buffer).setBigUint64(0, BigInt(chunk.position));
+      message.set(chunk.data, OFFSET_BYTES);
+      const sent = answer();
+      unanswered.push(sent);
+      socket.send(message);
+      while (unanswered.length >= WRITES_IN_FLIGHT && !failure) await unanswered[0].done.catch(() => {});
+      if (failure) throw failure;
     },
-    close: settleAll,
+    async close() {
+      await Promise.all(unanswered.map((pending) => pending.done));
+      if (failure) throw failure;
+      socket?.close();
+    },
+    abort() {
+      socket?.close();
+    },
   });
 }

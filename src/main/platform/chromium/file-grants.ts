@@ -1,12 +1,16 @@
 // Serves one granted file to one window: GET with byte ranges for reads; PUT for writes, the whole
 // file (through a temporary name and a rename) or, with `Content-Range: bytes <start>-<end>/*`, the
 // bytes at that offset (positioned chunk writes of a muxer). A 2xx answer means the bytes are written.
+// A write grant also takes positioned writes over a WebSocket at the same address (`serveWriteSocket`):
+// a page's uploads are each kept by the browser until its blob store is full, after which the next
+// never settles, while socket messages are let go once sent.
 // Writes stop when the grant is revoked, and no write reaches past the grant's size limit.
 import { constants, createReadStream, createWriteStream, type Stats, type WriteStream } from 'node:fs';
-import { open, rename, rm, stat } from 'node:fs/promises';
+import { type FileHandle, open, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import type { RawData, WebSocket } from 'ws';
 import { contentTypeOf } from './content-types.js';
 
 /** Largest file a write grant lets a page make, unless its granter names another limit. */
@@ -209,5 +213,58 @@ async function writeWhole(req: IncomingMessage, grant: Grant): Promise<void> {
   } catch (error) {
     await rm(temporary, { force: true });
     throw error;
+  }
+}
+
+/** Bytes before a socket write's data: the offset to write it at, big-endian. */
+export const SOCKET_WRITE_HEADER = 8;
+
+/**
+ * Positioned writes of a write grant over one socket, taken in order: each binary message is an
+ * offset (`SOCKET_WRITE_HEADER` bytes) and the bytes to write there, answered with an empty text
+ * message once they are written. The first refused write is answered with its reason, and the
+ * socket closes; so does a revoke, once the write in progress has ended.
+ */
+export function serveWriteSocket(socket: WebSocket, grant: Grant): void {
+  const file = open(grant.path, constants.O_WRONLY | constants.O_CREAT);
+  file.catch(() => {});
+  let queue = Promise.resolve();
+  let refused = false;
+  socket.on('message', (data, isBinary) => {
+    queue = queue.then(async () => {
+      if (refused) return;
+      try {
+        await writeMessage(await file, grant, data, isBinary);
+        socket.send('');
+      } catch (error) {
+        refused = true;
+        socket.send((error as Error).message, () => socket.close());
+      }
+    });
+  });
+  // At once: a closing handshake the page never answers would hold the revoke for half a minute.
+  const stop = () => socket.terminate();
+  grant.revoked.addEventListener('abort', stop, { once: true });
+  const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  void grant.track(
+    ended
+      .then(() => queue)
+      .finally(async () => {
+        grant.revoked.removeEventListener('abort', stop);
+        await (await file.catch(() => null))?.close();
+      }),
+  );
+}
+
+async function writeMessage(file: FileHandle, grant: Grant, data: RawData, isBinary: boolean): Promise<void> {
+  grant.revoked.throwIfAborted();
+  if (!isBinary || !Buffer.isBuffer(data) || data.byteLength < SOCKET_WRITE_HEADER)
+    throw new BadWrite('A write is its offset followed by its bytes.');
+  const start = Number(data.readBigUInt64BE(0));
+  const length = data.byteLength - SOCKET_WRITE_HEADER;
+  if (!Number.isSafeInteger(start + length) || start + length > grant.maxBytes) throw tooLarge(grant);
+  for (let done = 0; done < length; ) {
+    const { bytesWritten } = await file.write(data, SOCKET_WRITE_HEADER + done, length - done, start + done);
+    done += bytesWritten;
   }
 }

@@ -2,7 +2,7 @@
 //   /<secret>/w/<token>/page/<file>   the window's built page (dist/renderer/<page>/), preload injected
 //   /<secret>/w/<token>/preload.js    the window's request interface (dist/preload/<name>.js)
 //   /<secret>/w/<token>/ws            the window's page transport (WebSocket)
-//   /<secret>/w/<token>/f/<grant>     a file granted to that window alone
+//   /<secret>/w/<token>/f/<grant>     a file granted to that window alone (a write grant also as a WebSocket)
 //   /<secret>/m/<token>/<path>        media addresses, answered by the registered media handler (path still encoded)
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
@@ -15,7 +15,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { log } from '../../log.js';
 import type { MediaHandler, MediaResponse, WindowKind } from '../port.js';
 import { contentTypeOf } from './content-types.js';
-import { type Grant, serveGrant } from './file-grants.js';
+import { type Grant, serveGrant, serveWriteSocket } from './file-grants.js';
 
 /** What the server needs of a window. */
 export interface ServedWindow {
@@ -236,19 +236,21 @@ export class PageServer {
     socket.on('error', () => {});
     try {
       const parts = this.parts(req.url);
-      const win =
-        Array.isArray(parts) && parts[0] === 'w' && parts[2] === 'ws' && parts.length === 3
-          ? this.options.windowByToken(parts[1])
-          : undefined;
-      // Only our own pages (same origin) may open a window's transport.
-      if (!win || req.headers.origin !== this.origin) {
+      const win = Array.isArray(parts) && parts[0] === 'w' ? this.options.windowByToken(parts[1]) : undefined;
+      const transport = win && Array.isArray(parts) && parts[2] === 'ws' && parts.length === 3;
+      const grant =
+        win && Array.isArray(parts) && parts[2] === 'f' && parts.length === 4 ? win.grant(parts[3]) : undefined;
+      const writes = grant?.access === 'write' ? grant : undefined;
+      // Only our own pages (same origin) may open a window's transport or write sockets.
+      if (!win || !(transport || writes) || req.headers.origin !== this.origin) {
         socket.end(`HTTP/1.1 ${parts === 'bad' ? '400 Bad Request' : '403 Forbidden'}\r\n\r\n`);
         return;
       }
       this.sockets.handleUpgrade(req, socket, head, (ws) => {
         // A frame the protocol refuses closes the connection; unheard, its error would end the process.
-        ws.on('error', (error) => log('platform: page transport error', error.message));
-        win.attach(ws);
+        ws.on('error', (error) => log('platform: page socket error', error.message));
+        if (writes) serveWriteSocket(ws, writes);
+        else win.attach(ws);
       });
     } catch (error) {
       log('platform: page transport upgrade failed', error);
