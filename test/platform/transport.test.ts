@@ -253,6 +253,29 @@ describe('page server', () => {
     expect(await tryOpen(new URL(page.url()).origin)).toBe('open');
   });
 
+  it('opens a write socket only for a write grant of the window, and only for its own pages', async () => {
+    const { WebSocket } = await import('ws');
+    const own = new URL(page.url()).origin;
+    const file = join(h.userData, 'socket-grant.bin');
+    const write = win.grantFile(file, 'write');
+    const read = win.grantFile(file, 'read');
+    const tryOpen = (url: string, origin: string) =>
+      new Promise<string>((resolve) => {
+        const socket = new WebSocket(url.replace(/^http/, 'ws'), { origin });
+        socket.on('open', () => {
+          socket.close();
+          resolve('open');
+        });
+        socket.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+        socket.on('error', () => resolve('error'));
+      });
+    expect(await tryOpen(write.url, 'http://evil.test')).toBe('403');
+    expect(await tryOpen(read.url, own)).toBe('403');
+    expect(await tryOpen(write.url.replace(/[^/]+$/, 'unknown-grant'), own)).toBe('403');
+    expect(await tryOpen(write.url, own)).toBe('open');
+    await Promise.all([write.revoke(), read.revoke()]);
+  });
+
   it('keeps the page its connection when a second client opens the transport, and refuses that client', async () => {
     const { WebSocket } = await import('ws');
     const { win: own, page: ownPage } = await h.open();

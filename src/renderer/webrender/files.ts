@@ -24,9 +24,8 @@ export interface JobFiles {
   settled(): Promise<void>;
 }
 
-async function put(url: string, bytes: Uint8Array, range?: string): Promise<void> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/octet-stream' };
-  if (range) headers['Content-Range'] = range;
+async function put(url: string, bytes: Uint8Array): Promise<void> {
+  const headers = { 'Content-Type': 'application/octet-stream' };
   // A Blob body reaches the network process without the slow per-chunk copy of a typed-array body.
   // It is made before the first wait, so the caller's buffer is free again when this returns.
   const body = new Blob([bytes as BlobPart]);
@@ -80,7 +79,7 @@ function answer(): Answer {
 
 /**
  * The output as a muxer's sink: emptied first, then each chunk sent at its position over the write
- * socket, up to `WRITES_IN_FLIGHT` unanswered. The file's end takes the writes in the order sent, so a
+ * socket, up to `WRITES_IN_FLIGHT` unanswered. The grant writes them in the order sent, so a
  * rewritten region always ends up with the later bytes.
  */
 function positionedWriter(
@@ -98,18 +97,12 @@ function positionedWriter(
     await track(put(url, new Uint8Array(0)));
     const ws = new WebSocket(url.replace(/^http/, 'ws'));
     ws.binaryType = 'arraybuffer';
-    const closed = answer();
-    ws.onclose = () => {
-      fail(new Error('Writing the output failed: the connection to the file closed.'));
-      closed.resolve();
-    };
+    ws.onclose = () => fail(new Error('Writing the output failed: the connection to the file closed.'));
     ws.onmessage = (event) => {
       const reason = typeof event.data === 'string' ? event.data : 'the answer was not understood.';
       if (reason === '') unanswered.shift()?.resolve();
       else fail(new Error(`Writing the output failed: ${reason}`));
     };
-    // A job that fails reports only once its socket has closed, so no write of it is still under way.
-    void track(closed.done);
     await new Promise<void>((resolve, reject) => {
       ws.onopen = () => resolve();
       ws.onerror = () => reject(new Error('Writing the output failed: the file could not be opened for writing.'));
@@ -128,6 +121,8 @@ function positionedWriter(
       message.set(chunk.data, OFFSET_BYTES);
       const sent = answer();
       unanswered.push(sent);
+      // A job that fails reports only once each write it sent is answered or lost with the socket.
+      void track(sent.done);
       socket.send(message);
       while (unanswered.length >= WRITES_IN_FLIGHT && !failure) await unanswered[0].done.catch(() => {});
       if (failure) throw failure;
