@@ -67,6 +67,17 @@ describe('the output stream', () => {
     expect(readFileSync(join(dir, 'b.bin'), 'utf8')).toBe('xxYYxxxx');
   });
 
+  it('writes a chunk larger than one message whole, at its position', async () => {
+    const big = Uint8Array.from({ length: 2.5 * 1024 * 1024 }, (_, i) => (i * 7) % 251);
+    const writer = filesFor('big.bin').outputStream().getWriter();
+    await writer.write({ type: 'write', data: big, position: 3 });
+    await writer.write({ type: 'write', data: new TextEncoder().encode('abc'), position: 0 });
+    await writer.close();
+    const written = readFileSync(join(dir, 'big.bin'));
+    expect(written.subarray(0, 3).toString()).toBe('abc');
+    expect(Buffer.compare(written.subarray(3), big)).toBe(0);
+  });
+
   it('fails the stream when a write is refused', async () => {
     const error = await writeChunks(LIMITED, [
       [0, 'abcd'],

@@ -8,8 +8,13 @@ import type { WebRenderBridge } from '../../shared/render-jobs.js';
 
 /** Read-ahead of a media input: large ranges keep the loopback transfer fast. */
 const INPUT_CACHE_BYTES = 128 * 1024 * 1024;
-/** Positioned writes sent and not yet answered: two keep the socket busy while the next chunk is prepared. */
-const WRITES_IN_FLIGHT = 2;
+/**
+ * Largest write message. The browser's inspector hands each socket message whole to the main process,
+ * which parses it at once: small messages keep that process answering in between.
+ */
+const MESSAGE_BYTES = 1024 * 1024;
+/** Messages sent and not yet answered: enough to keep the socket busy while the next chunk is prepared. */
+const WRITES_IN_FLIGHT = 32;
 /** Bytes before a positioned write's data: the offset to write it at, big-endian. */
 const OFFSET_BYTES = 8;
 
@@ -79,8 +84,8 @@ function answer(): Answer {
 
 /**
  * The output as a muxer's sink: emptied first, then each chunk sent at its position over the write
- * socket, up to `WRITES_IN_FLIGHT` unanswered. The grant writes them in the order sent, so a
- * rewritten region always ends up with the later bytes.
+ * socket in messages of up to `MESSAGE_BYTES`, at most `WRITES_IN_FLIGHT` of them unanswered. The grant
+ * writes them in the order sent, so a rewritten region always ends up with the later bytes.
  */
 function positionedWriter(
   url: string,
@@ -115,15 +120,18 @@ function positionedWriter(
       if (failure) throw failure;
       const length = chunk.data.byteLength;
       if (length === 0 || !socket) return;
-      // The message is a copy, so the muxer may reuse its buffer.
-      const message = new Uint8Array(OFFSET_BYTES + length);
-      new DataView(message.buffer).setBigUint64(0, BigInt(chunk.position));
-      message.set(chunk.data, OFFSET_BYTES);
-      const sent = answer();
-      unanswered.push(sent);
-      // A job that fails reports only once each write it sent is answered or lost with the socket.
-      void track(sent.done);
-      socket.send(message);
+      for (let offset = 0; offset < length; offset += MESSAGE_BYTES) {
+        const piece = chunk.data.subarray(offset, Math.min(length, offset + MESSAGE_BYTES));
+        // The message is a copy, so the muxer may reuse its buffer.
+        const message = new Uint8Array(OFFSET_BYTES + piece.byteLength);
+        new DataView(message.buffer).setBigUint64(0, BigInt(chunk.position + offset));
+        message.set(piece, OFFSET_BYTES);
+        const sent = answer();
+        unanswered.push(sent);
+        // A job that fails reports only once each write it sent is answered or lost with the socket.
+        void track(sent.done);
+        socket.send(message);
+      }
       while (unanswered.length >= WRITES_IN_FLIGHT && !failure) await unanswered[0].done.catch(() => {});
       if (failure) throw failure;
     },
