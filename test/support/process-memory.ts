@@ -42,12 +42,11 @@ export function pssKiB(pid: number): number {
 
 /** What a Chromium process does, from the switches it was started with. */
 export function chromiumKind(cmd: string): string {
-  if (cmd.includes('chrome_crashpad_handler')) return 'crash handler';
   const type = /--type=(\S+)/.exec(cmd)?.[1];
   if (!type) return 'browser process';
   if (type !== 'utility') return type === 'gpu-process' ? 'GPU' : type;
-  const service = /--utility-sub-type=(\S+)/.exec(cmd)?.[1] ?? '';
-  return /^(audio|network|storage)\./.test(service) ? service.split('.')[0] : 'utility';
+  // A service names its interface ("audio.mojom.AudioService"): its first word says what it does.
+  return /--utility-sub-type=([^.\s]+)/.exec(cmd)?.[1] ?? 'utility';
 }
 
 export interface ProcessMemory {
