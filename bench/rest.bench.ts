@@ -4,7 +4,8 @@
 // that listing has been answered and it has settled.
 // - Memory: PSS of the main process and every process it started, against one Chromium (the same
 //   executable, on the same screen) showing one blank page, sampled alternately in the same run and
-//   broken down by process kind. Goal: at most 1.3 times the reference.
+//   broken down by process kind. Goal: at most 1.3 times the reference. PSS shares a library's pages
+//   with every process on the machine that maps them, so the private memory alone is printed beside it.
 // - Start: from the record hotkey to the first frame of the screen encoded and the recording live (the
 //   status "recording", which the capture page reports at its first encoded frame), for the first start
 //   from rest. Goal: at most 1 s. The reference is the second start of the same application, right after
@@ -98,7 +99,10 @@ function referenceRoot(): number {
 }
 
 interface MemorySample {
+  /** PSS in MiB. */
   mib: number;
+  /** Memory no process outside the tree shares, in MiB. */
+  privateMib: number;
   processes: number;
   /** MiB and process count by kind ("viewer browser: renderer", "main process", …). */
   kinds: Map<string, { mib: number; processes: number }>;
@@ -108,7 +112,9 @@ interface MemorySample {
 function memory(root: number): MemorySample {
   const kinds = new Map<string, { mib: number; processes: number }>();
   const tree = treeMemory(root);
+  let privateKib = 0;
   for (const { entry, kib, browser } of tree) {
+    privateKib += kib.private;
     const owner = !browser
       ? null
       : browser.cmd.includes(`${setup.userData}/browser-profile`)
@@ -123,10 +129,10 @@ function memory(root: number): MemorySample {
           ? `${owner}: ${chromiumKind(entry.cmd)}`
           : `other: ${basename(entry.cmd.split(' ')[0])}`;
     const sum = kinds.get(kind) ?? { mib: 0, processes: 0 };
-    kinds.set(kind, { mib: sum.mib + kib / 1024, processes: sum.processes + 1 });
+    kinds.set(kind, { mib: sum.mib + kib.pss / 1024, processes: sum.processes + 1 });
   }
   const mib = [...kinds.values()].reduce((total, k) => total + k.mib, 0);
-  return { mib, processes: tree.length, kinds };
+  return { mib, privateMib: privateKib / 1024, processes: tree.length, kinds };
 }
 
 /** The sample whose total is the median, with its breakdown printed one kind a line, largest first. */
@@ -218,6 +224,8 @@ describe('rest', () => {
       const appMib = median(app.map((s) => s.mib));
       const refMib = median(ref.map((s) => s.mib));
       const ratio = appMib / refMib;
+      const appPrivate = median(app.map((s) => s.privateMib));
+      const refPrivate = median(ref.map((s) => s.privateMib));
       const live = median(first.map((s) => s.live));
       const warm = median(second.map((s) => s.live));
       const mib = (v: number) => `${v.toFixed(0)} MiB`;
@@ -230,6 +238,7 @@ describe('rest', () => {
           `  reference: one Chromium with one blank page, ${mib(refMib)} in ${median(ref.map((s) => s.processes))} processes`,
           ...describeMedian(ref),
           `  ratio: ${ratio.toFixed(2)}`,
+          `  beside it, the private memory alone (pages no other process maps, unmoved by what else runs on the machine): ${mib(appPrivate)} against ${mib(refPrivate)}, ratio ${(appPrivate / refPrivate).toFixed(2)}`,
           `start from rest (median of ${ROUNDS}, each recording checked to hold frames):`,
           `  goal: at most ${START_GOAL_MS} ms from the hotkey to the first frame encoded (status "recording")`,
           `  figure: the first start after launch, ${live} ms (each: ${first.map((s) => s.live).join(', ')} ms)`,

@@ -31,12 +31,18 @@ export function processTree(root: number, list = processList()): ProcessEntry[] 
   return tree;
 }
 
-/** A process's PSS in KiB; 0 once it has ended. */
-export function pssKiB(pid: number): number {
+/**
+ * A process's PSS and its private memory (pages no other process maps), in KiB; 0 once it has ended. PSS
+ * splits a shared page among every process mapping it, on the whole machine, so it falls as other
+ * browsers run beside; the private part does not depend on them.
+ */
+export function memoryKiB(pid: number): { pss: number; private: number } {
   try {
-    return Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
+    return { pss: field('Pss'), private: field('Private_Clean') + field('Private_Dirty') };
   } catch {
-    return 0;
+    return { pss: 0, private: 0 };
   }
 }
 
@@ -51,12 +57,12 @@ export function chromiumKind(cmd: string): string {
 
 export interface ProcessMemory {
   entry: ProcessEntry;
-  kib: number;
+  kib: { pss: number; private: number };
   /** The nearest Chromium browser process at or above this one in the tree, if any. */
   browser: ProcessEntry | null;
 }
 
-/** Each process of `root`'s tree with its PSS and the browser it belongs to. */
+/** Each process of `root`'s tree with its memory and the browser it belongs to. */
 export function treeMemory(root: number): ProcessMemory[] {
   const tree = processTree(root);
   const byPid = new Map(tree.map((entry) => [entry.pid, entry]));
@@ -66,5 +72,5 @@ export function treeMemory(root: number): ProcessMemory[] {
     }
     return null;
   };
-  return tree.map((entry) => ({ entry, kib: pssKiB(entry.pid), browser: browserOf(entry) }));
+  return tree.map((entry) => ({ entry, kib: memoryKiB(entry.pid), browser: browserOf(entry) }));
 }
