@@ -26,6 +26,11 @@ export class AppProcess {
     return new Promise((r) => child.once('exit', (code) => r(code)));
   }
 
+  /** The main process's id while it runs. */
+  get pid(): number | null {
+    return this.running ? (this.child?.pid ?? null) : null;
+  }
+
   get running(): boolean {
     return this.child !== null && this.child.exitCode === null && this.child.signalCode === null;
   }
