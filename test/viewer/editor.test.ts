@@ -904,3 +904,65 @@ describe('preview and render', () => {
     await againstReference('editor-window');
   }, 180_000);
 });
+
+describe('the converted frames of the preview', () => {
+  it('draw the frame that the worker scaled exactly as the frame converted and scaled on the page', async () => {
+    await openEdit();
+    const got = await page.evaluate(async () => {
+      const { pv, pp, parts } = window.ed;
+      const e = pv.eng;
+      if (!e) throw new Error('no engine');
+      const V = parts.V as HTMLVideoElement & {
+        requestVideoFrameCallback(cb: (n: number, m: { mediaTime: number }) => void): number;
+      };
+      // The same frames taken the way the preview took them before its worker scaled them: converted whole.
+      const unplanned = pp.presentedPixels(V, parts.pvCv, () => {});
+      const presented = new Promise<number>((r) => V.requestVideoFrameCallback((_n, m) => r(m.mediaTime)));
+      pv.seek(1.25);
+      const last = await presented;
+      for (let i = 0; i < 500; i++) {
+        if (e.screenPixels.shownTime() === last && unplanned.shownTime() === last) break;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      const g = parts.pvCv.getContext('2d') as CanvasRenderingContext2D;
+      // Whether each draw of the recording was served, and how: a copy of a scaled picture names only its place.
+      const served: Array<[boolean, number]> = [];
+      const frame = (pixels: typeof e.screenPixels) => {
+        const own = e.screenPixels;
+        e.screenPixels = {
+          draw: (ctx, ...r) => {
+            const drawImage = ctx.drawImage;
+            let args = 0;
+            ctx.drawImage = (...a: unknown[]) => {
+              args = a.length;
+              (drawImage as (...a: unknown[]) => void).apply(ctx, a);
+            };
+            const did = pixels.draw(ctx, ...r);
+            ctx.drawImage = drawImage;
+            served.push([did, args]);
+            return did;
+          },
+          shownTime: () => pixels.shownTime(),
+          stop: () => {},
+        };
+        pv.drawFrame(e);
+        e.screenPixels = own;
+        return g.getImageData(0, 0, parts.pvCv.width, parts.pvCv.height).data;
+      };
+      const planned = frame(e.screenPixels);
+      const before = frame(unplanned);
+      unplanned.stop();
+      let most = 0;
+      for (let i = 0; i < planned.length; i++) most = Math.max(most, Math.abs(planned[i] - before[i]));
+      return { served, most, scale: parts.pvCv.width / V.videoWidth };
+    });
+    expect(got.scale).toBeGreaterThan(1.5);
+    expect(got).toMatchObject({
+      served: [
+        [true, 3],
+        [true, 9],
+      ],
+      most: 0,
+    });
+  }, 120_000);
+});

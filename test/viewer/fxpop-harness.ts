@@ -100,11 +100,12 @@ function drawReport(points: Array<[number, number]>): Record<string, unknown> | 
       asked.push([served, ...r.map((n) => Math.round(n))]);
       return served;
     },
+    shownTime: () => own.shownTime(),
     stop: () => own.stop(),
   };
   pv.drawFrame(e);
   const converted = boxPixels(at);
-  e.screenPixels = { draw: () => false, stop: () => own.stop() };
+  e.screenPixels = { draw: () => false, shownTime: () => own.shownTime(), stop: () => own.stop() };
   pv.drawFrame(e);
   const fromElement = boxPixels(at);
   e.screenPixels = own;

@@ -33,6 +33,7 @@ import {
   type OverlayLayer,
   repaintBackdrop as repaintCompBackdrop,
   type SpineClip,
+  screenDraw,
   segmentBox,
   segmentView,
   type TitleLayer,
@@ -45,7 +46,7 @@ import {
 import { errorMessage } from '../../../shared/errors.js';
 import type { InputEvent, SessionManifest, StreamPart } from '../../../shared/session.js';
 import { editor, type PreviewStaticsReply } from './env.js';
-import { type PresentedPixels, presentedPixels } from './presented-pixels.js';
+import { type DrawPlan, type PresentedPixels, presentedPixels } from './presented-pixels.js';
 import { fitView, render, setView } from './transport.js';
 
 const EPS = 1e-6;
@@ -482,6 +483,7 @@ export async function enter(editId: string): Promise<void> {
       lengths.push(reply.duration - sum);
     }
     if (clips.length === 0) throw new Error('the edit has nothing to play');
+    const redraw = () => invalidate();
     const e: PreviewEngine = {
       editId,
       clips,
@@ -500,8 +502,8 @@ export async function enter(editId: string): Promise<void> {
       screenParts: streamParts(m.screen),
       camParts: streamParts(m.webcam),
       dskParts: streamParts(m.desktop_audio),
-      screenPixels: presentedPixels(V),
-      camPixels: statics.webcamV ? presentedPixels(statics.webcamV) : null,
+      screenPixels: presentedPixels(V, env.pvCv, redraw, (t) => screenPlan(e, t)),
+      camPixels: statics.webcamV ? presentedPixels(statics.webcamV, env.pvCv, redraw) : null,
       idx: 0,
       srcFrameT: null,
       localT: 0,
@@ -800,6 +802,32 @@ function camSource(e: PreviewEngine, clip: SpineClip, tSrc: number): FrameSource
   return elementSource(cam, e.camPixels);
 }
 
+/**
+ * The draw of the main video that the current segment makes at a presented frame's media second, in the
+ * video's own pixels (as `videoSource` scales it): the worker then scales the frame there ahead of the draw.
+ */
+function screenPlan(e: PreviewEngine, mediaTime: number): DrawPlan | null {
+  const { V } = editor();
+  const clip = e.clips[e.idx];
+  if (clip?.type !== 'segment' || !V.videoWidth || !V.videoHeight) return null;
+  const tSrc = Math.min(Math.max(mediaTime, clip.start), clip.end);
+  const spine = clip as SpineClip;
+  const { draw: d } = screenDraw(e.comp, spine, tSrc, segmentBox(e.comp, spine));
+  const kx = V.videoWidth / e.srcW;
+  const ky = V.videoHeight / e.srcH;
+  return {
+    sx: d.sx * kx,
+    sy: d.sy * ky,
+    sw: d.sw * kx,
+    sh: d.sh * ky,
+    dx: d.dx,
+    dy: d.dy,
+    dw: d.dw,
+    dh: d.dh,
+    smooth: d.smooth,
+  };
+}
+
 export function drawFrame(e: PreviewEngine): void {
   const { V, pvCv } = editor();
   const ctx = pvCv.getContext('2d') as unknown as Ctx2D;
@@ -810,7 +838,9 @@ export function drawFrame(e: PreviewEngine): void {
   const base = { overlays: overlaysAt(e, T), titles: titlesAt(e, T), fades: e.playing };
   if (clip.type === 'segment') {
     const seg = e.clips[e.idx] as EdlSegment;
-    const tSrc = Math.min(Math.max(e.srcFrameT ?? V.currentTime, seg.start), seg.end);
+    // The converted frame is drawn with the second it shows, so that its zoom, caption and ripples match it.
+    const shown = e.screenPixels.shownTime() ?? e.srcFrameT ?? V.currentTime;
+    const tSrc = Math.min(Math.max(shown, seg.start), seg.end);
     drawOutputFrame(ctx, e.comp, {
       ...base,
       clip,
