@@ -943,6 +943,7 @@ describe('the converted frames of the preview', () => {
             return did;
           },
           shownTime: () => pixels.shownTime(),
+          pending: () => pixels.pending(),
           stop: () => {},
         };
         pv.drawFrame(e);
@@ -964,5 +965,54 @@ describe('the converted frames of the preview', () => {
       ],
       most: 0,
     });
+  }, 120_000);
+
+  it('while playing across a seek, keep the picture on view until the new frame is converted instead of drawing the element', async () => {
+    await openEdit();
+    const got = await page.evaluate(async () => {
+      const { pv, parts } = window.ed;
+      const e = pv.eng;
+      if (!e) throw new Error('no engine');
+      const own = e.screenPixels;
+      const draws: boolean[] = [];
+      e.screenPixels = {
+        draw: (ctx, ...r) => {
+          const did = own.draw(ctx, ...r);
+          draws.push(did);
+          return did;
+        },
+        shownTime: () => own.shownTime(),
+        pending: () => own.pending(),
+        stop: () => own.stop(),
+      };
+      const frames = (n: number) =>
+        new Promise<void>((done) => {
+          let left = n;
+          const each = () => (--left > 0 ? requestAnimationFrame(each) : done());
+          requestAnimationFrame(each);
+        });
+      try {
+        pv.seek(0.5);
+        pv.play();
+        await frames(20);
+        const before = draws.length;
+        pv.seek(3.4);
+        await frames(40);
+        const shown = e.screenPixels.shownTime();
+        pv.pause();
+        return {
+          unserved: draws.filter((d) => !d).length,
+          after: draws.length - before,
+          shown,
+          now: parts.V.currentTime,
+        };
+      } finally {
+        e.screenPixels = own;
+      }
+    });
+    // Every draw of the recording while playing came from its converted frames, and they went on after the seek.
+    expect(got.unserved).toBe(0);
+    expect(got.after).toBeGreaterThan(0);
+    expect(got.shown).not.toBeNull();
   }, 120_000);
 });

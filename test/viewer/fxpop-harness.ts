@@ -101,11 +101,17 @@ function drawReport(points: Array<[number, number]>): Record<string, unknown> | 
       return served;
     },
     shownTime: () => own.shownTime(),
+    pending: () => own.pending(),
     stop: () => own.stop(),
   };
   pv.drawFrame(e);
   const converted = boxPixels(at);
-  e.screenPixels = { draw: () => false, shownTime: () => own.shownTime(), stop: () => own.stop() };
+  e.screenPixels = {
+    draw: () => false,
+    shownTime: () => own.shownTime(),
+    pending: () => own.pending(),
+    stop: () => own.stop(),
+  };
   pv.drawFrame(e);
   const fromElement = boxPixels(at);
   e.screenPixels = own;

@@ -24,10 +24,16 @@ type FrameCallbackVideo = HTMLVideoElement & {
 const PICTURE_CHANGES = ['seeking', 'emptied', 'loadstart'] as const;
 /**
  * How far (media seconds at normal rate) the element's time may be past the converted frame's before the
- * frame no longer counts as the one shown: frame reports do not come for every frame of a hidden element,
- * and a frame reported long ago must not stand in for the frames played since.
+ * frame no longer counts as the one shown: frame reports do not come for every frame of a hidden element, a
+ * busy machine's worker falls a few frames behind, and a frame reported long ago must not stand in for the
+ * frames played since.
  */
-const STALE_S = 0.1;
+const STALE_S = 0.25;
+/**
+ * How long (ms) after a change of picture its first frame counts as on its way: a decoder that presents none by
+ * then is not waited for.
+ */
+const FIRST_FRAME_MS = 500;
 /** Share of the shown size added on each side of what the next frame converts, for a zoom that moves meanwhile. */
 const GROW = 0.1;
 /** Pixels always added on each side, so that smoothing at the shown part's edges reads the same neighbours. */
@@ -64,6 +70,8 @@ export interface PresentedPixels {
   ): boolean;
   /** The media second of the converted frame while it stands for the element's picture, else null. */
   shownTime(): number | null;
+  /** Whether a frame of the element's current picture is on its way: sought, presented or being converted. */
+  pending(): boolean;
   /** Stops taking the element's frames and lets go of their pixels. */
   stop(): void;
 }
@@ -131,6 +139,8 @@ export function presentedPixels(
   let drawnSinceSend = false;
   let handle = 0;
   let stopped = false;
+  /** When the picture last changed other than by a presented frame, while no frame of it has been sent since. */
+  let changedAt: number | null = null;
 
   const send = (frame: VideoFrame, mediaTime: number) => {
     if (!worker) return frame.close();
@@ -142,6 +152,7 @@ export function presentedPixels(
     const plan = planner?.(mediaTime) ?? null;
     const rect = grown(plan ? { x: plan.sx, y: plan.sy, w: plan.sw, h: plan.sh } : shown, width, height);
     drawnSinceSend = false;
+    changedAt = null;
     const id = ++nextId;
     inFlight = { id, generation, mediaTime, rect, plan };
     const request: ConvertRequest = {
@@ -155,6 +166,7 @@ export function presentedPixels(
 
   const changed = () => {
     generation++;
+    changedAt = performance.now();
     release(held);
     held = null;
     waiting?.frame.close();
@@ -236,6 +248,11 @@ export function presentedPixels(
     },
     shownTime() {
       return held && current(held) ? held.mediaTime : null;
+    },
+    pending() {
+      if (!worker || stopped) return false;
+      const firstOnItsWay = changedAt !== null && performance.now() - changedAt < FIRST_FRAME_MS;
+      return el.seeking || firstOnItsWay || waiting !== null || inFlight?.generation === generation;
     },
     stop() {
       stopped = true;
