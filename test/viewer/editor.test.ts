@@ -1015,4 +1015,46 @@ describe('the converted frames of the preview', () => {
     expect(got.after).toBeGreaterThan(0);
     expect(got.shown).not.toBeNull();
   }, 120_000);
+
+  it('while playing, draw each picture of the converted frames once however many display frames show it', async () => {
+    await openEdit();
+    const got = await page.evaluate(async () => {
+      const { pv } = window.ed;
+      const e = pv.eng;
+      if (!e) throw new Error('no engine');
+      const own = e.screenPixels;
+      // The second of the converted frame each draw of the recording showed.
+      const drawnAt: Array<number | null> = [];
+      let displayFrames = 0;
+      e.screenPixels = {
+        draw: (ctx, ...r) => {
+          drawnAt.push(own.shownTime());
+          return own.draw(ctx, ...r);
+        },
+        shownTime: () => own.shownTime(),
+        pending: () => own.pending(),
+        stop: () => own.stop(),
+      };
+      // Without the webcam bubble, whose frames come between the recording's.
+      const webcam = e.comp.style.webcam;
+      e.comp.style.webcam = { ...webcam, enabled: false };
+      try {
+        pv.seek(0.3);
+        pv.play();
+        await new Promise<void>((done) => {
+          const each = () => (++displayFrames < 60 ? requestAnimationFrame(each) : done());
+          requestAnimationFrame(each);
+        });
+        pv.pause();
+      } finally {
+        e.screenPixels = own;
+        e.comp.style.webcam = webcam;
+      }
+      const seconds = drawnAt.filter((t): t is number => t !== null);
+      return { draws: seconds.length, frames: new Set(seconds).size, displayFrames };
+    });
+    // The recording has half as many frames a second as the display.
+    expect(got.frames).toBeGreaterThan(10);
+    expect(got.draws).toBe(got.frames);
+  }, 120_000);
 });

@@ -95,6 +95,8 @@ export interface PreviewEngine {
   playing: boolean;
   lastNow: number;
   raf: number;
+  /** What the last playing frame drawn showed (see `repeatsDrawn`), null when it was not a still picture. */
+  drawn: string | null;
 }
 
 export let eng: PreviewEngine | null = null;
@@ -510,6 +512,7 @@ export async function enter(editId: string): Promise<void> {
       playing: false,
       lastNow: performance.now(),
       raf: 0,
+      drawn: null,
     };
     eng = e;
     leaving = null;
@@ -688,7 +691,25 @@ export function step(e: PreviewEngine): void {
     }
     if (eng === e) syncSideMedia(e, false);
   }
-  if (e.playing || now < drawUntil) drawFrame(e);
+  if (e.playing ? !repeatsDrawn(e) : now < drawUntil) drawFrame(e);
+}
+
+/**
+ * Whether the playing frame of this display frame would repeat the one drawn last, and notes it as drawn
+ * otherwise. A segment frame without track layers is a picture of its converted frames alone (its zoom,
+ * caption, ripples and fade follow the second they show), and a recording has fewer frames a second than the
+ * display: every other display frame would draw the same picture again.
+ */
+function repeatsDrawn(e: PreviewEngine): boolean {
+  const clip = e.clips[e.idx] as SpineClip | undefined;
+  const shown = e.screenPixels.shownTime();
+  const still = clip?.type === 'segment' && e.videoClips.length === 0 && e.titleClips.length === 0 && shown !== null;
+  const webcam = still && editor().S.D?.hasWebcam && e.statics.webcamV && webcamShown(e.comp, clip);
+  const cam = webcam ? (e.camPixels?.shownTime() ?? e.statics.webcamV?.currentTime) : null;
+  const key = still ? `${e.idx} ${shown} ${cam}` : null;
+  const repeats = key !== null && key === e.drawn;
+  e.drawn = key;
+  return repeats;
 }
 
 /** The webcam (or desktop audio) media second of a source second, through the epoch clock. */
