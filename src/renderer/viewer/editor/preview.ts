@@ -691,7 +691,16 @@ export function step(e: PreviewEngine): void {
     }
     if (eng === e) syncSideMedia(e, false);
   }
-  if (e.playing ? !repeatsDrawn(e) : now < drawUntil) drawFrame(e);
+  if (e.playing ? !waitsForPixels(e) && !repeatsDrawn(e) : now < drawUntil) drawFrame(e);
+}
+
+/**
+ * Whether the playing preview keeps the picture on view for its recording's new frame, sought or cut to, whose
+ * pixels are on their way (their arrival redraws): the browser's own draw of the frame meanwhile would cost
+ * the page more than a display frame. A paused preview draws at once, from the element when it must.
+ */
+function waitsForPixels(e: PreviewEngine): boolean {
+  return e.clips[e.idx]?.type === 'segment' && e.screenPixels.shownTime() === null && e.screenPixels.pending();
 }
 
 /**
@@ -859,12 +868,8 @@ export function drawFrame(e: PreviewEngine): void {
   const base = { overlays: overlaysAt(e, T), titles: titlesAt(e, T), fades: e.playing };
   if (clip.type === 'segment') {
     const seg = e.clips[e.idx] as EdlSegment;
-    const converted = e.screenPixels.shownTime();
-    // Playing on from a seek or a cut, the picture on view stays until the new frame's pixels are back: the
-    // browser's own draw of the frame meanwhile would cost the page more than a display frame.
-    if (converted === null && e.playing && e.screenPixels.pending()) return;
     // The converted frame is drawn with the second it shows, so that its zoom, caption and ripples match it.
-    const shown = converted ?? e.srcFrameT ?? V.currentTime;
+    const shown = e.screenPixels.shownTime() ?? e.srcFrameT ?? V.currentTime;
     const tSrc = Math.min(Math.max(shown, seg.start), seg.end);
     drawOutputFrame(ctx, e.comp, {
       ...base,
