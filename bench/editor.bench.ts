@@ -1,9 +1,11 @@
 // The viewer editor in a real viewer window on a 1080p30 screen recording: one live preview frame at 1920 by
 // 1080 with the backdrop, the rounded screen with its shadow, the webcam bubble, a caption and an active zoom,
-// paused and at each new video frame while playing, the conversion the preview pays for that frame counted
-// (goal: at most 8 ms), the animation frames of a whole playback of the edit that ran long (goal: none; the
-// bench fails when either goal is missed), and one timeline redraw of a one-hour session with its scenes, waveform and clips (goal: at most 4 ms). Figures are
-// measured inside the page, medians of several samples, each beside a reference from the same run.
+// paused and at each new video frame while playing, with all the page's thread does for that frame (goal: at
+// most 8 ms), the conversion of each frame in the preview's worker (goal: within a frame interval), the
+// animation frames of a whole playback of the edit that ran long (goal: none; the bench fails when any of
+// these goals is missed), and one timeline redraw of a one-hour session with its scenes, waveform and clips
+// (goal: at most 4 ms). Figures are measured inside the page, medians of several samples, each beside a
+// reference from the same run.
 import { afterAll, bench, describe } from 'vitest';
 import { type EditorWindow, openEditorWindow } from '../test/support/editor-window.js';
 import { fullSizeScreen } from '../test/support/render-session.js';
@@ -77,7 +79,7 @@ const preview = await page.evaluate((samples) => {
 }, SAMPLES);
 report(
   `live preview frame ${preview.size.join('x')} (zoom ${preview.zoom.toFixed(2)}, webcam ${preview.webcam})`,
-  8,
+  PREVIEW_GOAL_MS,
   preview.frame,
   'reference, the decoded video copied over the frame once',
   preview.copy,

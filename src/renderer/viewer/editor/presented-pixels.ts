@@ -6,6 +6,7 @@
 // back, a display frame after it was presented, together with the source second it shows; draws they cannot
 // serve (before the first frame, after a seek or a new source, a zoom that moved out of the converted part)
 // fall to the caller.
+import { grown, holds, type Rect, union } from '../../../shared/compositor/frame-pixels.js';
 import type { Ctx2D } from '../../../shared/compositor/surface.js';
 import {
   type ConvertPlacement,
@@ -34,18 +35,6 @@ const STALE_S = 0.25;
  * then is not waited for.
  */
 const FIRST_FRAME_MS = 500;
-/** Share of the shown size added on each side of what the next frame converts, for a zoom that moves meanwhile. */
-const GROW = 0.1;
-/** Pixels always added on each side, so that smoothing at the shown part's edges reads the same neighbours. */
-const MARGIN = 2;
-
-interface Rect {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-
 /** Where the preview will draw a presented frame: its one draw of the element, in the element's pixels. */
 export type DrawPlan = Omit<ConvertPlacement, 'width' | 'height'>;
 
@@ -75,30 +64,6 @@ export interface PresentedPixels {
   /** Stops taking the element's frames and lets go of their pixels. */
   stop(): void;
 }
-
-const even = (n: number) => 2 * Math.floor(n / 2);
-
-function union(a: Rect | null, b: Rect): Rect {
-  if (!a) return b;
-  const x = Math.min(a.x, b.x);
-  const y = Math.min(a.y, b.y);
-  return { x, y, w: Math.max(a.x + a.w, b.x + b.w) - x, h: Math.max(a.y + a.h, b.y + b.h) - y };
-}
-
-/** The shown rectangle grown for a moving zoom, on even edges (a 4:2:0 frame is cut where a chroma sample begins). */
-function grown(shown: Rect | null, width: number, height: number): Rect {
-  if (!shown) return { x: 0, y: 0, w: width, h: height };
-  const gx = shown.w * GROW + MARGIN;
-  const gy = shown.h * GROW + MARGIN;
-  const x0 = Math.max(0, even(shown.x - gx));
-  const y0 = Math.max(0, even(shown.y - gy));
-  const x1 = Math.min(width, even(shown.x + shown.w + gx + 2));
-  const y1 = Math.min(height, even(shown.y + shown.h + gy + 2));
-  return { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
-}
-
-const holds = (r: Rect, x: number, y: number, w: number, h: number) =>
-  x >= r.x && y >= r.y && x + w <= r.x + r.w && y + h <= r.y + r.h;
 
 /** A converted frame: its media second, the converted rectangle and, when planned, its placed picture. */
 interface Held {
