@@ -11,7 +11,8 @@ import { type EditorWindow, openEditorWindow } from '../test/support/editor-wind
 import { fullSizeScreen } from '../test/support/render-session.js';
 
 const SAMPLES = 7;
-const SECONDS = 8;
+/** The recording's length: room for a 60 s edit. */
+const SECONDS = 62;
 /** Milliseconds a preview frame may take, its conversion included. */
 const PREVIEW_GOAL_MS = 8;
 
@@ -22,9 +23,21 @@ const win: EditorWindow = await openEditorWindow({
   plan: {
     version: 1,
     style: { backdrop: 'midnight', radius: 26, shadow: true },
-    edits: [{ id: 'main', aspect: '16:9', segments: [{ start: 1, end: 7, zoom: { rect: [0.25, 0.25, 0.5, 0.5] } }] }],
+    edits: [
+      { id: 'main', aspect: '16:9', segments: [{ start: 1, end: 7, zoom: { rect: [0.25, 0.25, 0.5, 0.5] } }] },
+      // A minute of output in three segments: a zoom, and two cuts that the playback crosses.
+      {
+        id: 'minute',
+        aspect: '16:9',
+        segments: [
+          { start: 0.5, end: 20.5, zoom: { rect: [0.25, 0.25, 0.5, 0.5] } },
+          { start: 21, end: 41 },
+          { start: 41.5, end: 61.5 },
+        ],
+      },
+    ],
   },
-  transcript: { segments: [{ start: 0.5, end: 7.5, text: 'A caption over every frame of the benchmark' }] },
+  transcript: { segments: [{ start: 0.5, end: 61.5, text: 'A caption over every frame of the benchmark' }] },
 });
 const { page } = win;
 
@@ -197,12 +210,17 @@ console.log(
   `live preview conversion off the page's thread, a frame handed over until its pixels are back (${playing.converted} frames): goal ≤ ${FRAME_INTERVAL_MS.toFixed(1)} ms (one frame interval); median ${playing.conversion.toFixed(2)} ms; reference, the browser's first draw of the new frame on the page's thread ${playing.firstDraw.toFixed(2)} ms; ratio ${(playing.conversion / playing.firstDraw).toFixed(1)}`,
 );
 
-/** Playback of the edit: frames drawn on animation frames, and how many frame intervals ran long. */
+/** Playback of the minute's edit: frames drawn on animation frames, and how many frame intervals ran long. */
 const playback = await page.evaluate(async () => {
-  const { pv } = window.ed;
+  const { pv, parts } = window.ed;
+  await pv.enter('minute');
   const e = pv.eng;
-  if (!e) throw new Error('the edit did not open');
+  if (e?.editId !== 'minute') throw new Error('the edit did not open');
   pv.seek(0);
+  await new Promise<void>((r) => {
+    const check = () => (!parts.V.seeking && parts.V.readyState >= 2 ? r() : requestAnimationFrame(check));
+    check();
+  });
   const gaps: number[] = [];
   let last = 0;
   const counting = new Promise<void>((done) => {

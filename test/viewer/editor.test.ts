@@ -1058,3 +1058,34 @@ describe('the converted frames of the preview', () => {
     expect(got.draws).toBe(got.frames);
   }, 120_000);
 });
+
+describe('the transport while playing', () => {
+  it('writes the time readout only when its text changes', async () => {
+    await openEdit();
+    const got = await page.evaluate(async () => {
+      const { pv, parts } = window.ed;
+      const readout = parts.el.current;
+      const texts = new Set<string>();
+      let writes = 0;
+      const watch = new MutationObserver((records) => {
+        writes += records.length;
+        texts.add(readout.textContent ?? '');
+      });
+      watch.observe(readout, { childList: true, characterData: true, subtree: true });
+      pv.seek(0.2);
+      pv.play();
+      await new Promise<void>((done) => {
+        let left = 40;
+        const each = () => (--left > 0 ? requestAnimationFrame(each) : done());
+        requestAnimationFrame(each);
+      });
+      pv.pause();
+      await new Promise((r) => setTimeout(r, 50));
+      watch.disconnect();
+      return { writes, texts: texts.size };
+    });
+    // Tenths of a second over 40 display frames: a handful of texts, each written once.
+    expect(got.texts).toBeGreaterThan(2);
+    expect(got.writes).toBeLessThanOrEqual(got.texts + 1);
+  }, 120_000);
+});
