@@ -222,10 +222,15 @@ const playback = await page.evaluate(async () => {
     check();
   });
   const gaps: number[] = [];
+  /** The output second at the end of each interval, to tell where the long ones fell. */
+  const at: number[] = [];
   let last = 0;
   const counting = new Promise<void>((done) => {
     const tick = (now: number) => {
-      if (last) gaps.push(now - last);
+      if (last) {
+        gaps.push(now - last);
+        at.push(pv.outT());
+      }
       last = now;
       if (!e.playing && gaps.length > 5) done();
       else requestAnimationFrame(tick);
@@ -242,6 +247,7 @@ const playback = await page.evaluate(async () => {
     frames: gaps.length,
     typical,
     long: gaps.filter((g) => g > 1.5 * typical).length,
+    longAt: gaps.flatMap((g, i) => (g > 1.5 * typical ? [`${g.toFixed(0)} ms at ${at[i].toFixed(2)} s`] : [])),
   };
 });
 const previewMissed = [
@@ -254,7 +260,7 @@ const previewMissed = [
   ...(playback.long > 0 ? [`${playback.long} animation frames ran long`] : []),
 ];
 console.log(
-  `live preview playback of a ${playback.seconds.toFixed(1)} s edit: goal 0 long frames; ${playback.long} of ${playback.frames} animation frames ran past 1.5 × the median interval (${playback.typical.toFixed(1)} ms)`,
+  `live preview playback of a ${playback.seconds.toFixed(1)} s edit: goal 0 long frames; ${playback.long} of ${playback.frames} animation frames ran past 1.5 × the median interval (${playback.typical.toFixed(1)} ms)${playback.long ? `: ${playback.longAt.slice(0, 12).join(', ')}` : ''}`,
 );
 
 /** A one-hour session on the timeline: scenes every 9 s, the waveform at 10 peaks a second, 400 output clips. */
