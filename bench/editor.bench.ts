@@ -1,15 +1,18 @@
 // The viewer editor in a real viewer window on a 1080p30 screen recording: one live preview frame at 1920 by
 // 1080 with the backdrop, the rounded screen with its shadow, the webcam bubble, a caption and an active zoom,
-// paused and at each new video frame while playing, the conversion the preview pays for that frame counted
-// (goal: at most 8 ms), the animation frames of a whole playback of the edit that ran long (goal: none; the
-// bench fails when either goal is missed), and one timeline redraw of a one-hour session with its scenes, waveform and clips (goal: at most 4 ms). Figures are
-// measured inside the page, medians of several samples, each beside a reference from the same run.
+// paused and at each new video frame while playing, with all the page's thread does for that frame (goal: at
+// most 8 ms), the conversion of each frame in the preview's worker (goal: within a frame interval), the
+// animation frames of a whole playback of the edit that ran long (goal: none; the bench fails when any of
+// these goals is missed), and one timeline redraw of a one-hour session with its scenes, waveform and clips
+// (goal: at most 4 ms). Figures are measured inside the page, medians of several samples, each beside a
+// reference from the same run.
 import { afterAll, bench, describe } from 'vitest';
 import { type EditorWindow, openEditorWindow } from '../test/support/editor-window.js';
 import { fullSizeScreen } from '../test/support/render-session.js';
 
 const SAMPLES = 7;
-const SECONDS = 8;
+/** The recording's length: room for a 60 s edit. */
+const SECONDS = 62;
 /** Milliseconds a preview frame may take, its conversion included. */
 const PREVIEW_GOAL_MS = 8;
 
@@ -20,9 +23,21 @@ const win: EditorWindow = await openEditorWindow({
   plan: {
     version: 1,
     style: { backdrop: 'midnight', radius: 26, shadow: true },
-    edits: [{ id: 'main', aspect: '16:9', segments: [{ start: 1, end: 7, zoom: { rect: [0.25, 0.25, 0.5, 0.5] } }] }],
+    edits: [
+      { id: 'main', aspect: '16:9', segments: [{ start: 1, end: 7, zoom: { rect: [0.25, 0.25, 0.5, 0.5] } }] },
+      // A minute of output in three segments: a zoom, and two cuts that the playback crosses.
+      {
+        id: 'minute',
+        aspect: '16:9',
+        segments: [
+          { start: 0.5, end: 20.5, zoom: { rect: [0.25, 0.25, 0.5, 0.5] } },
+          { start: 21, end: 41 },
+          { start: 41.5, end: 61.5 },
+        ],
+      },
+    ],
   },
-  transcript: { segments: [{ start: 0.5, end: 7.5, text: 'A caption over every frame of the benchmark' }] },
+  transcript: { segments: [{ start: 0.5, end: 61.5, text: 'A caption over every frame of the benchmark' }] },
 });
 const { page } = win;
 
@@ -41,8 +56,10 @@ await page.evaluate(async () => {
   await pv.enter('main');
   pv.seek(3);
   const V = parts.V;
+  // Settled as the user sees it: the sought frame shown and converted.
   await new Promise<void>((r) => {
-    const check = () => (!V.seeking && V.readyState >= 2 ? r() : requestAnimationFrame(check));
+    const check = () =>
+      !V.seeking && V.readyState >= 2 && pv.eng?.screenPixels.shownTime() !== null ? r() : requestAnimationFrame(check);
     check();
   });
 });
@@ -75,103 +92,145 @@ const preview = await page.evaluate((samples) => {
 }, SAMPLES);
 report(
   `live preview frame ${preview.size.join('x')} (zoom ${preview.zoom.toFixed(2)}, webcam ${preview.webcam})`,
-  8,
+  PREVIEW_GOAL_MS,
   preview.frame,
   'reference, the decoded video copied over the frame once',
   preview.copy,
 );
 
 /**
- * The preview frame while the edit plays, drawn as each new video frame is presented (medians over the
- * frames of the playback): the frame the preview draws, and as reference the browser's own first draw of
- * that new frame of the decoded 1080p video over the frame, what every draw of it would cost unconverted.
+ * The preview frame while the edit plays, at each new video frame (medians over the frames of a playback): the
+ * page thread's work for it, that is the preview's own frame callback (it hands the frame to its conversion
+ * worker) and the draw of the frame with its raster; beside it the worker's conversion of each frame, from the
+ * frame handed over to its pixels back on the page (goal: at most one video frame interval, so that it keeps
+ * pace). The reference, in a second playback so that it does not crowd the first: the browser's own first draw
+ * of each new decoded 1080p frame over the frame, what every draw of it would cost unconverted.
  */
 const playing = await page.evaluate(async () => {
   const { pv, parts } = window.ed;
   const e = pv.eng;
   if (!e) throw new Error('the edit did not open');
-  const V = parts.V as HTMLVideoElement & { requestVideoFrameCallback(cb: () => void): number };
+  type FrameCallback = (now: number, meta: VideoFrameCallbackMetadata) => void;
+  const V = parts.V;
   const g = parts.pvCv.getContext('2d') as CanvasRenderingContext2D;
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  const frames: number[] = [];
-  const firstDraws: number[] = [];
-  // The preview converts each presented frame in its own frame callback, before the frames here are drawn:
-  // the conversion (the frame's pixels copied out and put on a surface) is timed where it runs and counted
-  // with the draw of the frame that follows it.
-  let converting = 0;
-  const copyTo = VideoFrame.prototype.copyTo;
-  const put = OffscreenCanvasRenderingContext2D.prototype.putImageData;
-  VideoFrame.prototype.copyTo = function (this: VideoFrame, ...args: Parameters<VideoFrame['copyTo']>) {
-    const t0 = performance.now();
-    const done = copyTo.apply(this, args);
-    void done.finally(() => {
-      converting += performance.now() - t0;
+  const settle = async (t: number) => {
+    pv.seek(t);
+    await new Promise<void>((r) => {
+      const check = () => (!V.seeking && V.readyState >= 2 ? r() : requestAnimationFrame(check));
+      check();
     });
-    return done;
-  } as VideoFrame['copyTo'];
-  OffscreenCanvasRenderingContext2D.prototype.putImageData = function (
-    this: OffscreenCanvasRenderingContext2D,
-    ...args: unknown[]
-  ) {
-    const t0 = performance.now();
-    (put as (...a: unknown[]) => void).apply(this, args);
-    converting += performance.now() - t0;
-  } as OffscreenCanvasRenderingContext2D['putImageData'];
+  };
+  // Every frame callback that the page asks of a video element from here on is timed where it runs.
+  let callbacks = 0;
+  const ask = HTMLVideoElement.prototype.requestVideoFrameCallback;
+  HTMLVideoElement.prototype.requestVideoFrameCallback = function (this: HTMLVideoElement, cb: FrameCallback) {
+    return ask.call(this, (now, meta) => {
+      const t0 = performance.now();
+      cb(now, meta);
+      callbacks += performance.now() - t0;
+    });
+  };
+  // The conversion worker's round trips: each frame posted, until its reply reaches the page.
+  const posted = new Map<Worker, Map<number, number>>();
   const conversions: number[] = [];
-  pv.seek(1.5);
-  await new Promise<void>((r) => {
-    const check = () => (!V.seeking && V.readyState >= 2 ? r() : requestAnimationFrame(check));
-    check();
-  });
-  pv.play();
-  // Frame callbacks run in the order they were asked for: the preview's own take of each frame runs first.
-  await new Promise<void>((done) => {
-    const onFrame = () => {
-      if (!e.playing || frames.length >= 90) return done();
-      let t0 = performance.now();
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (this: Worker, message: { id: number }, transfer: Transferable[]) {
+    let sent = posted.get(this);
+    if (!sent) {
+      const mine = new Map<number, number>();
+      sent = mine;
+      posted.set(this, mine);
+      this.addEventListener('message', (event: MessageEvent<{ id: number }>) => {
+        const t0 = mine.get(event.data.id);
+        if (t0 !== undefined && this === posted.keys().next().value) conversions.push(performance.now() - t0);
+        mine.delete(event.data.id);
+      });
+    }
+    sent.set(message.id, performance.now());
+    post.call(this, message, { transfer });
+  } as typeof Worker.prototype.postMessage;
+  const frames: number[] = [];
+  const byCallback: number[] = [];
+  const playOnce = async (onFrame: () => boolean) => {
+    await settle(1.5);
+    pv.play();
+    await new Promise<void>((done) => {
+      const each = () => {
+        if (!e.playing || !onFrame()) return done();
+        ask.call(V, each);
+      };
+      ask.call(V, each);
+    });
+    pv.pause();
+  };
+  try {
+    // The preview's callback was asked for before this one: it has run when this one runs.
+    await playOnce(() => {
+      const t0 = performance.now();
       pv.drawFrame(e);
       g.getImageData(0, 0, 1, 1);
-      frames.push(performance.now() - t0 + converting);
-      conversions.push(converting);
-      converting = 0;
-      t0 = performance.now();
-      g.drawImage(V, 0, 0, V.videoWidth, V.videoHeight, 0, 0, e.ow, e.oh);
-      g.getImageData(0, 0, 1, 1);
-      firstDraws.push(performance.now() - t0);
-      V.requestVideoFrameCallback(onFrame);
-    };
-    V.requestVideoFrameCallback(onFrame);
+      frames.push(performance.now() - t0 + callbacks);
+      byCallback.push(callbacks);
+      callbacks = 0;
+      return frames.length < 90;
+    });
+  } finally {
+    HTMLVideoElement.prototype.requestVideoFrameCallback = ask;
+    Worker.prototype.postMessage = post;
+  }
+  const firstDraws: number[] = [];
+  await playOnce(() => {
+    const t0 = performance.now();
+    g.drawImage(V, 0, 0, V.videoWidth, V.videoHeight, 0, 0, e.ow, e.oh);
+    g.getImageData(0, 0, 1, 1);
+    firstDraws.push(performance.now() - t0);
+    return firstDraws.length < 90;
   });
-  pv.pause();
-  VideoFrame.prototype.copyTo = copyTo;
-  OffscreenCanvasRenderingContext2D.prototype.putImageData = put;
   return {
-    conversion: median(conversions),
+    callback: median(byCallback),
+    conversion: conversions.length ? median(conversions) : Number.POSITIVE_INFINITY,
+    converted: conversions.length,
     frame: median(frames),
     firstDraw: median(firstDraws),
     count: frames.length,
     video: [V.videoWidth, V.videoHeight],
   };
 });
+/** The recording's frame interval: a conversion slower than this falls behind the video. */
+const FRAME_INTERVAL_MS = 1000 / 30;
 report(
-  `live preview frame while playing with its conversion (${playing.conversion.toFixed(2)} ms), at each new frame of the ${playing.video.join('x')} video (${playing.count} frames)`,
-  8,
+  `live preview frame while playing on the page's thread, its frame callback (${playing.callback.toFixed(2)} ms) included, at each new frame of the ${playing.video.join('x')} video (${playing.count} frames)`,
+  PREVIEW_GOAL_MS,
   playing.frame,
   "reference, the browser's first draw of the new decoded frame over the frame",
   playing.firstDraw,
 );
+console.log(
+  `live preview conversion off the page's thread, a frame handed over until its pixels are back (${playing.converted} frames): goal ≤ ${FRAME_INTERVAL_MS.toFixed(1)} ms (one frame interval); median ${playing.conversion.toFixed(2)} ms; reference, the browser's first draw of the new frame on the page's thread ${playing.firstDraw.toFixed(2)} ms; ratio ${(playing.conversion / playing.firstDraw).toFixed(1)}`,
+);
 
-/** Playback of the edit: frames drawn on animation frames, and how many frame intervals ran long. */
+/** Playback of the minute's edit: frames drawn on animation frames, and how many frame intervals ran long. */
 const playback = await page.evaluate(async () => {
-  const { pv } = window.ed;
+  const { pv, parts } = window.ed;
+  await pv.enter('minute');
   const e = pv.eng;
-  if (!e) throw new Error('the edit did not open');
+  if (e?.editId !== 'minute') throw new Error('the edit did not open');
   pv.seek(0);
+  await new Promise<void>((r) => {
+    const check = () => (!parts.V.seeking && parts.V.readyState >= 2 ? r() : requestAnimationFrame(check));
+    check();
+  });
   const gaps: number[] = [];
+  /** The output second at the end of each interval, to tell where the long ones fell. */
+  const at: number[] = [];
   let last = 0;
   const counting = new Promise<void>((done) => {
     const tick = (now: number) => {
-      if (last) gaps.push(now - last);
+      if (last) {
+        gaps.push(now - last);
+        at.push(pv.outT());
+      }
       last = now;
       if (!e.playing && gaps.length > 5) done();
       else requestAnimationFrame(tick);
@@ -188,16 +247,20 @@ const playback = await page.evaluate(async () => {
     frames: gaps.length,
     typical,
     long: gaps.filter((g) => g > 1.5 * typical).length,
+    longAt: gaps.flatMap((g, i) => (g > 1.5 * typical ? [`${g.toFixed(0)} ms at ${at[i].toFixed(2)} s`] : [])),
   };
 });
 const previewMissed = [
   ...(playing.frame > PREVIEW_GOAL_MS
-    ? [`a playing frame takes ${playing.frame.toFixed(2)} ms with its conversion`]
+    ? [`a playing frame takes ${playing.frame.toFixed(2)} ms on the page's thread`]
+    : []),
+  ...(!(playing.conversion <= FRAME_INTERVAL_MS)
+    ? [`a frame's conversion takes ${playing.conversion.toFixed(2)} ms, longer than a frame interval`]
     : []),
   ...(playback.long > 0 ? [`${playback.long} animation frames ran long`] : []),
 ];
 console.log(
-  `live preview playback of a ${playback.seconds.toFixed(1)} s edit: goal 0 long frames; ${playback.long} of ${playback.frames} animation frames ran past 1.5 × the median interval (${playback.typical.toFixed(1)} ms)`,
+  `live preview playback of a ${playback.seconds.toFixed(1)} s edit: goal 0 long frames; ${playback.long} of ${playback.frames} animation frames ran past 1.5 × the median interval (${playback.typical.toFixed(1)} ms)${playback.long ? `: ${playback.longAt.slice(0, 12).join(', ')}` : ''}`,
 );
 
 /** A one-hour session on the timeline: scenes every 9 s, the waveform at 10 peaks a second, 400 output clips. */

@@ -5,6 +5,7 @@
 import '../../src/renderer/viewer/main.js';
 import { type EditorHooks, editor, type ThemeColors } from '../../src/renderer/viewer/editor/env.js';
 import * as ph from '../../src/renderer/viewer/editor/placeholders.js';
+import * as pp from '../../src/renderer/viewer/editor/presented-pixels.js';
 import * as pv from '../../src/renderer/viewer/editor/preview.js';
 import * as tlDraw from '../../src/renderer/viewer/editor/timeline-draw.js';
 import * as tlIn from '../../src/renderer/viewer/editor/timeline-input.js';
@@ -178,6 +179,7 @@ function timelineTexts(): string[] {
 const ed = {
   S,
   pv,
+  pp,
   ph,
   tr,
   tl,

@@ -904,3 +904,188 @@ describe('preview and render', () => {
     await againstReference('editor-window');
   }, 180_000);
 });
+
+describe('the converted frames of the preview', () => {
+  it('draw the frame that the worker scaled exactly as the frame converted and scaled on the page', async () => {
+    await openEdit();
+    const got = await page.evaluate(async () => {
+      const { pv, pp, parts } = window.ed;
+      const e = pv.eng;
+      if (!e) throw new Error('no engine');
+      const V = parts.V as HTMLVideoElement & {
+        requestVideoFrameCallback(cb: (n: number, m: { mediaTime: number }) => void): number;
+      };
+      // The same frames taken the way the preview took them before its worker scaled them: converted whole.
+      const unplanned = pp.presentedPixels(V, parts.pvCv, () => {});
+      const presented = new Promise<number>((r) => V.requestVideoFrameCallback((_n, m) => r(m.mediaTime)));
+      pv.seek(1.25);
+      const last = await presented;
+      for (let i = 0; i < 500; i++) {
+        if (e.screenPixels.shownTime() === last && unplanned.shownTime() === last) break;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      const g = parts.pvCv.getContext('2d') as CanvasRenderingContext2D;
+      // Whether each draw of the recording was served, and how: a copy of a scaled picture names only its place.
+      const served: Array<[boolean, number]> = [];
+      const frame = (pixels: typeof e.screenPixels) => {
+        const own = e.screenPixels;
+        e.screenPixels = {
+          draw: (ctx, ...r) => {
+            const drawImage = ctx.drawImage;
+            let args = 0;
+            ctx.drawImage = (...a: unknown[]) => {
+              args = a.length;
+              (drawImage as (...a: unknown[]) => void).apply(ctx, a);
+            };
+            const did = pixels.draw(ctx, ...r);
+            ctx.drawImage = drawImage;
+            served.push([did, args]);
+            return did;
+          },
+          shownTime: () => pixels.shownTime(),
+          pending: () => pixels.pending(),
+          stop: () => {},
+        };
+        pv.drawFrame(e);
+        e.screenPixels = own;
+        return g.getImageData(0, 0, parts.pvCv.width, parts.pvCv.height).data;
+      };
+      const planned = frame(e.screenPixels);
+      const before = frame(unplanned);
+      unplanned.stop();
+      let most = 0;
+      for (let i = 0; i < planned.length; i++) most = Math.max(most, Math.abs(planned[i] - before[i]));
+      return { served, most, scale: parts.pvCv.width / V.videoWidth };
+    });
+    expect(got.scale).toBeGreaterThan(1.5);
+    expect(got).toMatchObject({
+      served: [
+        [true, 3],
+        [true, 9],
+      ],
+      most: 0,
+    });
+  }, 120_000);
+
+  it('while playing across a seek, keep the picture on view until the new frame is converted instead of drawing the element', async () => {
+    await openEdit();
+    const got = await page.evaluate(async () => {
+      const { pv, parts } = window.ed;
+      const e = pv.eng;
+      if (!e) throw new Error('no engine');
+      const own = e.screenPixels;
+      const draws: boolean[] = [];
+      e.screenPixels = {
+        draw: (ctx, ...r) => {
+          const did = own.draw(ctx, ...r);
+          draws.push(did);
+          return did;
+        },
+        shownTime: () => own.shownTime(),
+        pending: () => own.pending(),
+        stop: () => own.stop(),
+      };
+      const frames = (n: number) =>
+        new Promise<void>((done) => {
+          let left = n;
+          const each = () => (--left > 0 ? requestAnimationFrame(each) : done());
+          requestAnimationFrame(each);
+        });
+      try {
+        pv.seek(0.5);
+        pv.play();
+        await frames(20);
+        const before = draws.length;
+        pv.seek(3.4);
+        await frames(40);
+        const shown = e.screenPixels.shownTime();
+        pv.pause();
+        return {
+          unserved: draws.filter((d) => !d).length,
+          after: draws.length - before,
+          shown,
+          now: parts.V.currentTime,
+        };
+      } finally {
+        e.screenPixels = own;
+      }
+    });
+    // Every draw of the recording while playing came from its converted frames, and they went on after the seek.
+    expect(got.unserved).toBe(0);
+    expect(got.after).toBeGreaterThan(0);
+    expect(got.shown).not.toBeNull();
+  }, 120_000);
+
+  it('while playing, draw each picture of the converted frames once however many display frames show it', async () => {
+    await openEdit();
+    const got = await page.evaluate(async () => {
+      const { pv } = window.ed;
+      const e = pv.eng;
+      if (!e) throw new Error('no engine');
+      const own = e.screenPixels;
+      // The second of the converted frame each draw of the recording showed.
+      const drawnAt: Array<number | null> = [];
+      let displayFrames = 0;
+      e.screenPixels = {
+        draw: (ctx, ...r) => {
+          drawnAt.push(own.shownTime());
+          return own.draw(ctx, ...r);
+        },
+        shownTime: () => own.shownTime(),
+        pending: () => own.pending(),
+        stop: () => own.stop(),
+      };
+      // Without the webcam bubble, whose frames come between the recording's.
+      const webcam = e.comp.style.webcam;
+      e.comp.style.webcam = { ...webcam, enabled: false };
+      try {
+        pv.seek(0.3);
+        pv.play();
+        await new Promise<void>((done) => {
+          const each = () => (++displayFrames < 60 ? requestAnimationFrame(each) : done());
+          requestAnimationFrame(each);
+        });
+        pv.pause();
+      } finally {
+        e.screenPixels = own;
+        e.comp.style.webcam = webcam;
+      }
+      const seconds = drawnAt.filter((t): t is number => t !== null);
+      return { draws: seconds.length, frames: new Set(seconds).size, displayFrames };
+    });
+    // The recording has half as many frames a second as the display.
+    expect(got.frames).toBeGreaterThan(10);
+    expect(got.draws).toBe(got.frames);
+  }, 120_000);
+});
+
+describe('the transport while playing', () => {
+  it('writes the time readout only when its text changes', async () => {
+    await openEdit();
+    const got = await page.evaluate(async () => {
+      const { pv, parts } = window.ed;
+      const readout = parts.el.current;
+      const texts = new Set<string>();
+      let writes = 0;
+      const watch = new MutationObserver((records) => {
+        writes += records.length;
+        texts.add(readout.textContent ?? '');
+      });
+      watch.observe(readout, { childList: true, characterData: true, subtree: true });
+      pv.seek(0.2);
+      pv.play();
+      await new Promise<void>((done) => {
+        let left = 40;
+        const each = () => (--left > 0 ? requestAnimationFrame(each) : done());
+        requestAnimationFrame(each);
+      });
+      pv.pause();
+      await new Promise((r) => setTimeout(r, 50));
+      watch.disconnect();
+      return { writes, texts: texts.size };
+    });
+    // Tenths of a second over 40 display frames: a handful of texts, each written once.
+    expect(got.texts).toBeGreaterThan(2);
+    expect(got.writes).toBeLessThanOrEqual(got.texts + 1);
+  }, 120_000);
+});

@@ -100,11 +100,18 @@ function drawReport(points: Array<[number, number]>): Record<string, unknown> | 
       asked.push([served, ...r.map((n) => Math.round(n))]);
       return served;
     },
+    shownTime: () => own.shownTime(),
+    pending: () => own.pending(),
     stop: () => own.stop(),
   };
   pv.drawFrame(e);
   const converted = boxPixels(at);
-  e.screenPixels = { draw: () => false, stop: () => own.stop() };
+  e.screenPixels = {
+    draw: () => false,
+    shownTime: () => own.shownTime(),
+    pending: () => own.pending(),
+    stop: () => own.stop(),
+  };
   pv.drawFrame(e);
   const fromElement = boxPixels(at);
   e.screenPixels = own;

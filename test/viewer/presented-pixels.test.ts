@@ -1,6 +1,7 @@
 // The live preview's converted video frames in a real Chromium page: a playing H.264 video's presented frames
-// are drawn from their converted pixels exactly as the browser draws the element, and never after the
-// picture changed by a seek or a new source until the element presents the new frame.
+// are drawn from their converted pixels exactly as the browser draws the element, a planned zoomed draw from
+// the picture its worker scaled exactly as the browser scales it, and never after the picture changed by a
+// seek or a new source until the element presents the new frame.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -63,13 +64,15 @@ afterAll(async () => {
 describe('presented video frames', () => {
   it('serves draws of the shown frame exactly as the browser draws it, and none across a seek or after stop', async () => {
     const steps = await page.evaluate(async () => {
-      type Pixels = { draw(ctx: unknown, ...r: number[]): boolean; stop(): void };
-      const make = (window as unknown as { presentedPixels: (el: HTMLVideoElement) => Pixels }).presentedPixels;
+      type Pixels = { draw(ctx: unknown, ...r: number[]): boolean; shownTime(): number | null; stop(): void };
+      const make = (
+        window as unknown as { presentedPixels: (el: HTMLVideoElement, surface: object, ready: () => void) => Pixels }
+      ).presentedPixels;
       const el = document.createElement('video');
       el.muted = true;
       el.src = '/a.mp4';
       await new Promise((r) => el.addEventListener('canplay', r, { once: true }));
-      const pixels = make(el);
+      const pixels = make(el, { width: 320, height: 180 }, () => {});
       const out = new OffscreenCanvas(320, 180).getContext('2d') as OffscreenCanvasRenderingContext2D;
       const ref = new OffscreenCanvas(320, 180).getContext('2d') as OffscreenCanvasRenderingContext2D;
       const rect = [160, 90, 320, 180] as const;
@@ -84,15 +87,22 @@ describe('presented video frames', () => {
         for (let i = 0; i < a.length; i++) diff += Math.abs(a[i] - b[i]);
         return { served, difference: served ? diff / a.length : null };
       };
+      /** The media second of the frame presented last. */
+      let last = -1;
       const presented = () =>
         new Promise<void>((r) =>
-          (el as unknown as { requestVideoFrameCallback(cb: () => void): void }).requestVideoFrameCallback(() => r()),
+          (
+            el as unknown as { requestVideoFrameCallback(cb: (n: number, m: { mediaTime: number }) => void): void }
+          ).requestVideoFrameCallback((_n, m) => {
+            last = m.mediaTime;
+            r();
+          }),
         );
-      /** The first attempt the pixels serve, once the take of the shown frame has settled (bounded). */
+      /** The first attempt the pixels serve with the frame presented last, once its conversion is back (bounded). */
       const servedOnce = async () => {
         for (let i = 0; i < 500; i++) {
           const tried = attempt();
-          if (tried.served) return tried;
+          if (tried.served && pixels.shownTime() === last) return tried;
           await new Promise((r) => setTimeout(r, 10));
         }
         return attempt();
@@ -122,5 +132,106 @@ describe('presented video frames', () => {
     expect(steps.seeking.served).toBe(false);
     expect(steps.seeked).toEqual({ served: true, difference: 0 });
     expect(steps.stopped.served).toBe(false);
+  }, 60_000);
+
+  it('draws a planned zoom from the picture its worker scaled, as the browser scales the frame, with its time', async () => {
+    const got = await page.evaluate(async () => {
+      type Plan = { sx: number; sy: number; sw: number; sh: number; dx: number; dy: number; dw: number; dh: number };
+      type Pixels = { draw(ctx: unknown, ...r: number[]): boolean; shownTime(): number | null; stop(): void };
+      const make = (
+        window as unknown as {
+          presentedPixels: (
+            el: HTMLVideoElement,
+            surface: object,
+            ready: () => void,
+            plan?: (t: number) => Plan & { smooth: boolean },
+          ) => Pixels;
+        }
+      ).presentedPixels;
+      const el = document.createElement('video');
+      el.muted = true;
+      el.src = '/a.mp4';
+      await new Promise((r) => el.addEventListener('canplay', r, { once: true }));
+      // A zoom by 2.3 from a fractional corner onto fractional destination edges, cut by the surface's size.
+      const plan: Plan = { sx: 201.5, sy: 99.25, sw: 130, sh: 73.125, dx: -3.4, dy: 10.3, dw: 299, dh: 168.19 };
+      const planned: number[] = [];
+      let ready = 0;
+      const pixels = make(
+        el,
+        { width: 320, height: 180 },
+        () => ready++,
+        (t) => {
+          planned.push(t);
+          return { ...plan, smooth: true };
+        },
+      );
+      // The same frames unplanned: converted, then scaled on the page.
+      const unplanned = make(el, { width: 320, height: 180 }, () => {});
+      const draw = (ctx: OffscreenCanvasRenderingContext2D, how: 'pixels' | 'unplanned' | 'nudged') => {
+        ctx.fillStyle = '#208040';
+        ctx.fillRect(0, 0, 320, 180);
+        const { sx, sy, sw, sh, dx, dy, dw, dh } = plan;
+        const from = how === 'unplanned' ? unplanned : pixels;
+        return from.draw(ctx, sx, sy, sw + (how === 'nudged' ? 0.5 : 0), sh, dx, dy, dw, dh);
+      };
+      const surface = () => new OffscreenCanvas(320, 180).getContext('2d') as OffscreenCanvasRenderingContext2D;
+      const difference = (a: OffscreenCanvasRenderingContext2D, b: OffscreenCanvasRenderingContext2D) => {
+        const x = a.getImageData(0, 0, 320, 180).data;
+        const y = b.getImageData(0, 0, 320, 180).data;
+        let most = 0;
+        for (let i = 0; i < x.length; i++) most = Math.max(most, Math.abs(x[i] - y[i]));
+        return most;
+      };
+      await el.play();
+      let last = -1;
+      for (let i = 0; i < 8; i++)
+        await new Promise<void>((r) =>
+          (
+            el as unknown as { requestVideoFrameCallback(cb: (n: number, m: { mediaTime: number }) => void): void }
+          ).requestVideoFrameCallback((_n, m) => {
+            last = m.mediaTime;
+            r();
+          }),
+        );
+      el.pause();
+      const [out, ref, nudged] = [surface(), surface(), surface()];
+      // The unplanned pixels convert what their last draw showed: one draw, then the next frame.
+      draw(ref, 'unplanned');
+      el.currentTime += 0.1;
+      await new Promise<void>((r) =>
+        (
+          el as unknown as { requestVideoFrameCallback(cb: (n: number, m: { mediaTime: number }) => void): void }
+        ).requestVideoFrameCallback((_n, m) => {
+          last = m.mediaTime;
+          r();
+        }),
+      );
+      // Both served with the frame presented last, once its conversions are back (bounded).
+      let served = false;
+      for (let i = 0; i < 500 && !served; i++) {
+        served = pixels.shownTime() === last && unplanned.shownTime() === last;
+        if (!served) await new Promise((r) => setTimeout(r, 10));
+      }
+      served = draw(out, 'pixels') && draw(ref, 'unplanned');
+      // A draw that differs from the plan is served from the converted pixels, scaled on the page.
+      const nudgedServed = draw(nudged, 'nudged');
+      const shown = pixels.shownTime();
+      pixels.stop();
+      unplanned.stop();
+      return {
+        served,
+        nudgedServed,
+        difference: difference(out, ref),
+        ready: ready > 0,
+        shownIsPlanned: shown !== null && planned.includes(shown),
+      };
+    });
+    expect(got).toEqual({
+      served: true,
+      nudgedServed: true,
+      difference: 0,
+      ready: true,
+      shownIsPlanned: true,
+    });
   }, 60_000);
 });

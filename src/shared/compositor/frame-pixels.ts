@@ -1,14 +1,14 @@
 // Decoded video frames converted to RGBA pixels once, and drawn from there. A software-rendered page's own draw
 // of a decoded frame (a video element's new frame, a WebCodecs frame) converts its YUV pixels at every draw,
-// at about three times the cost of WebCodecs' own conversion (`copyTo`), and the live preview draws each video
-// frame once or twice (a 60 Hz display, 30 fps video). The conversion is asynchronous: a source takes each new
-// frame as it is presented, converting the part of it that the last draws showed, and its draws use those
-// pixels once they are there. A draw they cannot serve (a frame not taken yet, a zoom that moved out of the
-// converted part) is the caller's to make from the frame itself.
+// at about three times the cost of WebCodecs' own conversion (`copyTo`), and a frame may be drawn more than
+// once. The conversion is asynchronous: a source takes each new frame as it is presented, converting the part
+// of it that the last draws showed, and its draws use those pixels once they are there. A draw they cannot serve (a frame not taken yet, a zoom that moved out of the
+// converted part) is the caller's to make from the frame itself. The rectangle rules here also serve the live
+// preview's conversion of its video elements' frames.
 import type { Ctx2D } from './surface.js';
 
 /** A rectangle of a frame's display pixels. */
-interface Rect {
+export interface Rect {
   x: number;
   y: number;
   w: number;
@@ -22,7 +22,7 @@ const MARGIN = 2;
 
 const even = (n: number) => 2 * Math.floor(n / 2);
 
-function union(a: Rect | null, b: Rect): Rect {
+export function union(a: Rect | null, b: Rect): Rect {
   if (!a) return b;
   const x = Math.min(a.x, b.x);
   const y = Math.min(a.y, b.y);
@@ -30,7 +30,7 @@ function union(a: Rect | null, b: Rect): Rect {
 }
 
 /** The shown rectangle grown for a moving zoom, on even edges (a 4:2:0 frame is cut where a chroma sample begins). */
-function grown(shown: Rect | null, width: number, height: number): Rect {
+export function grown(shown: Rect | null, width: number, height: number): Rect {
   if (!shown) return { x: 0, y: 0, w: width, h: height };
   const gx = shown.w * GROW + MARGIN;
   const gy = shown.h * GROW + MARGIN;
@@ -41,7 +41,7 @@ function grown(shown: Rect | null, width: number, height: number): Rect {
   return { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
 }
 
-const holds = (r: Rect, x: number, y: number, w: number, h: number) =>
+export const holds = (r: Rect, x: number, y: number, w: number, h: number) =>
   x >= r.x && y >= r.y && x + w <= r.x + r.w && y + h <= r.y + r.h;
 
 /** The converted pixels of one stream of frames (the main video, the webcam), keyed by the frame they show. */

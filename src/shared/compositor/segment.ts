@@ -194,6 +194,46 @@ export function segmentView(
   return { z, view, content: coverContentBox(box, vw / vh) };
 }
 
+/** The one draw of the recording in a segment frame: its source rectangle in the recording's pixels, the content box it fills, and whether it smooths. */
+export interface ScreenDraw {
+  sx: number;
+  sy: number;
+  sw: number;
+  sh: number;
+  dx: number;
+  dy: number;
+  dw: number;
+  dh: number;
+  smooth: boolean;
+}
+
+/** Where a segment frame at tSrc draws the recording, with the view it shows. */
+export function screenDraw(
+  comp: Composition,
+  clip: SpineClip,
+  tSrc: number,
+  box: FrameBox,
+  variant: CropVariant = clipVariant(comp, clip),
+  playing = false,
+): SegmentView & { draw: ScreenDraw } {
+  const shown = segmentView(comp, clip, tSrc, box, variant);
+  const { view, content } = shown;
+  const ox = variant.crop ? variant.crop[0] : 0;
+  const oy = variant.crop ? variant.crop[1] : 0;
+  const draw = {
+    sx: ox + view.x,
+    sy: oy + view.y,
+    sw: view.w,
+    sh: view.h,
+    dx: content.fx,
+    dy: content.fy,
+    dw: content.fw,
+    dh: content.fh,
+    smooth: recordingSmoothing(playing, content.fw / view.w),
+  };
+  return { ...shown, draw };
+}
+
 /** Draws the backdrop, the framed recording and the webcam of one segment frame. */
 export function drawSegmentFrame(ctx: Ctx2D, comp: Composition, frame: SegmentFrame): void {
   const { clip, tSrc, box, screen, cam } = frame;
@@ -202,15 +242,11 @@ export function drawSegmentFrame(ctx: Ctx2D, comp: Composition, frame: SegmentFr
   ctx.save();
   boxPath(ctx, box);
   ctx.clip();
-  const { z, view, content } = segmentView(comp, clip, tSrc, box, v);
-  const vw = view.w;
-  const vh = view.h;
-  const ox = v.crop ? v.crop[0] : 0;
-  const oy = v.crop ? v.crop[1] : 0;
+  const { z, view, content, draw: d } = screenDraw(comp, clip, tSrc, box, v, frame.playing === true);
   if (screen) {
-    ctx.imageSmoothingEnabled = recordingSmoothing(frame.playing === true, content.fw / vw);
+    ctx.imageSmoothingEnabled = d.smooth;
     ctx.imageSmoothingQuality = 'low';
-    screen.draw(ctx, ox + view.x, oy + view.y, vw, vh, content.fx, content.fy, content.fw, content.fh);
+    screen.draw(ctx, d.sx, d.sy, d.sw, d.sh, d.dx, d.dy, d.dw, d.dh);
     ctx.imageSmoothingEnabled = true;
   }
   if (v.cursorMotion) drawRipples(ctx, comp, v.cursorMotion, tSrc, z, view, content);

@@ -33,6 +33,7 @@ import {
   type OverlayLayer,
   repaintBackdrop as repaintCompBackdrop,
   type SpineClip,
+  screenDraw,
   segmentBox,
   segmentView,
   type TitleLayer,
@@ -45,7 +46,7 @@ import {
 import { errorMessage } from '../../../shared/errors.js';
 import type { InputEvent, SessionManifest, StreamPart } from '../../../shared/session.js';
 import { editor, type PreviewStaticsReply } from './env.js';
-import { type PresentedPixels, presentedPixels } from './presented-pixels.js';
+import { type DrawPlan, type PresentedPixels, presentedPixels } from './presented-pixels.js';
 import { fitView, render, setView } from './transport.js';
 
 const EPS = 1e-6;
@@ -94,6 +95,8 @@ export interface PreviewEngine {
   playing: boolean;
   lastNow: number;
   raf: number;
+  /** What the last playing frame drawn showed (see `repeatsDrawn`), null when it was not a still picture. */
+  drawn: string | null;
 }
 
 export let eng: PreviewEngine | null = null;
@@ -482,6 +485,7 @@ export async function enter(editId: string): Promise<void> {
       lengths.push(reply.duration - sum);
     }
     if (clips.length === 0) throw new Error('the edit has nothing to play');
+    const redraw = () => invalidate();
     const e: PreviewEngine = {
       editId,
       clips,
@@ -500,14 +504,15 @@ export async function enter(editId: string): Promise<void> {
       screenParts: streamParts(m.screen),
       camParts: streamParts(m.webcam),
       dskParts: streamParts(m.desktop_audio),
-      screenPixels: presentedPixels(V),
-      camPixels: statics.webcamV ? presentedPixels(statics.webcamV) : null,
+      screenPixels: presentedPixels(V, env.pvCv, redraw, (t) => screenPlan(e, t)),
+      camPixels: statics.webcamV ? presentedPixels(statics.webcamV, env.pvCv, redraw) : null,
       idx: 0,
       srcFrameT: null,
       localT: 0,
       playing: false,
       lastNow: performance.now(),
       raf: 0,
+      drawn: null,
     };
     eng = e;
     leaving = null;
@@ -686,7 +691,34 @@ export function step(e: PreviewEngine): void {
     }
     if (eng === e) syncSideMedia(e, false);
   }
-  if (e.playing || now < drawUntil) drawFrame(e);
+  if (e.playing ? !waitsForPixels(e) && !repeatsDrawn(e) : now < drawUntil) drawFrame(e);
+}
+
+/**
+ * Whether the playing preview keeps the picture on view for its recording's new frame, sought or cut to, whose
+ * pixels are on their way (their arrival redraws): the browser's own draw of the frame meanwhile would cost
+ * the page more than a display frame. A paused preview draws at once, from the element when it must.
+ */
+function waitsForPixels(e: PreviewEngine): boolean {
+  return e.clips[e.idx]?.type === 'segment' && e.screenPixels.shownTime() === null && e.screenPixels.pending();
+}
+
+/**
+ * Whether the playing frame of this display frame would repeat the one drawn last, and notes it as drawn
+ * otherwise. A segment frame without track layers is a picture of its converted frames alone (its zoom,
+ * caption, ripples and fade follow the second they show), and a recording has fewer frames a second than the
+ * display: every other display frame would draw the same picture again.
+ */
+function repeatsDrawn(e: PreviewEngine): boolean {
+  const clip = e.clips[e.idx] as SpineClip | undefined;
+  const shown = e.screenPixels.shownTime();
+  const still = clip?.type === 'segment' && e.videoClips.length === 0 && e.titleClips.length === 0 && shown !== null;
+  const webcam = still && editor().S.D?.hasWebcam && e.statics.webcamV && webcamShown(e.comp, clip);
+  const cam = webcam ? (e.camPixels?.shownTime() ?? e.statics.webcamV?.currentTime) : null;
+  const key = still ? `${e.idx} ${shown} ${cam}` : null;
+  const repeats = key !== null && key === e.drawn;
+  e.drawn = key;
+  return repeats;
 }
 
 /** The webcam (or desktop audio) media second of a source second, through the epoch clock. */
@@ -800,6 +832,32 @@ function camSource(e: PreviewEngine, clip: SpineClip, tSrc: number): FrameSource
   return elementSource(cam, e.camPixels);
 }
 
+/**
+ * The draw of the main video that the current segment makes at a presented frame's media second, in the
+ * video's own pixels (as `videoSource` scales it): the worker then scales the frame there ahead of the draw.
+ */
+function screenPlan(e: PreviewEngine, mediaTime: number): DrawPlan | null {
+  const { V } = editor();
+  const clip = e.clips[e.idx];
+  if (clip?.type !== 'segment' || !V.videoWidth || !V.videoHeight) return null;
+  const tSrc = Math.min(Math.max(mediaTime, clip.start), clip.end);
+  const spine = clip as SpineClip;
+  const { draw: d } = screenDraw(e.comp, spine, tSrc, segmentBox(e.comp, spine));
+  const kx = V.videoWidth / e.srcW;
+  const ky = V.videoHeight / e.srcH;
+  return {
+    sx: d.sx * kx,
+    sy: d.sy * ky,
+    sw: d.sw * kx,
+    sh: d.sh * ky,
+    dx: d.dx,
+    dy: d.dy,
+    dw: d.dw,
+    dh: d.dh,
+    smooth: d.smooth,
+  };
+}
+
 export function drawFrame(e: PreviewEngine): void {
   const { V, pvCv } = editor();
   const ctx = pvCv.getContext('2d') as unknown as Ctx2D;
@@ -810,7 +868,9 @@ export function drawFrame(e: PreviewEngine): void {
   const base = { overlays: overlaysAt(e, T), titles: titlesAt(e, T), fades: e.playing };
   if (clip.type === 'segment') {
     const seg = e.clips[e.idx] as EdlSegment;
-    const tSrc = Math.min(Math.max(e.srcFrameT ?? V.currentTime, seg.start), seg.end);
+    // The converted frame is drawn with the second it shows, so that its zoom, caption and ripples match it.
+    const shown = e.screenPixels.shownTime() ?? e.srcFrameT ?? V.currentTime;
+    const tSrc = Math.min(Math.max(shown, seg.start), seg.end);
     drawOutputFrame(ctx, e.comp, {
       ...base,
       clip,

@@ -198,6 +198,10 @@ export function skipSentence(direction: 1 | -1): void {
   else seek([...starts].reverse().find((s) => s < t - 0.6) ?? 0);
 }
 
+function setText(node: HTMLElement, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}
+
 /** One animation frame of the window. */
 export function tick(): void {
   const { S, el, hooks } = editor();
@@ -211,9 +215,11 @@ export function tick(): void {
     }
     S.lastT = t;
     const src = outToSrc(t);
-    el.current.textContent = fmtTime(t);
-    el.current.title = S.output && src !== null ? `source ${fmtTime(src)}` : '';
-    el.total.textContent = fmtTime(duration());
+    // Written only when they change: a text written anew lays the page out again on every frame of playback.
+    setText(el.current, fmtTime(t));
+    const title = S.output && src !== null ? `source ${fmtTime(src)}` : '';
+    if (el.current.title !== title) el.current.title = title;
+    setText(el.total, fmtTime(duration()));
     const scene = src === null ? -1 : S.scenes.findIndex((s) => s.start <= src && src < s.end);
     const line = src === null ? -1 : S.txSegs.findIndex((s) => s.start <= src && src < s.end);
     if (scene !== S.activeScene) {
