@@ -842,7 +842,7 @@ function screenPlan(e: PreviewEngine, mediaTime: number): DrawPlan | null {
   if (clip?.type !== 'segment' || !V.videoWidth || !V.videoHeight) return null;
   const tSrc = Math.min(Math.max(mediaTime, clip.start), clip.end);
   const spine = clip as SpineClip;
-  const { draw: d } = screenDraw(e.comp, spine, tSrc, segmentBox(e.comp, spine));
+  const { draw: d } = screenDraw(e.comp, spine, tSrc, segmentBox(e.comp, spine), undefined, e.playing);
   const kx = V.videoWidth / e.srcW;
   const ky = V.videoHeight / e.srcH;
   return {
@@ -865,7 +865,7 @@ export function drawFrame(e: PreviewEngine): void {
   if (!clip) return;
   const T = outT();
   const d = e.lengths[e.idx];
-  const base = { overlays: overlaysAt(e, T), titles: titlesAt(e, T), fades: e.playing };
+  const base = { overlays: overlaysAt(e, T), titles: titlesAt(e, T), fades: e.playing, playing: e.playing };
   if (clip.type === 'segment') {
     const seg = e.clips[e.idx] as EdlSegment;
     // The converted frame is drawn with the second it shows, so that its zoom, caption and ripples match it.
