@@ -1,6 +1,9 @@
 // Display changes heard from the real X server: the host reads the display list again while someone
 // listens. Two private X servers of different sizes stand for a display whose metrics change. And each
 // display's work area from what a window manager says of the current workspace.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createScreen, withWorkArea } from '../../src/main/platform/chromium/screen.js';
 import type { Display } from '../../src/main/platform/port.js';
@@ -58,6 +61,26 @@ describe('display changes', () => {
     expect(heard).toBe(0);
     expect(screen.primaryDisplay().bounds).toMatchObject({ width: 1024, height: 768 });
     listening.dispose();
+  });
+});
+
+describe('the first reading', () => {
+  it('is tried again when the X server refuses it once, instead of taking a 1920x1080 screen', () => {
+    // An xdpyinfo that fails its first call, as a busy X server now and then refuses a client.
+    const bin = mkdtempSync(join(tmpdir(), 'zephyrix-refused-'));
+    const count = join(bin, 'calls');
+    writeFileSync(
+      join(bin, 'xdpyinfo'),
+      `#!/bin/sh\necho x >> '${count}'\n[ "$(wc -l < '${count}')" -gt 1 ] || exit 1\nexec /usr/bin/xdpyinfo "$@"\n`,
+      { mode: 0o755 },
+    );
+    try {
+      const screen = createScreen({ ...process.env, DISPLAY: small.display, PATH: `${bin}:${process.env.PATH}` });
+      expect(screen.primaryDisplay().bounds).toMatchObject({ width: 1024, height: 768 });
+      expect(readFileSync(count, 'utf8').split('\n').filter(Boolean)).toHaveLength(2);
+    } finally {
+      rmSync(bin, { recursive: true, force: true });
+    }
   });
 });
 

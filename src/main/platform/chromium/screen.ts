@@ -10,6 +10,14 @@ import { clientArea } from './x-geometry.js';
 import { runXTool, runXToolNow } from './x-tools.js';
 
 const CACHE_MS = 2000;
+/** Readings of the displays tried before the first one answers, and the pause between them. */
+const FIRST_READING_TRIES = 3;
+const FIRST_READING_PAUSE_MS = 50;
+
+/** Waits on the calling thread: a reading of the displays is synchronous. */
+function pauseSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
 /** How often the display list is read again while someone listens for changes. */
 export const DISPLAY_POLL_MS = 2000;
 const DEFAULT_DISPLAY: Display = {
@@ -120,14 +128,26 @@ export function createScreen(env: NodeJS.ProcessEnv, pollMs = DISPLAY_POLL_MS): 
   // A tool that fails or times out (a busy X server) tells nothing of the displays: the last reading
   // stands, and the default display only until a first reading.
   let lastKnown: Display[] = [DEFAULT_DISPLAY];
-  const displays = (): Display[] => {
-    if (cached && Date.now() - cached.at < CACHE_MS) return cached.displays;
-    const found = displaysFrom(
+  let everRead = false;
+  const read = () =>
+    displaysFrom(
       query(xrandr, ['--query'], env),
       () => query(xdpyinfo, [], env),
       query(xprop, WORK_AREA_PROPERTIES, env),
     );
-    if (found) lastKnown = found;
+  const displays = (): Display[] => {
+    if (cached && Date.now() - cached.at < CACHE_MS) return cached.displays;
+    let found = read();
+    // A busy X server now and then refuses a client. Before any reading that would put windows where a
+    // 1920x1080 screen has them, off a smaller one: a first reading is tried again.
+    for (let attempt = 1; !found && !everRead && env.DISPLAY && attempt < FIRST_READING_TRIES; attempt++) {
+      pauseSync(FIRST_READING_PAUSE_MS);
+      found = read();
+    }
+    if (found) {
+      lastKnown = found;
+      everRead = true;
+    }
     cached = { at: Date.now(), displays: lastKnown };
     return lastKnown;
   };
