@@ -22,25 +22,29 @@ const mainEntries = ['src/main/index.ts', 'tools/korvane-local/main.ts'].filter(
 const mainWorkers = readdirSync(join(root, 'src/main'), { recursive: true })
   .filter((f) => f.endsWith('.worker.ts'))
   .map((f) => [`main/${basename(f, '.ts')}`, join('src/main', f)]);
+/** One Node bundle of the main process's: its entry points and the packages left outside it. */
+const nodeBundle = (entryPoints, external) =>
+  esbuild.build({
+    absWorkingDir: root,
+    entryPoints,
+    outdir: dist,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+    external,
+    banner: {
+      js: "import { createRequire as __zCreateRequire } from 'node:module'; const require = __zCreateRequire(import.meta.url);",
+    },
+    logLevel: 'warning',
+  });
 if (mainEntries.length) {
   builds.push(
-    esbuild.build({
-      absWorkingDir: root,
-      entryPoints: Object.fromEntries(
-        mainEntries.map((p) => [p.startsWith('tools/') ? 'korvane-local/main' : 'main/index', p]),
-      ),
-      outdir: dist,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      sourcemap: true,
-      external: NODE_EXTERNALS,
-      banner: {
-        js: "import { createRequire as __zCreateRequire } from 'node:module'; const require = __zCreateRequire(import.meta.url);",
-      },
-      logLevel: 'warning',
-    }),
+    nodeBundle(
+      Object.fromEntries(mainEntries.map((p) => [p.startsWith('tools/') ? 'korvane-local/main' : 'main/index', p])),
+      NODE_EXTERNALS,
+    ),
   );
 }
 
@@ -48,21 +52,10 @@ if (mainEntries.length) {
 // instead of resolving and compiling the library's hundred-odd modules, a good part of its start.
 if (mainWorkers.length) {
   builds.push(
-    esbuild.build({
-      absWorkingDir: root,
-      entryPoints: Object.fromEntries(mainWorkers),
-      outdir: dist,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      sourcemap: true,
-      external: NODE_EXTERNALS.filter((name) => !name.includes('mediabunny')),
-      banner: {
-        js: "import { createRequire as __zCreateRequire } from 'node:module'; const require = __zCreateRequire(import.meta.url);",
-      },
-      logLevel: 'warning',
-    }),
+    nodeBundle(
+      Object.fromEntries(mainWorkers),
+      NODE_EXTERNALS.filter((name) => !name.includes('mediabunny')),
+    ),
   );
 }
 

@@ -2,18 +2,10 @@
 // decoded pixel it converts and for every pixel it scales with smoothing; done on the page's thread for each
 // frame, these two take most of a frame's budget. The worker converts the part of a frame that the next draws
 // show and, when told where that part is drawn, scales it there too, so that the page only copies it.
+import type { ScreenDraw } from '../../../shared/compositor/segment.js';
 
 /** Where the page draws the converted part: the source rectangle (frame pixels) into a destination box. */
-export interface ConvertPlacement {
-  sx: number;
-  sy: number;
-  sw: number;
-  sh: number;
-  dx: number;
-  dy: number;
-  dw: number;
-  dh: number;
-  smooth: boolean;
+export interface ConvertPlacement extends ScreenDraw {
   /** The page surface's size: the scaled picture is cut to it. */
   width: number;
   height: number;
