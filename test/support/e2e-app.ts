@@ -2,11 +2,12 @@
 // folder (with settings when the test is not a first run), the environment that points the application
 // at them, and what the tests read back (status.json) or do (a later launch with a command word).
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { AppProcess, MAIN } from './app-process.js';
+import { processList } from './process-memory.js';
 import { startWindowManager, type WindowManager } from './window-manager.js';
 import { type XGeometry, xGeometry, xWindows } from './x-screen.js';
 import { startXvfb, type XServer } from './xvfb.js';
@@ -67,16 +68,9 @@ export async function tearDownE2eApp(setup: E2eApp | undefined): Promise<void> {
 /** The ids of the processes whose command line names `folder` as their browser profile's parent. */
 function browsersOf(folder: string): number[] {
   const mark = `--user-data-dir=${folder}/`;
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(mark);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
+  return processList()
+    .filter((entry) => entry.cmd.includes(mark))
+    .map((entry) => entry.pid);
 }
 
 /**
