@@ -5,6 +5,7 @@
 // a socket's messages are let go once sent.
 import { ALL_FORMATS, Input, type StreamTargetChunk, UrlSource } from 'mediabunny';
 import type { WebRenderBridge } from '../../shared/render-jobs.js';
+import { WRITE_OFFSET_BYTES } from '../../shared/write-socket.js';
 
 /** Read-ahead of a media input: large ranges keep the loopback transfer fast. */
 const INPUT_CACHE_BYTES = 128 * 1024 * 1024;
@@ -15,8 +16,6 @@ const INPUT_CACHE_BYTES = 128 * 1024 * 1024;
 const MESSAGE_BYTES = 1024 * 1024;
 /** Messages sent and not yet answered: enough to keep the socket busy while the next chunk is prepared. */
 const WRITES_IN_FLIGHT = 32;
-/** Bytes before a positioned write's data: the offset to write it at, big-endian. */
-const OFFSET_BYTES = 8;
 
 export interface JobFiles {
   /** A reader of any container format for a file the job names. */
@@ -123,9 +122,9 @@ function positionedWriter(
       for (let offset = 0; offset < length; offset += MESSAGE_BYTES) {
         const piece = chunk.data.subarray(offset, Math.min(length, offset + MESSAGE_BYTES));
         // The message is a copy, so the muxer may reuse its buffer.
-        const message = new Uint8Array(OFFSET_BYTES + piece.byteLength);
+        const message = new Uint8Array(WRITE_OFFSET_BYTES + piece.byteLength);
         new DataView(message.buffer).setBigUint64(0, BigInt(chunk.position + offset));
-        message.set(piece, OFFSET_BYTES);
+        message.set(piece, WRITE_OFFSET_BYTES);
         const sent = answer();
         unanswered.push(sent);
         // A job that fails reports only once each write it sent is answered or lost with the socket.

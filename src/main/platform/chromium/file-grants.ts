@@ -11,6 +11,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { RawData, WebSocket } from 'ws';
+import { WRITE_OFFSET_BYTES } from '../../../shared/write-socket.js';
 import { contentTypeOf } from './content-types.js';
 
 /** Largest file a write grant lets a page make, unless its granter names another limit. */
@@ -216,12 +217,9 @@ async function writeWhole(req: IncomingMessage, grant: Grant): Promise<void> {
   }
 }
 
-/** Bytes before a socket write's data: the offset to write it at, big-endian. */
-export const SOCKET_WRITE_HEADER = 8;
-
 /**
  * Positioned writes of a write grant over one socket, taken in order: each binary message is an
- * offset (`SOCKET_WRITE_HEADER` bytes) and the bytes to write there, answered with an empty text
+ * offset (`WRITE_OFFSET_BYTES` bytes) and the bytes to write there, answered with an empty text
  * message once they are written. The first refused write is answered with its reason, and the
  * socket closes; so does a revoke, once the write in progress has ended.
  */
@@ -258,13 +256,13 @@ export function serveWriteSocket(socket: WebSocket, grant: Grant): void {
 
 async function writeMessage(file: FileHandle, grant: Grant, data: RawData, isBinary: boolean): Promise<void> {
   grant.revoked.throwIfAborted();
-  if (!isBinary || !Buffer.isBuffer(data) || data.byteLength < SOCKET_WRITE_HEADER)
+  if (!isBinary || !Buffer.isBuffer(data) || data.byteLength < WRITE_OFFSET_BYTES)
     throw new BadWrite('A write is its offset followed by its bytes.');
   const start = Number(data.readBigUInt64BE(0));
-  const length = data.byteLength - SOCKET_WRITE_HEADER;
+  const length = data.byteLength - WRITE_OFFSET_BYTES;
   if (!Number.isSafeInteger(start + length) || start + length > grant.maxBytes) throw tooLarge(grant);
   for (let done = 0; done < length; ) {
-    const { bytesWritten } = await file.write(data, SOCKET_WRITE_HEADER + done, length - done, start + done);
+    const { bytesWritten } = await file.write(data, WRITE_OFFSET_BYTES + done, length - done, start + done);
     done += bytesWritten;
   }
 }
