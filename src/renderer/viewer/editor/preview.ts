@@ -845,17 +845,7 @@ function screenPlan(e: PreviewEngine, mediaTime: number): DrawPlan | null {
   const { draw: d } = screenDraw(e.comp, spine, tSrc, segmentBox(e.comp, spine), undefined, e.playing);
   const kx = V.videoWidth / e.srcW;
   const ky = V.videoHeight / e.srcH;
-  return {
-    sx: d.sx * kx,
-    sy: d.sy * ky,
-    sw: d.sw * kx,
-    sh: d.sh * ky,
-    dx: d.dx,
-    dy: d.dy,
-    dw: d.dw,
-    dh: d.dh,
-    smooth: d.smooth,
-  };
+  return { ...d, sx: d.sx * kx, sy: d.sy * ky, sw: d.sw * kx, sh: d.sh * ky };
 }
 
 export function drawFrame(e: PreviewEngine): void {
