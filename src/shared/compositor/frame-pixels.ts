@@ -2,9 +2,9 @@
 // of a decoded frame (a video element's new frame, a WebCodecs frame) converts its YUV pixels at every draw,
 // at about three times the cost of WebCodecs' own conversion (`copyTo`), and a frame may be drawn more than
 // once. The conversion is asynchronous: a source takes each new frame as it is presented, converting the part
-// of it that the last draws showed, and its draws use those pixels once they are there. A draw they cannot serve (a frame not taken yet, a zoom that moved out of the
-// converted part) is the caller's to make from the frame itself. The rectangle rules here also serve the live
-// preview's conversion of its video elements' frames.
+// of it that the last draws showed, and its draws use those pixels once they are there. A draw they cannot
+// serve (a frame not taken yet, a zoom that moved out of the converted part) is the caller's to make from the
+// frame itself. The rectangle rules here also serve the live preview's conversion of its video elements' frames.
 import type { Ctx2D } from './surface.js';
 
 /** A rectangle of a frame's display pixels. */

@@ -194,7 +194,10 @@ export function segmentView(
   return { z, view, content: coverContentBox(box, vw / vh) };
 }
 
-/** The one draw of the recording in a segment frame: its source rectangle in the recording's pixels, the content box it fills, and whether it smooths. */
+/**
+ * The one draw of the recording in a segment frame: its source rectangle in the recording's pixels, the
+ * content box it fills, and whether it smooths.
+ */
 export interface ScreenDraw {
   sx: number;
   sy: number;
