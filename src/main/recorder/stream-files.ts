@@ -221,7 +221,7 @@ class GatheringFileTarget extends Target {
 
   constructor(
     private readonly path: string,
-    private readonly buffers: ReadBuffers | null,
+    private readonly buffers: ReadBuffers,
   ) {
     super();
   }
@@ -266,7 +266,7 @@ class GatheringFileTarget extends Target {
   _write(data: Uint8Array, pos: number): void {
     const end = pos + data.byteLength;
     // Copied below: a packet written is done with its read buffer.
-    this.buffers?.settle(data);
+    this.buffers.settle(data);
     if (pos >= this.at && pos <= this.at + this.filled && end <= this.at + GATHER_BYTES) {
       this.chunk.set(data, pos - this.at);
       this.filled = Math.max(this.filled, end - this.at);
@@ -314,6 +314,6 @@ class GatheringFileTarget extends Target {
  * A target writing the output file at `path`, created (or emptied) when the writer starts; each packet
  * it writes is settled in `buffers`, the read buffers it came from.
  */
-export function fileWriteTarget(path: string, buffers: ReadBuffers | null = null): Target {
+export function fileWriteTarget(path: string, buffers: ReadBuffers): Target {
   return new GatheringFileTarget(path, buffers);
 }
