@@ -8,7 +8,7 @@
 // started a second before, as a paused recording's first pause starts it. Every output is checked to
 // hold every packet of the parts. A missed goal fails the bench once every figure is printed.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { copyFileSync, linkSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, linkSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { bench, describe } from 'vitest';
@@ -116,8 +116,11 @@ const longPart = at('long_p01.mkv');
 ffmpegConcat(Array(LONG_PART_SECONDS / PART_SECONDS).fill(part), longPart);
 linkSync(longPart, at('long_p02.mkv'));
 // The bundled program starts the join thread from beside itself, as the main bundle does: both go
-// into a folder of this run's own.
-const bundled = await bundleNodeFixture('join-child', join(import.meta.dirname, 'programs'));
+// into a folder of this run's own. It is bundled as the main process is, the media library inside.
+const mainExternals: string[] = JSON.parse(
+  readFileSync(join(import.meta.dirname, '../scripts/node-externals.json'), 'utf8'),
+);
+const bundled = await bundleNodeFixture('join-child', join(import.meta.dirname, 'programs'), mainExternals);
 const programDir = mkdtempSync(join(dirname(bundled), 'join-bench-'));
 const program = join(programDir, 'join-child.mjs');
 renameSync(bundled, program);

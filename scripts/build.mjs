@@ -4,14 +4,19 @@
 //   src/preload/<name>.ts        -> dist/preload/<name>.js    (browser, IIFE, injected before page scripts)
 //   src/renderer/<page>/         -> dist/renderer/<page>/     (index.html, main.js, style.css)
 //   assets/                      -> dist/assets/              (tray glyphs, application icon)
-import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'dist');
-const NODE_EXTERNALS = ['playwright-core', 'uiohook-napi', '@napi-rs/canvas', 'ws', 'mediabunny', '@mediabunny/*'];
+/**
+ * Packages the main process's bundles leave outside: native addons, and packages that load files of
+ * their own from beside them. Everything else, the media library too, is bundled: a bundled library
+ * loads as one file, some 12 MiB less of the main process than its hundred-odd modules.
+ */
+const NODE_EXTERNALS = JSON.parse(readFileSync(join(root, 'scripts/node-externals.json'), 'utf8'));
 
 rmSync(dist, { recursive: true, force: true });
 cpSync(join(root, 'assets'), join(dist, 'assets'), { recursive: true });
@@ -22,40 +27,29 @@ const mainEntries = ['src/main/index.ts', 'tools/korvane-local/main.ts'].filter(
 const mainWorkers = readdirSync(join(root, 'src/main'), { recursive: true })
   .filter((f) => f.endsWith('.worker.ts'))
   .map((f) => [`main/${basename(f, '.ts')}`, join('src/main', f)]);
-/** One Node bundle of the main process's: its entry points and the packages left outside it. */
-const nodeBundle = (entryPoints, external) =>
-  esbuild.build({
-    absWorkingDir: root,
-    entryPoints,
-    outdir: dist,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    sourcemap: true,
-    external,
-    banner: {
-      js: "import { createRequire as __zCreateRequire } from 'node:module'; const require = __zCreateRequire(import.meta.url);",
-    },
-    logLevel: 'warning',
-  });
-if (mainEntries.length) {
+// The main process, the local service and each worker thread: every entry point one whole bundle, so
+// that a thread started for a task loads one file instead of resolving the library's modules.
+const nodeEntries = [
+  ...mainEntries.map((p) => [p.startsWith('tools/') ? 'korvane-local/main' : 'main/index', p]),
+  ...mainWorkers,
+];
+if (nodeEntries.length) {
   builds.push(
-    nodeBundle(
-      Object.fromEntries(mainEntries.map((p) => [p.startsWith('tools/') ? 'korvane-local/main' : 'main/index', p])),
-      NODE_EXTERNALS,
-    ),
-  );
-}
-
-// A worker carries the media library inside its own bundle: a thread started for a task loads one file
-// instead of resolving and compiling the library's hundred-odd modules, a good part of its start.
-if (mainWorkers.length) {
-  builds.push(
-    nodeBundle(
-      Object.fromEntries(mainWorkers),
-      NODE_EXTERNALS.filter((name) => !name.includes('mediabunny')),
-    ),
+    esbuild.build({
+      absWorkingDir: root,
+      entryPoints: Object.fromEntries(nodeEntries),
+      outdir: dist,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      sourcemap: true,
+      external: NODE_EXTERNALS,
+      banner: {
+        js: "import { createRequire as __zCreateRequire } from 'node:module'; const require = __zCreateRequire(import.meta.url);",
+      },
+      logLevel: 'warning',
+    }),
   );
 }
 

@@ -39,9 +39,14 @@ export async function buildFixtureDist(): Promise<string> {
 /**
  * Bundles `<folder>/<name>.ts` (by default this folder's `fixtures`) into a Node program under the
  * project's `.tmp` folder (inside the project, so its packages resolve) and gives its path; the
- * caller removes it.
+ * caller removes it. Packages stay outside the program, or, given `external`, only those do and the
+ * rest is bundled (as in the main process's bundle).
  */
-export async function bundleNodeFixture(name: string, folder = join(here, 'fixtures')): Promise<string> {
+export async function bundleNodeFixture(
+  name: string,
+  folder = join(here, 'fixtures'),
+  external?: string[],
+): Promise<string> {
   const dir = fileURLToPath(new URL('../../.tmp/', import.meta.url));
   mkdirSync(dir, { recursive: true });
   const program = join(dir, `${name}-${process.pid}.mjs`);
@@ -51,7 +56,7 @@ export async function bundleNodeFixture(name: string, folder = join(here, 'fixtu
     bundle: true,
     platform: 'node',
     format: 'esm',
-    packages: 'external',
+    ...(external ? { external } : { packages: 'external' as const }),
     logLevel: 'warning',
   });
   return program;

@@ -94,32 +94,35 @@ interface PartCopied {
   damage: string | null;
 }
 
-/** Where a part's packets come from and the read buffers they are read into. */
-interface PartReading {
-  source: ForwardFileSource;
-  buffers: ReadBuffers;
-}
-
 /**
  * Copies the packets of a part's tracks shifted by `offset`, always taking the earliest waiting packet
  * of any track, so that the writer can put each cluster out as soon as it is complete instead of
  * holding a whole track back. A read that fails (a part damaged inside) ends the part's copy there,
  * every track at once so that they stay in step; write errors fail the join.
  *
- * Once the tracks have their first packets (the header read, in memory of its own), the part is read
- * into the join's reused buffers; every packet read is held in them until the writer has written it.
+ * The part is read into the join's reused `buffers`; every packet read is held in them until the writer
+ * has written it. A track's next packet, held from its read on, keeps the buffer of the cluster it
+ * reads from: the reader takes a cluster's later packets from the bytes it read, without asking again.
  */
-async function copyInterleaved(copies: readonly TrackCopy[], offset: number, from: PartReading): Promise<PartCopied> {
+async function copyInterleaved(
+  copies: readonly TrackCopy[],
+  offset: number,
+  buffers: ReadBuffers,
+): Promise<PartCopied> {
   let end = Number.NEGATIVE_INFINITY;
   let soundEnd = Number.NEGATIVE_INFINITY;
-  let readers: TrackReader[];
+  const readers: TrackReader[] = [];
   try {
-    readers = await Promise.all(copies.map(openReader));
+    // One after the other: each first packet is held before the next read can take its buffer.
+    for (const copy of copies) {
+      const reader = await openReader(copy);
+      if (reader.next) buffers.hold(reader.next.data);
+      readers.push(reader);
+    }
   } catch (error) {
+    for (const r of readers) if (r.next) buffers.settle(r.next.data);
     return { end, soundEnd, damage: errorMessage(error) };
   }
-  const { buffers } = from;
-  from.source.reuse(buffers);
   try {
     while (true) {
       let reader: TrackReader | null = null;
@@ -178,6 +181,9 @@ export async function writeJoined(paths: readonly string[], output: string, skip
     for (const path of paths) {
       const part = await openPart(path, skipped);
       if (!part) continue;
+      // The header is read (in memory of its own, which the reader may keep): the rest goes through the
+      // join's reused buffers.
+      part.source.reuse(buffers);
       try {
         if (writer) {
           const lead = part.audio && audioOut ? await audioLead(part.audio) : 0;
@@ -200,7 +206,7 @@ export async function writeJoined(paths: readonly string[], output: string, skip
         const copies: TrackCopy[] = [];
         if (part.video && videoOut) copies.push({ source: videoOut, track: part.video });
         if (part.audio && audioOut) copies.push({ source: audioOut, track: part.audio });
-        const copied = await copyInterleaved(copies, offset, { source: part.source, buffers });
+        const copied = await copyInterleaved(copies, offset, buffers);
         const { end, damage } = copied;
         // Damaged where nothing could be read yet, the part is left out as an unreadable one is.
         if (damage !== null) skipped(path, damage, Number.isFinite(end) ? end : undefined);

@@ -1,13 +1,13 @@
-// File access tuned for copying a media file from start to end: reads in large windows ahead of the
-// reader, answered with views of them, and writes gathered into a few reused buffers, each at its
-// position and without waiting for the file until several are on their way.
+// File access tuned for copying a media file from start to end: reads in windows ahead of the reader,
+// answered with views of them, and writes gathered into one reused buffer.
+import { closeSync, openSync, writeSync } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 import { Source, Target } from 'mediabunny';
-import { READ_BUFFER_BYTES, type ReadBuffers } from './read-buffers.js';
+import type { ReadBuffers } from './read-buffers.js';
 
 /**
- * How many windows are kept: the newest, and the ones before it that a track reading behind the others
- * (its cluster already left by the other tracks) still asks for.
+ * How many windows are kept: the newest, and the one before it, whose cluster a track reading behind
+ * the others may still be taking its packets from.
  */
 const KEPT_WINDOWS = 2;
 /**
@@ -25,19 +25,27 @@ interface Window {
   release(): void;
 }
 
+/** A window being read ahead: the bytes it will hold, once read. */
+interface AheadWindow {
+  start: number;
+  end: number;
+  reading: Promise<Window>;
+}
+
 /** The library's answer to a read: a buffer, a view of it, and the file position of its first byte. */
 type SourceRead = { bytes: Uint8Array; view: DataView; offset: number } | null;
 
 const ANSWER = (w: Window): SourceRead => ({ bytes: w.bytes, view: w.view, offset: w.start });
 
 /**
- * A source for one forward pass over a file. The file is read in 4 MiB windows, the next one read
- * while the current ones are parsed, and a request inside a window is answered at once with a view of
- * it: no copy, no wait for the file, no file read for each small header. A request across windows is
- * put together from them; one elsewhere in the file (the index at its end) starts a window of its own.
- * Packets are views into the windows. Once `reuse` has given it the join's read buffers, the windows
- * are read into those; before, while the file's header is read (whose bytes the reader may keep), each
- * window has memory of its own.
+ * A source for one forward pass over a file. A request inside a window held is answered at once with
+ * a view of it: no copy, no wait for the file. Any other request reads a window from where it starts,
+ * as large as the join's read buffers (which grow to fit the largest request), so that a whole cluster,
+ * which the reader asks for at once, lies in one window. Once a request leaves less of its window
+ * than the largest request so far, the next window is read ahead from where that request ends, where
+ * the reader's next request starts. Packets are views into the windows. Once `reuse` has given it the
+ * join's read buffers, the windows are read into those; before, while the file's header is read (whose
+ * bytes the reader may keep), each window has memory of its own and nothing is read ahead.
  *
  * It takes part in the library's source protocol (`_getFileSize`, `_read`, `_dispose`), which the
  * library's types leave out; the version is pinned and the join tests read through it.
@@ -46,12 +54,11 @@ export class ForwardFileSource extends Source {
   private handle: FileHandle | null = null;
   private opening: Promise<void> | null = null;
   private size: number | undefined;
-  /** Consecutive windows, oldest first. */
+  /** The windows held, newest last. */
   private windows: Window[] = [];
-  /** The window that follows the newest, being read. */
-  private ahead: Promise<Window> | null = null;
-  /** The last request put together across windows: the reader may come back to it. */
-  private joined: Window | null = null;
+  private ahead: AheadWindow | null = null;
+  /** The largest request so far. */
+  private largest = 0;
   private buffers: ReadBuffers | null = null;
 
   constructor(private readonly path: string) {
@@ -69,30 +76,20 @@ export class ForwardFileSource extends Source {
 
   _read(start: number, end: number): SourceRead | Promise<SourceRead> {
     if (this.size !== undefined && end > this.size) return null;
+    this.largest = Math.max(this.largest, end - start);
     return this.served(start, end) ?? this.readFor(start, end);
   }
 
-  private space(length: number): { bytes: Uint8Array; release(): void } {
-    return this.buffers?.take(length) ?? { bytes: new Uint8Array(Buffer.allocUnsafeSlow(length).buffer), release() {} };
-  }
-
-  /** The request answered from the windows held, or null when they do not cover it. */
+  /** The request answered from a window held, or null when none holds all of it. */
   private served(start: number, end: number): SourceRead {
-    const windows = this.windows;
-    const first = windows.findIndex((w) => start >= w.start && start < w.end);
-    if (first === -1) return null;
-    const window = windows[first];
-    if (end <= window.end) return ANSWER(window);
-    if (end > windows[windows.length - 1].end) return null;
-    const { bytes, release } = this.space(end - start);
-    for (const w of windows.slice(first)) {
-      if (w.start >= end) break;
-      const from = Math.max(start, w.start);
-      bytes.set(w.bytes.subarray(from - w.start, Math.min(end, w.end) - w.start), from - start);
+    for (let i = this.windows.length - 1; i >= 0; i--) {
+      const window = this.windows[i];
+      if (start >= window.start && end <= window.end) {
+        this.readAhead(window, end);
+        return ANSWER(window);
+      }
     }
-    this.joined?.release();
-    this.joined = { start, end, bytes, view: new DataView(bytes.buffer, bytes.byteOffset, bytes.length), release };
-    return ANSWER(this.joined);
+    return null;
   }
 
   private async readFor(start: number, end: number): Promise<SourceRead> {
@@ -101,47 +98,44 @@ export class ForwardFileSource extends Source {
       await this.opening;
       if (end > (this.size ?? 0)) return null;
     }
-    const newest = this.windows.at(-1);
-    // Onward from the windows held: take the windows read ahead until they cover the request.
-    if (newest && start >= this.windows[0].start && start < newest.end + READ_BUFFER_BYTES) {
-      while (this.ahead && end > (this.windows.at(-1)?.end ?? 0)) {
-        const reading = this.ahead;
-        const window = await reading;
-        // Kept by the first request that waited for it; one given up meanwhile is let go of.
-        if (this.ahead === reading) this.keep(window);
+    const ahead = this.ahead;
+    if (ahead && start >= ahead.start && end <= ahead.end) {
+      const window = await ahead.reading;
+      // Kept by the first request that waited for it.
+      if (this.ahead === ahead) {
+        this.ahead = null;
+        this.keep(window);
       }
       const served = this.served(start, end);
       if (served) return served;
     }
     this.dropAhead();
-    for (const w of this.windows) w.release();
-    this.windows = [];
-    const length = Math.max(end - start, this.buffers ? READ_BUFFER_BYTES : FIRST_READ_BYTES);
+    this.buffers?.fit(end - start);
+    const length = Math.max(end - start, this.buffers?.bufferBytes ?? FIRST_READ_BYTES);
     this.keep(await this.readWindow(start, length));
     return this.served(start, end);
   }
 
-  /**
-   * Adds `window` after the newest, lets go of the oldest beyond `KEPT_WINDOWS`, and reads the next one
-   * ahead. The windows held always follow one another: one read elsewhere (two first reads at once)
-   * replaces them.
-   */
+  /** Adds `window` as the newest, and lets go of the oldest beyond `KEPT_WINDOWS`. */
   private keep(window: Window): void {
-    if (this.windows.at(-1)?.end !== window.start) {
-      for (const w of this.windows) w.release();
-      this.windows = [];
-    }
     this.windows.push(window);
     if (this.windows.length > KEPT_WINDOWS) this.windows.shift()?.release();
+  }
+
+  /** Reads the next window from `end`, when what `window` holds past it is less than the largest request. */
+  private readAhead(window: Window, end: number): void {
     const size = this.size ?? 0;
-    this.ahead = this.buffers && window.end < size ? this.readWindow(window.end, READ_BUFFER_BYTES) : null;
+    if (!this.buffers || this.ahead || end >= size || window.end - end >= this.largest) return;
+    const length = this.buffers.bufferBytes;
+    const reading = this.readWindow(end, length);
     // A failed read ahead is heard by the request that waits for it.
-    this.ahead?.catch(() => {});
+    reading.catch(() => {});
+    this.ahead = { start: end, end: Math.min(end + length, size), reading };
   }
 
   /** Gives up the window being read ahead: its space comes back once the read ends. */
   private dropAhead(): Promise<unknown> {
-    const reading = this.ahead;
+    const reading = this.ahead?.reading;
     this.ahead = null;
     return Promise.resolve(reading).then(
       (w) => w?.release(),
@@ -158,7 +152,10 @@ export class ForwardFileSource extends Source {
     const handle = this.handle;
     if (!handle) throw new Error(`${this.path} is closed.`);
     const end = Math.min(start + length, this.size ?? 0);
-    const { bytes, release } = this.space(end - start);
+    const { bytes, release } = this.buffers?.take(end - start) ?? {
+      bytes: new Uint8Array(Buffer.allocUnsafeSlow(end - start).buffer),
+      release() {},
+    };
     try {
       for (let done = 0; done < bytes.length; ) {
         const { bytesRead } = await handle.read(bytes, done, bytes.length - done, start + done);
@@ -176,9 +173,7 @@ export class ForwardFileSource extends Source {
     const handle = this.handle;
     this.handle = null;
     for (const w of this.windows) w.release();
-    this.joined?.release();
     this.windows = [];
-    this.joined = null;
     // A read still in flight finishes on the handle before it closes.
     void this.dropAhead()
       .then(() => handle?.close())
@@ -186,10 +181,8 @@ export class ForwardFileSource extends Source {
   }
 }
 
-/** The size of the buffers writes are gathered in before they go to the file. */
+/** The size of the buffer writes are gathered in before they go to the file. */
 const GATHER_BYTES = 1024 * 1024;
-/** How many gathered chunks may be on their way to the file before the writer waits for the oldest. */
-const WRITES_AHEAD = 3;
 
 /** The part of the library's target protocol a target calls on itself: the `write` event its users hear. */
 interface TargetEvents {
@@ -197,26 +190,24 @@ interface TargetEvents {
 }
 
 /**
- * A target that gathers the writer's writes into a few reused 1 MiB buffers and writes each at its
- * position, one file write after another. The library's stream target copies every byte twice (each
+ * A target that gathers the writer's writes into one reused buffer and writes it at its position
+ * when the next write does not follow on. The library's stream target copies every byte twice (each
  * write, then each flushed piece) into buffers made for it, whose collection took a third of a join.
- * Writes are copied because the writer hands over views of scratch buffers it reuses.
+ * The file is written synchronously: the copy runs on a thread of its own, so nothing else waits,
+ * and a write ends before the next byte is gathered, which keeps the memory at one buffer where
+ * writes on their way held a cluster or more. A write that does not follow on (the sizes and the
+ * index the writer fills in last) is written where it goes, the chunk gathered so far first.
  *
  * It takes part in the library's target protocol (`_start`, `_write`, `_flush`, `_finalize`,
  * `_release`), which the library's types leave out; the version is pinned and the join tests write
- * through it. A seek back (the sizes and the index the writer fills in last) is written on its own.
+ * through it. A write error is kept and thrown by the writer's next flush or its end.
  */
 class GatheringFileTarget extends Target {
-  private handle: Promise<FileHandle> | null = null;
-  private chunk: Buffer = Buffer.allocUnsafe(GATHER_BYTES);
-  /** Buffers whose write has finished, for the next chunk. */
-  private readonly spare: Buffer[] = [];
+  private fd: number | null = null;
+  private readonly chunk: Buffer = Buffer.allocUnsafe(GATHER_BYTES);
   /** The file position of the chunk's first byte, and how many of its bytes are filled. */
   private at = 0;
   private filled = 0;
-  private writes: Promise<void> = Promise.resolve();
-  /** The writes of the gathered chunks on their way to the file, oldest first. */
-  private readonly chunkWrites: Promise<void>[] = [];
   private failure: unknown = null;
 
   constructor(
@@ -226,54 +217,40 @@ class GatheringFileTarget extends Target {
     super();
   }
 
-  /** Queues the bytes' write at `position`; `owned` is the buffer to reuse once it is done. */
-  private put(bytes: Uint8Array, position: number, owned: Buffer | null): Promise<void> {
-    const handle = this.handle;
-    if (!handle) throw new Error(`${this.path} is not open.`);
-    this.writes = this.writes.then(async () => {
-      try {
-        if (this.failure) return;
-        const file = await handle;
-        for (let done = 0; done < bytes.byteLength; ) {
-          const { bytesWritten } = await file.write(bytes, done, bytes.byteLength - done, position + done);
-          done += bytesWritten;
-        }
-      } catch (error) {
-        this.failure ??= error;
-      } finally {
-        if (owned) {
-          this.spare.push(owned);
-          this.chunkWrites.shift();
-        }
+  private writeAt(bytes: Uint8Array, position: number): void {
+    if (this.failure !== null || this.fd === null) return;
+    try {
+      for (let done = 0; done < bytes.byteLength; ) {
+        done += writeSync(this.fd, bytes, done, bytes.byteLength - done, position + done);
       }
-    });
-    return this.writes;
+    } catch (error) {
+      this.failure = error;
+    }
   }
 
   private putChunk(): void {
     if (this.filled === 0) return;
-    this.chunkWrites.push(this.put(this.chunk.subarray(0, this.filled), this.at, this.chunk));
-    this.chunk = this.spare.pop() ?? Buffer.allocUnsafe(GATHER_BYTES);
+    this.writeAt(this.chunk.subarray(0, this.filled), this.at);
     this.filled = 0;
   }
 
   _start(): void {
-    this.handle = open(this.path, 'w');
-    // A failed open is heard by the first write that waits for it.
-    this.handle.catch(() => {});
+    try {
+      this.fd = openSync(this.path, 'w');
+    } catch (error) {
+      this.failure = error;
+    }
   }
 
   _write(data: Uint8Array, pos: number): void {
     const end = pos + data.byteLength;
-    // Copied below: a packet written is done with its read buffer.
-    this.buffers.settle(data);
     if (pos >= this.at && pos <= this.at + this.filled && end <= this.at + GATHER_BYTES) {
       this.chunk.set(data, pos - this.at);
       this.filled = Math.max(this.filled, end - this.at);
     } else {
       this.putChunk();
       if (data.byteLength > GATHER_BYTES) {
-        this.put(data.slice(), pos, null);
+        this.writeAt(data, pos);
         this.at = end;
       } else {
         this.at = pos;
@@ -281,32 +258,34 @@ class GatheringFileTarget extends Target {
         this.filled = data.byteLength;
       }
     }
+    // Written or copied above: a packet written is done with its read buffer.
+    this.buffers.settle(data);
     (this as unknown as TargetEvents)._dispatchWrite(pos, end);
   }
 
-  /**
-   * Called after each cluster: waits for the oldest chunk's write while `WRITES_AHEAD` are on their
-   * way to the file, so that the copy goes on while the file takes them and memory stays at a few chunks.
-   */
   async _flush(): Promise<void> {
-    while (this.chunkWrites.length >= WRITES_AHEAD) await this.chunkWrites[0];
-    if (this.failure) throw this.failure;
+    if (this.failure !== null) throw this.failure;
   }
 
   async _finalize(): Promise<void> {
     this.putChunk();
-    await this.writes;
-    if (this.failure) throw this.failure;
-    const handle = this.handle;
-    this.handle = null;
-    await (await handle)?.close();
+    this.close();
+    if (this.failure !== null) throw this.failure;
   }
 
   async _release(): Promise<void> {
-    await this.writes;
-    const handle = this.handle;
-    this.handle = null;
-    await (await handle?.catch(() => null))?.close().catch(() => {});
+    this.close();
+  }
+
+  private close(): void {
+    const fd = this.fd;
+    this.fd = null;
+    if (fd === null) return;
+    try {
+      closeSync(fd);
+    } catch (error) {
+      this.failure ??= error;
+    }
   }
 }
 
