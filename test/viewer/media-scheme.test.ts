@@ -6,12 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaResponse } from '../../src/main/platform/port.js';
-import { mediaResponse, registerDir } from '../../src/main/viewer/media-scheme.js';
+import { mediaResponse, OPEN_RANGE_MAX_BYTES, registerDir } from '../../src/main/viewer/media-scheme.js';
 
 let root: string;
 let dir: string;
 let token: string;
 const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+/** A file of two and a half answers to a range without a last position. */
+const long = Buffer.from(Array.from({ length: OPEN_RANGE_MAX_BYTES * 2.5 }, (_, i) => i % 253));
 
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'zephyrix-media-'));
@@ -20,6 +22,7 @@ beforeAll(() => {
   for (const name of ['clip.mp4', 'Clip.MP4', 'voice.ogg', 'still.jpeg', 'exports/intro.mp4'])
     writeFileSync(join(dir, name), bytes);
   writeFileSync(join(dir, 'empty.json'), '');
+  writeFileSync(join(dir, 'long.mp4'), long);
   writeFileSync(join(root, 'secret.txt'), 'secret');
   symlinkSync(join(root, 'secret.txt'), join(dir, 'out.txt'));
   symlinkSync(join(dir, 'clip.mp4'), join(dir, 'alias.mp4'));
@@ -86,6 +89,32 @@ describe('byte ranges on a 1000-byte file', () => {
     const answer = await ask('empty.json');
     expect(answer).toMatchObject({ status: 200, body: null });
     expect(answer.headers['Content-Length']).toBe('0');
+  });
+});
+
+describe('byte ranges on a file longer than one answer', () => {
+  const M = OPEN_RANGE_MAX_BYTES;
+  const size = long.length;
+  // A range without a last position is how a media element reads on: it is answered in pieces, each saying
+  // which bytes it holds, so that no answer runs for the whole file.
+  it.each([
+    ['bytes=0-', 0, M - 1],
+    [`bytes=${M}-`, M, 2 * M - 1],
+    [`bytes=${2 * M + 7}-`, 2 * M + 7, size - 1],
+    [`bytes=0-${2 * M}`, 0, 2 * M],
+    ['bytes=-5000', size - 5000, size - 1],
+  ])('%s gives bytes %i to %i', async (range, start, end) => {
+    const answer = await ask('long.mp4', range);
+    expect(answer.status).toBe(206);
+    expect(answer.headers['Content-Range']).toBe(`bytes ${start}-${end}/${size}`);
+    expect(answer.headers['Content-Length']).toBe(String(end - start + 1));
+    expect((await bodyOf(answer)).equals(long.subarray(start, end + 1))).toBe(true);
+  });
+
+  it('sends the whole file to a request without a range', async () => {
+    const answer = await ask('long.mp4');
+    expect(answer.status).toBe(200);
+    expect((await bodyOf(answer)).equals(long)).toBe(true);
   });
 });
 

@@ -72,9 +72,21 @@ const notFound = (): MediaResponse => plain(404, 'not found');
 export type MediaRange = { start: number; end: number } | 'unsatisfiable' | null;
 
 /**
- * The first range of a Range header against a file of `size` bytes: null when the header holds no
- * usable range (the whole file is sent), 'unsatisfiable' for a range starting at or past the end or
- * ending before its start.
+ * The most bytes an answer to a range without a last position carries. A media element asks for the
+ * rest of its file that way ("bytes=<first>-") and reads on as it plays, so one answer may run for a
+ * minute and carry the whole file. The devtools link that drives our browser keeps a copy of every
+ * body it sees, and works through that copy on the page's thread when the answer ends: for a 20 MB
+ * answer that is a stall of 50 ms in the middle of a playing preview. Answers of 1 MiB cost a page a
+ * few milliseconds each; the partial answer says which bytes it holds, and the element asks for the
+ * next ones when it needs them.
+ */
+export const OPEN_RANGE_MAX_BYTES = 1024 * 1024;
+
+/**
+ * The bytes that answer the first range of a Range header against a file of `size` bytes: null when
+ * the header holds no usable range (the whole file is sent), 'unsatisfiable' for a range starting at
+ * or past the end or ending before its start. A range without a last position is answered with at most
+ * `OPEN_RANGE_MAX_BYTES`.
  */
 export function parseMediaRange(header: string | null, size: number): MediaRange {
   const match = header ? /bytes=(\d*)-(\d*)/.exec(header) : null;
@@ -83,7 +95,7 @@ export function parseMediaRange(header: string | null, size: number): MediaRange
   let end: number;
   if (match[1] !== '') {
     start = Number(match[1]);
-    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+    end = Math.min(match[2] === '' ? start + OPEN_RANGE_MAX_BYTES - 1 : Number(match[2]), size - 1);
   } else {
     start = Math.max(0, size - Number(match[2]));
     end = size - 1;
