@@ -2,10 +2,10 @@
 // 1080 with the backdrop, the rounded screen with its shadow, the webcam bubble, a caption and an active zoom,
 // paused and at each new video frame while playing, with all the page's thread does for that frame (goal: at
 // most 8 ms), the conversion of each frame in the preview's worker (goal: within a frame interval), the
-// animation frames of a whole playback of the edit that ran long (goal: none; the bench fails when any of
-// these goals is missed), and one timeline redraw of a one-hour session with its scenes, waveform and clips
-// (goal: at most 4 ms). Figures are measured inside the page, medians of several samples, each beside a
-// reference from the same run.
+// animation frames of a whole playback of a minute's edit that ran long, beside those of a plain video of the
+// same file (goal: none; the bench fails when any of these goals is missed), and one timeline redraw of a
+// one-hour session with its scenes, waveform and clips (goal: at most 4 ms). Figures are measured inside the
+// page, medians of several samples, each beside a reference from the same run.
 import { afterAll, bench, describe } from 'vitest';
 import { type EditorWindow, openEditorWindow } from '../test/support/editor-window.js';
 import { fullSizeScreen } from '../test/support/render-session.js';
@@ -250,6 +250,52 @@ const playback = await page.evaluate(async () => {
     longAt: gaps.flatMap((g, i) => (g > 1.5 * typical ? [`${g.toFixed(0)} ms at ${at[i].toFixed(2)} s`] : [])),
   };
 });
+/**
+ * The reference for the playback: a blank page of the same browser, of our pages' origin, playing the decoder's
+ * file in a plain video element over the same stretch of recording, its animation frames counted the same way.
+ * Long frames that it sees too come from the browser or the machine, not from the preview.
+ */
+const decoder = await page.evaluate(() => window.ed.parts.V.currentSrc);
+const blank = await page.context().newPage();
+const plainVideo = await (async () => {
+  try {
+    // A file of the viewer's own page opens a document of our origin, whose requests the media scheme answers.
+    await blank.goto(new URL('main.js', page.url()).href);
+    await blank.setContent('<body style="margin:0;background:#000"></body>');
+    return await blank.evaluate(
+      async ({ src, from, seconds }) => {
+        const v = document.createElement('video');
+        v.muted = true;
+        v.preload = 'auto';
+        v.style.width = '100%';
+        v.src = src;
+        document.body.append(v);
+        v.currentTime = from;
+        await new Promise((r) => v.addEventListener('seeked', r, { once: true }));
+        const gaps: number[] = [];
+        let last = 0;
+        const counting = new Promise<void>((done) => {
+          const tick = (now: number) => {
+            if (last) gaps.push(now - last);
+            last = now;
+            if (v.currentTime >= from + seconds || v.ended) done();
+            else requestAnimationFrame(tick);
+          };
+          requestAnimationFrame(tick);
+        });
+        await v.play();
+        await counting;
+        v.pause();
+        const sorted = [...gaps].sort((a, b) => a - b);
+        const typical = sorted[Math.floor(sorted.length / 2)];
+        return { frames: gaps.length, typical, long: gaps.filter((g) => g > 1.5 * typical).length };
+      },
+      { src: decoder, from: 0.5, seconds: playback.seconds },
+    );
+  } finally {
+    await blank.close();
+  }
+})();
 const previewMissed = [
   ...(playing.frame > PREVIEW_GOAL_MS
     ? [`a playing frame takes ${playing.frame.toFixed(2)} ms on the page's thread`]
@@ -260,7 +306,7 @@ const previewMissed = [
   ...(playback.long > 0 ? [`${playback.long} animation frames ran long`] : []),
 ];
 console.log(
-  `live preview playback of a ${playback.seconds.toFixed(1)} s edit: goal 0 long frames; ${playback.long} of ${playback.frames} animation frames ran past 1.5 × the median interval (${playback.typical.toFixed(1)} ms)${playback.long ? `: ${playback.longAt.slice(0, 12).join(', ')}` : ''}`,
+  `live preview playback of a ${playback.seconds.toFixed(1)} s edit: goal 0 long frames; ${playback.long} of ${playback.frames} animation frames ran past 1.5 × the median interval (${playback.typical.toFixed(1)} ms)${playback.long ? `: ${playback.longAt.slice(0, 12).join(', ')}` : ''}; reference, a plain video of the same file in a blank page of the same browser: ${plainVideo.long} of ${plainVideo.frames} (median ${plainVideo.typical.toFixed(1)} ms)`,
 );
 
 /** A one-hour session on the timeline: scenes every 9 s, the waveform at 10 peaks a second, 400 output clips. */
