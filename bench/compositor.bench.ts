@@ -31,6 +31,7 @@ let frame = 0;
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const chromium = await openCanvasPage();
+const missed: string[] = [];
 for (const [name, ow, oh, goal, playing] of [
   ['live preview on the stage, playing', 1280, 720, PREVIEW_GOAL_MS, true],
   ['render', 1920, 1080, null, false],
@@ -57,6 +58,11 @@ for (const [name, ow, oh, goal, playing] of [
       `  ratio frame / reference: ${(ms / floor).toFixed(2)}${goal === null ? '' : `; frame / goal: ${(ms / goal).toFixed(2)}`}`,
     ].join('\n'),
   );
+  if (goal !== null && ms > goal) missed.push(`${name}: ${ms.toFixed(2)} ms a frame`);
+}
+if (missed.length > 0) {
+  await chromium.close();
+  throw new Error(`The compositor missed its goal: ${missed.join('; ')}.`);
 }
 
 afterAll(async () => {

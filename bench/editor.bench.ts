@@ -3,8 +3,8 @@
 // paused and at each new video frame while playing, with all the page's thread does for that frame (goal: at
 // most 8 ms), the conversion of each frame in the preview's worker (goal: within a frame interval), the
 // animation frames of a whole playback of a minute's edit that ran long, beside those of a plain video of the
-// same file (goal: none; the bench fails when any of these goals is missed), and one timeline redraw of a
-// one-hour session with its scenes, waveform and clips (goal: at most 4 ms). Figures are measured inside the
+// same file (goal: none), and one timeline redraw of a one-hour session with its scenes, waveform and clips
+// (goal: at most 4 ms); the bench fails when any of these goals is missed. Figures are measured inside the
 // page, medians of several samples, each beside a reference from the same run.
 import { afterAll, bench, describe } from 'vitest';
 import { type EditorWindow, openEditorWindow } from '../test/support/editor-window.js';
@@ -358,16 +358,22 @@ const timeline = await page.evaluate((samples) => {
   S.D = D;
   return { redraw, fill, width: cv.clientWidth };
 }, SAMPLES);
+/** Milliseconds a timeline redraw of the hour may take. */
+const TIMELINE_GOAL_MS = 4;
 report(
   `timeline redraw of a one-hour session, ${timeline.width} px wide`,
-  4,
+  TIMELINE_GOAL_MS,
   timeline.redraw,
   'reference, clearing and filling the canvas',
   timeline.fill,
 );
-if (previewMissed.length > 0) {
+const missed = [
+  ...previewMissed,
+  ...(timeline.redraw > TIMELINE_GOAL_MS ? [`a timeline redraw takes ${timeline.redraw.toFixed(2)} ms`] : []),
+];
+if (missed.length > 0) {
   await win.close();
-  throw new Error(`The preview missed its goal: ${previewMissed.join('; ')}.`);
+  throw new Error(`The editor missed its goals: ${missed.join('; ')}.`);
 }
 
 describe('viewer editor', () => {

@@ -69,6 +69,7 @@ describe('event stream', () => {
           `  reference, decoding the same chunks alone: ${decoding.toFixed(1)} ms; ratio reader / decoding ${(reader / decoding).toFixed(2)}`,
         ].join('\n'),
       );
+      if (growth > LINEAR_GOAL) throw new Error(`The reader's time per MiB grew ${growth.toFixed(2)}x with the frame.`);
     },
     { iterations: 1, warmupIterations: 0 },
   );

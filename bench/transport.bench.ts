@@ -126,6 +126,15 @@ process.stdout.write(
     `bytes main -> page by file grant (one read): ${grants.read.toFixed(0)} MB/s (goal at least 100 MB/s, ratio ${(grants.read / 100).toFixed(2)})`,
   ].join('\n')}\n`,
 );
+const missed = [
+  ...(median(times) > 5 ? [`a request round trip takes ${median(times).toFixed(3)} ms`] : []),
+  ...(grants.write < 100 ? [`grant writes run at ${grants.write.toFixed(0)} MB/s`] : []),
+  ...(grants.read < 100 ? [`grant reads run at ${grants.read.toFixed(0)} MB/s`] : []),
+];
+if (missed.length > 0) {
+  await h.close();
+  throw new Error(`The page transport missed its goals: ${missed.join('; ')}.`);
+}
 
 describe('page transport', () => {
   // Each sample includes the test process driving the page; the in-page figures above do not.

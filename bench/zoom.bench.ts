@@ -84,6 +84,7 @@ console.log(
     `  read + simulate, as a render starts: ${(read + simulation).toFixed(0)} ms`,
   ].join('\n'),
 );
+if (simulation >= GOAL_MS) throw new Error(`The zoom simulation of an hour took ${simulation.toFixed(0)} ms.`);
 
 const words: TranscriptWord[] = [];
 for (let i = 0; i < 10_000; i++) {
