@@ -115,15 +115,15 @@ async function copyInterleaved(
   try {
     // One after the other: each first packet is held before the next read can take its buffer.
     for (const copy of copies) {
-      const reader = await openReader(copy);
+      let reader: TrackReader;
+      try {
+        reader = await openReader(copy);
+      } catch (error) {
+        return { end, soundEnd, damage: errorMessage(error) };
+      }
       if (reader.next) buffers.hold(reader.next.data);
       readers.push(reader);
     }
-  } catch (error) {
-    for (const r of readers) if (r.next) buffers.settle(r.next.data);
-    return { end, soundEnd, damage: errorMessage(error) };
-  }
-  try {
     while (true) {
       let reader: TrackReader | null = null;
       for (const r of readers) if (r.next && (!reader?.next || r.next.timestamp < reader.next.timestamp)) reader = r;

@@ -36,6 +36,11 @@ export interface ReadSpace {
   release(): void;
 }
 
+/** Space of its own for a read, which the collector takes back once nothing refers to it. */
+export function ownSpace(length: number): ReadSpace {
+  return { bytes: new Uint8Array(Buffer.allocUnsafeSlow(length).buffer), release: () => {} };
+}
+
 export class ReadBuffers {
   private size = FIRST_BUFFER_BYTES;
   private readonly buffers: ReadBuffer[] = [];
@@ -85,7 +90,7 @@ export class ReadBuffers {
         };
       }
     }
-    return { bytes: new Uint8Array(Buffer.allocUnsafeSlow(length).buffer), release: () => {} };
+    return ownSpace(length);
   }
 
   /** Marks a packet's data as handed on: its buffer is not taken again until it is settled. */

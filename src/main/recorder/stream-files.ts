@@ -3,11 +3,13 @@
 import { closeSync, openSync, writeSync } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 import { Source, Target } from 'mediabunny';
-import type { ReadBuffers } from './read-buffers.js';
+import { ownSpace, type ReadBuffers } from './read-buffers.js';
 
 /**
- * How many windows are kept: the newest, and the one before it, whose cluster a track reading behind
- * the others may still be taking its packets from.
+ * How many windows are kept: the newest, and the one before it, for the reader's requests that go back
+ * there (a cluster's header again, the cluster before when a track reaching it asks for it anew). The
+ * packets a track still takes from a cluster read before need no window: its held packets keep that
+ * cluster's buffer.
  */
 const KEPT_WINDOWS = 2;
 /**
@@ -152,10 +154,7 @@ export class ForwardFileSource extends Source {
     const handle = this.handle;
     if (!handle) throw new Error(`${this.path} is closed.`);
     const end = Math.min(start + length, this.size ?? 0);
-    const { bytes, release } = this.buffers?.take(end - start) ?? {
-      bytes: new Uint8Array(Buffer.allocUnsafeSlow(end - start).buffer),
-      release() {},
-    };
+    const { bytes, release } = this.buffers?.take(end - start) ?? ownSpace(end - start);
     try {
       for (let done = 0; done < bytes.length; ) {
         const { bytesRead } = await handle.read(bytes, done, bytes.length - done, start + done);

@@ -140,17 +140,9 @@ export function presentedPixels(
 
   worker?.addEventListener('message', (event: MessageEvent<ConvertReply>) => {
     const { id, pixels, placed } = event.data;
-    const sent = inFlight;
-    if (!sent || sent.id !== id) {
-      pixels?.close();
-      placed?.bitmap.close();
-      return;
-    }
-    inFlight = null;
-    if (stopped || sent.generation !== generation || !pixels) {
-      pixels?.close();
-      placed?.bitmap.close();
-    } else {
+    const sent = inFlight?.id === id ? inFlight : null;
+    if (sent) inFlight = null;
+    if (sent && !stopped && sent.generation === generation && pixels) {
       release(held);
       held = {
         mediaTime: sent.mediaTime,
@@ -159,7 +151,11 @@ export function presentedPixels(
         placed: placed && sent.plan ? { ...placed, plan: sent.plan } : null,
       };
       onReady();
+    } else {
+      pixels?.close();
+      placed?.bitmap.close();
     }
+    if (!sent) return;
     const next = waiting;
     waiting = null;
     if (next && !stopped) send(next.frame, next.mediaTime);
