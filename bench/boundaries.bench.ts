@@ -15,6 +15,7 @@ import type { BoundaryMark } from '../src/main/pipeline/boundary-marks.js';
 import { AreaSampleReader, activityMarks, pixelPassMarks } from '../src/main/pipeline/boundary-passes.js';
 import { testManifest } from '../test/support/composition.js';
 import { ffmpegFixture } from '../test/support/webrender.js';
+import { median } from './support/median.js';
 
 const SECONDS = 600;
 const SAMPLES = 3;
@@ -59,11 +60,6 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await run();
   return (performance.now() - start) / 1000;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 let marks: BoundaryMark[] = [];

@@ -12,6 +12,7 @@ import { readSession } from '../src/main/media.js';
 import { FFMPEG } from '../test/support/media-fixtures.js';
 import { type RecordingChild, startRecordingChild } from '../test/support/recording-harness.js';
 import { videoPacketCount } from '../test/support/webrender.js';
+import { median } from './support/median.js';
 
 const RECORD_SECONDS = 8;
 const SAMPLES = 3;
@@ -24,8 +25,6 @@ interface Cpu {
   main: number;
   capture: { pages: number; all: number };
 }
-
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 beforeAll(async () => {
   rec = await startRecordingChild({ size: '1920x1080x24', fakeMedia: false });

@@ -12,6 +12,7 @@ import type { Ctx2D, SurfaceFactory } from '../src/shared/compositor/surface.js'
 import { openCanvasPage } from '../test/support/chromium-canvas.js';
 import { registerTestFonts, surface } from '../test/support/compositor.js';
 import { segmentScene } from '../test/support/compositor-scenes.js';
+import { median } from './support/median.js';
 
 const PREVIEW_GOAL_MS = 8;
 const FRAMES = 30;
@@ -29,7 +30,6 @@ const ctx = target as Ctx2D;
 const settle = () => target.getImageData(0, 0, 1, 1);
 let frame = 0;
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const chromium = await openCanvasPage();
 const missed: string[] = [];
 for (const [name, ow, oh, goal, playing] of [

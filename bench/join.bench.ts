@@ -15,6 +15,7 @@ import { bench, describe } from 'vitest';
 import { concatPartsMb } from '../src/main/recorder/join.js';
 import { bundleNodeFixture } from '../test/platform/fixture-dist.js';
 import { FFMPEG } from '../test/support/media-fixtures.js';
+import { median } from './support/median.js';
 
 const PART_SECONDS = 60;
 const PARTS = 3;
@@ -31,7 +32,6 @@ const missed: string[] = [];
 
 const dir = mkdtempSync(join(tmpdir(), 'zephyrix-join-bench-'));
 const at = (name: string) => join(dir, name);
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ffprobe = FFMPEG.replace(/ffmpeg$/, 'ffprobe');
 
 /** The number of packets of each stream kind in a file, as ffprobe counts them. */

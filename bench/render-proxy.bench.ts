@@ -14,14 +14,13 @@ import { abortWebJobs, runWebConvert } from '../src/main/pipeline/render/web/hos
 import { FFMPEG } from '../test/support/media-fixtures.js';
 import { processTreeCpu } from '../test/support/process-cpu.js';
 import { ffmpegFixture, ffprobe, startRenderRig, videoPacketCount } from '../test/support/webrender.js';
+import { median } from './support/median.js';
 
 const SECONDS = 60;
 const SAMPLES = 3;
 const PACE_GOAL = 1;
 /** "Comparable": at most this many times the bytes of ffmpeg's file. */
 const SIZE_LIMIT = 1.5;
-
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 interface Sample {
   wall: number;

@@ -15,6 +15,7 @@ import type { Edl } from '../src/shared/compositor/edl.js';
 import { FONT_FILES } from '../test/support/compositor.js';
 import { fullSizeScreen, makeSession } from '../test/support/render-session.js';
 import { ffmpegFixture, ffprobe, startRenderRig, videoPacketCount } from '../test/support/webrender.js';
+import { median } from './support/median.js';
 
 const SECONDS = 60;
 const FPS = 60;
@@ -34,11 +35,6 @@ async function timed(run: () => Promise<unknown> | unknown): Promise<number> {
   const start = performance.now();
   await run();
   return (performance.now() - start) / 1000;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 const rig = await startRenderRig();

@@ -29,6 +29,7 @@ import {
 import { chromiumKind, processList, treeMemory } from '../test/support/process-memory.js';
 import { videoPacketCount } from '../test/support/webrender.js';
 import { type KorvaneLocal, startKorvaneLocal } from '../tools/korvane-local/server.js';
+import { median } from './support/median.js';
 
 const MEMORY_GOAL = 1.3;
 const START_GOAL_MS = 1000;
@@ -44,7 +45,6 @@ let service: KorvaneLocal;
 let reference: BrowserContext;
 let referenceHome: string;
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 beforeAll(async () => {

@@ -4,6 +4,7 @@
 // large frame costing at most 1.5 times what it costs in the small one. The frame handed over is checked.
 import { bench, describe } from 'vitest';
 import { MAX_FRAME_CHARS, readSseData } from '../src/main/korvane/sse.js';
+import { median } from './support/median.js';
 
 const CHUNK = 16 * 1024;
 const SAMPLES = 5;
@@ -24,8 +25,6 @@ const streamOf = (chunks: Uint8Array[]) =>
       controller.close();
     },
   });
-
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function timed(run: () => Promise<unknown>): Promise<number> {
   const start = performance.now();

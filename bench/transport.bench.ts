@@ -7,6 +7,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { bench, describe } from 'vitest';
 import { type Harness, startHarness } from '../test/platform/host-harness.js';
+import { median } from './support/median.js';
 
 type Page = Awaited<ReturnType<Harness['open']>>['page'];
 type TestWindow = Window & { zephyrixTest: { invoke(channel: string, ...args: unknown[]): Promise<unknown> } };
@@ -94,8 +95,6 @@ async function grantThroughput(total: number, chunk: number): Promise<{ write: n
     { total, chunk, readUrl, writeUrl },
   );
 }
-
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 // Benchmarks run no beforeAll hooks: the host starts at module level and the figures print first.
 h = await startHarness({ DISPLAY: '' });

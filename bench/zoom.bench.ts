@@ -12,6 +12,7 @@ import { buildCues } from '../src/shared/compositor/captions.js';
 import { planAt, simulate as simulateEvents } from '../src/shared/compositor/zoom.js';
 import type { InputEvent, SessionManifest } from '../src/shared/session.js';
 import type { TranscriptWord } from '../src/shared/transcript.js';
+import { median } from './support/median.js';
 
 const HOUR = 3600;
 const EPOCH = 1_700_000_000;
@@ -46,7 +47,6 @@ const dir = mkdtempSync(join(tmpdir(), 'zephyrix-zoom-bench-'));
 const written = hourOfInput();
 writeFileSync(join(dir, 'events.jsonl'), written.map((e) => `${JSON.stringify(e)}\n`).join(''));
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const reads: number[] = [];
 const simulations: number[] = [];
 const reference: number[] = [];
