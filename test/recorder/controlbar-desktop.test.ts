@@ -145,7 +145,10 @@ describe.each(DESKTOPS)('the record bar on a %s', (desktop) => {
       let last: Awaited<ReturnType<typeof windowNamed>> = null;
       const placed = await untilShown(`the bar in place after the ${moment}`, async () => {
         last = (await windowNamed('Zephyrix record bar')) ?? last;
-        return last && last.area.x === expected.x && last.area.y === expected.y ? last : null;
+        const { x, y, width, height } = last?.area ?? {};
+        return x === expected.x && y === expected.y && width === expected.width && height === expected.height
+          ? last
+          : null;
       }).catch((error: Error) => {
         // A bar shown in another place fails on its place below; one never shown fails with what was shown.
         if (last) return last;
@@ -227,9 +230,10 @@ describe.each(DESKTOPS)('the record bar on a %s', (desktop) => {
   ] as const)('opens its More menu above the bar and closes it by %s', async (_, outcome, how) => {
     calls.length = 0;
     showControlBar(displayNearCursor(), noActions, recording);
+    // The X server may show the move before the resize from the idle bar's width: wait for both.
     const bar = await untilShown('the recording bar in place', async () => {
       const { area } = await shownWindow('Zephyrix record bar');
-      return area.x === (SCREEN.width - 300) / 2 && area.y === expected.y ? area : null;
+      return area.x === (SCREEN.width - 300) / 2 && area.y === expected.y && area.width === 300 ? area : null;
     });
     const more = await onScreen('controlbar', '#more', bar);
     await tool('xdotool', 'mousemove', String(more.x), String(more.y), 'click', '1');
