@@ -823,6 +823,27 @@ describe('sessions and imports', () => {
     expect(ok(await call(command('select_session', { session_dir: recording }))).name).toBe('2026-01-01_10-00-00');
   });
 
+  it('refuses an import naming more than it may gather, before creating or reading anything', async () => {
+    const { call } = await start();
+    const inbox = join(kit.recordings, 'inbox');
+    mkdirSync(inbox);
+    for (const name of ['a.png', 'b.png']) writeFileSync(join(inbox, name), Buffer.from(PNG_1X1, 'base64'));
+    const files =
+      'import_media: more than 100 files, over the 100-file cap — import a subfolder or pass explicit paths.';
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ paths: Array.from({ length: 51 }, () => inbox) }, files],
+      [{ paths: Array.from({ length: 100_000 }, () => join(inbox, 'a.png')) }, files],
+      [
+        { urls: Array.from({ length: 101 }, (_, i) => `http://x.test/${i}.png`) },
+        'import_media: 101 URLs, over the 100-URL cap — import them in several calls.',
+      ],
+    ];
+    for (const [args, error] of cases) {
+      expect(await call(command('import_media', args))).toEqual({ payload: null, error });
+    }
+    expect(readdirSync(kit.recordings)).toEqual(['inbox']);
+  });
+
   it("imports the media of a folder in the user's home once the user lets the agent import from it", async () => {
     const { call, ops } = await start();
     ops.registerRenderProduction(productionDouble().production);
