@@ -1,4 +1,13 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -402,6 +411,24 @@ describe('local imports', () => {
     const { imported } = await importLocalFiles(session, [source]);
     expect(imported.map((x) => x.file)).toEqual(['assets/pic-2.png']);
     expect(readFileSync(join(session, 'assets', 'Pic.png'), 'utf8')).toBe('made by hand');
+  });
+
+  it('writes nothing through a folder of the session that is a link leading out of it', async () => {
+    const source = join(fixtures, 'pic.png');
+    writeFileSync(source, PNG);
+    const cases: Array<[string, () => Promise<unknown>, string]> = [
+      ['assets', () => importLocalFiles(session, [source]), 'assets'],
+      ['render', () => ensureAsset(session, url('/img/a.png')), 'render/assets'],
+    ];
+    for (const [linked, write, folder] of cases) {
+      symlinkSync(other, join(session, linked));
+      await expect(write(), linked).rejects.toThrow(
+        `${folder} of this session is a link that leads out of the session folder; nothing was written. Replace it with a folder of its own.`,
+      );
+      expect(readdirSync(other), linked).toEqual([]);
+      rmSync(join(session, linked));
+    }
+    expect(hits.size).toBe(0);
   });
 
   it('reads no entries without an index', () => {

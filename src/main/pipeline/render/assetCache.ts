@@ -18,6 +18,7 @@ import {
 } from '../../../shared/assets.js';
 import { writeJsonAtomic } from '../../atomic-write.js';
 import { readJson } from '../../media.js';
+import { realPathOf } from '../../real-path.js';
 import { type MediaProbe, probeMb } from '../../recorder/probe.js';
 import { isHttpsUrl, openAssetResponse, urlHead } from './assetDownload.js';
 import { imageDims } from './imageDims.js';
@@ -99,6 +100,21 @@ export async function assetInfoFor(url: string, file: string): Promise<AssetInfo
   };
 }
 
+/**
+ * Creates `folder` of the session (when missing) and makes sure that, by its real path, it lies inside
+ * the session folder: a link there that leads out would have downloads and copies land elsewhere.
+ */
+async function ownFolder(sessionDir: string, folder: string): Promise<void> {
+  // checked before anything is made, so not even an empty folder appears where the link leads
+  const rel = relative(realPathOf(sessionDir), realPathOf(folder));
+  if (rel === '' || rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) {
+    throw new Error(
+      `${relative(sessionDir, folder).split(sep).join('/')} of this session is a link that leads out of the session folder; nothing was written. Replace it with a folder of its own.`,
+    );
+  }
+  await mkdir(folder, { recursive: true });
+}
+
 function isFile(path: string): boolean {
   try {
     return statSync(path).isFile();
@@ -147,7 +163,7 @@ export async function downloadAsset(sessionDir: string, url: string): Promise<As
   if (hit) return hit;
   if (!isHttpsUrl(url)) throw new Error(`asset URLs must be https (got ${urlHead(url, 80)})`);
   const dir = assetCacheDir(sessionDir);
-  await mkdir(dir, { recursive: true });
+  await ownFolder(sessionDir, dir);
   const response = await openAssetResponse(url, ASSET_MAX_BYTES);
   const status = response.statusCode ?? 0;
   if (status < 200 || status > 299) {
@@ -273,7 +289,7 @@ function freeName(stem: string, ext: string, used: Set<string>): string {
 
 async function importNow(sessionDir: string, files: string[]): Promise<{ imported: LocalAsset[]; skipped: string[] }> {
   const dir = join(sessionDir, ASSETS_DIR);
-  await mkdir(dir, { recursive: true });
+  await ownFolder(sessionDir, dir);
   const existing = readLocalAssets(sessionDir);
   // A file already in the folder but missing from the index (written there by hand or by a tool) is never
   // overwritten. Names are compared in lower case, as the names made here are, so that a file system that
