@@ -459,6 +459,27 @@ describe('write_plan', () => {
   });
 });
 
+describe('requests nested past any plan', () => {
+  it('are refused with a sentence before any operation walks them', async () => {
+    const { call, ops } = await start();
+    ops.registerRenderProduction(productionDouble().production);
+    const dir = kit.session('deep', RECORDING);
+    kit.bridge.registerBridgeSession(dir);
+    const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+    const edit = `{"id":"main","segments":[{"start":0,"end":4}],"notes":${deep}}`;
+    await kit.hub.sendFrames([
+      `{"type":6,"requestId":"deep","payload":{"type":"write_plan","plan":{"edits":[${edit}]}}}`,
+    ]);
+    await kit.hub.waitFor(() => kit.hub.replies().some((r) => r.requestId === 'deep'), 'the reply');
+    expect(kit.hub.replies().find((r) => r.requestId === 'deep')).toMatchObject({
+      payload: null,
+      error: 'The request nests its values more than 64 levels deep; no command takes that.',
+    });
+    expect(existsSync(join(dir, 'plan.json'))).toBe(false);
+    ok(await call({ type: 'write_plan', plan: { edits: [{ id: 'main', segments: [{ start: 0, end: 4 }] }] } }));
+  });
+});
+
 describe('edits', () => {
   it('lists edits with their output spans and deletes one with its exported video only', async () => {
     const { call, ops } = await start();
