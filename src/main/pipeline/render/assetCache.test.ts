@@ -63,6 +63,10 @@ function route(req: IncomingMessage, res: ServerResponse): void {
       res.writeHead(301, { location: `http://127.0.0.1:${server.port}/img/a.png` });
       res.end();
       return;
+    case '/redirect-credentials':
+      res.writeHead(302, { location: `https://agent:secret@127.0.0.1:${server.port}/img/a.png` });
+      res.end();
+      return;
     case '/loop':
       res.writeHead(307, { location: '/loop' });
       res.end();
@@ -194,6 +198,16 @@ describe('URL downloads', () => {
       'a redirect to http',
       () => url('/redirect-http'),
       () => `asset URLs must be https (got http://127.0.0.1:${server.port}/img/a.png)`,
+    ],
+    [
+      'a URL carrying a user name and password, before any request',
+      () => url('/img/a.png').replace('https://', 'https://agent:secret@'),
+      () => `asset URLs must not carry a user name or password (got ${url('/img/a.png')})`,
+    ],
+    [
+      'a redirect to a URL carrying a user name and password',
+      () => url('/redirect-credentials'),
+      () => `asset URLs must not carry a user name or password (got ${url('/img/a.png')})`,
     ],
     ['a missing medium', () => url('/missing'), (u: string) => `asset download failed: 404 ${u}`],
     [

@@ -48,6 +48,18 @@ function notHttpsError(url: string): Error {
   return new Error(`asset URLs must be https (got ${urlHead(url, 80)})`);
 }
 
+/**
+ * A user name or password in an address would be sent to its host and kept wherever the address is
+ * (the cache's sidecar, the plan, the log): such an address is refused, quoted without them.
+ */
+function credentialsError(url: URL): Error | null {
+  if (url.username === '' && url.password === '') return null;
+  const bare = new URL(url.href);
+  bare.username = '';
+  bare.password = '';
+  return new Error(`asset URLs must not carry a user name or password (got ${urlHead(bare.href, 80)})`);
+}
+
 export function isHttpsUrl(url: string): boolean {
   return /^https:\/\//i.test(url);
 }
@@ -178,7 +190,10 @@ export async function openAssetResponse(url: string, maxBytes: number): Promise<
   let current = url;
   for (let hop = 0; hop <= policy.maxRedirects; hop++) {
     if (!isHttpsUrl(current)) throw notHttpsError(current);
-    const response = await requestOnce(new URL(current), url, deadline, totalMs);
+    const target = new URL(current);
+    const withCredentials = credentialsError(target);
+    if (withCredentials) throw withCredentials;
+    const response = await requestOnce(target, url, deadline, totalMs);
     const status = response.statusCode ?? 0;
     const location = response.headers.location;
     if (!REDIRECTS.has(status) || !location) return response;
