@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import {
   mkdirSync,
   mkdtempSync,
@@ -8,9 +9,11 @@ import {
   truncateSync,
   writeFileSync,
 } from 'node:fs';
+import { statfs } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mp3Fixture, mp4Fixture, stillFixture } from '../../../../test/support/ffmpeg-fixtures.js';
 import { startHttpsServer, type TestHttpsServer } from '../../../../test/support/https-server.js';
@@ -26,8 +29,9 @@ import {
   readLocalAssets,
   slugStem,
 } from './assetCache.js';
-import { setDownloadPolicy } from './assetDownload.js';
+import { type DownloadPolicy, diskReserveBytes, setDownloadPolicy } from './assetDownload.js';
 
+const run = promisify(execFile);
 const fixtures = mkdtempSync(join(tmpdir(), 'zephyrix-assets-fx-'));
 const PNG = readFileSync(stillFixture(fixtures, 'a.png', 2, 3));
 const GIF = readFileSync(stillFixture(fixtures, 'anim.gif', 5, 7));
@@ -83,6 +87,9 @@ function route(req: IncomingMessage, res: ServerResponse): void {
     case '/declared-huge':
       res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': 300_000_000 });
       res.write(Buffer.alloc(1024));
+      return;
+    case '/declared-16m':
+      send('video/mp4', Buffer.alloc(16 * 1024 * 1024));
       return;
     case '/stream-huge': {
       res.writeHead(200, { 'content-type': 'video/mp4' });
@@ -221,6 +228,39 @@ describe('URL downloads', () => {
     await expect(ensureAsset(session, u)).rejects.toThrow(new Error(message(u)));
     expect(cacheFiles(session)).toEqual([]);
     expect(hits.get('/img/a.png')).toBeUndefined();
+  });
+
+  it('keeps the last of the disk free: refused before the request, before the body, or cut while streaming', async () => {
+    const volume = mkdtempSync(join(tmpdir(), 'zephyrix-small-disk-'));
+    await run('mount', ['-t', 'tmpfs', '-o', 'size=64m', 'tmpfs', volume]);
+    try {
+      const onDisk = join(volume, 'session');
+      mkdirSync(onDisk);
+      const free = (await statfs(volume)).bavail * (await statfs(volume)).bsize;
+      const roomOf8Mb = { allowLoopback: true, ca: server.cert, diskReserveBytes: free - 8 * 1024 * 1024 };
+      const cases: Array<[string, Partial<DownloadPolicy>, string, boolean]> = [
+        ['the default reserve, before any request', { allowLoopback: true, ca: server.cert }, '/img/a.png', false],
+        ['a declared body past the room', roomOf8Mb, '/declared-16m', false],
+        ['a stream past the room', roomOf8Mb, '/stream-huge', false],
+        ['a body within the room', roomOf8Mb, '/img/a.png', true],
+      ];
+      for (const [what, change, path, fits] of cases) {
+        setDownloadPolicy(change);
+        const reserve = Math.round(diskReserveBytes() / 1_000_000);
+        const download = ensureAsset(onDisk, url(path));
+        if (fits) await expect(download, what).resolves.toMatchObject({ kind: 'image' });
+        else {
+          await expect(download, what).rejects.toThrow(
+            `asset download refused: the disk is nearly full, and its last ${reserve}MB stay free for recordings: ${url(path)}`,
+          );
+          expect(cacheFiles(onDisk), what).toEqual([]);
+        }
+      }
+      expect(hits.get('/img/a.png')).toBe(1);
+    } finally {
+      await run('umount', ['-l', volume]);
+      rmSync(volume, { recursive: true, force: true });
+    }
   });
 
   it('accepts an https scheme written in capitals', async () => {

@@ -21,6 +21,8 @@ export interface DownloadPolicy {
   /** The slowest steady rate a whole download is given time for: its deadline scales with the size allowed. */
   minBytesPerSecond: number;
   maxRedirects: number;
+  /** Free space a download always leaves on the disk, for recordings and the system. */
+  diskReserveBytes: number;
 }
 
 const DEFAULT_POLICY: DownloadPolicy = {
@@ -29,6 +31,7 @@ const DEFAULT_POLICY: DownloadPolicy = {
   idleTimeoutMs: 30_000,
   minBytesPerSecond: 128 * 1024,
   maxRedirects: 10,
+  diskReserveBytes: 1_000_000_000,
 };
 
 let policy: DownloadPolicy = { ...DEFAULT_POLICY };
@@ -36,6 +39,10 @@ let policy: DownloadPolicy = { ...DEFAULT_POLICY };
 /** Changes the download policy; `{}` restores the defaults. */
 export function setDownloadPolicy(change: Partial<DownloadPolicy>): void {
   policy = { ...DEFAULT_POLICY, ...change };
+}
+
+export function diskReserveBytes(): number {
+  return policy.diskReserveBytes;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
