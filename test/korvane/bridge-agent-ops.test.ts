@@ -739,6 +739,23 @@ describe('renders', () => {
     });
   });
 
+  it('reads edit ids and import paths that cannot be made text as empty, answering with its own sentences', async () => {
+    const { call, ops } = await start();
+    const double = productionDouble();
+    ops.registerRenderProduction(double.production);
+    const dir = kit.session('untextable', RECORDING);
+    kit.bridge.registerBridgeSession(dir);
+    ok(await call({ type: 'write_plan', plan: { edits: [{ id: 'main', segments: [{ start: 0, end: 4 }] }] } }));
+    const untextable = { toString: 1 };
+    expect(await call(command('import_media', { paths: [untextable] }))).toEqual({
+      payload: null,
+      error: 'import_media paths must be absolute (got "")',
+    });
+    expect(ok(await call(command('render', { edits: [untextable] })))).toMatchObject({ started: true });
+    expect(double.runs.map((run) => run.only)).toEqual([['']]);
+    double.runs[0].fail(new Error('no such edit: '));
+  });
+
   it('answers that renders are not available until production is lent', async () => {
     const { call } = await start();
     kit.bridge.registerBridgeSession(kit.session('bare', RECORDING));

@@ -14,6 +14,7 @@ import { ensureAsset, importLocalFiles, readLocalAssets } from '../../../pipelin
 import { imageDims } from '../../../pipeline/render/imageDims.js';
 import { usageTotals } from '../../../pipeline/usage.js';
 import { probeMb } from '../../../recorder/probe.js';
+import { textOf } from '../commands/args.js';
 import { createMediaSession } from '../media-session.js';
 import type { CommandArgs } from '../operations.js';
 import { activeBridgeSession, registerBridgeSession } from '../state.js';
@@ -161,8 +162,7 @@ async function siftMedia(gathered: Gathered[]): Promise<{ files: string[]; skipp
   return { files, skipped };
 }
 
-const textList = (value: unknown): string[] | null =>
-  Array.isArray(value) ? value.map((v) => (typeof v === 'string' ? v : String(v))) : null;
+const textList = (value: unknown): string[] | null => (Array.isArray(value) ? value.map(textOf) : null);
 
 /** import_media: local files and URLs into `explicitDir`, else into a new media-only session. */
 export async function importMedia(args: CommandArgs, explicitDir: string | null): Promise<Record<string, unknown>> {
