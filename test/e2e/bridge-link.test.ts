@@ -96,6 +96,14 @@ describe('the command bridge of the running application', () => {
       error:
         'run_ffmpeg: paths must stay inside the session directory (/etc/hostname); use a path relative to the session.',
     });
+    // A request whose id cannot be written back into a reply (nested past what JSON encoding takes) is
+    // dropped; the application goes on serving.
+    const deepId = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+    await hub.sendFrames([
+      `{"type":6,"requestId":${deepId},"payload":{"type":"zephyrix_command","command":"list_commands"}}`,
+    ]);
+    expect((await hub.call({ type: 'zephyrix_command', command: 'list_commands' })).error).toBeNull();
+    expect(hub.replies().filter((r) => typeof r.requestId !== 'number')).toEqual([]);
     // neither the key nor the bridge token reaches the log
     expect(app.output).not.toContain(API_KEY);
     expect(app.output).not.toContain('token=');

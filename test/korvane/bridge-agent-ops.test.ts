@@ -459,6 +459,27 @@ describe('write_plan', () => {
   });
 });
 
+describe('requests nested past any plan', () => {
+  it('are refused with a sentence before any operation walks them', async () => {
+    const { call, ops } = await start();
+    ops.registerRenderProduction(productionDouble().production);
+    const dir = kit.session('deep', RECORDING);
+    kit.bridge.registerBridgeSession(dir);
+    const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+    const edit = `{"id":"main","segments":[{"start":0,"end":4}],"notes":${deep}}`;
+    await kit.hub.sendFrames([
+      `{"type":6,"requestId":"deep","payload":{"type":"write_plan","plan":{"edits":[${edit}]}}}`,
+    ]);
+    await kit.hub.waitFor(() => kit.hub.replies().some((r) => r.requestId === 'deep'), 'the reply');
+    expect(kit.hub.replies().find((r) => r.requestId === 'deep')).toMatchObject({
+      payload: null,
+      error: 'The request nests its values more than 64 levels deep; no command takes that.',
+    });
+    expect(existsSync(join(dir, 'plan.json'))).toBe(false);
+    ok(await call({ type: 'write_plan', plan: { edits: [{ id: 'main', segments: [{ start: 0, end: 4 }] }] } }));
+  });
+});
+
 describe('edits', () => {
   it('lists edits with their output spans and deletes one with its exported video only', async () => {
     const { call, ops } = await start();
@@ -718,6 +739,23 @@ describe('renders', () => {
     });
   });
 
+  it('reads edit ids and import paths that cannot be made text as empty, answering with its own sentences', async () => {
+    const { call, ops } = await start();
+    const double = productionDouble();
+    ops.registerRenderProduction(double.production);
+    const dir = kit.session('untextable', RECORDING);
+    kit.bridge.registerBridgeSession(dir);
+    ok(await call({ type: 'write_plan', plan: { edits: [{ id: 'main', segments: [{ start: 0, end: 4 }] }] } }));
+    const untextable = { toString: 1 };
+    expect(await call(command('import_media', { paths: [untextable] }))).toEqual({
+      payload: null,
+      error: 'import_media paths must be absolute (got "")',
+    });
+    expect(ok(await call(command('render', { edits: [untextable] })))).toMatchObject({ started: true });
+    expect(double.runs.map((run) => run.only)).toEqual([['']]);
+    double.runs[0].fail(new Error('no such edit: '));
+  });
+
   it('answers that renders are not available until production is lent', async () => {
     const { call } = await start();
     kit.bridge.registerBridgeSession(kit.session('bare', RECORDING));
@@ -821,6 +859,27 @@ describe('sessions and imports', () => {
       name: media.split('/').at(-1),
     });
     expect(ok(await call(command('select_session', { session_dir: recording }))).name).toBe('2026-01-01_10-00-00');
+  });
+
+  it('refuses an import naming more than it may gather, before creating or reading anything', async () => {
+    const { call } = await start();
+    const inbox = join(kit.recordings, 'inbox');
+    mkdirSync(inbox);
+    for (const name of ['a.png', 'b.png']) writeFileSync(join(inbox, name), Buffer.from(PNG_1X1, 'base64'));
+    const files =
+      'import_media: more than 100 files, over the 100-file cap — import a subfolder or pass explicit paths.';
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ paths: Array.from({ length: 51 }, () => inbox) }, files],
+      [{ paths: Array.from({ length: 100_000 }, () => join(inbox, 'a.png')) }, files],
+      [
+        { urls: Array.from({ length: 101 }, (_, i) => `http://x.test/${i}.png`) },
+        'import_media: 101 URLs, over the 100-URL cap — import them in several calls.',
+      ],
+    ];
+    for (const [args, error] of cases) {
+      expect(await call(command('import_media', args))).toEqual({ payload: null, error });
+    }
+    expect(readdirSync(kit.recordings)).toEqual(['inbox']);
   });
 
   it("imports the media of a folder in the user's home once the user lets the agent import from it", async () => {

@@ -114,4 +114,30 @@ describe('analysis commands over the bridge', () => {
       ]),
     );
   });
+
+  it('refuses transcript corrections that would grow the transcript without bound, changing nothing', async () => {
+    const { call, dir } = await start();
+    const line = { start: 2, end: 5.4, text: `Open the settings ${'e'.repeat(80)}` };
+    const doc = { language: 'en', provider: 'korvane', segments: [line], words: [] };
+    writeFileSync(join(dir, 'transcript.json'), JSON.stringify(doc));
+    const before = readFileSync(join(dir, 'transcript.json'), 'utf8');
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [
+        { edits: Array.from({ length: 10_000 }, () => ({ find: 'settings', replace: 'Settings' })) },
+        'edit_transcript takes at most 50 edits in one call (got 10000) — send the rest in another call.',
+      ],
+      [
+        { find: 'settings', replace: 'x'.repeat(1_000_000) },
+        'edit_transcript: find and replace are at most 200 characters each — it corrects words and phrases, not passages.',
+      ],
+      [
+        { find: 'e', replace: 'e'.repeat(200) },
+        'edit_transcript: replacing "e" would make a transcript line 16615 characters long (at most 10000); nothing was changed.',
+      ],
+    ];
+    for (const [args, error] of cases) {
+      expect(await call(command('edit_transcript', args))).toEqual({ payload: null, error });
+    }
+    expect(readFileSync(join(dir, 'transcript.json'), 'utf8')).toBe(before);
+  });
 });

@@ -51,6 +51,8 @@ const CHANGED_UNDERNEATH = 'transcript changed underneath the edit — reload an
 const LINE_START_TOLERANCE_S = 0.05;
 /** The longest run of words one find can match. */
 const MAX_RUN_WORDS = 8;
+/** The longest a find-and-replace may make a line: lines are sentences of speech, never whole passages. */
+export const LINE_MAX_CHARS = 10_000;
 
 function readTranscript(sessionDir: string): TranscriptDoc {
   const doc = readJson<TranscriptDoc>(join(sessionDir, 'transcript.json'));
@@ -155,13 +157,15 @@ export function editTranscript(sessionDir: string, fixes: readonly TranscriptFix
     for (const segment of doc.segments) {
       const found = segment.text.match(pattern)?.length ?? 0;
       if (found === 0) continue;
-      if (all) {
-        segment.text = replaceLiteral(segment.text, pattern, replacement);
-        counts.replacements += found;
-      } else {
-        segment.text = replaceLiteral(segment.text, findPattern(find, fix.matchCase === true), replacement);
-        counts.replacements += 1;
+      const text = replaceLiteral(segment.text, all ? pattern : findPattern(find, fix.matchCase === true), replacement);
+      // repeated replacements would otherwise grow a line without bound, and the document with it
+      if (text.length > Math.max(LINE_MAX_CHARS, segment.text.length)) {
+        throw new Error(
+          `edit_transcript: replacing ${JSON.stringify(find.slice(0, 40))} would make a transcript line ${text.length} characters long (at most ${LINE_MAX_CHARS}); nothing was changed.`,
+        );
       }
+      segment.text = text;
+      counts.replacements += all ? found : 1;
       counts.segments += 1;
       changed = segment;
       if (!all) break;

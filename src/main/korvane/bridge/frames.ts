@@ -20,12 +20,21 @@ export interface BridgeRequest {
 
 export type IncomingFrame = { kind: 'pong' } | ({ kind: 'request' } & BridgeRequest);
 
-/** A request id the service may use: any JSON value other than null, false, 0 or the empty text. */
+/**
+ * A request id the service may use: any JSON value other than null, false, 0 or the empty text, that
+ * can be written back into the reply (an id nested past what JSON encoding takes could never be answered).
+ */
 function usableRequestId(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+  if (value === undefined || value === null || value === false || value === 0 || value === '') return false;
+  try {
+    JSON.stringify(value);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
-/** Reads one frame; null for a frame that is to be ignored (binary, not JSON, another type, no request id). */
+/** Reads one frame; null for a frame that is to be ignored (binary, not JSON, another type, no usable request id). */
 export function parseFrame(data: unknown, isBinary: boolean): IncomingFrame | null {
   if (isBinary) return null;
   const text = typeof data === 'string' ? data : Buffer.isBuffer(data) ? data.toString('utf8') : null;

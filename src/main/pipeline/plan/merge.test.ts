@@ -97,6 +97,11 @@ describe('omittedEditSettings', () => {
         'intro.segments[1].volume',
       ],
     ],
+    [
+      'a segment past the spine limit, which is never written',
+      { ...stored, segments: [...Array.from({ length: 2000 }, () => ({ type: 'gap' })), { start: 12, end: 20 }] },
+      [],
+    ],
     ['an incoming value that is not an object', 'intro', []],
   ])('%s', (_name, incoming, want) => {
     expect(omittedEditSettings(stored, JSON.parse(JSON.stringify(incoming) ?? 'null'))).toEqual(want);

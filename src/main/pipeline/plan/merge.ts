@@ -2,7 +2,7 @@
 // edit that an incoming copy leaves out (a merge replaces an edit whole, so those would be reset).
 import { type DroppedItem, type Edit, MAX_EDITS, type Plan } from '../../../shared/plan.js';
 import { isRecord, type RawRecord } from './fields.js';
-import { REASON_OVER_LIMIT } from './sanitize.js';
+import { MAX_SPINE_ENTRIES, REASON_OVER_LIMIT } from './sanitize.js';
 
 /**
  * The plan to write in merge mode: the stored edits in their order, each replaced whole by the
@@ -56,7 +56,9 @@ export function omittedEditSettings(stored: Edit, incoming: unknown): string[] {
   const id = String(stored.id);
   const out: string[] = [];
   visit(stored, incoming, id, out);
-  const incomingSegments = isRecord(incoming) && Array.isArray(incoming.segments) ? incoming.segments : [];
+  // only the entries the sanitiser keeps can reset anything; the rest are never written
+  const incomingSegments =
+    isRecord(incoming) && Array.isArray(incoming.segments) ? incoming.segments.slice(0, MAX_SPINE_ENTRIES) : [];
   const storedSegments = Array.isArray(stored.segments) ? (stored.segments as unknown[]).filter(isSourceSegment) : [];
   incomingSegments.forEach((entry, i) => {
     if (!isSourceSegment(entry) || typeof entry.start !== 'number' || typeof entry.end !== 'number') return;

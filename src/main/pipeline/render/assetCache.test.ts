@@ -1,7 +1,19 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
+import { statfs } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mp3Fixture, mp4Fixture, stillFixture } from '../../../../test/support/ffmpeg-fixtures.js';
 import { startHttpsServer, type TestHttpsServer } from '../../../../test/support/https-server.js';
@@ -17,8 +29,9 @@ import {
   readLocalAssets,
   slugStem,
 } from './assetCache.js';
-import { setDownloadPolicy } from './assetDownload.js';
+import { type DownloadPolicy, diskReserveBytes, setDownloadPolicy } from './assetDownload.js';
 
+const run = promisify(execFile);
 const fixtures = mkdtempSync(join(tmpdir(), 'zephyrix-assets-fx-'));
 const PNG = readFileSync(stillFixture(fixtures, 'a.png', 2, 3));
 const GIF = readFileSync(stillFixture(fixtures, 'anim.gif', 5, 7));
@@ -54,6 +67,10 @@ function route(req: IncomingMessage, res: ServerResponse): void {
       res.writeHead(301, { location: `http://127.0.0.1:${server.port}/img/a.png` });
       res.end();
       return;
+    case '/redirect-credentials':
+      res.writeHead(302, { location: `https://agent:secret@127.0.0.1:${server.port}/img/a.png` });
+      res.end();
+      return;
     case '/loop':
       res.writeHead(307, { location: '/loop' });
       res.end();
@@ -70,6 +87,9 @@ function route(req: IncomingMessage, res: ServerResponse): void {
     case '/declared-huge':
       res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': 300_000_000 });
       res.write(Buffer.alloc(1024));
+      return;
+    case '/declared-16m':
+      send('video/mp4', Buffer.alloc(16 * 1024 * 1024));
       return;
     case '/stream-huge': {
       res.writeHead(200, { 'content-type': 'video/mp4' });
@@ -186,6 +206,16 @@ describe('URL downloads', () => {
       () => url('/redirect-http'),
       () => `asset URLs must be https (got http://127.0.0.1:${server.port}/img/a.png)`,
     ],
+    [
+      'a URL carrying a user name and password, before any request',
+      () => url('/img/a.png').replace('https://', 'https://agent:secret@'),
+      () => `asset URLs must not carry a user name or password (got ${url('/img/a.png')})`,
+    ],
+    [
+      'a redirect to a URL carrying a user name and password',
+      () => url('/redirect-credentials'),
+      () => `asset URLs must not carry a user name or password (got ${url('/img/a.png')})`,
+    ],
     ['a missing medium', () => url('/missing'), (u: string) => `asset download failed: 404 ${u}`],
     [
       'a declared oversize, before the body',
@@ -198,6 +228,39 @@ describe('URL downloads', () => {
     await expect(ensureAsset(session, u)).rejects.toThrow(new Error(message(u)));
     expect(cacheFiles(session)).toEqual([]);
     expect(hits.get('/img/a.png')).toBeUndefined();
+  });
+
+  it('keeps the last of the disk free: refused before the request, before the body, or cut while streaming', async () => {
+    const volume = mkdtempSync(join(tmpdir(), 'zephyrix-small-disk-'));
+    await run('mount', ['-t', 'tmpfs', '-o', 'size=64m', 'tmpfs', volume]);
+    try {
+      const onDisk = join(volume, 'session');
+      mkdirSync(onDisk);
+      const free = (await statfs(volume)).bavail * (await statfs(volume)).bsize;
+      const roomOf8Mb = { allowLoopback: true, ca: server.cert, diskReserveBytes: free - 8 * 1024 * 1024 };
+      const cases: Array<[string, Partial<DownloadPolicy>, string, boolean]> = [
+        ['the default reserve, before any request', { allowLoopback: true, ca: server.cert }, '/img/a.png', false],
+        ['a declared body past the room', roomOf8Mb, '/declared-16m', false],
+        ['a stream past the room', roomOf8Mb, '/stream-huge', false],
+        ['a body within the room', roomOf8Mb, '/img/a.png', true],
+      ];
+      for (const [what, change, path, fits] of cases) {
+        setDownloadPolicy(change);
+        const reserve = Math.round(diskReserveBytes() / 1_000_000);
+        const download = ensureAsset(onDisk, url(path));
+        if (fits) await expect(download, what).resolves.toMatchObject({ kind: 'image' });
+        else {
+          await expect(download, what).rejects.toThrow(
+            `asset download refused: the disk is nearly full, and its last ${reserve}MB stay free for recordings: ${url(path)}`,
+          );
+          expect(cacheFiles(onDisk), what).toEqual([]);
+        }
+      }
+      expect(hits.get('/img/a.png')).toBe(1);
+    } finally {
+      await run('umount', ['-l', volume]);
+      rmSync(volume, { recursive: true, force: true });
+    }
   });
 
   it('accepts an https scheme written in capitals', async () => {
@@ -402,6 +465,24 @@ describe('local imports', () => {
     const { imported } = await importLocalFiles(session, [source]);
     expect(imported.map((x) => x.file)).toEqual(['assets/pic-2.png']);
     expect(readFileSync(join(session, 'assets', 'Pic.png'), 'utf8')).toBe('made by hand');
+  });
+
+  it('writes nothing through a folder of the session that is a link leading out of it', async () => {
+    const source = join(fixtures, 'pic.png');
+    writeFileSync(source, PNG);
+    const cases: Array<[string, () => Promise<unknown>, string]> = [
+      ['assets', () => importLocalFiles(session, [source]), 'assets'],
+      ['render', () => ensureAsset(session, url('/img/a.png')), 'render/assets'],
+    ];
+    for (const [linked, write, folder] of cases) {
+      symlinkSync(other, join(session, linked));
+      await expect(write(), linked).rejects.toThrow(
+        `${folder} of this session is a link that leads out of the session folder; nothing was written. Replace it with a folder of its own.`,
+      );
+      expect(readdirSync(other), linked).toEqual([]);
+      rmSync(join(session, linked));
+    }
+    expect(hits.size).toBe(0);
   });
 
   it('reads no entries without an index', () => {

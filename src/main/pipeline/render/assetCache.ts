@@ -3,7 +3,7 @@
 // in assets.json. Nothing here deletes a cached or imported medium.
 import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { copyFile, type FileHandle, mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, type FileHandle, mkdir, open, rename, rm, stat, statfs } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { basename, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import {
@@ -18,8 +18,9 @@ import {
 } from '../../../shared/assets.js';
 import { writeJsonAtomic } from '../../atomic-write.js';
 import { readJson } from '../../media.js';
+import { realPathOf } from '../../real-path.js';
 import { type MediaProbe, probeMb } from '../../recorder/probe.js';
-import { isHttpsUrl, openAssetResponse, urlHead } from './assetDownload.js';
+import { diskReserveBytes, isHttpsUrl, openAssetResponse, urlHead } from './assetDownload.js';
 import { imageDims } from './imageDims.js';
 
 export const ASSETS_INDEX = 'assets.json';
@@ -99,6 +100,21 @@ export async function assetInfoFor(url: string, file: string): Promise<AssetInfo
   };
 }
 
+/**
+ * Creates `folder` of the session (when missing) and makes sure that, by its real path, it lies inside
+ * the session folder: a link there that leads out would have downloads and copies land elsewhere.
+ */
+async function ownFolder(sessionDir: string, folder: string): Promise<void> {
+  // checked before anything is made, so not even an empty folder appears where the link leads
+  const rel = relative(realPathOf(sessionDir), realPathOf(folder));
+  if (rel === '' || rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) {
+    throw new Error(
+      `${relative(sessionDir, folder).split(sep).join('/')} of this session is a link that leads out of the session folder; nothing was written. Replace it with a folder of its own.`,
+    );
+  }
+  await mkdir(folder, { recursive: true });
+}
+
 function isFile(path: string): boolean {
   try {
     return statSync(path).isFile();
@@ -120,8 +136,24 @@ export function cachedAsset(sessionDir: string, url: string): AssetInfo | null {
   return { ...(sidecar as unknown as AssetInfo), file };
 }
 
-/** Streams a body into `temp` block by block, cut past the size cap; on failure the file is deleted. */
-async function saveBody(response: IncomingMessage, temp: string, url: string): Promise<void> {
+/** How many bytes a download into `dir` may write: the disk's free space above the reserve. */
+async function roomOnDisk(dir: string): Promise<number> {
+  const disk = await statfs(dir);
+  return Number(disk.bavail) * Number(disk.bsize) - diskReserveBytes();
+}
+
+function diskFullError(url: string): Error {
+  const reserve = Math.round(diskReserveBytes() / BYTES_PER_MB);
+  return new Error(
+    `asset download refused: the disk is nearly full, and its last ${reserve}MB stay free for recordings: ${urlHead(url, 120)}`,
+  );
+}
+
+/**
+ * Streams a body into `temp` block by block, cut past the size cap or the room on the disk; on failure
+ * the file is deleted.
+ */
+async function saveBody(response: IncomingMessage, temp: string, url: string, room: number): Promise<void> {
   let handle: FileHandle | undefined;
   try {
     handle = await open(temp, 'w');
@@ -129,6 +161,7 @@ async function saveBody(response: IncomingMessage, temp: string, url: string): P
     for await (const block of response as AsyncIterable<Buffer>) {
       received += block.length;
       if (received > ASSET_MAX_BYTES) throw new Error(`asset too large (>200MB): ${urlHead(url, 120)}`);
+      if (received > room) throw diskFullError(url);
       await handle.write(block);
     }
     await handle.close();
@@ -147,7 +180,9 @@ export async function downloadAsset(sessionDir: string, url: string): Promise<As
   if (hit) return hit;
   if (!isHttpsUrl(url)) throw new Error(`asset URLs must be https (got ${urlHead(url, 80)})`);
   const dir = assetCacheDir(sessionDir);
-  await mkdir(dir, { recursive: true });
+  await ownFolder(sessionDir, dir);
+  const room = await roomOnDisk(dir);
+  if (room <= 0) throw diskFullError(url);
   const response = await openAssetResponse(url, ASSET_MAX_BYTES);
   const status = response.statusCode ?? 0;
   if (status < 200 || status > 299) {
@@ -159,11 +194,15 @@ export async function downloadAsset(sessionDir: string, url: string): Promise<As
     response.destroy();
     throw new Error(`asset too large (${Math.round(declared / BYTES_PER_MB)}MB > 200MB): ${urlHead(url, 120)}`);
   }
+  if (Number.isFinite(declared) && declared > room) {
+    response.destroy();
+    throw diskFullError(url);
+  }
 
   const hash = assetHash(url);
   const target = join(dir, hash + extFor(url, response.headers['content-type']));
   const temp = join(dir, `${hash}.${randomUUID().slice(0, 8)}.download`);
-  await saveBody(response, temp, url);
+  await saveBody(response, temp, url, room);
   try {
     await rename(temp, target);
   } catch (error) {
@@ -273,7 +312,7 @@ function freeName(stem: string, ext: string, used: Set<string>): string {
 
 async function importNow(sessionDir: string, files: string[]): Promise<{ imported: LocalAsset[]; skipped: string[] }> {
   const dir = join(sessionDir, ASSETS_DIR);
-  await mkdir(dir, { recursive: true });
+  await ownFolder(sessionDir, dir);
   const existing = readLocalAssets(sessionDir);
   // A file already in the folder but missing from the index (written there by hand or by a tool) is never
   // overwritten. Names are compared in lower case, as the names made here are, so that a file system that

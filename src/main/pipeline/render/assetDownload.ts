@@ -21,6 +21,8 @@ export interface DownloadPolicy {
   /** The slowest steady rate a whole download is given time for: its deadline scales with the size allowed. */
   minBytesPerSecond: number;
   maxRedirects: number;
+  /** Free space a download always leaves on the disk, for recordings and the system. */
+  diskReserveBytes: number;
 }
 
 const DEFAULT_POLICY: DownloadPolicy = {
@@ -29,6 +31,7 @@ const DEFAULT_POLICY: DownloadPolicy = {
   idleTimeoutMs: 30_000,
   minBytesPerSecond: 128 * 1024,
   maxRedirects: 10,
+  diskReserveBytes: 1_000_000_000,
 };
 
 let policy: DownloadPolicy = { ...DEFAULT_POLICY };
@@ -36,6 +39,10 @@ let policy: DownloadPolicy = { ...DEFAULT_POLICY };
 /** Changes the download policy; `{}` restores the defaults. */
 export function setDownloadPolicy(change: Partial<DownloadPolicy>): void {
   policy = { ...DEFAULT_POLICY, ...change };
+}
+
+export function diskReserveBytes(): number {
+  return policy.diskReserveBytes;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -46,6 +53,18 @@ export function urlHead(url: string, length: number): string {
 
 function notHttpsError(url: string): Error {
   return new Error(`asset URLs must be https (got ${urlHead(url, 80)})`);
+}
+
+/**
+ * A user name or password in an address would be sent to its host and kept wherever the address is
+ * (the cache's sidecar, the plan, the log): such an address is refused, quoted without them.
+ */
+function credentialsError(url: URL): Error | null {
+  if (url.username === '' && url.password === '') return null;
+  const bare = new URL(url.href);
+  bare.username = '';
+  bare.password = '';
+  return new Error(`asset URLs must not carry a user name or password (got ${urlHead(bare.href, 80)})`);
 }
 
 export function isHttpsUrl(url: string): boolean {
@@ -178,7 +197,10 @@ export async function openAssetResponse(url: string, maxBytes: number): Promise<
   let current = url;
   for (let hop = 0; hop <= policy.maxRedirects; hop++) {
     if (!isHttpsUrl(current)) throw notHttpsError(current);
-    const response = await requestOnce(new URL(current), url, deadline, totalMs);
+    const target = new URL(current);
+    const withCredentials = credentialsError(target);
+    if (withCredentials) throw withCredentials;
+    const response = await requestOnce(target, url, deadline, totalMs);
     const status = response.statusCode ?? 0;
     const location = response.headers.location;
     if (!REDIRECTS.has(status) || !location) return response;

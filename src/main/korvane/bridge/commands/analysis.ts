@@ -8,6 +8,9 @@ import { pushStatus } from '../state.js';
 import { asArgs, isFiniteNumber, numberOf, textOf } from './args.js';
 
 export const SPEECH_SPANS_MAX = 20;
+/** Transcript corrections are words and phrases, a few at a time: each pass reads the whole transcript. */
+export const TRANSCRIPT_FIXES_MAX = 50;
+export const FIX_TEXT_MAX = 200;
 const GET_SPEECH_USAGE = 'get_speech requires args.spans: [[start, end], ...] (or start/end), in source seconds.';
 
 interface DocumentResult {
@@ -64,14 +67,25 @@ export function label(dir: string): Promise<DocumentResult> {
 
 export function editTranscript(dir: string, args: CommandArgs): unknown {
   const entries = Array.isArray(args.edits) ? args.edits : [args];
+  if (entries.length > TRANSCRIPT_FIXES_MAX) {
+    throw new Error(
+      `edit_transcript takes at most ${TRANSCRIPT_FIXES_MAX} edits in one call (got ${entries.length}) — send the rest in another call.`,
+    );
+  }
   const fixes: TranscriptFix[] = entries.map((raw) => {
     const entry = asArgs(raw);
-    return {
+    const fix = {
       find: textOf(entry.find),
       replace: textOf(entry.replace),
       all: entry.all !== false,
       matchCase: entry.match_case === true || entry.matchCase === true,
     };
+    if (fix.find.length > FIX_TEXT_MAX || fix.replace.length > FIX_TEXT_MAX) {
+      throw new Error(
+        `edit_transcript: find and replace are at most ${FIX_TEXT_MAX} characters each — it corrects words and phrases, not passages.`,
+      );
+    }
+    return fix;
   });
   return operation('editTranscript', 'edit_transcript')(dir, fixes);
 }

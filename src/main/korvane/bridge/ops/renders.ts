@@ -4,6 +4,7 @@ import { basename, isAbsolute, relative, sep } from 'node:path';
 import { errorMessage } from '../../../../shared/errors.js';
 import { log } from '../../../log.js';
 import { abortWebJobs } from '../../../pipeline/render/web/host.js';
+import { textOf } from '../commands/args.js';
 import type { CommandArgs } from '../operations.js';
 import { pushStatus } from '../state.js';
 import { readPlan } from './edits.js';
@@ -21,7 +22,7 @@ export function startRender(sessionDir: string, args: CommandArgs): Record<strin
   const production = renderProduction('render');
   const dir = realPathOf(sessionDir);
   const plan = readPlan(dir);
-  const only = Array.isArray(args.edits) ? args.edits.map((id) => String(id)) : [];
+  const only = Array.isArray(args.edits) ? args.edits.map(textOf) : [];
   const force = args.force === true;
   const job = production.beginRenderJob(dir, 'bridge');
   if (!job) {

@@ -14,6 +14,7 @@ import { ensureAsset, importLocalFiles, readLocalAssets } from '../../../pipelin
 import { imageDims } from '../../../pipeline/render/imageDims.js';
 import { usageTotals } from '../../../pipeline/usage.js';
 import { probeMb } from '../../../recorder/probe.js';
+import { textOf } from '../commands/args.js';
 import { createMediaSession } from '../media-session.js';
 import type { CommandArgs } from '../operations.js';
 import { activeBridgeSession, registerBridgeSession } from '../state.js';
@@ -112,8 +113,15 @@ interface Gathered {
   origin: Origin;
 }
 
+const TOO_MANY_FILES = `import_media: more than ${IMPORT_MAX_FILES} files, over the ${IMPORT_MAX_FILES}-file cap — import a subfolder or pass explicit paths.`;
+
+/** The files the paths name, folders one level deep; stops at the first file past the cap. */
 function gather(paths: string[]): Gathered[] {
   const gathered: Gathered[] = [];
+  const add = (entry: Gathered) => {
+    if (gathered.length === IMPORT_MAX_FILES) throw new Error(TOO_MANY_FILES);
+    gathered.push(entry);
+  };
   for (const path of paths) {
     if (!isAbsolute(path)) throw new Error(`import_media paths must be absolute (got "${path}")`);
     let folder: boolean;
@@ -129,13 +137,13 @@ function gather(paths: string[]): Gathered[] {
       );
     }
     if (!folder) {
-      gathered.push({ file: path, origin });
+      add({ file: path, origin });
       continue;
     }
     for (const name of readdirSync(path).sort()) {
       const file = join(path, name);
       if (!(IMPORT_EXTS as readonly string[]).includes(extname(name).toLowerCase()) || !isRegularFile(file)) continue;
-      gathered.push({ file, origin: originOf(file) });
+      add({ file, origin: originOf(file) });
     }
   }
   return gathered;
@@ -154,8 +162,7 @@ async function siftMedia(gathered: Gathered[]): Promise<{ files: string[]; skipp
   return { files, skipped };
 }
 
-const textList = (value: unknown): string[] | null =>
-  Array.isArray(value) ? value.map((v) => (typeof v === 'string' ? v : String(v))) : null;
+const textList = (value: unknown): string[] | null => (Array.isArray(value) ? value.map(textOf) : null);
 
 /** import_media: local files and URLs into `explicitDir`, else into a new media-only session. */
 export async function importMedia(args: CommandArgs, explicitDir: string | null): Promise<Record<string, unknown>> {
@@ -166,13 +173,14 @@ export async function importMedia(args: CommandArgs, explicitDir: string | null)
       'import_media needs args.paths (absolute local media files or folders) and/or args.urls (https media URLs).',
     );
   }
-  const gathered = gather(paths);
-  const count = gathered.length;
-  if (count > IMPORT_MAX_FILES) {
+  // Each path and URL costs a look at the disk or a download: a call names at most the cap of each.
+  if (paths.length > IMPORT_MAX_FILES) throw new Error(TOO_MANY_FILES);
+  if (urls.length > IMPORT_MAX_FILES) {
     throw new Error(
-      `import_media: ${count} files exceeds the 100-file cap — import a subfolder or pass explicit paths.`,
+      `import_media: ${urls.length} URLs, over the ${IMPORT_MAX_FILES}-URL cap — import them in several calls.`,
     );
   }
+  const gathered = gather(paths);
   const { files, skipped: notMedia } = await siftMedia(gathered);
   let dir = explicitDir;
   const created = dir === null;
