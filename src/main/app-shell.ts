@@ -27,7 +27,7 @@ import { LiveSettings } from './live-settings.js';
 import { initLog, log } from './log.js';
 import { applyLoginItemDefault, installLocationDurable, launchedAtLogin, migrateLoginItem } from './login-item.js';
 import type { TrayCallbacks } from './menus.js';
-import { registerMicTest } from './mictest.js';
+import { openMicTest, registerMicTest } from './mictest.js';
 import { captureDiagnostics, logStartupDiagnostics } from './permissions.js';
 import { readBrief, writeBrief } from './pipeline/brief.js';
 import { cancelRenderJob } from './pipeline/produce/registry.js';
@@ -181,6 +181,7 @@ export class AppShell {
       }
     },
     onOpenSettings: () => openApp({ openSettings: true }),
+    onTestMicrophones: () => void openMicTest(),
     onQuit: () => void this.quitFromMenu(),
     onInstallUpdate: () => {
       if (!installUpdate()) this.notify(TITLE, UPDATE_REFUSED);
