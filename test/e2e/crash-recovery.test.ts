@@ -76,7 +76,7 @@ describe('a recording interrupted by a crash', () => {
     expect(manifest.screen).toMatchObject({ file: 'screen.mkv', width: 1280, height: 720 });
     expect(manifest.screen.parts).toHaveLength(1);
     expect(manifest.screen.parts[0].start_epoch).toBeGreaterThan(0);
-    expect(manifest.desktop_audio).toMatchObject({ file: 'desktop.webm' });
+    expect(manifest.desktop_audio).toMatchObject({ file: 'desktop.webm', device: 'Monitor of Speakers (loopback)' });
     expect(await toneLevel(join(session, 'desktop.webm'), 660)).toBeGreaterThan(-30);
     expect(manifest.duration).toBeGreaterThanOrEqual(8);
     expect(existsSync(join(session, 'parts'))).toBe(false);

@@ -7,7 +7,7 @@ import { existsSync, statSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { ffmpegBinary, ffmpegLog, LineSplitter } from '../ffmpeg.js';
 import { MIN_PART_BYTES, PART_TIMEOUT_MS } from './loopback-host.js';
-import type { LoopbackDelegate } from './session-core.js';
+import type { LoopbackDelegate, LoopbackStart } from './session-core.js';
 
 type LogFn = (...args: unknown[]) => void;
 
@@ -98,7 +98,7 @@ export class MonitorLoopback {
     return null;
   }
 
-  async startPart(file: string): Promise<void> {
+  async startPart(file: string): Promise<LoopbackStart> {
     const ffmpeg = ffmpegBinary();
     if (!this.available || !ffmpeg) throw new Error('loopback not available');
     await this.endPart();
@@ -144,6 +144,7 @@ export class MonitorLoopback {
       await this.endPart();
       throw new Error('loopback recorder did not start');
     }
+    return { startEpoch: part.startEpoch as number, device: this.device };
   }
 
   /** Asks the part's ffmpeg to finish its file (its input ends), and ends it when it has not within the part time-out. */
