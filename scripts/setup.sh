@@ -67,7 +67,10 @@ if ((${#missing[@]})); then
   fi
 fi
 
-# npm packages: install from the lock file when node_modules is missing or older than the lock.
-if [[ ! -d node_modules || package-lock.json -nt node_modules/.package-lock.json ]]; then
+# npm packages: install from the lock file when node_modules is missing or older than the lock. A
+# node_modules that is a link belongs to the checkout it points into: npm ci would empty that folder.
+if [[ -L node_modules ]]; then
+  echo "setup: node_modules links to $(readlink node_modules); npm packages are installed there, not here."
+elif [[ ! -d node_modules || package-lock.json -nt node_modules/.package-lock.json ]]; then
   npm ci --no-audit --no-fund
 fi

@@ -27,7 +27,7 @@ import { LiveSettings } from './live-settings.js';
 import { initLog, log } from './log.js';
 import { applyLoginItemDefault, installLocationDurable, launchedAtLogin, migrateLoginItem } from './login-item.js';
 import type { TrayCallbacks } from './menus.js';
-import { registerMicTest } from './mictest.js';
+import { openMicTest, registerMicTest } from './mictest.js';
 import { captureDiagnostics, logStartupDiagnostics } from './permissions.js';
 import { readBrief, writeBrief } from './pipeline/brief.js';
 import { cancelRenderJob } from './pipeline/produce/registry.js';
@@ -181,6 +181,7 @@ export class AppShell {
       }
     },
     onOpenSettings: () => openApp({ openSettings: true }),
+    onTestMicrophones: () => void openMicTest(),
     onQuit: () => void this.quitFromMenu(),
     onInstallUpdate: () => {
       if (!installUpdate()) this.notify(TITLE, UPDATE_REFUSED);
@@ -291,12 +292,7 @@ export class AppShell {
   lastWindowClosed(): void {
     if (!this.settings.loaded || this.settings.get().closeHintShown) return;
     this.saveQuietly({ closeHintShown: true });
-    const where = platform().app.platform === 'darwin' ? 'the Dock or the menu bar' : 'the tray icon';
-    this.notify(
-      'Zephyrix is still running',
-      `Open Zephyrix again for the record bar, or reopen the app from ${where}.`,
-      () => openApp(),
-    );
+    this.notify('Zephyrix is still running', closeHintBody(), () => openApp());
   }
 
   handle(event: AppEvent): void {
@@ -321,6 +317,15 @@ export class AppShell {
         break;
     }
   }
+}
+
+/** Where the closed application can be found again; a desktop without a tray icon has only the record bar. */
+function closeHintBody(): string {
+  const { app, menus } = platform();
+  if (app.platform === 'darwin')
+    return 'Open Zephyrix again for the record bar, or reopen the app from the Dock or the menu bar.';
+  if (menus.systemTray()) return 'Open Zephyrix again for the record bar, or reopen the app from the tray icon.';
+  return 'Open Zephyrix again for the record bar; its Open button brings the app back.';
 }
 
 /** Writes to standard output without waiting: the refused launch exits right after. */

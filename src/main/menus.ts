@@ -22,6 +22,8 @@ export interface TrayCallbacks {
   onOpenApp(): void;
   onNewProject(): void;
   onOpenSettings(): void;
+  /** Opens the window that shows each microphone's level and stores the one picked for recording. */
+  onTestMicrophones(): void;
   onQuit(): void;
   onInstallUpdate(): void;
   getSettings(): MenuSettings;
@@ -85,12 +87,13 @@ export function updateItems(ctx: MenuContext): MenuItem[] {
 export function trayTemplate(ctx: MenuContext): MenuItem[] {
   const open: MenuItem = { label: 'Open Zephyrix', click: () => ctx.callbacks.onOpenApp() };
   const quit: MenuItem = { label: 'Quit Zephyrix', click: () => ctx.callbacks.onQuit() };
+  const microphones: MenuItem = { label: 'Test microphones…', click: () => ctx.callbacks.onTestMicrophones() };
   const recording = recordingItems(ctx, true);
   const update = updateItems(ctx);
   // Off macOS the tray usually sits at the screen's bottom edge: the update item and Quit lead, Open comes last.
   return platform().app.platform === 'darwin'
-    ? [open, ...recording, SEPARATOR, ...update, quit]
-    : [...update, quit, SEPARATOR, ...recording, open];
+    ? [open, ...recording, microphones, SEPARATOR, ...update, quit]
+    : [...update, quit, SEPARATOR, microphones, ...recording, open];
 }
 
 export function appMenuTemplate(ctx: MenuContext): MenuItem[] {

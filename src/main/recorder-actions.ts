@@ -202,7 +202,8 @@ export class RecorderActions {
     try {
       this.setState('starting');
       if (wantBar) {
-        const starting: ControlBarState = { state: 'starting', elapsed: 0, at: this.now() };
+        // The choice of what is recorded stays on the bar while it starts.
+        const starting: ControlBarState = { ...this.idleBarState(), state: 'starting' };
         this.services.bar.ensure(this.services.bar.displayNearCursor(), this.barActions, starting);
       }
       const session: RecordingSessionControl = this.services.createSession({

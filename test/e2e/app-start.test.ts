@@ -98,6 +98,8 @@ describe('the application on the Chromium runtime', () => {
     await closeWindow(homeWindow);
     await until('the close hint', () => readJsonFile('settings.json')?.closeHintShown === true);
     await until('the hint notice', () => countLines('Zephyrix is still running') === 1);
+    // This desktop shows no tray icon: the hint names the record bar, where the app can be opened again.
+    expect(countLines('Zephyrix is still running - Open Zephyrix again for the record bar; its Open button')).toBe(1);
     expect(app.running).toBe(true);
 
     // A status query prints the running instance's status.json and leaves that instance alone: the

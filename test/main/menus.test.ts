@@ -81,6 +81,7 @@ describe('menu templates', () => {
       'Open Zephyrix',
       'Start recording',
       'Pause',
+      'Test microphones…',
       'separator',
       'Quit Zephyrix',
     ]);
@@ -89,6 +90,7 @@ describe('menu templates', () => {
       'Update 2.0.0 ready — finishes after this recording',
       'Quit Zephyrix',
       'separator',
+      'Test microphones…',
       'Stop recording',
       'Resume',
       'Open Zephyrix',

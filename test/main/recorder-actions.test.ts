@@ -198,6 +198,15 @@ describe('start', () => {
   });
 
   it.each([
+    [true, 'active'],
+    [false, 'screen'],
+  ] as const)('keeps the source chosen on the starting bar (activeWindow %s)', async (activeWindow, source) => {
+    rig.settings.activeWindow = activeWindow;
+    await rig.actions.doStart();
+    expect(rig.bar.ensured).toEqual([expect.objectContaining({ state: 'starting', source })]);
+  });
+
+  it.each([
     ['no microphone is recorded', null, true],
     ['a microphone is recorded', 'Desk microphone', undefined],
   ])('shows the live bar saying so when %s', async (_what, mic, noMic) => {

@@ -90,6 +90,7 @@ describe('AppTray', () => {
       onOpenApp: vi.fn(),
       onNewProject: vi.fn(),
       onOpenSettings: vi.fn(),
+      onTestMicrophones: vi.fn(),
       onQuit: vi.fn(),
       onInstallUpdate: vi.fn(),
       getSettings: () => ({ hotkeyRecord: 'Control+Alt+R', hotkeyPause: 'Control+Alt+P' }),

@@ -275,27 +275,35 @@ describe.each(DESKTOPS)('the record bar on a %s', (desktop) => {
       onOpenApp: () => chosen.push('openApp'),
       onNewProject: () => chosen.push('newProject'),
       onOpenSettings: () => chosen.push('openSettings'),
+      onTestMicrophones: () => chosen.push('testMicrophones'),
       onQuit: () => chosen.push('quit'),
       onInstallUpdate: () => chosen.push('installUpdate'),
       getSettings: () => ({ hotkeyRecord: 'Control+Shift+9', hotkeyPause: '' }),
       getStatus: () => ({ state: 'idle' }) as AppStatus,
       getUpdate: () => ({ ready: true, version: '2.0.0', downloading: false }),
     };
-    await tool('xdotool', 'mousemove', '200', '150');
-    new AppTray(callbacks).popUpMenu();
-    const menu = await shownWindow('Zephyrix menu');
-    expect([menu.area.x, menu.area.y]).toEqual([200, 150]);
-    const page = await runtime.pageOf(runtime.windows.all().find((w) => w.kind === 'menu') as AppWindow);
-    expect(await page.locator('.item').allInnerTexts()).toEqual([
-      'Restart to update to 2.0.0',
-      'Quit Zephyrix',
-      'Start recording\nControl+Shift+9',
-      'Open Zephyrix',
-    ]);
-    const quit = await onScreen('menu', '.item:nth-of-type(2)', menu.area);
-    await tool('xdotool', 'mousemove', String(quit.x), String(quit.y), 'click', '1');
-    await menuGone();
-    await until('the choice to run', () => chosen.length > 0);
-    expect(chosen).toEqual(['quit']);
+    for (const [item, choice] of [
+      [2, 'quit'],
+      [3, 'testMicrophones'],
+    ] as const) {
+      chosen.length = 0;
+      await tool('xdotool', 'mousemove', '200', '150');
+      new AppTray(callbacks).popUpMenu();
+      const menu = await shownWindow('Zephyrix menu');
+      expect([menu.area.x, menu.area.y]).toEqual([200, 150]);
+      const page = await runtime.pageOf(runtime.windows.all().find((w) => w.kind === 'menu') as AppWindow);
+      expect(await page.locator('.item').allInnerTexts()).toEqual([
+        'Restart to update to 2.0.0',
+        'Quit Zephyrix',
+        'Test microphones…',
+        'Start recording\nControl+Shift+9',
+        'Open Zephyrix',
+      ]);
+      const at = await onScreen('menu', `.item:nth-of-type(${item})`, menu.area);
+      await tool('xdotool', 'mousemove', String(at.x), String(at.y), 'click', '1');
+      await menuGone();
+      await until('the choice to run', () => chosen.length > 0);
+      expect(chosen).toEqual([choice]);
+    }
   });
 });

@@ -42,7 +42,10 @@ beforeEach(() => {
 });
 
 /** System audio that is there but yields no part worth keeping. */
-const KEEPS_NO_PARTS: LoopbackDelegate = { startPart: async () => {}, stopPart: async () => null };
+const KEEPS_NO_PARTS: LoopbackDelegate = {
+  startPart: async () => ({ startEpoch: Date.now() / 1000, device: 'Speakers (loopback)' }),
+  stopPart: async () => null,
+};
 
 interface Harness {
   deps: RecorderDeps;
@@ -407,6 +410,7 @@ describe('failures, stop and cancel', () => {
     const loopback: LoopbackDelegate = {
       startPart: async (file) => {
         started.push(file);
+        return { startEpoch: Date.now() / 1000, device: 'Speakers (loopback)' };
       },
       stopPart: async () => null,
     };

@@ -14,7 +14,7 @@ import {
 import { type AppWindow, type Disposable, platform } from '../platform/index.js';
 import { screenSources } from './capture-sources.js';
 import { answerLoopbackWindow, installDisplayMediaHandler } from './display-media.js';
-import type { LoopbackDelegate } from './session-core.js';
+import type { LoopbackDelegate, LoopbackStart } from './session-core.js';
 
 export const INIT_TIMEOUT_MS = 10_000;
 export const PART_TIMEOUT_MS = 5_000;
@@ -135,7 +135,7 @@ export class LoopbackHost {
     this.window?.send(LOOPBACK_COMMAND, command);
   }
 
-  async startPart(file: string): Promise<void> {
+  async startPart(file: string): Promise<LoopbackStart> {
     const win = this.window;
     if (!this.available || !win || win.isDestroyed()) throw new Error('loopback not available');
     this.closeFile();
@@ -164,6 +164,7 @@ export class LoopbackHost {
       throw new Error('loopback recorder did not start');
     }
     this.partStartEpoch = started;
+    return { startEpoch: started, device: this.device };
   }
 
   async stopPart(): Promise<{ startEpoch: number; device: string } | null> {

@@ -2,12 +2,12 @@
 // of <output>"), recorded by ffmpeg's PulseAudio input as WebM with Opus, one ffmpeg per part. PipeWire
 // answers the same input through pipewire-pulse. The browser cannot take this sound: it lists no
 // monitor among its inputs and gives display-media requests here no system audio.
-import { type ChildProcessByStdio, spawn } from 'node:child_process';
+import { type ChildProcess, type ChildProcessByStdio, spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { ffmpegBinary, ffmpegLog, LineSplitter } from '../ffmpeg.js';
 import { MIN_PART_BYTES, PART_TIMEOUT_MS } from './loopback-host.js';
-import type { LoopbackDelegate } from './session-core.js';
+import type { LoopbackDelegate, LoopbackStart } from './session-core.js';
 
 type LogFn = (...args: unknown[]) => void;
 
@@ -22,6 +22,12 @@ const OPUS_BITRATE = '128k';
 const SAMPLE_CLOCK = 'asetpts=N/SR/TB';
 /** ffmpeg's words when its PulseAudio input reaches no server. */
 const LISTING_FAILED = /^Cannot list sources/m;
+/**
+ * Runs ffmpeg ("$@") until this process's pipe to it ends, then stops it (SIGTERM: it finishes its file).
+ * The pipe ends when the part is stopped and also when the application dies, however it dies: ffmpeg
+ * itself would record on, unheard, for as long as the sound server runs.
+ */
+const UNTIL_INPUT_ENDS = '"$@" & ffmpeg=$!; cat >/dev/null; kill -TERM "$ffmpeg" 2>/dev/null; wait "$ffmpeg"';
 /** ffmpeg's report of its PulseAudio input's first sample, in seconds since the Unix epoch. */
 const INPUT_START = /^\s*Duration: .*?, start: (\d+(?:\.\d+)?),/;
 
@@ -92,24 +98,27 @@ export class MonitorLoopback {
     return null;
   }
 
-  async startPart(file: string): Promise<void> {
+  async startPart(file: string): Promise<LoopbackStart> {
     const ffmpeg = ffmpegBinary();
     if (!this.available || !ffmpeg) throw new Error('loopback not available');
     await this.endPart();
-    const child = spawn(
-      ffmpeg,
-      ['-hide_banner', '-f', 'pulse', '-name', 'Zephyrix', '-i', this.source, '-vn', '-af', SAMPLE_CLOCK].concat([
-        '-c:a',
-        'libopus',
-        '-b:a',
-        OPUS_BITRATE,
-        '-f',
-        'webm',
-        '-y',
-        file,
-      ]),
-      { stdio: ['pipe', 'ignore', 'pipe'] },
-    );
+    const args = ['-nostdin', '-hide_banner', '-f', 'pulse', '-name', 'Zephyrix', '-i', this.source, '-vn'].concat([
+      '-af',
+      SAMPLE_CLOCK,
+      '-c:a',
+      'libopus',
+      '-b:a',
+      OPUS_BITRATE,
+      '-f',
+      'webm',
+      '-y',
+      file,
+    ]);
+    // A group of its own, so that the last resort ends the shell and ffmpeg together.
+    const child = spawn('sh', ['-c', UNTIL_INPUT_ENDS, 'sh', ffmpeg, ...args], {
+      stdio: ['pipe', 'ignore', 'pipe'],
+      detached: true,
+    });
     const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
     const part: RunningPart = { child, file, startEpoch: null, exited };
     this.part = part;
@@ -135,20 +144,21 @@ export class MonitorLoopback {
       await this.endPart();
       throw new Error('loopback recorder did not start');
     }
+    return { startEpoch: part.startEpoch as number, device: this.device };
   }
 
-  /** Asks the part's ffmpeg to finish its file ("q"), and ends it when it has not within the part time-out. */
+  /** Asks the part's ffmpeg to finish its file (its input ends), and ends it when it has not within the part time-out. */
   private async endPart(): Promise<RunningPart | null> {
     const part = this.part;
     this.part = null;
     if (!part) return null;
     if (part.child.exitCode === null && part.child.signalCode === null) {
       try {
-        part.child.stdin.end('q');
+        part.child.stdin.end();
       } catch {
         // its input is gone: the signal below ends it
       }
-      const timer = setTimeout(() => part.child.kill('SIGKILL'), PART_TIMEOUT_MS);
+      const timer = setTimeout(() => killGroup(part.child), PART_TIMEOUT_MS);
       await part.exited;
       clearTimeout(timer);
     }
@@ -171,6 +181,14 @@ export class MonitorLoopback {
     this.available = false;
     const part = this.part;
     this.part = null;
-    part?.child.kill('SIGKILL');
+    if (part) killGroup(part.child);
+  }
+}
+
+function killGroup(child: ChildProcess): void {
+  try {
+    if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // already gone
   }
 }

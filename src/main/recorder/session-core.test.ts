@@ -22,6 +22,7 @@ import { readJournal } from './recording-journal.js';
 import {
   type CaptureKind,
   type LoopbackDelegate,
+  type LoopbackStart,
   type PartCapture,
   SessionCore,
   type SessionCoreOptions,
@@ -123,13 +124,14 @@ class FakeLoopback implements LoopbackDelegate {
     readonly failStart: (part: number) => boolean = () => false,
   ) {}
   private part = 0;
-  async startPart(file: string): Promise<void> {
+  async startPart(file: string): Promise<LoopbackStart> {
     this.part += 1;
     this.journal.push(`start desktop ${this.part}`);
     if (this.failStart(this.part)) throw new Error('loopback recorder did not start');
     copyFileSync(fixture.desktop, file);
     this.file = file;
     this.epoch = Date.now() / 1000 + 0.05;
+    return { startEpoch: this.epoch, device: 'Speakers (loopback)' };
   }
   async stopPart(): Promise<{ startEpoch: number; device: string } | null> {
     this.journal.push(`stop desktop ${this.part}`);
@@ -648,7 +650,7 @@ describe('cancel and removal', () => {
 
   it('never fails, even when every teardown step fails', async () => {
     const failing: LoopbackDelegate = {
-      startPart: async () => {},
+      startPart: async () => ({ startEpoch: Date.now() / 1000, device: 'Speakers (loopback)' }),
       stopPart: async () => {
         throw new Error('gone');
       },

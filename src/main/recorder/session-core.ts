@@ -46,8 +46,14 @@ export interface PartCapture {
 export type CaptureFactory = (kind: CaptureKind, file: string, part: number) => PartCapture;
 
 /** The system-audio recorder of the running recording. */
+/** A system-audio part once it records: its first sample's wall-clock time, and the device heard. */
+export interface LoopbackStart {
+  startEpoch: number;
+  device: string;
+}
+
 export interface LoopbackDelegate {
-  startPart(file: string): Promise<void>;
+  startPart(file: string): Promise<LoopbackStart>;
   /** The part's start epoch and device, or nothing when the part is not kept. */
   stopPart(): Promise<{ startEpoch: number; device: string } | null | undefined>;
 }
@@ -108,7 +114,8 @@ export class SessionCore {
   private inputCaptured: boolean | null = null;
   private desktopLive = false;
   /** When the live system-audio part was asked to start: its start epoch, were the process to end. */
-  private desktopStartedAt: number | null = null;
+  /** The running system-audio part's start, kept in the journal so that a crash keeps its timing and device. */
+  private desktopStarted: LoopbackStart | null = null;
   private journalFailed = false;
   private region: MonitorGeometry | null = null;
   private readonly readyEpochs: number[] = [];
@@ -251,8 +258,7 @@ export class SessionCore {
     const part = this.partNumber;
     if (loopback) {
       try {
-        this.desktopStartedAt = nowEpoch();
-        await loopback.startPart(this.partFile('desktop', part));
+        this.desktopStarted = await loopback.startPart(this.partFile('desktop', part));
         this.desktopLive = true;
       } catch (error) {
         log(`note: desktop audio not captured (${errorMessage(error)})`);
@@ -377,8 +383,9 @@ export class SessionCore {
         capture.encoder,
       );
     }
-    if (this.desktopLive) {
-      live.desktop = journalPart(this.partFile('desktop', this.partNumber), this.desktopStartedAt, null);
+    if (this.desktopLive && this.desktopStarted) {
+      const { startEpoch, device } = this.desktopStarted;
+      live.desktop = journalPart(this.partFile('desktop', this.partNumber), startEpoch, device);
     }
     const parts = {} as RecordingJournal['parts'];
     for (const kind of STREAM_KINDS) {
