@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ffmpegWalls, runWalledFfmpeg } from '../../src/main/korvane/bridge/ops/ffmpeg-sandbox.js';
 import { ffmpegLimits, runBoundedFfmpeg } from '../../src/main/korvane/bridge/ops/run-ffmpeg.js';
+import { mountSmallDisk } from '../support/small-disk.js';
 import { ffmpegFixture } from '../support/webrender.js';
 import { withLog } from './kit.js';
 
@@ -118,5 +119,44 @@ describe('the ffmpeg sandbox', () => {
         },
       ),
     ).rejects.toThrow(/used more than 1 s of processor time and was stopped/);
+  }, 60_000);
+
+  it('keeps the last of the disk free: refused before it runs, stopped when its files reach the room', async () => {
+    const disk = await mountSmallDisk(64);
+    try {
+      const onDisk = join(disk.dir, 'session');
+      mkdirSync(onDisk);
+      const withRoom = (bytes: number) => (seconds: number) => ({
+        ...ffmpegLimits(seconds),
+        diskReserveBytes: disk.free() - bytes,
+      });
+      // Each frame a file of some 230 kB, each far below the size limit: only the room on the disk stops them.
+      const frames = ['-f', 'lavfi', '-i', 'testsrc=s=320x240:r=25:d=40', '-c:v', 'bmp', 'frame%04d.bmp'];
+      const cases: Array<[string, string[], (seconds: number) => ReturnType<typeof ffmpegLimits>, RegExp | null]> = [
+        [
+          'the default reserve on a small disk',
+          ['-f', 'lavfi', '-i', 'sine=d=0.2', 'tone.wav'],
+          ffmpegLimits,
+          /refused: the disk is nearly full, and its last 1000 MB stay free for recordings; nothing was run/,
+        ],
+        [
+          'frames past 8 MB of room',
+          frames,
+          withRoom(8 * MIB),
+          /stopped and its outputs removed: the disk is nearly full/,
+        ],
+        ['a file within the room', ['-f', 'lavfi', '-i', 'sine=d=0.2', 'tone.wav'], withRoom(8 * MIB), null],
+      ];
+      for (const [what, args, bounds, refusal] of cases) {
+        const running = runBoundedFfmpeg(onDisk, { args, timeout_s: 60 }, bounds);
+        if (refusal) {
+          await expect(running, what).rejects.toThrow(refusal);
+          expect(readdirSync(onDisk), what).toEqual([]);
+        } else await expect(running, what).resolves.toMatchObject({ code: 0 });
+      }
+      expect(readdirSync(onDisk)).toEqual(['tone.wav']);
+    } finally {
+      await disk.remove();
+    }
   }, 60_000);
 });

@@ -1,4 +1,3 @@
-import { execFile } from 'node:child_process';
 import {
   mkdirSync,
   mkdtempSync,
@@ -9,14 +8,13 @@ import {
   truncateSync,
   writeFileSync,
 } from 'node:fs';
-import { statfs } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mp3Fixture, mp4Fixture, stillFixture } from '../../../../test/support/ffmpeg-fixtures.js';
 import { startHttpsServer, type TestHttpsServer } from '../../../../test/support/https-server.js';
+import { mountSmallDisk } from '../../../../test/support/small-disk.js';
 import {
   assetCacheDir,
   assetHash,
@@ -31,7 +29,6 @@ import {
 } from './assetCache.js';
 import { type DownloadPolicy, diskReserveBytes, setDownloadPolicy } from './assetDownload.js';
 
-const run = promisify(execFile);
 const fixtures = mkdtempSync(join(tmpdir(), 'zephyrix-assets-fx-'));
 const PNG = readFileSync(stillFixture(fixtures, 'a.png', 2, 3));
 const GIF = readFileSync(stillFixture(fixtures, 'anim.gif', 5, 7));
@@ -231,13 +228,11 @@ describe('URL downloads', () => {
   });
 
   it('keeps the last of the disk free: refused before the request, before the body, or cut while streaming', async () => {
-    const volume = mkdtempSync(join(tmpdir(), 'zephyrix-small-disk-'));
-    await run('mount', ['-t', 'tmpfs', '-o', 'size=64m', 'tmpfs', volume]);
+    const disk = await mountSmallDisk(64);
     try {
-      const onDisk = join(volume, 'session');
+      const onDisk = join(disk.dir, 'session');
       mkdirSync(onDisk);
-      const free = (await statfs(volume)).bavail * (await statfs(volume)).bsize;
-      const roomOf8Mb = { allowLoopback: true, ca: server.cert, diskReserveBytes: free - 8 * 1024 * 1024 };
+      const roomOf8Mb = { allowLoopback: true, ca: server.cert, diskReserveBytes: disk.free() - 8 * 1024 * 1024 };
       const cases: Array<[string, Partial<DownloadPolicy>, string, boolean]> = [
         ['the default reserve, before any request', { allowLoopback: true, ca: server.cert }, '/img/a.png', false],
         ['a declared body past the room', roomOf8Mb, '/declared-16m', false],
@@ -258,8 +253,7 @@ describe('URL downloads', () => {
       }
       expect(hits.get('/img/a.png')).toBe(1);
     } finally {
-      await run('umount', ['-l', volume]);
-      rmSync(volume, { recursive: true, force: true });
+      await disk.remove();
     }
   });
 

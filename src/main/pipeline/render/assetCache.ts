@@ -3,7 +3,7 @@
 // in assets.json. Nothing here deletes a cached or imported medium.
 import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { copyFile, type FileHandle, mkdir, open, rename, rm, stat, statfs } from 'node:fs/promises';
+import { copyFile, type FileHandle, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { basename, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import {
@@ -17,6 +17,7 @@ import {
   type UrlAssetSummary,
 } from '../../../shared/assets.js';
 import { writeJsonAtomic } from '../../atomic-write.js';
+import { freeBytes } from '../../disk-room.js';
 import { readJson } from '../../media.js';
 import { realPathOf } from '../../real-path.js';
 import { type MediaProbe, probeMb } from '../../recorder/probe.js';
@@ -138,8 +139,7 @@ export function cachedAsset(sessionDir: string, url: string): AssetInfo | null {
 
 /** How many bytes a download into `dir` may write: the disk's free space above the reserve. */
 async function roomOnDisk(dir: string): Promise<number> {
-  const disk = await statfs(dir);
-  return Number(disk.bavail) * Number(disk.bsize) - diskReserveBytes();
+  return (await freeBytes(dir)) - diskReserveBytes();
 }
 
 function diskFullError(url: string): Error {

@@ -8,6 +8,7 @@ import { lookup as dnsLookup } from 'node:dns';
 import type { IncomingMessage } from 'node:http';
 import { get } from 'node:https';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { DISK_RESERVE_BYTES } from '../../disk-room.js';
 
 export interface DownloadPolicy {
   /** Development and tests only: let downloads reach loopback addresses (a local server). */
@@ -31,7 +32,7 @@ const DEFAULT_POLICY: DownloadPolicy = {
   idleTimeoutMs: 30_000,
   minBytesPerSecond: 128 * 1024,
   maxRedirects: 10,
-  diskReserveBytes: 1_000_000_000,
+  diskReserveBytes: DISK_RESERVE_BYTES,
 };
 
 let policy: DownloadPolicy = { ...DEFAULT_POLICY };

@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import { lstatSync, mkdtempSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { freeBytes } from '../../../disk-room.js';
 import { appendCapped } from '../../../ffmpeg.js';
 import { log } from '../../../log.js';
 import { realPathOf } from './session-files.js';
@@ -22,6 +23,8 @@ export interface FfmpegLimits {
   fileBytes: number;
   /** Processor time, in seconds summed over its threads. */
   cpuSeconds: number;
+  /** Free space the command must leave on the session's disk: it is stopped when less is left. */
+  diskReserveBytes: number;
 }
 
 export interface Walls {
@@ -34,6 +37,8 @@ export interface FfmpegExit {
   /** The signal that ended ffmpeg (also when the sandbox reports it as an exit status). */
   signal: NodeJS.Signals | null;
   timedOut: boolean;
+  /** Stopped because the session's disk came down to its reserve. */
+  diskFull: boolean;
   /** The last `tail` characters of everything ffmpeg wrote to its output streams. */
   output: string;
 }
@@ -53,6 +58,9 @@ function childEnv(): NodeJS.ProcessEnv {
   delete env.FFREPORT;
   return env;
 }
+
+/** How often the session's disk is looked at while ffmpeg writes. */
+const DISK_CHECK_MS = 200;
 
 const SIGNAL_EXIT_BASE = 128;
 const SIGNALS: Partial<Record<number, NodeJS.Signals>> = {
@@ -187,22 +195,45 @@ export async function runWalledFfmpeg(
       timedOut = true;
       child.kill('SIGKILL');
     }, options.seconds * 1000);
-    child.on('error', (error) => {
+    // The size limit bounds each file; many files, or many commands, are bounded by the room on the disk.
+    let diskFull = false;
+    const diskCheck = setInterval(() => {
+      freeBytes(sessionDir).then(
+        (free) => {
+          if (free >= options.limits.diskReserveBytes || child.exitCode !== null) return;
+          diskFull = true;
+          child.kill('SIGKILL');
+        },
+        () => undefined,
+      );
+    }, DISK_CHECK_MS);
+    const settle = () => {
       clearTimeout(timer);
+      clearInterval(diskCheck);
+    };
+    child.on('error', (error) => {
+      settle();
       fail(error);
     });
     child.on('close', (code, signal) => {
-      clearTimeout(timer);
+      settle();
       // bubblewrap ends with 128 + the signal that ended ffmpeg.
       const reported =
         walls.sandbox && code !== null && code > SIGNAL_EXIT_BASE ? SIGNALS[code - SIGNAL_EXIT_BASE] : undefined;
-      done({
-        code: reported ? null : code,
-        signal: reported ?? signal,
-        timedOut,
-        output: output.slice(-options.tail),
-        walls,
-      });
+      // Between two looks a fast writer may fill the rest of the disk and fail on its own: that is the same stop.
+      freeBytes(sessionDir)
+        .then((free) => free < options.limits.diskReserveBytes)
+        .catch(() => false)
+        .then((full) =>
+          done({
+            code: reported ? null : code,
+            signal: reported ?? signal,
+            timedOut,
+            diskFull: diskFull || full,
+            output: output.slice(-options.tail),
+            walls,
+          }),
+        );
     });
   });
 }

@@ -3,6 +3,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SessionManifest } from '../../../../shared/session.js';
+import { DISK_RESERVE_BYTES, freeBytes } from '../../../disk-room.js';
 import { ffmpegBinary } from '../../../ffmpeg.js';
 import { log } from '../../../log.js';
 import { readJson } from '../../../media.js';
@@ -20,7 +21,12 @@ const CPU_PER_SECOND = 8;
 
 /** The bounds of one command whose time limit is `seconds`. */
 export function ffmpegLimits(seconds: number): FfmpegLimits {
-  return { memoryBytes: 8 * GIB, fileBytes: 4 * GIB, cpuSeconds: seconds * CPU_PER_SECOND };
+  return {
+    memoryBytes: 8 * GIB,
+    fileBytes: 4 * GIB,
+    cpuSeconds: seconds * CPU_PER_SECOND,
+    diskReserveBytes: DISK_RESERVE_BYTES,
+  };
 }
 
 /** Real paths of the files run_ffmpeg wrote in this run of the app: the only existing files an output may replace. */
@@ -49,19 +55,30 @@ export async function runBoundedFfmpeg(
   const manifest = readJson<Partial<SessionManifest>>(join(sessionDir, 'session.json'), () => null);
   const command = guardFfmpegArgs(given, sessionDir, { manifest, made });
   const seconds = ffmpegTimeout(args.timeout_s);
-  const limits = bounds(seconds);
+  const bounded = bounds(seconds);
+  const room = (await freeBytes(sessionDir)) - bounded.diskReserveBytes;
+  const reserve = Math.round(bounded.diskReserveBytes / 1_000_000);
+  const nearlyFull = `the disk is nearly full, and its last ${reserve} MB stay free for recordings`;
+  if (room <= 0) throw new Error(`run_ffmpeg refused: ${nearlyFull}; nothing was run.`);
+  // No one file may take more than the room left.
+  const limits = { ...bounded, fileBytes: Math.min(bounded.fileBytes, room) };
   const exit = await runWalledFfmpeg(binary, ['-nostdin', '-hide_banner', '-y', ...command.args], sessionDir, {
     seconds,
     limits,
     tail: TAIL,
   });
   const written = writtenFiles(command.outputs);
-  if (exit.signal === 'SIGXFSZ') {
+  if (exit.signal === 'SIGXFSZ' || exit.diskFull) {
     for (const path of written) {
       rmSync(path, { force: true });
       made.delete(path);
     }
   } else for (const path of written) made.add(path);
+  if (exit.diskFull) {
+    throw new Error(
+      `run_ffmpeg: ffmpeg was stopped and its outputs removed: ${nearlyFull}. Write fewer or smaller files.`,
+    );
+  }
   if (exit.timedOut) throw new Error(`run_ffmpeg timed out after ${seconds}s`);
   if (exit.signal === 'SIGXFSZ') {
     throw new Error(
