@@ -7,6 +7,7 @@ import { localRunProgress, localRunTooltip } from './editor/placeholders.js';
 import { showInFolder } from './folder.js';
 import { syncHome } from './home.js';
 import { setIcon } from './icons.js';
+import { closedLayer, openedLayer } from './layers.js';
 import { noteExport, updateNotice } from './notice.js';
 import { syncShell } from './shell.js';
 import { sayStatus, setStatus, statusLook } from './status.js';
@@ -240,6 +241,16 @@ export function currentCta(): HTMLElement | null {
   return ['planBtn', 'approveBtn', 'publishRun'].map((id) => $(id)).find((el) => el.style.display !== 'none') ?? null;
 }
 
+function openHeaderPanel(): void {
+  $('hambPanel').hidden = false;
+  openedLayer($('hambPanel'), closeHeaderPanel, { back: $('hambBtn') });
+}
+
+function closeHeaderPanel(): void {
+  $('hambPanel').hidden = true;
+  closedLayer($('hambPanel'));
+}
+
 export function syncHeaderCollapse(): void {
   const header = $('hdr');
   const panel = $('hambPanel');
@@ -252,7 +263,7 @@ export function syncHeaderCollapse(): void {
     panel.append(edit, actions);
     $('hambHeadRow').append($('costChip'));
   } else {
-    panel.hidden = true;
+    closeHeaderPanel();
     $('hambBtn').after(edit);
     header.append($('costChip'), actions, $('shareBtn'), $('moreBtn'));
   }
@@ -266,12 +277,10 @@ export function initHeaderCollapse(): void {
   const menu = $('hambBtn');
   const panel = $('hambPanel');
   setIcon(menu, 'bars');
-  menu.addEventListener('click', () => {
-    panel.hidden = !panel.hidden;
-  });
+  menu.addEventListener('click', () => (panel.hidden ? openHeaderPanel() : closeHeaderPanel()));
   document.addEventListener('mousedown', (event) => {
     const target = event.target as Node;
-    if (!panel.hidden && !panel.contains(target) && !menu.contains(target)) panel.hidden = true;
+    if (!panel.hidden && !panel.contains(target) && !menu.contains(target)) closeHeaderPanel();
   });
   new ResizeObserver(() => {
     const narrow = $('hdr').getBoundingClientRect().width < NARROW_PX;

@@ -3,6 +3,7 @@
 import { api, failed } from './api.js';
 import { h } from './dom.js';
 import { setIcon } from './icons.js';
+import { closedLayer, keysStayInside, openedLayer } from './layers.js';
 import type { PermissionEntry, Settings } from './records.js';
 import { $ } from './store.js';
 
@@ -245,7 +246,12 @@ export async function populateSettings(): Promise<void> {
 }
 
 export function openSettingsModal(): void {
-  $('settingsModal').hidden = false;
+  const modal = $('settingsModal');
+  if (modal.hidden) {
+    modal.hidden = false;
+    openedLayer(modal, closeSettingsModal, { modal: true });
+    modal.querySelector<HTMLElement>('#settingsTabs .on')?.focus();
+  }
   void populateSettings();
 }
 
@@ -256,6 +262,7 @@ export function hideTip(): void {
 export function closeSettingsModal(): void {
   $('settingsModal').hidden = true;
   hideTip();
+  closedLayer($('settingsModal'));
 }
 
 function showTip(marker: HTMLElement, text: string): void {
@@ -388,15 +395,7 @@ export function initSettingsUi(): void {
   modal.addEventListener('mousedown', (event) => {
     if (event.target === modal) closeSettingsModal();
   });
-  window.addEventListener(
-    'keydown',
-    (event) => {
-      if (event.key !== 'Escape' || modal.hidden) return;
-      event.stopImmediatePropagation();
-      closeSettingsModal();
-    },
-    true,
-  );
+  keysStayInside(modal);
   window.addEventListener('focus', () => {
     if (!modal.hidden) void populatePermissions();
     void refreshBridgeState();

@@ -5,6 +5,7 @@ import { closeOnOutsidePress, h, place } from './dom.js';
 import { showInFolder } from './folder.js';
 import { aspectLabel, folderLabel, realTitle } from './format.js';
 import { setIcon } from './icons.js';
+import { closedLayer, openedLayer } from './layers.js';
 import { type MenuItem, openConfirm, openMenu } from './menus.js';
 import { openPubPopover } from './publish.js';
 import { rebuild } from './rebuilds.js';
@@ -171,6 +172,7 @@ export function initShell(): void {
 
 function closeNewEditPopover(): void {
   $('newEditPop').hidden = true;
+  closedLayer($('newEditPop'));
 }
 
 function newEditSay(text: string, error: boolean): void {
@@ -183,6 +185,7 @@ function openNewEditPopover(): void {
   const pop = $('newEditPop');
   const button = $('newEditBtn').getBoundingClientRect();
   pop.hidden = false;
+  openedLayer(pop, closeNewEditPopover, { back: $('newEditBtn') });
   place(pop, Math.min(button.left, innerWidth - 340), button.bottom + 8);
   newEditSay('', false);
   $<HTMLButtonElement>('newEditManual').disabled = mediaOnly();
