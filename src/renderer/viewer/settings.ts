@@ -26,6 +26,13 @@ let pendingNote: PermissionEntry | null = null;
 const input = (id: string) => $<HTMLInputElement>(id);
 const patch = (changes: Partial<Settings>) => void api.patchSettings(changes);
 
+let folderChanged: () => void = () => {};
+
+/** The home screen lends its library reload: a new recordings folder holds other recordings. */
+export function setFolderChangedHook(action: () => void): void {
+  folderChanged = action;
+}
+
 type FontKey = 'titleFont' | 'captionFont';
 const FONT_FIELDS: ReadonlyArray<[string, FontKey]> = [
   ['setTitleFont', 'titleFont'],
@@ -340,7 +347,8 @@ function wireControls(): void {
       const chosen = await pick();
       if (!chosen) return;
       input(field).value = chosen;
-      patch({ [key]: chosen });
+      await api.patchSettings({ [key]: chosen }).catch(failed);
+      if (key === 'recordingsDir') folderChanged();
     });
   pickInto('setFolderPick', 'setFolder', 'recordingsDir', () => api.pickDir());
   pickInto('setBrandPick', 'setBrand', 'brand', () => api.pickImage());
