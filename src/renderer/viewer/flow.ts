@@ -264,7 +264,8 @@ export function syncHeaderCollapse(): void {
     $('hambHeadRow').append($('costChip'));
   } else {
     closeHeaderPanel();
-    $('hambBtn').after(edit);
+    // Moved only when elsewhere: a move would scroll the edit tabs back to the first.
+    if (edit.parentElement !== header) $('hambBtn').after(edit);
     header.append($('costChip'), actions, $('shareBtn'), $('moreBtn'));
   }
   actions.append(button('cancelRun'), button('planBtn'), button('rerender'), button('approveBtn'));

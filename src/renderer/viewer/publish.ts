@@ -1,6 +1,6 @@
 // The Publish popover: the publish workflow, automatic publishing, and publishing the cut on view.
 import { api } from './api.js';
-import { closeOnOutsidePress, h, place } from './dom.js';
+import { closeOnOutsidePress, h, keepInWindow, place } from './dom.js';
 import { closedLayer, openedLayer } from './layers.js';
 import { $, DIR, isLive, S } from './store.js';
 
@@ -95,6 +95,7 @@ async function publishOnView(): Promise<void> {
 export function initPublishUi(): void {
   const pop = $('pubPop');
   closeOnOutsidePress(pop, closePubPopover);
+  keepInWindow(pop);
   $('pubAuto').addEventListener('change', () => {
     void api.patchSettings({ publishAuto: $<HTMLInputElement>('pubAuto').checked });
   });
