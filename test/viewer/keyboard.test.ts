@@ -72,7 +72,7 @@ describe('a session window used with the keyboard', () => {
     // Each row: the button that opens it, how it is opened, what opens, and what has the focus meanwhile.
     const layers = [
       { button: '#moreBtn', press: 'Enter', layer: '#ddWrap', inside: '#dd' },
-      { button: '#hambBtn', press: 'Enter', layer: '#hambPanel', inside: '#hambBtn' },
+      { button: '#hambBtn', press: 'Enter', layer: '#hambPanel', inside: '#hambPanel' },
       { button: '#newEditBtn', press: 'Enter', layer: '#newEditPop', inside: '#newEditText' },
     ];
     for (const { button, press, layer, inside } of layers) {
@@ -99,10 +99,13 @@ describe('a session window used with the keyboard', () => {
   it('keeps Tab inside the settings modal and returns to the More button when it closes', async () => {
     await page.focus('#moreBtn');
     await page.keyboard.press('Enter');
-    // Through the menu's items to "Settings".
-    for (let i = 0; i < 5 && (await page.evaluate(() => document.activeElement?.textContent)) !== 'Settings'; i++) {
-      await page.keyboard.press('Tab');
-    }
+    // The arrow keys step through the menu's items, round from the first to the last.
+    const item = () => page.evaluate(() => document.activeElement?.querySelector('.dd-label')?.textContent);
+    const items = await page.locator('#dd .dd-item:not(:disabled) .dd-label').allInnerTexts();
+    expect(await item()).toBe(items[0]);
+    await page.keyboard.press('ArrowUp');
+    expect(await item()).toBe(items[items.length - 1]);
+    for (let i = 0; i < items.length && (await item()) !== 'Settings'; i++) await page.keyboard.press('ArrowUp');
     await page.keyboard.press('Enter');
     await expect.poll(() => hidden('#settingsModal')).toBe(false);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-tab'))).toBe('general');

@@ -7,7 +7,7 @@ import { localRunProgress, localRunTooltip } from './editor/placeholders.js';
 import { showInFolder } from './folder.js';
 import { syncHome } from './home.js';
 import { setIcon } from './icons.js';
-import { closedLayer, openedLayer } from './layers.js';
+import { closedLayer, focusFirst, openedLayer } from './layers.js';
 import { noteExport, updateNotice } from './notice.js';
 import { syncShell } from './shell.js';
 import { sayStatus, setStatus, statusLook } from './status.js';
@@ -242,8 +242,11 @@ export function currentCta(): HTMLElement | null {
 }
 
 function openHeaderPanel(): void {
-  $('hambPanel').hidden = false;
-  openedLayer($('hambPanel'), closeHeaderPanel, { back: $('hambBtn') });
+  const panel = $('hambPanel');
+  panel.hidden = false;
+  openedLayer(panel, closeHeaderPanel, { back: $('hambBtn') });
+  // The panel comes after the header in the page: Tab would otherwise reach it only after Share and More.
+  focusFirst(panel);
 }
 
 function closeHeaderPanel(): void {

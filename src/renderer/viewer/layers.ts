@@ -21,6 +21,11 @@ function focusables(el: HTMLElement): HTMLElement[] {
   );
 }
 
+/** Gives the focus to the first control shown in `el`. */
+export function focusFirst(el: HTMLElement): void {
+  focusables(el)[0]?.focus({ preventScroll: true });
+}
+
 /**
  * Records a layer as open over the page: `close` is how Escape closes it, `back` the control the focus
  * returns to (by default the one that has it now), and a modal layer keeps Tab inside itself.

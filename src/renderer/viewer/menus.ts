@@ -69,6 +69,15 @@ const PRESSABLE = 'button, a, [role="button"], [role="tab"], input[type="checkbo
 
 export function initMenus(): void {
   const wrap = $('ddWrap');
+  // The arrow keys step through the menu's items, as in any menu.
+  $('dd').addEventListener('keydown', (event) => {
+    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+    event.preventDefault();
+    const items = [...$('dd').querySelectorAll<HTMLElement>('.dd-item:not(:disabled)')];
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    const step = event.key === 'ArrowDown' ? 1 : -1;
+    items[(at + step + items.length) % items.length]?.focus();
+  });
   wrap.addEventListener('mousedown', (event) => {
     if ($('dd').contains(event.target as Node)) return;
     event.preventDefault();
