@@ -1,12 +1,14 @@
 // A session window in real Chromium whose plan holds more edits than its header has room for: every edit
 // tab stays reachable (the row scrolls with the wheel), the buttons after the tabs keep their whole labels,
-// and a popover open while the window shrinks stays inside the window.
+// a popover open while the window shrinks stays inside the window, and the credits spent show from the
+// More menu.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeJsonAtomic } from '../../src/main/atomic-write.js';
+import { recordUsage } from '../../src/main/pipeline/usage.js';
 import type { AppWindow } from '../../src/main/platform/index.js';
 import { openViewer } from '../../src/main/viewer/index.js';
 import { windowFor } from '../../src/main/viewer/windows.js';
@@ -43,6 +45,7 @@ beforeAll(async () => {
   makeMedia(join(rec, 'screen.mkv'), { seconds: 3, video: 'vp9', size: '320x180', fps: 30 });
   writeJsonAtomic(join(rec, 'session.json'), screenManifest(3, '2026-03-08T09:05:41.007', 1_772_960_741, [0.5]));
   writeJsonAtomic(join(rec, 'plan.json'), { version: 1, edits: EDITS });
+  recordUsage(rec, 'label', 2);
   openViewer(rec);
   const win = windowFor(rec);
   if (!win) throw new Error('no viewer window');
@@ -89,5 +92,19 @@ describe('a header with more edits than it holds', () => {
     await expect.poll(async () => (await box('#newEditPop')).right).toBeLessThanOrEqual(1000 - 8);
     expect((await box('#newEditPop')).left).toBeGreaterThanOrEqual(8);
     await page.keyboard.press('Escape');
+  });
+
+  it('shows what the credits went on from the More menu, until Escape', async () => {
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await page.click('#moreBtn');
+    await page.click('#dd .dd-item:has-text("Credits used")');
+    await expect.poll(() => page.isVisible('#costPop')).toBe(true);
+    expect(await page.locator('#costRows tr').last().innerText()).toContain('Total spent so far');
+    const pop = await box('#costPop');
+    expect(pop.left).toBeGreaterThanOrEqual(8);
+    expect(pop.right).toBeLessThanOrEqual(1280 - 8);
+    await page.keyboard.press('Escape');
+    expect(await page.isVisible('#costPop')).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('moreBtn');
   });
 });
