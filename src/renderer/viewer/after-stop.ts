@@ -2,6 +2,7 @@
 // they edit it themselves, or it is discarded.
 import { api, failed } from './api.js';
 import { folderLabel } from './format.js';
+import { closedLayer, keysStayInside, openedLayer } from './layers.js';
 import { openConfirm } from './menus.js';
 import { renderPresetChips } from './presets.js';
 import { $, DIR, S } from './store.js';
@@ -38,11 +39,13 @@ export function openAfterStop(): void {
     asPreset = id;
   });
   sheet().hidden = false;
+  openedLayer(sheet(), closeAfterStop, { modal: true });
   $('asStart').focus();
 }
 
 export function closeAfterStop(): void {
   sheet().hidden = true;
+  closedLayer(sheet());
 }
 
 export async function submitAfterStop(chosen: 'review' | 'manual' | 'discard'): Promise<void> {
@@ -89,6 +92,7 @@ export function initAfterStop(): void {
     event.preventDefault();
     void submitAfterStop(mode);
   });
+  keysStayInside(sheet());
   api.onAfterStop(openAfterStop);
   choose('review');
 }

@@ -1,18 +1,17 @@
 // The credits chip and its breakdown popover: what this recording's AI runs have cost so far.
-import { h, place } from './dom.js';
+import { closeOnOutsidePress, h, place } from './dom.js';
 import { creditsAmount, fmtCredits } from './format.js';
 import { setIcon } from './icons.js';
+import { closedLayer, openedLayer } from './layers.js';
 import type { UsageTotals } from './records.js';
 import { $, S } from './store.js';
 
 export function syncCost(): void {
   const chip = $('costChip');
-  const pop = $('costPop');
   const usage = S.D?.usage as UsageTotals | undefined;
   if (!usage || !(usage.total > 0)) {
     chip.style.display = 'none';
-    pop.hidden = true;
-    chip.classList.remove('open');
+    hideBreakdown();
     chip.querySelector('.chip-text')!.textContent = '';
     return;
   }
@@ -35,27 +34,45 @@ export function syncCost(): void {
   $('costRows').replaceChildren(...rows, total);
 }
 
+/** Shows the breakdown under `anchor`, its right edge on the anchor's, inside the window. */
+function showBreakdown(anchor: HTMLElement): void {
+  const pop = $('costPop');
+  pop.hidden = false;
+  $('costChip').classList.add('open');
+  const box = anchor.getBoundingClientRect();
+  const width = pop.getBoundingClientRect().width;
+  place(pop, Math.max(8, Math.min(box.right - width, innerWidth - width - 8)), box.bottom + 6);
+}
+
+function hideBreakdown(): void {
+  $('costPop').hidden = true;
+  $('costChip').classList.remove('open');
+  closedLayer($('costPop'));
+}
+
 export function initCostPopover(): void {
   const chip = $('costChip');
   const pop = $('costPop');
   let timer: ReturnType<typeof setTimeout> | undefined;
   const enter = () => {
     clearTimeout(timer);
-    pop.hidden = false;
-    chip.classList.add('open');
-    const box = chip.getBoundingClientRect();
-    const width = pop.getBoundingClientRect().width;
-    place(pop, Math.max(8, Math.min(box.right - width, innerWidth - width - 8)), box.bottom + 6);
+    showBreakdown(chip);
   };
   const leave = () => {
     clearTimeout(timer);
-    timer = setTimeout(() => {
-      pop.hidden = true;
-      chip.classList.remove('open');
-    }, 150);
+    timer = setTimeout(hideBreakdown, 150);
   };
   for (const el of [chip, pop]) {
     el.addEventListener('mouseenter', enter);
     el.addEventListener('mouseleave', leave);
   }
+  // A click (the More menu's "Credits used" passes one on) keeps the breakdown open until Escape or a
+  // press elsewhere; while the chip is kept off the header it opens under the More button.
+  chip.addEventListener('click', () => {
+    clearTimeout(timer);
+    const anchor = chip.getClientRects().length > 0 ? chip : $('moreBtn');
+    showBreakdown(anchor);
+    openedLayer(pop, hideBreakdown, { back: anchor });
+  });
+  closeOnOutsidePress(pop, hideBreakdown, chip);
 }

@@ -22,6 +22,19 @@ export function place(el: HTMLElement, left: number, top: number): void {
   el.style.top = `${Math.round(top)}px`;
 }
 
+/** Pulls an open floating box back inside the window whenever the window shrinks past it. */
+export function keepInWindow(el: HTMLElement): void {
+  window.addEventListener('resize', () => {
+    if (el.hidden) return;
+    const { left, top, width, height } = el.getBoundingClientRect();
+    place(
+      el,
+      Math.max(8, Math.min(left, innerWidth - width - 8)),
+      Math.max(8, Math.min(top, innerHeight - height - 8)),
+    );
+  });
+}
+
 /** Closes a popover on a mouse press outside it (and outside the elements given). */
 export function closeOnOutsidePress(pop: HTMLElement, close: () => void, ...inside: HTMLElement[]): void {
   document.addEventListener(

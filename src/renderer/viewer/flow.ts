@@ -7,6 +7,7 @@ import { localRunProgress, localRunTooltip } from './editor/placeholders.js';
 import { showInFolder } from './folder.js';
 import { syncHome } from './home.js';
 import { setIcon } from './icons.js';
+import { closedLayer, focusFirst, openedLayer } from './layers.js';
 import { noteExport, updateNotice } from './notice.js';
 import { syncShell } from './shell.js';
 import { sayStatus, setStatus, statusLook } from './status.js';
@@ -240,6 +241,19 @@ export function currentCta(): HTMLElement | null {
   return ['planBtn', 'approveBtn', 'publishRun'].map((id) => $(id)).find((el) => el.style.display !== 'none') ?? null;
 }
 
+function openHeaderPanel(): void {
+  const panel = $('hambPanel');
+  panel.hidden = false;
+  openedLayer(panel, closeHeaderPanel, { back: $('hambBtn') });
+  // The panel comes after the header in the page: Tab would otherwise reach it only after Share and More.
+  focusFirst(panel);
+}
+
+function closeHeaderPanel(): void {
+  $('hambPanel').hidden = true;
+  closedLayer($('hambPanel'));
+}
+
 export function syncHeaderCollapse(): void {
   const header = $('hdr');
   const panel = $('hambPanel');
@@ -252,8 +266,9 @@ export function syncHeaderCollapse(): void {
     panel.append(edit, actions);
     $('hambHeadRow').append($('costChip'));
   } else {
-    panel.hidden = true;
-    $('hambBtn').after(edit);
+    closeHeaderPanel();
+    // Moved only when elsewhere: a move would scroll the edit tabs back to the first.
+    if (edit.parentElement !== header) $('hambBtn').after(edit);
     header.append($('costChip'), actions, $('shareBtn'), $('moreBtn'));
   }
   actions.append(button('cancelRun'), button('planBtn'), button('rerender'), button('approveBtn'));
@@ -266,12 +281,10 @@ export function initHeaderCollapse(): void {
   const menu = $('hambBtn');
   const panel = $('hambPanel');
   setIcon(menu, 'bars');
-  menu.addEventListener('click', () => {
-    panel.hidden = !panel.hidden;
-  });
+  menu.addEventListener('click', () => (panel.hidden ? openHeaderPanel() : closeHeaderPanel()));
   document.addEventListener('mousedown', (event) => {
     const target = event.target as Node;
-    if (!panel.hidden && !panel.contains(target) && !menu.contains(target)) panel.hidden = true;
+    if (!panel.hidden && !panel.contains(target) && !menu.contains(target)) closeHeaderPanel();
   });
   new ResizeObserver(() => {
     const narrow = $('hdr').getBoundingClientRect().width < NARROW_PX;

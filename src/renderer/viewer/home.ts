@@ -7,7 +7,7 @@ import { cutTitle, deviceName, fmtAt, fmtDur, hotkeyCaps, monitorName, realTitle
 import { setIcon } from './icons.js';
 import { type MenuItem, openMenu } from './menus.js';
 import type { DeviceListing, LibraryEntry, SearchHit, Settings } from './records.js';
-import { openSettingsModal } from './settings.js';
+import { openSettingsModal, setFolderChangedHook } from './settings.js';
 import { $, isRecording, recorderBusy, S } from './store.js';
 
 export const STATUS_TEXT: Record<LibraryEntry['status'], string> = {
@@ -463,5 +463,6 @@ export async function initHome(): Promise<void> {
   void refreshDevices();
   void refreshLibrary();
   window.addEventListener('focus', () => void refreshLibrary());
+  setFolderChangedHook(() => void refreshLibrary());
   document.addEventListener('visibilitychange', () => (document.hidden ? stopMeter() : void startMeter()));
 }

@@ -1,6 +1,7 @@
 // The page's one dropdown menu, on a full-window layer above the chat panel so a press outside it
 // closes it (and presses the control under the pointer), and the confirm popover.
 import { h, place } from './dom.js';
+import { closedLayer, openedLayer } from './layers.js';
 import { $ } from './store.js';
 
 export interface MenuItem {
@@ -21,6 +22,7 @@ export function closeMenu(): void {
   $('dd').replaceChildren();
   anchor?.classList.remove('open');
   anchor = null;
+  closedLayer(wrap);
 }
 
 function entry(item: MenuItem): HTMLElement {
@@ -52,6 +54,7 @@ export function openMenu(at: HTMLElement, items: MenuItem[]): void {
   const menu = $('dd');
   menu.replaceChildren(...items.map(entry));
   $('ddWrap').hidden = false;
+  openedLayer($('ddWrap'), closeMenu, { back: at });
   const box = at.getBoundingClientRect();
   const { width, height } = menu.getBoundingClientRect();
   place(
@@ -66,6 +69,15 @@ const PRESSABLE = 'button, a, [role="button"], [role="tab"], input[type="checkbo
 
 export function initMenus(): void {
   const wrap = $('ddWrap');
+  // The arrow keys step through the menu's items, as in any menu.
+  $('dd').addEventListener('keydown', (event) => {
+    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+    event.preventDefault();
+    const items = [...$('dd').querySelectorAll<HTMLElement>('.dd-item:not(:disabled)')];
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    const step = event.key === 'ArrowDown' ? 1 : -1;
+    items[(at + step + items.length) % items.length]?.focus();
+  });
   wrap.addEventListener('mousedown', (event) => {
     if ($('dd').contains(event.target as Node)) return;
     event.preventDefault();
@@ -75,16 +87,6 @@ export function initMenus(): void {
     if (!under || under === closed || (under as HTMLButtonElement).disabled) return;
     under.click();
   });
-  window.addEventListener(
-    'keydown',
-    (event) => {
-      if (event.key !== 'Escape' || !anchor) return;
-      event.stopImmediatePropagation();
-      event.preventDefault();
-      closeMenu();
-    },
-    true,
-  );
   window.addEventListener('resize', closeMenu);
 }
 
@@ -100,13 +102,15 @@ export function openConfirm(x: number, y: number, text: string, verb: string): P
   pop.hidden = false;
   const { width, height } = pop.getBoundingClientRect();
   place(pop, Math.max(8, Math.min(x - width / 2, innerWidth - width - 8)), Math.max(8, y - height));
-  yes.focus();
   return new Promise((resolve) => {
     const done = (answer: boolean) => {
       pop.hidden = true;
       document.removeEventListener('mousedown', outside, true);
+      closedLayer(pop);
       resolve(answer);
     };
+    openedLayer(pop, () => done(false));
+    yes.focus();
     const outside = (event: MouseEvent) => {
       if (!pop.contains(event.target as Node)) done(false);
     };

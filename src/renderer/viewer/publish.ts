@@ -1,6 +1,7 @@
 // The Publish popover: the publish workflow, automatic publishing, and publishing the cut on view.
 import { api } from './api.js';
-import { closeOnOutsidePress, h, place } from './dom.js';
+import { closeOnOutsidePress, h, keepInWindow, place } from './dom.js';
+import { closedLayer, openedLayer } from './layers.js';
 import { $, DIR, isLive, S } from './store.js';
 
 let reload: (keepView: boolean) => Promise<void> = async () => {};
@@ -38,12 +39,14 @@ export function openPubPopover(anchor: HTMLElement): void {
   const pop = $('pubPop');
   const box = anchor.getBoundingClientRect();
   pop.hidden = false;
+  openedLayer(pop, closePubPopover, { back: anchor });
   place(pop, Math.min(box.left, innerWidth - 310), box.bottom + 8);
   void populatePubPopover();
 }
 
 export function closePubPopover(): void {
   $('pubPop').hidden = true;
+  closedLayer($('pubPop'));
 }
 
 function pubStatus(text: string, look: 'plain' | 'error' | 'link', tooltip = ''): void {
@@ -92,6 +95,7 @@ async function publishOnView(): Promise<void> {
 export function initPublishUi(): void {
   const pop = $('pubPop');
   closeOnOutsidePress(pop, closePubPopover);
+  keepInWindow(pop);
   $('pubAuto').addEventListener('change', () => {
     void api.patchSettings({ publishAuto: $<HTMLInputElement>('pubAuto').checked });
   });

@@ -3,6 +3,7 @@
 import { api, failed } from './api.js';
 import { h } from './dom.js';
 import { setIcon } from './icons.js';
+import { closedLayer, keysStayInside, openedLayer } from './layers.js';
 import type { PermissionEntry, Settings } from './records.js';
 import { $ } from './store.js';
 
@@ -24,6 +25,13 @@ let pendingNote: PermissionEntry | null = null;
 
 const input = (id: string) => $<HTMLInputElement>(id);
 const patch = (changes: Partial<Settings>) => void api.patchSettings(changes);
+
+let folderChanged: () => void = () => {};
+
+/** The home screen lends its library reload: a new recordings folder holds other recordings. */
+export function setFolderChangedHook(action: () => void): void {
+  folderChanged = action;
+}
 
 type FontKey = 'titleFont' | 'captionFont';
 const FONT_FIELDS: ReadonlyArray<[string, FontKey]> = [
@@ -245,7 +253,12 @@ export async function populateSettings(): Promise<void> {
 }
 
 export function openSettingsModal(): void {
-  $('settingsModal').hidden = false;
+  const modal = $('settingsModal');
+  if (modal.hidden) {
+    modal.hidden = false;
+    openedLayer(modal, closeSettingsModal, { modal: true });
+    modal.querySelector<HTMLElement>('#settingsTabs .on')?.focus();
+  }
   void populateSettings();
 }
 
@@ -256,6 +269,7 @@ export function hideTip(): void {
 export function closeSettingsModal(): void {
   $('settingsModal').hidden = true;
   hideTip();
+  closedLayer($('settingsModal'));
 }
 
 function showTip(marker: HTMLElement, text: string): void {
@@ -333,7 +347,8 @@ function wireControls(): void {
       const chosen = await pick();
       if (!chosen) return;
       input(field).value = chosen;
-      patch({ [key]: chosen });
+      await api.patchSettings({ [key]: chosen }).catch(failed);
+      if (key === 'recordingsDir') folderChanged();
     });
   pickInto('setFolderPick', 'setFolder', 'recordingsDir', () => api.pickDir());
   pickInto('setBrandPick', 'setBrand', 'brand', () => api.pickImage());
@@ -388,15 +403,7 @@ export function initSettingsUi(): void {
   modal.addEventListener('mousedown', (event) => {
     if (event.target === modal) closeSettingsModal();
   });
-  window.addEventListener(
-    'keydown',
-    (event) => {
-      if (event.key !== 'Escape' || modal.hidden) return;
-      event.stopImmediatePropagation();
-      closeSettingsModal();
-    },
-    true,
-  );
+  keysStayInside(modal);
   window.addEventListener('focus', () => {
     if (!modal.hidden) void populatePermissions();
     void refreshBridgeState();

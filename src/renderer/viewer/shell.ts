@@ -1,10 +1,11 @@
 // The session window's header: Home, the recording's title, the edit tabs, New edit with its popover,
 // the Share button standing in for Export, and the Share and More menus.
 import { api, failed } from './api.js';
-import { closeOnOutsidePress, h, place } from './dom.js';
+import { closeOnOutsidePress, h, keepInWindow, place } from './dom.js';
 import { showInFolder } from './folder.js';
 import { aspectLabel, folderLabel, realTitle } from './format.js';
 import { setIcon } from './icons.js';
+import { closedLayer, openedLayer } from './layers.js';
 import { type MenuItem, openConfirm, openMenu } from './menus.js';
 import { openPubPopover } from './publish.js';
 import { rebuild } from './rebuilds.js';
@@ -49,7 +50,9 @@ export function buildTabs(): void {
     const current = !S.output && !S.exportSel;
     tabs.push(tab('Recording', 'The full recording', null, current, () => switchOutput('')));
   }
-  $('tabs').replaceChildren(...tabs);
+  const row = $('tabs');
+  row.replaceChildren(...tabs);
+  row.querySelector('.current')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
 }
 
 const exporting = (): boolean => $('approveBtn').classList.contains('working');
@@ -150,6 +153,16 @@ async function confirmDelete(edit: { id: string; title?: string }): Promise<void
 }
 
 export function initShell(): void {
+  // A wheel turned over the edit tabs scrolls them sideways, the way they overflow.
+  $('tabs').addEventListener(
+    'wheel',
+    (event) => {
+      if (event.deltaX !== 0 || event.deltaY === 0) return;
+      $('tabs').scrollLeft += event.deltaY;
+      event.preventDefault();
+    },
+    { passive: false },
+  );
   const home = $('homeBtn');
   setIcon(home, 'chevronLeft');
   home.addEventListener('click', () => void api.goHome());
@@ -171,6 +184,7 @@ export function initShell(): void {
 
 function closeNewEditPopover(): void {
   $('newEditPop').hidden = true;
+  closedLayer($('newEditPop'));
 }
 
 function newEditSay(text: string, error: boolean): void {
@@ -183,6 +197,7 @@ function openNewEditPopover(): void {
   const pop = $('newEditPop');
   const button = $('newEditBtn').getBoundingClientRect();
   pop.hidden = false;
+  openedLayer(pop, closeNewEditPopover, { back: $('newEditBtn') });
   place(pop, Math.min(button.left, innerWidth - 340), button.bottom + 8);
   newEditSay('', false);
   $<HTMLButtonElement>('newEditManual').disabled = mediaOnly();
@@ -194,6 +209,7 @@ export function initNewEditPopover(): void {
   setIcon(button, 'plus');
   button.addEventListener('click', () => ($('newEditPop').hidden ? openNewEditPopover() : closeNewEditPopover()));
   closeOnOutsidePress($('newEditPop'), closeNewEditPopover, button);
+  keepInWindow($('newEditPop'));
   $('newEditCancel').addEventListener('click', closeNewEditPopover);
   const manual = $<HTMLButtonElement>('newEditManual');
   const text = $<HTMLTextAreaElement>('newEditText');

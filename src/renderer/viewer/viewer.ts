@@ -14,6 +14,7 @@ import { mountEditor } from './editor-mount.js';
 import { buildFlow, initHeaderActions, initHeaderCollapse, initPlanButton, initReviewCta, setReload } from './flow.js';
 import { rebindFxPop } from './fxpop/index.js';
 import { initHome } from './home.js';
+import { initLayers } from './layers.js';
 import { applyChatOpen, chatUserToggled, initLayout, initTxCollapse, setChatOpenHook } from './layout.js';
 import { initMenus } from './menus.js';
 import { initPublishUi, setPublishReload } from './publish.js';
@@ -348,6 +349,7 @@ export async function boot(): Promise<void> {
     },
   );
   initStartupHandlers();
+  initLayers();
   initMenus();
   initShell();
   initAfterStop();
