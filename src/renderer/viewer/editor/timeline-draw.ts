@@ -457,6 +457,7 @@ export function drawWindow(cv: HTMLCanvasElement, t0: number, t1: number): Timel
   const g = cv.getContext('2d') as G;
   g.setTransform(ratio, 0, 0, ratio, 0, 0);
   g.clearRect(0, 0, w, h);
+  underPlayhead = null;
   if (!S.D) return null;
   const span = Math.max(t1 - t0, 0.001);
   const iw = w - 2 * PAD;
@@ -498,9 +499,40 @@ export function drawWindow(cv: HTMLCanvasElement, t0: number, t1: number): Timel
   return map;
 }
 
-/** The playhead: a 1 px line over the whole canvas. */
+/**
+ * The playhead drawn last (its canvas x) with the canvas pixels under it, so that a move of the playhead alone
+ * puts them back in place of painting the whole timeline again; none after a full paint.
+ */
+let underPlayhead: { at: number; x: number; canvas: HTMLCanvasElement } | null = null;
+
+/** The playhead: a 1 px line over the whole canvas, the picture under its last place put back first. */
 export function playhead(cv: HTMLCanvasElement, X: (t: number) => number, t: number): void {
   const g = cv.getContext('2d') as G;
+  // The paint's own pixel ratio: reading the canvas's layout here would lay the page out on every frame.
+  const ratio = window.devicePixelRatio || 1;
+  const x = Math.round(X(t));
+  // A playhead that stays on its pixel leaves the canvas as it is: a canvas drawn on is sent to the screen again.
+  if (underPlayhead?.at === x) return;
+  // The device pixels the line touches, a pixel either side for its smoothed edges.
+  const left = Math.max(Math.floor(x * ratio) - 1, 0);
+  const width = Math.min(Math.ceil((x + 1) * ratio) + 1, cv.width) - left;
+  g.save();
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  const held = underPlayhead;
+  if (held && held.canvas.height === cv.height) {
+    g.clearRect(held.x, 0, held.canvas.width, cv.height);
+    g.drawImage(held.canvas, held.x, 0);
+  }
+  const canvas = held?.canvas ?? document.createElement('canvas');
+  if (width > 0) {
+    if (canvas.width !== width) canvas.width = width;
+    if (canvas.height !== cv.height) canvas.height = cv.height;
+    const under = canvas.getContext('2d') as G;
+    under.clearRect(0, 0, canvas.width, canvas.height);
+    under.drawImage(cv, left, 0, width, cv.height, 0, 0, width, cv.height);
+    underPlayhead = { at: x, x: left, canvas };
+  } else underPlayhead = null;
+  g.restore();
   g.fillStyle = editor().S.THEME.playhead;
-  g.fillRect(Math.round(X(t)), 0, 1, cv.clientHeight);
+  g.fillRect(x, 0, 1, cv.height / ratio);
 }
