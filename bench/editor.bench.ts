@@ -40,6 +40,8 @@ const win: EditorWindow = await openEditorWindow({
     ],
   },
   transcript: { segments: [{ start: 0.5, end: 61.5, text: 'A caption over every frame of the benchmark' }] },
+  // Labelled already, so that no labelling run lays its placeholder over the timeline's scenes.
+  labels: { scenes: [{ start: 0, end: SECONDS, label: 'The recording' }] },
 });
 const { page } = win;
 
@@ -367,6 +369,7 @@ const timeline = await page.evaluate((samples) => {
   S.output = { file: 'exports/hour.mp4', edit_id: 'main', duration: out, clips, video: '' };
   tl.setTimelineOpen(true);
   tr.fitView();
+  if (window.ed.ph.mainPending()) throw new Error("The main lane shows a placeholder in place of the hour's scenes.");
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const cv = parts.tlCv;
   const g = cv.getContext('2d') as CanvasRenderingContext2D;

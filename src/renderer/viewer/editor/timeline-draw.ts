@@ -503,7 +503,7 @@ export function drawWindow(cv: HTMLCanvasElement, t0: number, t1: number): Timel
  * The playhead drawn last (its canvas x) with the canvas pixels under it, so that a move of the playhead alone
  * puts them back in place of painting the whole timeline again; none after a full paint.
  */
-let underPlayhead: { at: number; x: number; canvas: HTMLCanvasElement } | null = null;
+let underPlayhead: { at: number; pixels: ImageData; x: number } | null = null;
 
 /** The playhead: a 1 px line over the whole canvas, the picture under its last place put back first. */
 export function playhead(cv: HTMLCanvasElement, X: (t: number) => number, t: number): void {
@@ -513,26 +513,12 @@ export function playhead(cv: HTMLCanvasElement, X: (t: number) => number, t: num
   const x = Math.round(X(t));
   // A playhead that stays on its pixel leaves the canvas as it is: a canvas drawn on is sent to the screen again.
   if (underPlayhead?.at === x) return;
+  if (underPlayhead) g.putImageData(underPlayhead.pixels, underPlayhead.x, 0);
   // The device pixels the line touches, a pixel either side for its smoothed edges.
   const left = Math.max(Math.floor(x * ratio) - 1, 0);
   const width = Math.min(Math.ceil((x + 1) * ratio) + 1, cv.width) - left;
-  g.save();
-  g.setTransform(1, 0, 0, 1, 0, 0);
-  const held = underPlayhead;
-  if (held && held.canvas.height === cv.height) {
-    g.clearRect(held.x, 0, held.canvas.width, cv.height);
-    g.drawImage(held.canvas, held.x, 0);
-  }
-  const canvas = held?.canvas ?? document.createElement('canvas');
-  if (width > 0) {
-    if (canvas.width !== width) canvas.width = width;
-    if (canvas.height !== cv.height) canvas.height = cv.height;
-    const under = canvas.getContext('2d') as G;
-    under.clearRect(0, 0, canvas.width, canvas.height);
-    under.drawImage(cv, left, 0, width, cv.height, 0, 0, width, cv.height);
-    underPlayhead = { at: x, x: left, canvas };
-  } else underPlayhead = null;
-  g.restore();
+  underPlayhead =
+    width > 0 && cv.height > 0 ? { at: x, pixels: g.getImageData(left, 0, width, cv.height), x: left } : null;
   g.fillStyle = editor().S.THEME.playhead;
   g.fillRect(x, 0, 1, cv.height / ratio);
 }
