@@ -79,8 +79,11 @@ function sceneRuns(f: Frame): Array<{ a: number; b: number; i: number }> {
     if (q > f.t0 && p < f.t1) runs.push({ a: p, b: q, i, k });
   };
   const scenes = S.scenes;
-  if (!S.output) scenes.forEach((scene, i) => scene.end > scene.start && add(scene.start, scene.end, i, 0));
-  else {
+  if (!S.output) {
+    scenes.forEach((scene, i) => {
+      if (scene.end > scene.start) add(scene.start, scene.end, i, 0);
+    });
+  } else {
     // Scene indices by start, with the latest end so far: the scenes crossing [s0, s1] start before s1, and
     // walking back from there stops where no earlier scene reaches past s0.
     const order = scenes.map((_, i) => i).filter((i) => scenes[i].end > scenes[i].start);
