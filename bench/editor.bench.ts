@@ -3,9 +3,11 @@
 // paused and at each new video frame while playing, with all the page's thread does for that frame (goal: at
 // most 8 ms), the conversion of each frame in the preview's worker (goal: within a frame interval), the
 // animation frames of a whole playback of a minute's edit that ran long, beside those of a plain video of the
-// same file (goal: none), and one timeline redraw of a one-hour session with its scenes, waveform and clips
+// same file (goal: none), how busy the page's thread is meanwhile, beside that plain video (goal: at most
+// 35 % of the time), and one timeline redraw of a one-hour session with its scenes, waveform and clips
 // (goal: at most 4 ms); the bench fails when any of these goals is missed. Figures are measured inside the
 // page, medians of several samples, each beside a reference from the same run.
+import type { CDPSession } from 'playwright-core';
 import { afterAll, bench, describe } from 'vitest';
 import { type EditorWindow, openEditorWindow } from '../test/support/editor-window.js';
 import { fullSizeScreen } from '../test/support/render-session.js';
@@ -38,6 +40,8 @@ const win: EditorWindow = await openEditorWindow({
     ],
   },
   transcript: { segments: [{ start: 0.5, end: 61.5, text: 'A caption over every frame of the benchmark' }] },
+  // Labelled already, so that no labelling run lays its placeholder over the timeline's scenes.
+  labels: { scenes: [{ start: 0, end: SECONDS, label: 'The recording' }] },
 });
 const { page } = win;
 
@@ -199,6 +203,8 @@ const playing = await page.evaluate(async () => {
 });
 /** The recording's frame interval: a conversion slower than this falls behind the video. */
 const FRAME_INTERVAL_MS = 1000 / 30;
+/** The share of the time the page's thread may be busy while an edit plays. */
+const PLAYING_BUSY_GOAL = 0.35;
 report(
   `live preview frame while playing on the page's thread, its frame callback (${playing.callback.toFixed(2)} ms) included, at each new frame of the ${playing.video.join('x')} video (${playing.count} frames)`,
   PREVIEW_GOAL_MS,
@@ -210,46 +216,67 @@ console.log(
   `live preview conversion off the page's thread, a frame handed over until its pixels are back (${playing.converted} frames): goal ≤ ${FRAME_INTERVAL_MS.toFixed(1)} ms (one frame interval); median ${playing.conversion.toFixed(2)} ms; reference, the browser's first draw of the new frame on the page's thread ${playing.firstDraw.toFixed(2)} ms; ratio ${(playing.conversion / playing.firstDraw).toFixed(1)}`,
 );
 
-/** Playback of the minute's edit: frames drawn on animation frames, and how many frame intervals ran long. */
-const playback = await page.evaluate(async () => {
-  const { pv, parts } = window.ed;
-  await pv.enter('minute');
-  const e = pv.eng;
-  if (e?.editId !== 'minute') throw new Error('the edit did not open');
-  pv.seek(0);
-  await new Promise<void>((r) => {
-    const check = () => (!parts.V.seeking && parts.V.readyState >= 2 ? r() : requestAnimationFrame(check));
-    check();
-  });
-  const gaps: number[] = [];
-  /** The output second at the end of each interval, to tell where the long ones fell. */
-  const at: number[] = [];
-  let last = 0;
-  const counting = new Promise<void>((done) => {
-    const tick = (now: number) => {
-      if (last) {
-        gaps.push(now - last);
-        at.push(pv.outT());
-      }
-      last = now;
-      if (!e.playing && gaps.length > 5) done();
-      else requestAnimationFrame(tick);
+/** Seconds the page's thread has spent in tasks so far, as the browser counts them. */
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+}
+
+/** The share of the wall-clock time of `run` that the page's thread was busy. */
+async function busyShare<T>(cdp: CDPSession, run: () => Promise<T>): Promise<{ result: T; busy: number }> {
+  await cdp.send('Performance.enable');
+  const task0 = await taskSeconds(cdp);
+  const wall0 = performance.now();
+  const result = await run();
+  const busy = (await taskSeconds(cdp)) - task0;
+  return { result, busy: busy / ((performance.now() - wall0) / 1000) };
+}
+
+/**
+ * Playback of the minute's edit: frames drawn on animation frames, how many frame intervals ran long, and how
+ * busy the page's thread was meanwhile.
+ */
+const { result: playback, busy: playingBusy } = await busyShare(await page.context().newCDPSession(page), () =>
+  page.evaluate(async () => {
+    const { pv, parts } = window.ed;
+    await pv.enter('minute');
+    const e = pv.eng;
+    if (e?.editId !== 'minute') throw new Error('the edit did not open');
+    pv.seek(0);
+    await new Promise<void>((r) => {
+      const check = () => (!parts.V.seeking && parts.V.readyState >= 2 ? r() : requestAnimationFrame(check));
+      check();
+    });
+    const gaps: number[] = [];
+    /** The output second at the end of each interval, to tell where the long ones fell. */
+    const at: number[] = [];
+    let last = 0;
+    const counting = new Promise<void>((done) => {
+      const tick = (now: number) => {
+        if (last) {
+          gaps.push(now - last);
+          at.push(pv.outT());
+        }
+        last = now;
+        if (!e.playing && gaps.length > 5) done();
+        else requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    const before = performance.now();
+    pv.play();
+    await counting;
+    const sorted = [...gaps].sort((a, b) => a - b);
+    const typical = sorted[Math.floor(sorted.length / 2)];
+    return {
+      seconds: (performance.now() - before) / 1000,
+      frames: gaps.length,
+      typical,
+      long: gaps.filter((g) => g > 1.5 * typical).length,
+      longAt: gaps.flatMap((g, i) => (g > 1.5 * typical ? [`${g.toFixed(0)} ms at ${at[i].toFixed(2)} s`] : [])),
     };
-    requestAnimationFrame(tick);
-  });
-  const before = performance.now();
-  pv.play();
-  await counting;
-  const sorted = [...gaps].sort((a, b) => a - b);
-  const typical = sorted[Math.floor(sorted.length / 2)];
-  return {
-    seconds: (performance.now() - before) / 1000,
-    frames: gaps.length,
-    typical,
-    long: gaps.filter((g) => g > 1.5 * typical).length,
-    longAt: gaps.flatMap((g, i) => (g > 1.5 * typical ? [`${g.toFixed(0)} ms at ${at[i].toFixed(2)} s`] : [])),
-  };
-});
+  }),
+);
 /**
  * The reference for the playback: a blank page of the same browser, of our pages' origin, playing the decoder's
  * file in a plain video element over the same stretch of recording, its animation frames counted the same way.
@@ -262,36 +289,39 @@ const plainVideo = await (async () => {
     // A file of the viewer's own page opens a document of our origin, whose requests the media scheme answers.
     await blank.goto(new URL('main.js', page.url()).href);
     await blank.setContent('<body style="margin:0;background:#000"></body>');
-    return await blank.evaluate(
-      async ({ src, from, seconds }) => {
-        const v = document.createElement('video');
-        v.muted = true;
-        v.preload = 'auto';
-        v.style.width = '100%';
-        v.src = src;
-        document.body.append(v);
-        v.currentTime = from;
-        await new Promise((r) => v.addEventListener('seeked', r, { once: true }));
-        const gaps: number[] = [];
-        let last = 0;
-        const counting = new Promise<void>((done) => {
-          const tick = (now: number) => {
-            if (last) gaps.push(now - last);
-            last = now;
-            if (v.currentTime >= from + seconds || v.ended) done();
-            else requestAnimationFrame(tick);
-          };
-          requestAnimationFrame(tick);
-        });
-        await v.play();
-        await counting;
-        v.pause();
-        const sorted = [...gaps].sort((a, b) => a - b);
-        const typical = sorted[Math.floor(sorted.length / 2)];
-        return { frames: gaps.length, typical, long: gaps.filter((g) => g > 1.5 * typical).length };
-      },
-      { src: decoder, from: 0.5, seconds: playback.seconds },
+    const { result, busy } = await busyShare(await blank.context().newCDPSession(blank), () =>
+      blank.evaluate(
+        async ({ src, from, seconds }) => {
+          const v = document.createElement('video');
+          v.muted = true;
+          v.preload = 'auto';
+          v.style.width = '100%';
+          v.src = src;
+          document.body.append(v);
+          v.currentTime = from;
+          await new Promise((r) => v.addEventListener('seeked', r, { once: true }));
+          const gaps: number[] = [];
+          let last = 0;
+          const counting = new Promise<void>((done) => {
+            const tick = (now: number) => {
+              if (last) gaps.push(now - last);
+              last = now;
+              if (v.currentTime >= from + seconds || v.ended) done();
+              else requestAnimationFrame(tick);
+            };
+            requestAnimationFrame(tick);
+          });
+          await v.play();
+          await counting;
+          v.pause();
+          const sorted = [...gaps].sort((a, b) => a - b);
+          const typical = sorted[Math.floor(sorted.length / 2)];
+          return { frames: gaps.length, typical, long: gaps.filter((g) => g > 1.5 * typical).length };
+        },
+        { src: decoder, from: 0.5, seconds: playback.seconds },
+      ),
     );
+    return { ...result, busy };
   } finally {
     await blank.close();
   }
@@ -304,7 +334,13 @@ const previewMissed = [
     ? [`a frame's conversion takes ${playing.conversion.toFixed(2)} ms, longer than a frame interval`]
     : []),
   ...(playback.long > 0 ? [`${playback.long} animation frames ran long`] : []),
+  ...(playingBusy > PLAYING_BUSY_GOAL
+    ? [`the page's thread is ${(100 * playingBusy).toFixed(0)} % busy while the edit plays`]
+    : []),
 ];
+console.log(
+  `page's thread while the edit plays, with its timeline: goal ≤ ${100 * PLAYING_BUSY_GOAL} % busy; ${(100 * playingBusy).toFixed(1)} %; reference, a plain video of the same file in a blank page of the same browser ${(100 * plainVideo.busy).toFixed(1)} %; ratio ${(playingBusy / plainVideo.busy).toFixed(1)}`,
+);
 console.log(
   `live preview playback of a ${playback.seconds.toFixed(1)} s edit: goal 0 long frames; ${playback.long} of ${playback.frames} animation frames ran past 1.5 × the median interval (${playback.typical.toFixed(1)} ms)${playback.long ? `: ${playback.longAt.slice(0, 12).join(', ')}` : ''}; reference, a plain video of the same file in a blank page of the same browser: ${plainVideo.long} of ${plainVideo.frames} (median ${plainVideo.typical.toFixed(1)} ms)`,
 );
@@ -333,6 +369,7 @@ const timeline = await page.evaluate((samples) => {
   S.output = { file: 'exports/hour.mp4', edit_id: 'main', duration: out, clips, video: '' };
   tl.setTimelineOpen(true);
   tr.fitView();
+  if (window.ed.ph.mainPending()) throw new Error("The main lane shows a placeholder in place of the hour's scenes.");
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const cv = parts.tlCv;
   const g = cv.getContext('2d') as CanvasRenderingContext2D;

@@ -95,8 +95,13 @@ export interface PreviewEngine {
   playing: boolean;
   lastNow: number;
   raf: number;
-  /** What the last playing frame drawn showed (see `repeatsDrawn`), null when it was not a still picture. */
-  drawn: string | null;
+  /** Seconds between two frames of the screen recording. */
+  screenFrameS: number;
+  /**
+   * What the last playing frame drawn showed (see `repeatsDrawn`): its clip and screen frame, and the webcam's
+   * media second then; null when it was not a still picture.
+   */
+  drawn: { key: string; cam: number | null } | null;
 }
 
 export let eng: PreviewEngine | null = null;
@@ -512,6 +517,7 @@ export async function enter(editId: string): Promise<void> {
       playing: false,
       lastNow: performance.now(),
       raf: 0,
+      screenFrameS: 1 / (m.fps > 0 ? m.fps : 30),
       drawn: null,
     };
     eng = e;
@@ -707,18 +713,26 @@ function waitsForPixels(e: PreviewEngine): boolean {
  * Whether the playing frame of this display frame would repeat the one drawn last, and notes it as drawn
  * otherwise. A segment frame without track layers is a picture of its converted frames alone (its zoom,
  * caption, ripples and fade follow the second they show), and a recording has fewer frames a second than the
- * display: every other display frame would draw the same picture again.
+ * display: every other display frame would draw the same picture again. The screen's frames pace the picture,
+ * each drawn with the webcam's newest frame; a webcam frame alone draws only when the screen has held its frame
+ * while the webcam moved on by more than a screen frame (a still screen recorded at a variable rate, a screen
+ * frame dropped), or when the webcam's picture comes or goes.
  */
 function repeatsDrawn(e: PreviewEngine): boolean {
   const clip = e.clips[e.idx] as SpineClip | undefined;
   const shown = e.screenPixels.shownTime();
   const still = clip?.type === 'segment' && e.videoClips.length === 0 && e.titleClips.length === 0 && shown !== null;
   const webcam = still && editor().S.D?.hasWebcam && e.statics.webcamV && webcamShown(e.comp, clip);
-  const cam = webcam ? (e.camPixels?.shownTime() ?? e.statics.webcamV?.currentTime) : null;
-  const key = still ? `${e.idx} ${shown} ${cam}` : null;
-  const repeats = key !== null && key === e.drawn;
-  e.drawn = key;
-  return repeats;
+  const cam = webcam ? (e.camPixels?.shownTime() ?? e.statics.webcamV?.currentTime ?? null) : null;
+  const key = still ? `${e.idx} ${shown}` : null;
+  const drawn = e.drawn;
+  if (key !== null && key === drawn?.key) {
+    const camHeld =
+      cam === drawn.cam || (cam !== null && drawn.cam !== null && Math.abs(cam - drawn.cam) <= 1.5 * e.screenFrameS);
+    if (camHeld) return true;
+  }
+  e.drawn = key === null ? null : { key, cam };
+  return false;
 }
 
 /** The webcam (or desktop audio) media second of a source second, through the epoch clock. */

@@ -4,7 +4,7 @@ import type { ClipMapEntry } from '../../../shared/compositor/edl.js';
 import { segmentKey } from '../../../shared/plan-ranges.js';
 import { planSegNear } from '../../../shared/spine-edits.js';
 import { trackClipSpan } from '../../../shared/track-edits.js';
-import { outToSrc, project } from '../timemap.js';
+import { project } from '../timemap.js';
 import { editor, type LaneBand, PAD, type TimelineMap, WORD_SPAN } from './env.js';
 import { drawPending, mainPending, pendPlan } from './placeholders.js';
 import { clipMediaName, LANE_H_DEF, LANE_H_LABEL, laneStack, segmentFx, selectedEdit, TL } from './timeline-layout.js';
@@ -67,6 +67,52 @@ function drawRuler(f: Frame, band: LaneBand): void {
   g.restore();
 }
 
+/**
+ * The output spans of every scene within the frame's window, ordered by start (then scene, then clip): each
+ * scene's showings through the output on view, as `project` gives them. On an output each segment looks up the
+ * scenes its footage crosses, so that an hour of scenes over hundreds of clips is not a scan of every pair.
+ */
+function sceneRuns(f: Frame): Array<{ a: number; b: number; i: number }> {
+  const { S } = editor();
+  const runs: Array<{ a: number; b: number; i: number; k: number }> = [];
+  const add = (p: number, q: number, i: number, k: number) => {
+    if (q > f.t0 && p < f.t1) runs.push({ a: p, b: q, i, k });
+  };
+  const scenes = S.scenes;
+  if (!S.output) {
+    scenes.forEach((scene, i) => {
+      if (scene.end > scene.start) add(scene.start, scene.end, i, 0);
+    });
+  } else {
+    // Scene indices by start, with the latest end so far: the scenes crossing [s0, s1] start before s1, and
+    // walking back from there stops where no earlier scene reaches past s0.
+    const order = scenes.map((_, i) => i).filter((i) => scenes[i].end > scenes[i].start);
+    order.sort((m, n) => scenes[m].start - scenes[n].start);
+    const reach: number[] = [];
+    for (const i of order) reach.push(Math.max(reach[reach.length - 1] ?? -Infinity, scenes[i].end));
+    S.output.clips.forEach((c, k) => {
+      if (c.type !== 'segment' || typeof c.src_start !== 'number' || typeof c.src_end !== 'number') return;
+      const { src_start: s0, src_end: s1, out_start: o0 } = c;
+      const speed = c.speed ? c.speed : 1;
+      let lo = 0;
+      let hi = order.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (scenes[order[mid]].start < s1) lo = mid + 1;
+        else hi = mid;
+      }
+      for (let j = lo - 1; j >= 0 && reach[j] > s0; j--) {
+        const i = order[j];
+        const a = Math.max(scenes[i].start, s0);
+        const b = Math.min(scenes[i].end, s1);
+        if (b > a) add(o0 + (a - s0) / speed, o0 + (b - s0) / speed, i, k);
+      }
+    });
+  }
+  runs.sort((m, n) => m.a - n.a || m.i - n.i || m.k - n.k);
+  return runs;
+}
+
 function drawScenes(f: Frame, lane: LaneBand): void {
   const { S } = editor();
   // An output's clips are drawn even without scene labels (none made yet, or a project of imported files):
@@ -78,12 +124,7 @@ function drawScenes(f: Frame, lane: LaneBand): void {
     : [[0, S.D?.duration ?? 0]];
   // Every scene is projected once; each projected span lies inside one strip, so the sorted runs are walked
   // alongside the sorted strips.
-  const runs: Array<{ a: number; b: number; i: number }> = [];
-  S.scenes.forEach((scene, i) => {
-    if (scene.end <= scene.start) return;
-    for (const [p, q] of project(scene.start, scene.end)) if (q > f.t0 && p < f.t1) runs.push({ a: p, b: q, i });
-  });
-  runs.sort((m, n) => m.a - n.a);
+  const runs = sceneRuns(f);
   const labelled: Array<{ a: number; b: number; label?: string }> = [];
   const bare = `${S.THEME.scene}55`;
   const active = `${S.THEME.scene}ff`;
@@ -159,6 +200,22 @@ function drawStripExtras(f: Frame, lane: LaneBand): void {
   }
 }
 
+/**
+ * The source second of each of a rising run of output seconds through the output on view, as `outToSrc` maps
+ * them (the second itself on the recording), walking the clip map once in place of scanning it for each.
+ */
+function risingOutToSrc(): (t: number) => number | null {
+  const clips = editor().S.output?.clips;
+  if (!clips) return (t) => t;
+  let k = 0;
+  return (t) => {
+    while (k < clips.length && clips[k].out_end < t) k++;
+    const c = clips[k];
+    if (!c || c.out_start > t || c.type !== 'segment' || typeof c.src_start !== 'number') return null;
+    return c.src_start + (t - c.out_start) * (c.speed ? c.speed : 1);
+  };
+}
+
 function drawWave(f: Frame, lane: LaneBand): void {
   const { S } = editor();
   const wave = S.wave;
@@ -166,13 +223,14 @@ function drawWave(f: Frame, lane: LaneBand): void {
   if (!wave || wave.peaks.length === 0 || iw < 8) return;
   const { peaks, rate } = wave;
   const last = peaks.length - 1;
-  const onOutput = S.output !== null;
+  const starts = risingOutToSrc();
+  const ends = risingOutToSrc();
   const pts: Array<[number, number]> = [];
   for (let x = PAD; x <= f.w - PAD; x += 2) {
     const ta = f.t0 + ((x - PAD) / iw) * f.span;
     const tb = ta + (2 / iw) * f.span;
-    const sa = onOutput ? outToSrc(ta) : ta;
-    const sb = onOutput ? (outToSrc(tb) ?? sa) : tb;
+    const sa = starts(ta);
+    const sb = ends(tb) ?? sa;
     let peak = 0;
     if (sa !== null && sb !== null) {
       const lo = Math.min(sa, sb);
@@ -457,6 +515,7 @@ export function drawWindow(cv: HTMLCanvasElement, t0: number, t1: number): Timel
   const g = cv.getContext('2d') as G;
   g.setTransform(ratio, 0, 0, ratio, 0, 0);
   g.clearRect(0, 0, w, h);
+  underPlayhead = null;
   if (!S.D) return null;
   const span = Math.max(t1 - t0, 0.001);
   const iw = w - 2 * PAD;
@@ -498,9 +557,26 @@ export function drawWindow(cv: HTMLCanvasElement, t0: number, t1: number): Timel
   return map;
 }
 
-/** The playhead: a 1 px line over the whole canvas. */
+/**
+ * The playhead drawn last (its canvas x) with the canvas pixels under it, so that a move of the playhead alone
+ * puts them back in place of painting the whole timeline again; none after a full paint.
+ */
+let underPlayhead: { at: number; pixels: ImageData; x: number } | null = null;
+
+/** The playhead: a 1 px line over the whole canvas, the picture under its last place put back first. */
 export function playhead(cv: HTMLCanvasElement, X: (t: number) => number, t: number): void {
   const g = cv.getContext('2d') as G;
+  // The paint's own pixel ratio: reading the canvas's layout here would lay the page out on every frame.
+  const ratio = window.devicePixelRatio || 1;
+  const x = Math.round(X(t));
+  // A playhead that stays on its pixel leaves the canvas as it is: a canvas drawn on is sent to the screen again.
+  if (underPlayhead?.at === x) return;
+  if (underPlayhead) g.putImageData(underPlayhead.pixels, underPlayhead.x, 0);
+  // The device pixels the line touches, a pixel either side for its smoothed edges.
+  const left = Math.max(Math.floor(x * ratio) - 1, 0);
+  const width = Math.min(Math.ceil((x + 1) * ratio) + 1, cv.width) - left;
+  underPlayhead =
+    width > 0 && cv.height > 0 ? { at: x, pixels: g.getImageData(left, 0, width, cv.height), x: left } : null;
   g.fillStyle = editor().S.THEME.playhead;
-  g.fillRect(Math.round(X(t)), 0, 1, cv.clientHeight);
+  g.fillRect(x, 0, 1, cv.height / ratio);
 }

@@ -129,14 +129,33 @@ export function zoomView(factor: number, anchor: number): void {
   setView(anchor - f * next, anchor - f * next + next);
 }
 
+/** What the timeline's last paint showed: its window, pixel ratio and the map it made (none drawn). */
+let painted: { t0: number; t1: number; ratio: number; map: TimelineMap } | null = null;
+
+/** Paints the whole timeline now, with its playhead. */
 export function render(): void {
   const { S, tlCv } = editor();
-  const map = painter.drawWindow(tlCv, S.view.t0, S.view.t1);
+  const { t0, t1 } = S.view;
+  const map = painter.drawWindow(tlCv, t0, t1);
+  painted = map ? { t0, t1, ratio: window.devicePixelRatio || 1, map } : null;
   if (map) {
     S.tlMap = map;
     painter.playhead(tlCv, map.X, currentTime());
   }
   S.dirty = S.animating;
+}
+
+/**
+ * The timeline of one animation frame: painted again when something on it changed (a resize marks it so too),
+ * else it stands as painted and only its playhead moves. Nothing here reads the page's layout, which the
+ * clock's text has just changed.
+ */
+function renderFrame(): void {
+  const { S, tlCv } = editor();
+  const p = painted;
+  const same = p?.t0 === S.view.t0 && p.t1 === S.view.t1 && p.ratio === (window.devicePixelRatio || 1);
+  if (S.dirty || !p || !same) render();
+  else painter.playhead(tlCv, p.map.X, currentTime());
 }
 redraw.now = render;
 
@@ -232,7 +251,7 @@ export function tick(): void {
       S.dirty = true;
     }
     updateSrcCaption(t);
-    render();
+    renderFrame();
   }
   requestAnimationFrame(tick);
 }
