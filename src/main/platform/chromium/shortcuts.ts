@@ -157,9 +157,9 @@ export function createGlobalShortcuts(
       const registration: Registration = { accelerator, keycode, callback, grab: null };
       registered.set(name, registration);
       registration.grab =
-        grabs?.grab(accelerator, (held) => {
+        grabs?.grab(accelerator, (given) => {
           if (registered.get(name) !== registration) return;
-          if (held) return log('platform: shortcut takes its key from every window', name);
+          if (given) return log('platform: shortcut takes its key from every window', name);
           // Another program's shortcut: not ours, and not an error either.
           registered.delete(name);
           log('platform: shortcut held by another program, not registered', name);
