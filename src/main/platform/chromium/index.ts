@@ -45,6 +45,7 @@ import { createGlobalShortcuts } from './shortcuts.js';
 import { createUpdateClient } from './update-client.js';
 import { ChromiumWindow, type XToolName } from './window.js';
 import { CROP_GLOBAL, lookUpWindowCrop, windowIdOf } from './window-crop.js';
+import { openKeyGrabs } from './x-key-grabs.js';
 import { runXTool } from './x-tools.js';
 
 export interface ChromiumPlatformOptions {
@@ -154,7 +155,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   };
 
   const inputHook = options.inputHook ?? createInputHook();
-  const shortcuts = createGlobalShortcuts(inputHook);
+  // The grabs take the shortcuts' keys from the focused window; without a display the hook alone listens.
+  const shortcuts = createGlobalShortcuts(inputHook, () => (env.DISPLAY ? openKeyGrabs(env.DISPLAY) : null));
   const cookies = createCookieStore(async () => (await browsers().get('viewer')).context);
   const screen = createScreen(env);
   const capture = createCapture(screen, env);

@@ -1,16 +1,13 @@
 // Global shortcuts from the input hook's key events, matched against accelerator texts such as
 // "Control+Alt+R" or "CommandOrControl+Shift+2". A held key fires once, not at the key-repeat rate.
+// Where there is an X display, each shortcut's key is also grabbed, so the focused window never gets
+// it; a key another program has grabbed is not registered.
 import { log } from '../../log.js';
 import type { Disposable, GlobalShortcuts, HookEvent, InputHook } from '../port.js';
+import type { KeyChord, KeyGrabs } from './x-key-grabs.js';
 
-export interface Accelerator {
-  ctrl: boolean;
-  alt: boolean;
-  shift: boolean;
-  meta: boolean;
-  /** The hook's key name ("R", "2", "F5", "ArrowUp"…). */
-  key: string;
-}
+/** The hook's key name ("R", "2", "F5", "ArrowUp"…) and its modifiers. */
+export type Accelerator = KeyChord;
 
 const MODIFIERS: Record<string, keyof Omit<Accelerator, 'key'>> = {
   control: 'ctrl',
@@ -90,12 +87,25 @@ interface Registration {
   accelerator: Accelerator;
   keycode: number;
   callback: () => void;
+  grab: Disposable | null;
 }
 
-export function createGlobalShortcuts(hook: InputHook): GlobalShortcuts & { dispose(): void } {
+/**
+ * `openGrabs` opens the key grabs once the hook runs; null where there is no X display to grab on.
+ */
+export function createGlobalShortcuts(
+  hook: InputHook,
+  openGrabs: () => KeyGrabs | null = () => null,
+): GlobalShortcuts & { dispose(): void } {
   const registered = new Map<string, Registration>();
   const held = new Set<number>();
   let subscription: Disposable | null = null;
+  let grabs: KeyGrabs | null | undefined;
+
+  const forget = (name: string): void => {
+    registered.get(name)?.grab?.dispose();
+    registered.delete(name);
+  };
 
   const onKey = (event: HookEvent): void => {
     if (event.type === 'keyup') {
@@ -143,22 +153,34 @@ export function createGlobalShortcuts(hook: InputHook): GlobalShortcuts & { disp
         return false;
       }
       subscription ??= hook.on(onKey);
-      registered.set(name, { accelerator, keycode, callback });
+      if (grabs === undefined) grabs = openGrabs();
+      const registration: Registration = { accelerator, keycode, callback, grab: null };
+      registered.set(name, registration);
+      registration.grab =
+        grabs?.grab(accelerator, (given) => {
+          if (registered.get(name) !== registration) return;
+          if (given) return log('platform: shortcut takes its key from every window', name);
+          // Another program's shortcut: not ours, and not an error either.
+          registered.delete(name);
+          log('platform: shortcut held by another program, not registered', name);
+        }) ?? null;
       return true;
     },
     unregister(text) {
       const accelerator = parseAccelerator(text);
-      if (accelerator) registered.delete(canonical(accelerator));
+      if (accelerator) forget(canonical(accelerator));
     },
     unregisterAll() {
-      registered.clear();
+      for (const name of [...registered.keys()]) forget(name);
     },
     isRegistered(text) {
       const accelerator = parseAccelerator(text);
       return accelerator !== null && registered.has(canonical(accelerator));
     },
     dispose() {
-      registered.clear();
+      for (const name of [...registered.keys()]) forget(name);
+      grabs?.close();
+      grabs = undefined;
       subscription?.dispose();
       subscription = null;
     },
