@@ -12,10 +12,13 @@ import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TrayCallbacks } from '../../src/main/menus.js';
 import { type ChromiumPlatform, createChromiumPlatform } from '../../src/main/platform/chromium/index.js';
+import { busSocketOf } from '../../src/main/platform/chromium/status-notifier.js';
 import { type Bitmap, setPlatform } from '../../src/main/platform/index.js';
 import { AppTray } from '../../src/main/tray.js';
 import type { AppStatus } from '../../src/shared/types.js';
 import { AppProcess, MAIN } from '../support/app-process.js';
+import { DESKTOPS, startWindowManager, type WindowManager } from '../support/window-manager.js';
+import { xGeometry, xWindows } from '../support/x-screen.js';
 import { startXvfb, type XServer } from '../support/xvfb.js';
 import { until } from './host-harness.js';
 
@@ -170,7 +173,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await bus?.stop();
   await xserver?.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+  if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 function runtime(env: NodeJS.ProcessEnv, name: string): ChromiumPlatform {
@@ -188,7 +191,8 @@ function runtime(env: NodeJS.ProcessEnv, name: string): ChromiumPlatform {
   });
 }
 
-describe('the tray on a panel', () => {
+describe.each(DESKTOPS)('the tray on a panel, on a %s', (desktop) => {
+  let windowManager: WindowManager | null = null;
   let platform: ChromiumPlatform;
   let tray: AppTray;
   const status: AppStatus = { state: 'idle', session: null, elapsed: 0, stageStartedAt: 0 };
@@ -208,14 +212,16 @@ describe('the tray on a panel', () => {
   let panel: Panel;
   let item: PanelItem;
 
-  beforeAll(() => {
+  beforeAll(async () => {
+    if (desktop === 'window manager') windowManager = await startWindowManager(xserver.display);
     platform = runtime({ DBUS_SESSION_BUS_ADDRESS: bus.address }, 'runtime');
     setPlatform(platform);
-  });
+  }, 60_000);
   afterAll(async () => {
     panel?.close();
     setPlatform(null);
     await platform?.dispose();
+    await windowManager?.stop();
   });
 
   it('follows the watcher: unshown until a host draws it, registered again with a watcher that comes later', async () => {
@@ -277,15 +283,20 @@ describe('the tray on a panel', () => {
 
     await item.methods.ContextMenu(300, 200);
     const menu = await until(() => platform.windows.all().find((w) => w.kind === 'menu'), 'the menu window');
-    expect(menu.getBounds()).toMatchObject({ x: 300, y: 200 });
     await until(() => menu.isVisible() || undefined, 'the menu to show');
+    const [shown] = await until(async () => {
+      const found = await xWindows(xserver.display, '^Zephyrix menu$');
+      return found.length ? found : undefined;
+    }, 'the menu on the screen');
+    expect(await xGeometry(xserver.display, shown)).toMatchObject({ x: 300, y: 200 });
     const page = await platform.pageOf(menu);
     const labels = await until(async () => {
       const found = await page.$$eval('#menu .item .label', (rows) => rows.map((row) => row.textContent));
       return found.length ? found : undefined;
     }, 'the menu rows');
     expect(labels).toEqual(['Quit Zephyrix', 'Test microphones…', 'Start recording', 'Open Zephyrix']);
-    await page.screenshot({ path: join(tmpdir(), 'zephyrix-tray-panel-menu.png') });
+    await page.screenshot({ path: join(tmpdir(), `zephyrix-tray-panel-menu-${desktop.replace(' ', '-')}.png`) });
+    menu.destroy();
   }, 60_000);
 
   it('takes the item off the bus when the tray is destroyed', async () => {
@@ -295,12 +306,29 @@ describe('the tray on a panel', () => {
   });
 });
 
+describe('the session bus address', () => {
+  it.each([
+    ['a socket path', 'unix:path=/run/user/1000/bus', '/run/user/1000/bus'],
+    ['a path with its guid', 'unix:path=/tmp/x/bus,guid=e4d79d478b0f3b47', '/tmp/x/bus'],
+    ['an abstract name', 'unix:abstract=/tmp/dbus-AbC,guid=1f', '\0/tmp/dbus-AbC'],
+    ['escaped bytes', 'unix:path=/tmp/my%20bus', '/tmp/my bus'],
+    ['the first usable of several', 'tcp:host=localhost,port=1;unix:path=/b', '/b'],
+    ['a transport that is not a socket', 'tcp:host=localhost,port=1', null],
+    ['a bad escape', 'unix:path=/tmp/a%zz', null],
+    ['a byte that must be escaped', 'unix:path=/tmp/a b', null],
+    ['a key given twice', 'unix:path=/a,path=/b', null],
+    ['both a path and an abstract name', 'unix:path=/a,abstract=b', null],
+    ['a pair without a value', 'unix:path', null],
+  ])('reads %s', (_, address, socket) => {
+    expect(busSocketOf(address)).toBe(socket);
+  });
+});
+
 describe('the tray without a usable session bus', () => {
   it.each([
     ['no bus at all', undefined],
     ['a bus address whose socket is missing', 'unix:path=/nonexistent/zephyrix-bus'],
-    ['a transport this runtime does not reach', 'tcp:host=localhost,port=1'],
-    ['an address that does not parse', 'unix:path=/tmp/a%zz'],
+    ['an address this runtime cannot use', 'tcp:host=localhost,port=1'],
   ])('stays modelled with %s', async (_, address) => {
     const platform = runtime({ DBUS_SESSION_BUS_ADDRESS: address }, 'nobus');
     try {
