@@ -43,7 +43,7 @@ async function startBus(dir: string): Promise<{ address: string; stop(): Promise
 `,
   );
   const child: ChildProcess = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'ignore'],
   });
   const address = await new Promise<string>((resolve, reject) => {
     let text = '';
@@ -284,11 +284,14 @@ describe.each(DESKTOPS)('the tray on a panel, on a %s', (desktop) => {
     await item.methods.ContextMenu(300, 200);
     const menu = await until(() => platform.windows.all().find((w) => w.kind === 'menu'), 'the menu window');
     await until(() => menu.isVisible() || undefined, 'the menu to show');
-    const [shown] = await until(async () => {
-      const found = await xWindows(xserver.display, '^Zephyrix menu$');
-      return found.length ? found : undefined;
-    }, 'the menu on the screen');
-    expect(await xGeometry(xserver.display, shown)).toMatchObject({ x: 300, y: 200 });
+    // The menu window is mapped off the screen first and moved to its place once drawn.
+    await until(async () => {
+      for (const id of await xWindows(xserver.display, '^Zephyrix menu$')) {
+        const { x, y } = await xGeometry(xserver.display, id);
+        if (x === 300 && y === 200) return true;
+      }
+      return undefined;
+    }, "the menu on the screen at the panel's point");
     const page = await platform.pageOf(menu);
     const labels = await until(async () => {
       const found = await page.$$eval('#menu .item .label', (rows) => rows.map((row) => row.textContent));
