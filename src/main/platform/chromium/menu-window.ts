@@ -1,8 +1,7 @@
 // Pop-up menus on this runtime: a small frameless window of our own, drawn by the menu page, placed at
 // the window it belongs to (above it, else below), at the point a panel names or at the pointer, inside
-// the work area. It takes the
-// keyboard focus and closes on a choice, on Escape and when the focus goes elsewhere; one menu is open at
-// a time. An item's click runs after its menu has closed.
+// the work area. It takes the keyboard focus and closes on a choice, on Escape and when the focus goes
+// elsewhere; one menu is open at a time. An item's click runs after its menu has closed.
 import { MENU_CHOOSE_CHANNEL, MENU_CLOSE_CHANNEL, MENU_ENTRIES_CHANNEL, type MenuEntry } from '../../../shared/menu.js';
 import { log } from '../../log.js';
 import type { AppWindow, Bounds, MenuItem, Screen, WindowOptions } from '../port.js';

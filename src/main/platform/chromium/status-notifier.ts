@@ -178,7 +178,8 @@ let itemCount = 0;
  */
 export function startStatusNotifierItem(address: string, source: TrayItemSource): StatusNotifierItem | null {
   const socket = busSocketOf(address);
-  if (socket === null || /[;,=]/.test(socket)) {
+  // The library reads its own address form, in which these characters cannot be written.
+  if (socket === null || /[;,=:]/.test(socket)) {
     log('platform: the session bus address is not one the tray can use', address);
     return null;
   }
@@ -243,7 +244,11 @@ export function startStatusNotifierItem(address: string, source: TrayItemSource)
       if (closed || mine !== attempt) return;
       registered = true;
       hostPresent = hostPresent || host.value;
-      log('platform: tray icon registered with the panel', hostPresent ? '' : '(no panel draws it yet)');
+      log(
+        hostPresent
+          ? 'platform: tray icon registered with the panel'
+          : 'platform: tray icon registered; no panel draws it yet',
+      );
     } catch (error) {
       if (mine === attempt) forgetWatcher();
       failed('registration', error);
