@@ -45,6 +45,8 @@ NEEDS=(
   # The full-width signs of the viewer's labels ("＋ Gap here", the add-track "＋"), which neither face above has.
   "/usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf:fonts-droid-fallback"
   # The sandbox and the resource limits of the agent's ffmpeg commands.
+  # The tray tests' private session bus, where a panel of the test's own shows the tray icon.
+  "dbus-daemon:dbus-daemon"
   "bwrap:bubblewrap"
   "prlimit:util-linux"
 )

@@ -1,7 +1,8 @@
 // The desktop services around the windows. Where the OS offers a tool (notify-send, zenity, xdg-open)
-// it is used; where nothing exists here (a tray on a bare X server, an update server) the service is
-// modelled: its state is kept and every call is recorded and logged, so the application runs unchanged.
-// Pop-up menus, the tray's included, are menu windows of our own (menu-window.ts).
+// it is used; where nothing exists here (a tray where no panel draws one, an update server) the service
+// is modelled: its state is kept and every call is recorded and logged, so the application runs
+// unchanged. A panel that draws tray icons shows the modelled tray (status-notifier.ts). Pop-up menus,
+// the tray's included, are menu windows of our own (menu-window.ts).
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
@@ -46,16 +47,39 @@ export class CallLog {
 const describeMenu = (items: MenuItem[]): unknown =>
   items.map(({ click: _click, submenu, ...rest }) => (submenu ? { ...rest, submenu: describeMenu(submenu) } : rest));
 
-/** Opens a pop-up menu at a window, or at the pointer. */
-export type PopUpMenu = (items: readonly MenuItem[], window?: AppWindow) => void;
+/** Opens a pop-up menu at a window, at a point of the screen, or at the pointer. */
+export type PopUpMenu = (items: readonly MenuItem[], window?: AppWindow, point?: ScreenPoint) => void;
 
+export interface ScreenPoint {
+  x: number;
+  y: number;
+}
+
+/** The tray's icon as a panel draws it, where the desktop has one. */
+export interface TrayShowing {
+  /** Whether a panel shows the icon now. */
+  shown(): boolean;
+  changed(what: 'icon' | 'tooltip' | 'title'): void;
+  close(): void;
+}
+
+/** Puts a tray on the desktop's panel; null where there is no way to. */
+export type ShowTray = (tray: ModelledTray) => TrayShowing | null;
+
+/**
+ * The tray's state and call record. Where a panel shows it, the showing mirrors every change and hands
+ * the panel's clicks back here.
+ */
 export class ModelledTray implements Tray {
   image: Bitmap;
   tooltip: string;
   title = '';
   menu: MenuItem[] = [];
   destroyed = false;
+  showing: TrayShowing | null = null;
   readonly events = new Listeners<TrayEvent>('tray');
+  /** Where the panel asked for the menu, while its right click is handled. */
+  private menuPoint: ScreenPoint | null = null;
 
   constructor(
     image: Bitmap,
@@ -69,16 +93,19 @@ export class ModelledTray implements Tray {
   setImage(image: Bitmap): void {
     this.image = image;
     this.calls.record('tray.setImage', image.width, image.height);
+    this.showing?.changed('icon');
   }
   setToolTip(text: string): void {
     this.tooltip = text;
     this.calls.record('tray.setToolTip', text);
-    // No tray shows it here: the log is where the state can be seen.
+    // Where no panel shows it, the log is where the state can be seen.
     log('platform: tray tooltip', text);
+    this.showing?.changed('tooltip');
   }
   setTitle(text: string): void {
     this.title = text;
     this.calls.record('tray.setTitle', text);
+    this.showing?.changed('title');
   }
   setContextMenu(items: MenuItem[]): void {
     this.menu = items;
@@ -86,7 +113,10 @@ export class ModelledTray implements Tray {
   }
   popUpContextMenu(items?: MenuItem[]): void {
     this.calls.record('tray.popUpContextMenu', describeMenu(items ?? this.menu));
-    this.popUp(items ?? this.menu);
+    // A right click from the panel opens its menu where the panel says, once.
+    const point = this.menuPoint ?? undefined;
+    this.menuPoint = null;
+    this.popUp(items ?? this.menu, undefined, point);
   }
   on(listener: (event: TrayEvent) => void): Disposable {
     return this.events.add(listener);
@@ -94,6 +124,25 @@ export class ModelledTray implements Tray {
   destroy(): void {
     this.destroyed = true;
     this.calls.record('tray.destroy');
+    this.showing?.close();
+    this.showing = null;
+  }
+  /** A click on the panel's icon. */
+  activate(): void {
+    this.calls.record('tray.activate');
+    this.events.fire({ type: 'click' });
+  }
+  /**
+   * A context click on the panel's icon: a right click, whose menu opens at `point`. Without a listener
+   * that opens one, the menu set on the tray opens there.
+   */
+  contextMenu(point: ScreenPoint): void {
+    this.calls.record('tray.contextMenu', point.x, point.y);
+    this.menuPoint = point;
+    this.events.fire({ type: 'right-click' });
+    const unanswered = this.menuPoint !== null;
+    this.menuPoint = null;
+    if (unanswered && this.menu.length) this.popUp(this.menu, undefined, point);
   }
 }
 
@@ -101,6 +150,7 @@ export function createMenus(
   calls: CallLog,
   trays: ModelledTray[],
   popUp: PopUpMenu,
+  showTray: ShowTray,
 ): Menus & { applicationMenu: MenuItem[] | null } {
   const menus = {
     applicationMenu: null as MenuItem[] | null,
@@ -108,11 +158,16 @@ export function createMenus(
       const tray = new ModelledTray(image, tooltip, calls, popUp);
       trays.push(tray);
       calls.record('menus.createTray', tooltip);
-      log('platform: tray modelled (no system tray here)', tooltip);
+      try {
+        tray.showing = showTray(tray);
+      } catch (error) {
+        log('platform: the tray could not be put on the panel', (error as Error).message);
+      }
+      if (!tray.showing) log('platform: tray modelled (no system tray here)', tooltip);
       return tray;
     },
-    // No tray icon is drawn here: the tray is modelled, its menu a menu window.
-    systemTray: () => false,
+    // The tray's menu is a menu window either way; the icon shows only where a panel draws it.
+    systemTray: () => trays.some((tray) => !tray.destroyed && tray.showing?.shown() === true),
     setApplicationMenu(items: MenuItem[] | null): void {
       menus.applicationMenu = items;
       calls.record('menus.setApplicationMenu', items ? describeMenu(items) : null);

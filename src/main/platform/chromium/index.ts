@@ -32,6 +32,7 @@ import {
   createTheme,
   linuxMediaAccess,
   type ModelledTray,
+  type TrayShowing,
 } from './desktop.js';
 import { acquireInstanceLock, type InstanceLock, instanceLockHeld } from './instance-lock.js';
 import { Listeners } from './listeners.js';
@@ -42,6 +43,7 @@ import { appPaths, appVersion, findChromium, findExecutable } from './paths.js';
 import { pngImages } from './png.js';
 import { createCapture, createScreen } from './screen.js';
 import { createGlobalShortcuts } from './shortcuts.js';
+import { startStatusNotifierItem } from './status-notifier.js';
 import { createUpdateClient } from './update-client.js';
 import { ChromiumWindow, type XToolName } from './window.js';
 import { CROP_GLOBAL, lookUpWindowCrop, windowIdOf } from './window-crop.js';
@@ -203,6 +205,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       for (const win of [...windows.values()]) win.destroy();
       shortcuts.dispose();
       notifications.dispose();
+      for (const showing of trayShowings) showing.close();
       cookies.close();
       await pool?.close();
       await server.close();
@@ -290,6 +293,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     on: (channel, kinds, listener) => channels.on(channel, kinds, listener),
   };
 
+  // Tray icons show on a panel through the session bus; without one the tray stays modelled.
+  const trayShowings = new Set<TrayShowing>();
+  const showTray = (tray: ModelledTray): TrayShowing | null => {
+    const address = env.DBUS_SESSION_BUS_ADDRESS;
+    const item = address ? startStatusNotifierItem(address, tray) : null;
+    if (item) trayShowings.add(item);
+    return item;
+  };
+
   const menuWindows = new MenuWindows({
     channels,
     screen,
@@ -300,7 +312,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     app,
     windows: platformWindows,
     // Without a display there is nowhere to show a menu: it stays modelled (recorded).
-    menus: createMenus(calls, trays, (items, win) => (headed ? menuWindows.popUp(items, win) : undefined)),
+    menus: createMenus(
+      calls,
+      trays,
+      (items, win, point) => (headed ? menuWindows.popUp(items, win, point) : undefined),
+      showTray,
+    ),
     notifications,
     shortcuts,
     screen,

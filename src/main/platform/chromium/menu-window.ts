@@ -1,7 +1,7 @@
 // Pop-up menus on this runtime: a small frameless window of our own, drawn by the menu page, placed at
-// the window it belongs to (above it, else below) or at the pointer, inside the work area. It takes the
-// keyboard focus and closes on a choice, on Escape and when the focus goes elsewhere; one menu is open at
-// a time. An item's click runs after its menu has closed.
+// the window it belongs to (above it, else below), at the point a panel names or at the pointer, inside
+// the work area. It takes the keyboard focus and closes on a choice, on Escape and when the focus goes
+// elsewhere; one menu is open at a time. An item's click runs after its menu has closed.
 import { MENU_CHOOSE_CHANNEL, MENU_CLOSE_CHANNEL, MENU_ENTRIES_CHANNEL, type MenuEntry } from '../../../shared/menu.js';
 import { log } from '../../log.js';
 import type { AppWindow, Bounds, MenuItem, Screen, WindowOptions } from '../port.js';
@@ -136,8 +136,8 @@ export class MenuWindows {
     });
   }
 
-  /** Opens a menu of `items` at `window` (or at the pointer), closing one already open. */
-  popUp(items: readonly MenuItem[], window?: AppWindow): void {
+  /** Opens a menu of `items` at `window`, else at `at` (or the pointer), closing one already open. */
+  popUp(items: readonly MenuItem[], window?: AppWindow, at?: { x: number; y: number }): void {
     this.close();
     const lines = menuLines(items);
     if (!lines.length) return;
@@ -146,7 +146,7 @@ export class MenuWindows {
     const anchor = window && !window.isDestroyed() ? window.getBounds() : null;
     const point = anchor
       ? { x: anchor.x + anchor.width / 2, y: anchor.y + anchor.height / 2 }
-      : screen.cursorScreenPoint();
+      : (at ?? screen.cursorScreenPoint());
     const area = screen.displayNearestPoint(point).workArea;
     const bounds = menuPlacement(size, area, anchor ? { anchor } : { point });
     let win: ChromiumWindow;
