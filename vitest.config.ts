@@ -14,6 +14,7 @@ export default defineConfig({
       './test/support/quiet-log.ts',
       './test/support/app-output-on-failure.ts',
       './test/support/temp-folders.ts',
+      './test/support/no-session-bus.ts',
     ],
     reporters: ['default', './test/support/count-reporter.ts'],
     benchmark: { include: ['bench/**/*.bench.ts'] },
