@@ -153,4 +153,30 @@ describe('a session window used with the keyboard', () => {
     expect(await hidden('#afterStop')).toBe(true);
     expect(choices).toHaveLength(1);
   });
+
+  it('keeps the focus where it is when the session reloads under it', async () => {
+    await page.focus('#hambBtn');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => hidden('#hambPanel')).toBe(false);
+    await page.focus('#newEditBtn');
+    // A change made elsewhere (the agent, another window) reloads the session and rebuilds the header.
+    writeJsonAtomic(join(rec, 'plan.json'), {
+      version: 1,
+      edits: [{ id: 'intro', title: 'Intro again', segments: [{ start: 0, end: 2 }] }],
+    });
+    await expect.poll(() => page.locator('#title').textContent()).toBe('Intro again');
+    expect(await focused()).toBe('newEditBtn');
+    // The edit tabs are made anew: the focus stays on the tab it was on.
+    await page.focus('#tabs .tab');
+    writeJsonAtomic(join(rec, 'plan.json'), {
+      version: 1,
+      edits: [{ id: 'intro', title: 'Intro once more', segments: [{ start: 0, end: 2 }] }],
+    });
+    await expect.poll(() => page.locator('#title').textContent()).toBe('Intro once more');
+    expect(await page.evaluate(() => document.activeElement?.closest('#tabs .tab')?.textContent)).toContain(
+      'Intro once more',
+    );
+    await page.keyboard.press('Escape');
+    expect(await hidden('#hambPanel')).toBe(true);
+  });
 });

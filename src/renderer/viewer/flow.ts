@@ -255,6 +255,16 @@ function closeHeaderPanel(): void {
 }
 
 export function syncHeaderCollapse(): void {
+  // Every reload of the session comes here: a control moved to where it already stands loses the focus,
+  // which a keyboard user would find gone from under them.
+  const focused = document.activeElement;
+  placeHeaderControls();
+  if (focused instanceof HTMLElement && focused !== document.activeElement && focused.isConnected) {
+    focused.focus({ preventScroll: true });
+  }
+}
+
+function placeHeaderControls(): void {
   const header = $('hdr');
   const panel = $('hambPanel');
   const actions = $('actions');

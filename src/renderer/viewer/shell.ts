@@ -51,7 +51,10 @@ export function buildTabs(): void {
     tabs.push(tab('Recording', 'The full recording', null, current, () => switchOutput('')));
   }
   const row = $('tabs');
+  // The tabs are made anew on every reload: a keyboard user's focus stays on the tab in the same place.
+  const focusedAt = [...row.children].indexOf(document.activeElement as Element);
   row.replaceChildren(...tabs);
+  if (focusedAt >= 0) tabs[Math.min(focusedAt, tabs.length - 1)]?.focus({ preventScroll: true });
   row.querySelector('.current')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
 }
 
