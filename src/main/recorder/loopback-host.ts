@@ -167,7 +167,7 @@ export class LoopbackHost {
     return { startEpoch: started, device: this.device };
   }
 
-  async stopPart(): Promise<{ startEpoch: number; device: string } | null> {
+  async stopPart(): Promise<LoopbackStart | null> {
     const win = this.window;
     if (!win || win.isDestroyed() || this.fd === null) return null;
     const part = this.part;

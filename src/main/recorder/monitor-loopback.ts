@@ -165,7 +165,7 @@ export class MonitorLoopback {
     return part;
   }
 
-  async stopPart(): Promise<{ startEpoch: number; device: string } | null> {
+  async stopPart(): Promise<LoopbackStart | null> {
     const part = await this.endPart();
     if (!part || part.startEpoch === null) return null;
     try {

@@ -133,7 +133,7 @@ class FakeLoopback implements LoopbackDelegate {
     this.epoch = Date.now() / 1000 + 0.05;
     return { startEpoch: this.epoch, device: 'Speakers (loopback)' };
   }
-  async stopPart(): Promise<{ startEpoch: number; device: string } | null> {
+  async stopPart(): Promise<LoopbackStart | null> {
     this.journal.push(`stop desktop ${this.part}`);
     this.file = null;
     return this.keep(this.part) ? { startEpoch: this.epoch, device: 'Speakers (loopback)' } : null;

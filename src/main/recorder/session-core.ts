@@ -45,17 +45,17 @@ export interface PartCapture {
 
 export type CaptureFactory = (kind: CaptureKind, file: string, part: number) => PartCapture;
 
-/** The system-audio recorder of the running recording. */
 /** A system-audio part once it records: its first sample's wall-clock time, and the device heard. */
 export interface LoopbackStart {
   startEpoch: number;
   device: string;
 }
 
+/** The system-audio recorder of the running recording. */
 export interface LoopbackDelegate {
   startPart(file: string): Promise<LoopbackStart>;
   /** The part's start epoch and device, or nothing when the part is not kept. */
-  stopPart(): Promise<{ startEpoch: number; device: string } | null | undefined>;
+  stopPart(): Promise<LoopbackStart | null | undefined>;
 }
 
 /** The capture rectangle of a window recording, physical desktop pixels. */
@@ -113,7 +113,6 @@ export class SessionCore {
   private logger: InputLogger | null = null;
   private inputCaptured: boolean | null = null;
   private desktopLive = false;
-  /** When the live system-audio part was asked to start: its start epoch, were the process to end. */
   /** The running system-audio part's start, kept in the journal so that a crash keeps its timing and device. */
   private desktopStarted: LoopbackStart | null = null;
   private journalFailed = false;
@@ -332,7 +331,7 @@ export class SessionCore {
         log(`  ${capture.name}: stop failed (${errorMessage(error)})`);
       }
     }
-    let desktop: { startEpoch: number; device: string } | null | undefined = null;
+    let desktop: LoopbackStart | null | undefined = null;
     if (this.desktopLive) {
       this.desktopLive = false;
       try {
