@@ -55,11 +55,16 @@ export interface ScreenPoint {
   y: number;
 }
 
+/** What of the tray a panel is told has changed. */
+export type TrayChange = 'icon' | 'tooltip' | 'title';
+
 /** The tray's icon as a panel draws it, where the desktop has one. */
 export interface TrayShowing {
   /** Whether a panel shows the icon now. */
   shown(): boolean;
-  changed(what: 'icon' | 'tooltip' | 'title'): void;
+  /** Tells the panel that part of the tray changed. */
+  changed(what: TrayChange): void;
+  /** Takes the icon off the panel. */
   close(): void;
 }
 

@@ -6,6 +6,7 @@ import { MENU_CHOOSE_CHANNEL, MENU_CLOSE_CHANNEL, MENU_ENTRIES_CHANNEL, type Men
 import { log } from '../../log.js';
 import type { AppWindow, Bounds, MenuItem, Screen, WindowOptions } from '../port.js';
 import type { Channels } from './channels.js';
+import type { ScreenPoint } from './desktop.js';
 import type { ChromiumWindow } from './window.js';
 
 /** One entry as drawn, with the click of an item. */
@@ -137,7 +138,7 @@ export class MenuWindows {
   }
 
   /** Opens a menu of `items` at `window`, else at `at` (or the pointer), closing one already open. */
-  popUp(items: readonly MenuItem[], window?: AppWindow, at?: { x: number; y: number }): void {
+  popUp(items: readonly MenuItem[], window?: AppWindow, at?: ScreenPoint): void {
     this.close();
     const lines = menuLines(items);
     if (!lines.length) return;

@@ -5,6 +5,7 @@
 import dbus from 'dbus-next';
 import { log } from '../../log.js';
 import type { Bitmap } from '../port.js';
+import type { ScreenPoint, TrayChange, TrayShowing } from './desktop.js';
 
 const WATCHER = 'org.kde.StatusNotifierWatcher';
 const WATCHER_PATH = '/StatusNotifierWatcher';
@@ -21,18 +22,7 @@ export interface TrayItemSource {
   /** A plain click on the icon. */
   activate(): void;
   /** A context click on the icon, at that point of the screen. */
-  contextMenu(point: { x: number; y: number }): void;
-}
-
-export type TrayItemChange = 'icon' | 'tooltip' | 'title';
-
-export interface StatusNotifierItem {
-  /** Whether the item is registered with a watcher that has a host (a panel that draws it). */
-  shown(): boolean;
-  /** Tells the panel that part of the tray changed. */
-  changed(what: TrayItemChange): void;
-  /** Takes the item off the bus (the watcher drops it as its name goes). */
-  close(): void;
+  contextMenu(point: ScreenPoint): void;
 }
 
 /** A D-Bus image: width, height and ARGB32 pixels in network byte order. */
@@ -164,7 +154,7 @@ ItemInterface.configureMembers({
   signals: { NewTitle: { signature: '' }, NewIcon: { signature: '' }, NewToolTip: { signature: '' } },
 });
 
-const SIGNAL_OF: Readonly<Record<TrayItemChange, 'NewIcon' | 'NewToolTip' | 'NewTitle'>> = {
+const SIGNAL_OF: Readonly<Record<TrayChange, 'NewIcon' | 'NewToolTip' | 'NewTitle'>> = {
   icon: 'NewIcon',
   tooltip: 'NewToolTip',
   title: 'NewTitle',
@@ -174,9 +164,10 @@ let itemCount = 0;
 
 /**
  * Puts `source` on the session bus at `address` and keeps it registered with whichever watcher is
- * there. Null where the address names no socket this runtime can reach.
+ * there (shown while that watcher has a host: a panel that draws it; closed, the watcher drops it as
+ * its name goes). Null where the address names no socket this runtime can reach.
  */
-export function startStatusNotifierItem(address: string, source: TrayItemSource): StatusNotifierItem | null {
+export function startStatusNotifierItem(address: string, source: TrayItemSource): TrayShowing | null {
   const socket = busSocketOf(address);
   // The library reads its own address form, in which these characters cannot be written.
   if (socket === null || /[;,=:]/.test(socket)) {
