@@ -1,12 +1,13 @@
 // The media an edit decision list draws: the asset key of a plan media reference, the distinct references of
 // a plan's edits, and their resolution to probed files (downloaded URLs, or files inside the session folder).
 import { existsSync, realpathSync } from 'node:fs';
-import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { resolve } from 'node:path';
 import type { AssetInfo, ResolvedAsset } from '../../shared/assets.js';
 import { errorMessage } from '../../shared/errors.js';
 import type { Edit, MediaRef } from '../../shared/plan.js';
 import type { SessionManifest } from '../../shared/session.js';
 import { log } from '../log.js';
+import { isBelow } from '../real-path.js';
 import { assetInfoFor, assetPath, ensureAsset } from './render/assetCache.js';
 
 /** Asset map of one build: `mediaKey` (or "recording") to the resolved asset. */
@@ -71,9 +72,9 @@ export function planMediaRefs(edits: readonly Edit[]): MediaRef[] {
 function sessionFile(dir: string, file: string): string | undefined {
   const root = resolve(dir);
   const abs = resolve(root, file);
-  if (!isInside(root, abs) || !existsSync(abs)) return undefined;
+  if (!isBelow(root, abs) || !existsSync(abs)) return undefined;
   try {
-    return isInside(realpathSync(root), realpathSync(abs)) ? abs : undefined;
+    return isBelow(realpathSync(root), realpathSync(abs)) ? abs : undefined;
   } catch {
     return undefined;
   }
@@ -89,20 +90,14 @@ export function filesLeadingOut(dir: string, edits: readonly Edit[]): string[] {
   for (const ref of planMediaRefs(edits)) {
     if (typeof ref.url === 'string' || typeof ref.file !== 'string') continue;
     const abs = resolve(root, ref.file);
-    if (!isInside(root, abs) || !existsSync(abs)) continue;
+    if (!isBelow(root, abs) || !existsSync(abs)) continue;
     try {
-      if (!isInside(realpathSync(root), realpathSync(abs))) out.push(ref.file);
+      if (!isBelow(realpathSync(root), realpathSync(abs))) out.push(ref.file);
     } catch {
       // a path that vanished between the two looks is not this check's concern
     }
   }
   return out;
-}
-
-/** True for a path below root; a name that merely begins with two dots (such as "..intro.png") is inside. */
-function isInside(root: string, path: string): boolean {
-  const rel = relative(root, path);
-  return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
 }
 
 /** The probed file a media reference names, or none; a download or probe failure is logged. */

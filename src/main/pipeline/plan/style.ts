@@ -1,7 +1,7 @@
 // The style layer a plan may carry. Brand, backdrop colours, fonts of the application layer,
 // corner radius, shadow and cursor keys never come from a plan: only the keys read here survive.
 import { realpathSync, statSync } from 'node:fs';
-import { extname, isAbsolute, relative, sep } from 'node:path';
+import { extname, isAbsolute } from 'node:path';
 import {
   type AudioStyle,
   BACKDROP_IMAGE_EXTS,
@@ -22,6 +22,7 @@ import {
   ZOOM_MAX,
   ZOOM_MIN,
 } from '../../../shared/plan.js';
+import { isBelow } from '../../real-path.js';
 import {
   bool,
   clamped,
@@ -46,11 +47,6 @@ export interface PlanSource {
   sessionDir?: string;
 }
 
-function isInside(dir: string, file: string): boolean {
-  const rel = relative(dir, file);
-  return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
-}
-
 export const NOTE_BACKDROP_OUTSIDE =
   'backdrop image dropped — a plan may name a backdrop file only inside the session folder: copy it there (import it) and name that copy';
 
@@ -62,7 +58,7 @@ function backdropFile(path: string, source: PlanSource): 'kept' | 'outside' | 'i
     if (!statSync(path).isFile()) return 'invalid';
     if (source.writer === 'user') return 'kept';
     if (!source.sessionDir) return 'outside';
-    return isInside(realpathSync(source.sessionDir), realpathSync(path)) ? 'kept' : 'outside';
+    return isBelow(realpathSync(source.sessionDir), realpathSync(path)) ? 'kept' : 'outside';
   } catch {
     return 'invalid';
   }

@@ -5,7 +5,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { copyFile, type FileHandle, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { basename, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { basename, extname, join, relative, resolve, sep } from 'node:path';
 import {
   ASSET_MAX_BYTES,
   type AssetInfo,
@@ -19,7 +19,7 @@ import {
 import { writeJsonAtomic } from '../../atomic-write.js';
 import { freeBytes } from '../../disk-room.js';
 import { readJson } from '../../media.js';
-import { realPathOf } from '../../real-path.js';
+import { isBelow, realPathOf } from '../../real-path.js';
 import { type MediaProbe, probeMb } from '../../recorder/probe.js';
 import { diskReserveBytes, isHttpsUrl, openAssetResponse, urlHead } from './assetDownload.js';
 import { imageDims } from './imageDims.js';
@@ -107,8 +107,7 @@ export async function assetInfoFor(url: string, file: string): Promise<AssetInfo
  */
 async function ownFolder(sessionDir: string, folder: string): Promise<void> {
   // checked before anything is made, so not even an empty folder appears where the link leads
-  const rel = relative(realPathOf(sessionDir), realPathOf(folder));
-  if (rel === '' || rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) {
+  if (!isBelow(realPathOf(sessionDir), realPathOf(folder))) {
     throw new Error(
       `${relative(sessionDir, folder).split(sep).join('/')} of this session is a link that leads out of the session folder; nothing was written. Replace it with a folder of its own.`,
     );
@@ -264,18 +263,16 @@ export function slugStem(text: string): string {
     .slice(0, STEM_MAX);
 }
 
-function insideFolder(dir: string, file: string): boolean {
-  const rel = relative(dir, resolve(dir, file));
-  return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
-}
-
 /** The entries of assets.json naming a file that exists inside the session folder. */
 export function readLocalAssets(sessionDir: string): LocalAsset[] {
   const index = readJson<unknown>(join(sessionDir, ASSETS_INDEX));
   const assets = isRecord(index) && Array.isArray(index.assets) ? index.assets : [];
   return assets.filter(
     (a): a is LocalAsset =>
-      isRecord(a) && typeof a.file === 'string' && insideFolder(sessionDir, a.file) && isFile(join(sessionDir, a.file)),
+      isRecord(a) &&
+      typeof a.file === 'string' &&
+      isBelow(sessionDir, resolve(sessionDir, a.file)) &&
+      isFile(join(sessionDir, a.file)),
   );
 }
 
