@@ -1,5 +1,6 @@
 // Mapping between source seconds (the recording) and output seconds (one edit's output) through the
-// output's clip map. Every operation scans the clip list in spine order and keeps nothing between calls.
+// output's clip map. Every operation scans the clip list in spine order and keeps nothing between calls,
+// but for the rising walker, which keeps its place along the list for one run of seconds.
 import type { ClipMapEntry } from './compositor/edl.js';
 
 /** What the mapping reads of one clip map entry: segments carry source times, gaps and inserts do not. */
@@ -35,14 +36,31 @@ export function srcToOut(clips: readonly TimemapEntry[], t: number): number | nu
   return null;
 }
 
+/** The source second a segment shows at output second `t`. */
+function srcAt(entry: SegmentEntry, t: number): number {
+  return entry.src_start + (t - entry.out_start) * speedOf(entry);
+}
+
 /** Source time of an output time; null on a gap, on an insert or outside the output. */
 export function outToSrc(clips: readonly TimemapEntry[], t: number): number | null {
   for (const entry of clips) {
-    if (entry.out_start <= t && t <= entry.out_end) {
-      return isSegment(entry) ? entry.src_start + (t - entry.out_start) * speedOf(entry) : null;
-    }
+    if (entry.out_start <= t && t <= entry.out_end) return isSegment(entry) ? srcAt(entry, t) : null;
   }
   return null;
+}
+
+/**
+ * `outToSrc` for a rising run of output seconds: the answers of `outToSrc`, from one walk of the clip list for
+ * the whole run in place of a scan for each second.
+ */
+export function outToSrcRising(clips: readonly TimemapEntry[]): (t: number) => number | null {
+  let k = 0;
+  return (t) => {
+    while (k < clips.length && clips[k].out_end < t) k++;
+    const entry = clips[k];
+    if (!entry || entry.out_start > t) return null;
+    return isSegment(entry) ? srcAt(entry, t) : null;
+  };
 }
 
 /**
@@ -68,13 +86,18 @@ export function outToSrcSnap(clips: readonly TimemapEntry[], t: number, edge: Sn
 export function project(clips: readonly TimemapEntry[], start: number, end: number): OutSpan[] {
   const spans: OutSpan[] = [];
   for (const entry of clips) {
-    if (!isSegment(entry)) continue;
-    const a = Math.max(start, entry.src_start);
-    const b = Math.min(end, entry.src_end);
-    if (b > a) {
-      const speed = speedOf(entry);
-      spans.push([entry.out_start + (a - entry.src_start) / speed, entry.out_start + (b - entry.src_start) / speed]);
-    }
+    const span = projectEntry(entry, start, end);
+    if (span) spans.push(span);
   }
   return spans;
+}
+
+/** The output span one clip map entry shows of source [start, end]; null when it shows none of it. */
+export function projectEntry(entry: TimemapEntry, start: number, end: number): OutSpan | null {
+  if (!isSegment(entry)) return null;
+  const a = Math.max(start, entry.src_start);
+  const b = Math.min(end, entry.src_end);
+  if (!(b > a)) return null;
+  const speed = speedOf(entry);
+  return [entry.out_start + (a - entry.src_start) / speed, entry.out_start + (b - entry.src_start) / speed];
 }

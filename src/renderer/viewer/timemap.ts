@@ -53,6 +53,11 @@ export function outToSrc(t: number): number | null {
   return viewed() ? shared.outToSrc(outputClips(), t) : t;
 }
 
+/** `outToSrc` for a rising run of output seconds, walking the clip map once (see the shared mapping). */
+export function outToSrcRising(): (t: number) => number | null {
+  return viewed() ? shared.outToSrcRising(outputClips()) : (t) => t;
+}
+
 export function outToSrcSnap(t: number, edge: SnapEdge): number | null {
   return viewed() ? shared.outToSrcSnap(outputClips(), t, edge) : t;
 }

@@ -3,8 +3,9 @@
 import type { ClipMapEntry } from '../../../shared/compositor/edl.js';
 import { segmentKey } from '../../../shared/plan-ranges.js';
 import { planSegNear } from '../../../shared/spine-edits.js';
+import { projectEntry } from '../../../shared/timemap.js';
 import { trackClipSpan } from '../../../shared/track-edits.js';
-import { project } from '../timemap.js';
+import { outToSrcRising, project } from '../timemap.js';
 import { editor, type LaneBand, PAD, type TimelineMap, WORD_SPAN } from './env.js';
 import { drawPending, mainPending, pendPlan } from './placeholders.js';
 import { clipMediaName, LANE_H_DEF, LANE_H_LABEL, laneStack, segmentFx, selectedEdit, TL } from './timeline-layout.js';
@@ -92,8 +93,7 @@ function sceneRuns(f: Frame): Array<{ a: number; b: number; i: number }> {
     for (const i of order) reach.push(Math.max(reach[reach.length - 1] ?? -Infinity, scenes[i].end));
     S.output.clips.forEach((c, k) => {
       if (c.type !== 'segment' || typeof c.src_start !== 'number' || typeof c.src_end !== 'number') return;
-      const { src_start: s0, src_end: s1, out_start: o0 } = c;
-      const speed = c.speed ? c.speed : 1;
+      const { src_start: s0, src_end: s1 } = c;
       let lo = 0;
       let hi = order.length;
       while (lo < hi) {
@@ -103,9 +103,8 @@ function sceneRuns(f: Frame): Array<{ a: number; b: number; i: number }> {
       }
       for (let j = lo - 1; j >= 0 && reach[j] > s0; j--) {
         const i = order[j];
-        const a = Math.max(scenes[i].start, s0);
-        const b = Math.min(scenes[i].end, s1);
-        if (b > a) add(o0 + (a - s0) / speed, o0 + (b - s0) / speed, i, k);
+        const span = projectEntry(c, scenes[i].start, scenes[i].end);
+        if (span) add(span[0], span[1], i, k);
       }
     });
   }
@@ -200,22 +199,6 @@ function drawStripExtras(f: Frame, lane: LaneBand): void {
   }
 }
 
-/**
- * The source second of each of a rising run of output seconds through the output on view, as `outToSrc` maps
- * them (the second itself on the recording), walking the clip map once in place of scanning it for each.
- */
-function risingOutToSrc(): (t: number) => number | null {
-  const clips = editor().S.output?.clips;
-  if (!clips) return (t) => t;
-  let k = 0;
-  return (t) => {
-    while (k < clips.length && clips[k].out_end < t) k++;
-    const c = clips[k];
-    if (!c || c.out_start > t || c.type !== 'segment' || typeof c.src_start !== 'number') return null;
-    return c.src_start + (t - c.out_start) * (c.speed ? c.speed : 1);
-  };
-}
-
 function drawWave(f: Frame, lane: LaneBand): void {
   const { S } = editor();
   const wave = S.wave;
@@ -223,8 +206,9 @@ function drawWave(f: Frame, lane: LaneBand): void {
   if (!wave || wave.peaks.length === 0 || iw < 8) return;
   const { peaks, rate } = wave;
   const last = peaks.length - 1;
-  const starts = risingOutToSrc();
-  const ends = risingOutToSrc();
+  // The two ends of each 2 px column rise across the lane: each walks the clip map once.
+  const starts = outToSrcRising();
+  const ends = outToSrcRising();
   const pts: Array<[number, number]> = [];
   for (let x = PAD; x <= f.w - PAD; x += 2) {
     const ta = f.t0 + ((x - PAD) / iw) * f.span;
