@@ -17,8 +17,8 @@ const COPY_WORKER = import.meta.url.endsWith('.ts')
  * packets, blocks and promises of every step are new objects; with a young generation this small
  * they are collected every few MiB, where the main process's heap lets tens of MiB of them pile up
  * and grows with the recording's length. The live set is some 20 MiB: the read buffers, the write
- * buffer, and the index of the part being read, which grows by about 3 MiB an hour. The old generation's size is only a bound, far above that, so that no recording is too long
- * to join.
+ * buffer, and the index of the part being read, which grows by about 3 MiB an hour. The old
+ * generation's size is only a bound, far above that, so that no recording is too long to join.
  */
 const COPY_HEAP = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 512 };
 /** How long the thread waits for another join before it ends. */
