@@ -7,6 +7,9 @@ import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
+/** The main bundle's first line (scripts/build.mjs): bundled CommonJS packages call `require`. */
+const MAIN_BANNER =
+  "import { createRequire as __zCreateRequire } from 'node:module'; const require = __zCreateRequire(import.meta.url);";
 
 export async function buildFixtureDist(): Promise<string> {
   const dist = mkdtempSync(join(tmpdir(), 'zephyrix-dist-'));
@@ -40,7 +43,7 @@ export async function buildFixtureDist(): Promise<string> {
  * Bundles `<folder>/<name>.ts` (by default this folder's `fixtures`) into a Node program under the
  * project's `.tmp` folder (inside the project, so its packages resolve) and gives its path; the
  * caller removes it. Packages stay outside the program, or, given `external`, only those do and the
- * rest is bundled (as in the main process's bundle).
+ * rest is bundled as in the main process's bundle (for Node 20, with a `require` for the CommonJS inside).
  */
 export async function bundleNodeFixture(
   name: string,
@@ -56,7 +59,7 @@ export async function bundleNodeFixture(
     bundle: true,
     platform: 'node',
     format: 'esm',
-    ...(external ? { external } : { packages: 'external' as const }),
+    ...(external ? { external, target: 'node20', banner: { js: MAIN_BANNER } } : { packages: 'external' as const }),
     logLevel: 'warning',
   });
   return program;

@@ -2,18 +2,17 @@
 // while a shortcut is registered the focused window never gets its key, whatever locks are on; it gets
 // the key again once the shortcut is released; a combination another X client holds is not taken.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { rmSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import * as esbuild from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type XClient, type XDisplay, type XEvent } from 'x11';
 import { until } from '../support/until.js';
 import { DESKTOPS, startWindowManager, type WindowManager } from '../support/window-manager.js';
 import { startXvfb, type XServer } from '../support/xvfb.js';
+import { bundleNodeFixture } from './fixture-dist.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const run = promisify(execFile);
@@ -37,24 +36,10 @@ interface ShortcutsChild {
 }
 
 async function startShortcutsChild(display: string): Promise<ShortcutsChild> {
-  const out = mkdtempSync(join(tmpdir(), 'zephyrix-shortcuts-child-'));
-  const bundle = join(out, 'child.mjs');
-  await esbuild.build({
-    entryPoints: [join(here, 'shortcuts-child.ts')],
-    outfile: bundle,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    // As the build makes the main bundle: the native hook outside, the X client inside.
-    external: ['uiohook-napi'],
-    banner: {
-      js: "import { createRequire as __zCreateRequire } from 'node:module'; const require = __zCreateRequire(import.meta.url);",
-    },
-    logLevel: 'warning',
-  });
+  // As the build makes the main bundle: the native hook outside, the X client inside.
+  const bundle = await bundleNodeFixture('shortcuts-child', here, ['uiohook-napi']);
   const child: ChildProcess = spawn(process.execPath, [bundle], {
-    env: { ...process.env, DISPLAY: display, NODE_PATH: join(here, '..', '..', 'node_modules') },
+    env: { ...process.env, DISPLAY: display },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   const answers: Array<{ resolve: (line: string) => void; reject: (error: Error) => void }> = [];
@@ -79,7 +64,7 @@ async function startShortcutsChild(display: string): Promise<ShortcutsChild> {
     logged: (text) => logLines.filter((line) => line.includes(text)).length,
     stop: () =>
       new Promise((resolve) => {
-        rmSync(out, { recursive: true, force: true });
+        rmSync(bundle, { force: true });
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
         child.once('exit', () => resolve());
         child.kill('SIGKILL');

@@ -1,14 +1,12 @@
 // Starts the hook-logger child (bundled with esbuild at test time) on a given X display.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { rmSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
+import { bundleNodeFixture } from '../platform/fixture-dist.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '..', '..');
 
 export interface HookChild {
   /** Sends one command line and waits for its answer ("ok" or "error <message>"). */
@@ -17,20 +15,9 @@ export interface HookChild {
 }
 
 export async function startHookChild(display: string): Promise<HookChild> {
-  const out = mkdtempSync(join(tmpdir(), 'zephyrix-hook-child-'));
-  const bundle = join(out, 'child.mjs');
-  await esbuild.build({
-    entryPoints: [join(here, 'hook-logger-child.ts')],
-    outfile: bundle,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    external: ['uiohook-napi'],
-    logLevel: 'warning',
-  });
+  const bundle = await bundleNodeFixture('hook-logger-child', here, ['uiohook-napi']);
   const child: ChildProcess = spawn(process.execPath, [bundle], {
-    env: { ...process.env, DISPLAY: display, NODE_PATH: join(root, 'node_modules') },
+    env: { ...process.env, DISPLAY: display },
     stdio: ['pipe', 'pipe', 'ignore'],
   });
   const answers: Array<(line: string) => void> = [];
@@ -43,7 +30,7 @@ export async function startHookChild(display: string): Promise<HookChild> {
       }),
     stop: () =>
       new Promise((resolve) => {
-        rmSync(out, { recursive: true, force: true });
+        rmSync(bundle, { force: true });
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
         child.once('exit', () => resolve());
         child.kill('SIGKILL');
