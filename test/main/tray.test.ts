@@ -2,11 +2,11 @@ import { cpSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCanvas, Image } from '@napi-rs/canvas';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { TrayCallbacks } from '../../src/main/menus.js';
 import { type Bitmap, type PlatformName, setPlatform } from '../../src/main/platform/index.js';
 import { AppTray, stateIcon } from '../../src/main/tray.js';
 import type { AppStatus } from '../../src/shared/types.js';
 import { FakePlatform } from '../support/fake-platform.js';
+import { trayCallbacks } from '../support/tray-callbacks.js';
 
 // The in-memory runtime has no PNG codec; the canvas library decodes the real glyph files.
 function decodePng(bytes: Uint8Array): Bitmap {
@@ -83,26 +83,10 @@ describe('dot coverage', () => {
 });
 
 describe('AppTray', () => {
-  function callbacks(status: AppStatus): TrayCallbacks {
-    return {
-      onToggleRecord: vi.fn(),
-      onTogglePause: vi.fn(),
-      onOpenApp: vi.fn(),
-      onNewProject: vi.fn(),
-      onOpenSettings: vi.fn(),
-      onTestMicrophones: vi.fn(),
-      onQuit: vi.fn(),
-      onInstallUpdate: vi.fn(),
-      getSettings: () => ({ hotkeyRecord: 'Control+Alt+R', hotkeyPause: 'Control+Alt+P' }),
-      getStatus: () => status,
-      getUpdate: () => ({ ready: false, version: null, downloading: false }),
-    };
-  }
-
   it('shows states in icon, tooltip and menu, and answers clicks', () => {
     const fake = runtime('linux');
     const status: AppStatus = { state: 'idle', session: null, elapsed: 0, stageStartedAt: 0 };
-    const cb = callbacks(status);
+    const cb = trayCallbacks(status);
     const tray = new AppTray(cb);
     const icon = fake.trays[0];
     expect(icon.tooltip).toBe('Zephyrix');
@@ -125,7 +109,7 @@ describe('AppTray', () => {
 
   it('repaints on a theme change and keeps the current state', () => {
     const fake = runtime('linux');
-    const tray = new AppTray(callbacks({ state: 'recording', session: null, elapsed: 0, stageStartedAt: 0 }));
+    const tray = new AppTray(trayCallbacks({ state: 'recording', session: null, elapsed: 0, stageStartedAt: 0 }));
     tray.setState('recording');
     const before = fake.trays[0].image;
     fake.darkTheme = true;
@@ -138,7 +122,7 @@ describe('AppTray', () => {
 
   it('notifies with the application icon and drops a notice that fails', () => {
     const fake = runtime('linux');
-    const tray = new AppTray(callbacks({ state: 'idle', session: null, elapsed: 0, stageStartedAt: 0 }));
+    const tray = new AppTray(trayCallbacks({ state: 'idle', session: null, elapsed: 0, stageStartedAt: 0 }));
     const onClick = vi.fn();
     tray.notify('Zephyrix', 'Saved: demo', onClick);
     expect(fake.notificationsShown[0]).toMatchObject({ title: 'Zephyrix', body: 'Saved: demo', onClick });

@@ -9,14 +9,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import dbus from 'dbus-next';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { TrayCallbacks } from '../../src/main/menus.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ChromiumPlatform, createChromiumPlatform } from '../../src/main/platform/chromium/index.js';
 import { busSocketOf } from '../../src/main/platform/chromium/status-notifier.js';
 import { type Bitmap, setPlatform } from '../../src/main/platform/index.js';
 import { AppTray } from '../../src/main/tray.js';
 import type { AppStatus } from '../../src/shared/types.js';
 import { AppProcess, MAIN } from '../support/app-process.js';
+import { trayCallbacks } from '../support/tray-callbacks.js';
 import { DESKTOPS, startWindowManager, type WindowManager } from '../support/window-manager.js';
 import { xGeometry, xWindows } from '../support/x-screen.js';
 import { startXvfb, type XServer } from '../support/xvfb.js';
@@ -196,19 +196,7 @@ describe.each(DESKTOPS)('the tray on a panel, on a %s', (desktop) => {
   let platform: ChromiumPlatform;
   let tray: AppTray;
   const status: AppStatus = { state: 'idle', session: null, elapsed: 0, stageStartedAt: 0 };
-  const callbacks = {
-    onToggleRecord: vi.fn(),
-    onTogglePause: vi.fn(),
-    onOpenApp: vi.fn(),
-    onNewProject: vi.fn(),
-    onOpenSettings: vi.fn(),
-    onTestMicrophones: vi.fn(),
-    onQuit: vi.fn(),
-    onInstallUpdate: vi.fn(),
-    getSettings: () => ({ hotkeyRecord: 'Control+Alt+R', hotkeyPause: 'Control+Alt+P' }),
-    getStatus: () => status,
-    getUpdate: () => ({ ready: false, version: null, downloading: false }),
-  } satisfies TrayCallbacks;
+  const callbacks = trayCallbacks(status);
   let panel: Panel;
   let item: PanelItem;
 
