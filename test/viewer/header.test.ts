@@ -9,12 +9,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeJsonAtomic } from '../../src/main/atomic-write.js';
 import { recordUsage } from '../../src/main/pipeline/usage.js';
-import type { AppWindow } from '../../src/main/platform/index.js';
-import { openViewer } from '../../src/main/viewer/index.js';
-import { windowFor } from '../../src/main/viewer/windows.js';
 import { makeMedia } from '../support/media-fixtures.js';
 import { shotAgainstReference } from '../support/screenshot-reference.js';
 import { screenManifest } from '../support/session-manifest.js';
+import { openViewerPage } from '../support/viewer-page.js';
 import { type RenderRig, startRenderRig } from '../support/webrender.js';
 
 const REFERENCES = fileURLToPath(new URL('./references', import.meta.url));
@@ -46,12 +44,7 @@ beforeAll(async () => {
   writeJsonAtomic(join(rec, 'session.json'), screenManifest(3, '2026-03-08T09:05:41.007', 1_772_960_741, [0.5]));
   writeJsonAtomic(join(rec, 'plan.json'), { version: 1, edits: EDITS });
   recordUsage(rec, 'label', 2);
-  openViewer(rec);
-  const win = windowFor(rec);
-  if (!win) throw new Error('no viewer window');
-  page = await rig.platform.pageOf(win as AppWindow);
-  await page.setViewportSize({ width: 1280, height: 720 });
-  await page.waitForSelector('body[data-ready="1"]', { timeout: 60_000 });
+  page = await openViewerPage(rig, rec, { width: 1280, height: 720 });
 }, 180_000);
 
 afterAll(async () => {

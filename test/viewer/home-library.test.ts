@@ -7,11 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeJsonAtomic } from '../../src/main/atomic-write.js';
 import { checkSettingsPatch, loadSettings } from '../../src/main/config.js';
 import { LiveSettings } from '../../src/main/live-settings.js';
-import type { AppWindow } from '../../src/main/platform/index.js';
-import { openViewer, registerSettingsAccess } from '../../src/main/viewer/index.js';
-import { windowFor } from '../../src/main/viewer/windows.js';
+import { registerSettingsAccess } from '../../src/main/viewer/index.js';
 import { makeMedia } from '../support/media-fixtures.js';
 import { screenManifest } from '../support/session-manifest.js';
+import { openViewerPage } from '../support/viewer-page.js';
 import { type RenderRig, startRenderRig } from '../support/webrender.js';
 
 let rig: RenderRig;
@@ -39,11 +38,7 @@ beforeAll(async () => {
   live.take(loadSettings());
   registerSettingsAccess({ get: () => live.get(), patch: (changes) => void live.replace(checkSettingsPatch(changes)) });
   rig.platform.dialogs.pickFolder = async () => elsewhere;
-  openViewer(null);
-  const win = windowFor(null);
-  if (!win) throw new Error('no home window');
-  page = await rig.platform.pageOf(win as AppWindow);
-  await page.waitForSelector('body[data-ready="1"]', { timeout: 60_000 });
+  page = await openViewerPage(rig, null);
 }, 180_000);
 
 afterAll(async () => {

@@ -7,13 +7,12 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeJsonAtomic } from '../../src/main/atomic-write.js';
-import type { AppWindow } from '../../src/main/platform/index.js';
 import { openViewer, registerPipelineActions } from '../../src/main/viewer/index.js';
-import { windowFor } from '../../src/main/viewer/windows.js';
 import type { AfterStopChoice } from '../../src/shared/types.js';
 import { type KorvaneLocal, startKorvaneLocal } from '../../tools/korvane-local/server.js';
 import { makeMedia } from '../support/media-fixtures.js';
 import { screenManifest } from '../support/session-manifest.js';
+import { openViewerPage } from '../support/viewer-page.js';
 import { type RenderRig, startRenderRig } from '../support/webrender.js';
 
 let rig: RenderRig;
@@ -51,12 +50,7 @@ beforeAll(async () => {
     version: 1,
     edits: [{ id: 'intro', title: 'Intro', segments: [{ start: 0, end: 2 }] }],
   });
-  openViewer(rec);
-  const win = windowFor(rec);
-  if (!win) throw new Error('no viewer window');
-  page = await rig.platform.pageOf(win as AppWindow);
-  await page.setViewportSize({ width: 1000, height: 650 });
-  await page.waitForSelector('body[data-ready="1"]', { timeout: 60_000 });
+  page = await openViewerPage(rig, rec, { width: 1000, height: 650 });
   await page.waitForSelector('#hdr.narrow');
 }, 180_000);
 

@@ -5,26 +5,16 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeJsonAtomic } from '../../src/main/atomic-write.js';
-import type { AppWindow } from '../../src/main/platform/index.js';
-import { openViewer } from '../../src/main/viewer/index.js';
-import { windowFor } from '../../src/main/viewer/windows.js';
 import { makeMedia } from '../support/media-fixtures.js';
 import { screenManifest } from '../support/session-manifest.js';
 import { lowContrastTexts } from '../support/text-contrast.js';
+import { openViewerPage } from '../support/viewer-page.js';
 import { type RenderRig, startRenderRig } from '../support/webrender.js';
 
 let rig: RenderRig;
 const pages: Record<'home' | 'session', Page> = {} as Record<'home' | 'session', Page>;
 
-async function windowOf(dir: string | null): Promise<Page> {
-  openViewer(dir);
-  const win = windowFor(dir);
-  if (!win) throw new Error('no viewer window');
-  const page = await rig.platform.pageOf(win as AppWindow);
-  await page.setViewportSize({ width: 1280, height: 720 });
-  await page.waitForSelector('body[data-ready="1"]', { timeout: 60_000 });
-  return page;
-}
+const windowOf = (dir: string | null): Promise<Page> => openViewerPage(rig, dir, { width: 1280, height: 720 });
 
 beforeAll(async () => {
   rig = await startRenderRig({ viewer: true });

@@ -28,6 +28,7 @@ import type { Edit, Plan } from '../../src/shared/plan.js';
 import { type KorvaneLocal, startKorvaneLocal } from '../../tools/korvane-local/server.js';
 import { makeMedia } from '../support/media-fixtures.js';
 import { screenManifest } from '../support/session-manifest.js';
+import { openViewerPage } from '../support/viewer-page.js';
 import { type RenderRig, startRenderRig } from '../support/webrender.js';
 
 const API_KEY = 'viewer-requests-key';
@@ -291,11 +292,7 @@ async function value(p: Page, member: string, ...args: unknown[]): Promise<Recor
 }
 
 async function pageOf(dir: string | null): Promise<Page> {
-  openViewer(dir);
-  const w = windowFor(dir);
-  if (!w) throw new Error('no viewer window');
-  const p = await rig.platform.pageOf(w);
-  await p.waitForSelector('body[data-ready="1"]', { timeout: 60_000 });
+  const p = await openViewerPage(rig, dir);
   await listenToPushes(p);
   return p;
 }
